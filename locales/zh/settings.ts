@@ -1,0 +1,43 @@
+import type { Texts } from '../types.ts';
+
+// The settings dialog.
+export default {
+  tit: '系统设置',
+  txt: '（对所有云手机生效）',
+  common: {
+    tit: '常规设置',
+    languageLabel: '语言：',
+    languageSystem: '跟随系统',
+    restart: '立即重启',
+    restartTxt: '重启客户端后生效',
+    closeMainLabel: '关闭主面板：',
+    closeMainHide: '最小化到系统托盘，不退出程序',
+    closeMainExit: '退出程序',
+    shortcutKeysLabel: '快捷键：',
+    bosskeyLabel: '老板键',
+    screenshotKeyLabel: '截图',
+    clarityLabel: '云手机窗口清晰度：',
+    phonePermissionsLabel: '云手机权限管理：',
+    phoneCameraLabel: '摄像头权限',
+    phoneMicrophoneLabel: '麦克风权限（群控时建议关闭此权限）',
+    noOperLabel: '无操作自动断开控制',
+    noOperNeverDisconnect: '从不断开',
+    onlyPc: '仅对电脑端生效',
+    rotateScreenLabel: '屏幕旋转：',
+    rotateScreenHand: '手动旋转',
+    rotateScreenAuto: '跟随应用',
+    playAudioLabel: '云手机播放声音：',
+    playAudioOpen: '开启',
+    showFpsLabel: '云手机显示帧率：',
+    showFpsOpen: '开启',
+  },
+  about: {
+    tit: '关于我们',
+    currentVersion: '当前版本：v{version}',
+    checkUpdate: '检查更新',
+    pleaseVisit: '了解更多请访问',
+    disclaimer: '免责声明',
+    userAgreement: '用户协议',
+    privacyPolicy: '隐私政策',
+  },
+} satisfies Texts;
