@@ -1,0 +1,3 @@
+export * from './pageStorage.ts';
+export * from './appTexts.ts';
+export * from './shellStore.ts';
