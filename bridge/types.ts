@@ -1,0 +1,158 @@
+// Records that cross the bridge. Pages and shell both import them from here.
+
+export interface SystemInfo {
+  platform: string;
+  release: string;
+  arch: string;
+  cpuCores: number;
+  totalMemory: number;
+  onlyOneId: string;
+  ip: string;
+  isPackaged: boolean;
+}
+
+export interface LocaleInfo {
+  locale: string;
+  timeZone: string;
+}
+
+export interface ChannelInfo {
+  channelName?: string;
+  channelCode?: string;
+  clientBrandId?: number | string;
+  signatureSalt?: string;
+  tenantId?: number | string;
+  version?: string;
+  versionNumber?: number | string;
+  themeColor?: string;
+  secondaryColor?: string;
+}
+
+export interface WindowFacts {
+  isMaximized: boolean;
+  isAlwaysOnTop: boolean;
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+}
+
+export type TitlebarAction = 'minimize' | 'maximize' | 'unmaximize' | 'setalwaysontop' | 'hide' | 'exit' | (string & {});
+
+export interface StoreQuery {
+  fileName: string;
+  key: string;
+}
+
+export interface StoreWrite extends StoreQuery {
+  value: string;
+}
+
+export interface ClipboardEntry {
+  label: string;
+  lock: boolean;
+}
+
+export interface PickedFile {
+  fileName: string;
+  filePath: string;
+  fileFormat: string;
+}
+
+export interface FileStatus {
+  type: 'file' | 'directory' | 'other';
+  size: number;
+  [field: string]: unknown;
+}
+
+export interface FileRange {
+  filePath: string;
+  chunkStart: number;
+  chunkEnd: number;
+}
+
+export interface ThirdPartyLoginOptions {
+  type: 'login' | 'callback' | 'close' | (string & {});
+  channel?: 'WX_PC_QR' | 'QQ_PC_QR' | (string & {});
+  url?: string;
+  code?: string;
+  state?: string;
+}
+
+export interface PayWinOptions {
+  type: 'pay' | 'callback' | 'close' | (string & {});
+  url?: string;
+}
+
+export interface WebviewWinOptions {
+  type: string;
+  width?: number;
+  height?: number;
+  [field: string]: unknown;
+}
+
+export interface DeviceItem {
+  instanceId: string;
+  tagName?: string;
+  instanceCode?: string;
+  controlToken?: string;
+  [field: string]: unknown;
+}
+
+/** What a phone window is opened with; the instance record's fields are spread into it. */
+export interface PhoneLaunchOptions {
+  userId: string | number;
+  instanceId: string;
+  instanceCode?: string;
+  tagName?: string;
+  windowInfo?: Record<string, unknown>;
+  locale?: string;
+  isSync?: boolean;
+  devices?: DeviceItem[];
+  [field: string]: unknown;
+}
+
+export interface SidebarToggle {
+  show?: boolean;
+  instanceId: string;
+  userId?: string | number;
+}
+
+export interface ScreenSaveRequest {
+  folderName: string;
+  urls: string[];
+}
+
+export interface ScreenSaveResult {
+  successNum: number;
+  errorNum: number;
+}
+
+export interface LogReadRequest {
+  type: string;
+  instanceCode?: string;
+  errorCode?: string | number;
+}
+
+export interface ShortcutRequest {
+  type: 'register' | 'unregister' | (string & {});
+  key: string;
+}
+
+export interface LoginItemRequest {
+  type: 'get' | 'set' | (string & {});
+  openAtLogin?: boolean;
+}
+
+export type MediaKind = 'camera' | 'microphone' | (string & {});
+
+export interface AudioChunk {
+  data: Uint8Array;
+  options?: Record<string, unknown>;
+}
+
+export interface StillImageOptions {
+  width?: number;
+  height?: number;
+  [field: string]: unknown;
+}

@@ -1,0 +1,14 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+
+const placeholder = (name: string) => () => import('./RoutePlaceholder.vue').then((m) => ({ ...m.default, name }));
+
+const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'login', component: () => import('../login/LoginPlaceholder.vue') },
+  { path: '/main', name: 'main', component: placeholder('main') },
+  { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: placeholder('thirdPartyLogin') },
+  { path: '/webview', name: 'webview', component: placeholder('webview') },
+  { path: '/pay', name: 'pay', component: placeholder('pay') },
+  { path: '/:rest(.*)*', redirect: '/' },
+];
+
+export const router = createRouter({ history: createWebHashHistory(), routes });

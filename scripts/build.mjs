@@ -1,0 +1,41 @@
+// Builds the program: the two page documents (Vite), the bridge script installed
+// in every page, and the shell bundle.
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+export async function buildAll({ quiet = false } = {}) {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+  await esbuild({
+    entryPoints: [path.join(root, 'bridge', 'install.ts')],
+    outfile: path.join(dist, 'bridge', 'install.js'),
+    bundle: true,
+    format: 'iife',
+    globalName: '__nvBridge',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    logLevel: 'warning',
+  });
+  await esbuild({
+    entryPoints: { 'shell/main': path.join(root, 'shell', 'main.ts') },
+    outdir: dist,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  fs.writeFileSync(path.join(dist, '.build-stamp'), String(Date.now()));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

@@ -1,0 +1,208 @@
+// The shell's start-up, in order: system facts, storage root and logs, the
+// single-instance lock, the display and the browser engine, the session
+// manager, window hooks, the channel families, page hooks, the start record and
+// the first session; then the quit rules.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { appHandlers } from './channels/app.ts';
+import { fileHandlers } from './channels/file.ts';
+import { ChannelRegistry } from './channels/registry.ts';
+import { windowHandlers } from './channels/window.ts';
+import { configureLogger, log, reportErrorLogs } from './log/logger.ts';
+import { BINDING_NAME, ChromiumPlatform } from './platform/chromium/platform.ts';
+import { APP_ORIGIN } from './platform/chromium/pages.ts';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
+import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
+import { ensureDisplay, type DisplayHandle } from './platform/virtual-display.ts';
+import { AppSessionManager } from './sessions/app-session-manager.ts';
+import { createResolveSession } from './sessions/resolve-session.ts';
+import { settings } from './settings.ts';
+import { computeStorageRoot, desktopDocumentsDir, getUserRootStoragePath, setStorageRoot } from './store/storage-root.ts';
+import { KeyValueStore } from './store/key-value-store.ts';
+import { buildSystemInfo } from './system-info.ts';
+import { findExecutable } from './platform/find-executable.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The application folder: two levels above the shell's main script. */
+export const APP_DIR = path.resolve(here, '..', '..');
+export const TRAY_ICON_DIR = path.join(APP_DIR, 'src', 'main', 'assets', 'icons');
+const LOCK_NAME = 'nuvra-cloudphone';
+
+function say(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+function installUnhandledHooks(): void {
+  const onError = (err: unknown) => {
+    const stack = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    const errorMsg = `[PC Error Message] [main] [unhandled] ${stack}`;
+    // Logged first, so nothing vanishes; the process goes on.
+    log().error(errorMsg);
+    void reportErrorLogs({ errorMsg });
+  };
+  process.on('uncaughtException', onError);
+  process.on('unhandledRejection', onError);
+}
+
+export async function startShell(): Promise<void> {
+  // 1. While loading.
+  const packaged = process.env.NUVRA_DEV_RUN !== '1';
+  const systemInfo = buildSystemInfo(packaged);
+  const storageRoot = computeStorageRoot({
+    packaged,
+    platform: process.platform,
+    documentsDir: desktopDocumentsDir(),
+    homeDir: os.homedir(),
+    mainScriptDir: here,
+  });
+  setStorageRoot(storageRoot);
+  configureLogger({ folder: path.join(getUserRootStoragePath(), 'Log'), startedAt: new Date() });
+  installUnhandledHooks();
+
+  // 2-3. The single-instance lock; a refused launch hands over and quits, writing nothing.
+  const lock = await requestSingleInstanceLock(LOCK_NAME, process.argv.slice(1));
+  if (!lock) process.exit(0);
+  log().ensureFile();
+
+  let display: DisplayHandle | null = null;
+  let platform: Platform | null = null;
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      await platform?.quit();
+    } finally {
+      display?.stop();
+      lock.release();
+      process.exit(code);
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+
+  try {
+    display = await ensureDisplay(process.env, say);
+    const browser = settings().browserPath || findExecutable(['chromium', 'chromium-browser', 'google-chrome']);
+    if (!browser) throw new Error('Chromium was not found on the path; install it or set NUVRA_BROWSER');
+    const isRoot = process.getuid?.() === 0;
+    const bridgeScript = fs.readFileSync(path.join(APP_DIR, 'dist', 'bridge', 'install.js'), 'utf8');
+    const boot = { binding: BINDING_NAME, origin: APP_ORIGIN, platform: process.platform, lockDevTools: packaged };
+    platform = new ChromiumPlatform({
+      executablePath: browser,
+      profileDir: path.join(storageRoot, 'Browser Profile'),
+      pagesDir: path.join(APP_DIR, 'dist', 'pages'),
+      display: display.display,
+      initScript: `(() => {\n${bridgeScript}\n__nvBridge.installBridge(${JSON.stringify(boot)});\n})();`,
+      sandbox: !isRoot,
+      onPopup: (opener, page) => refusePopup(manager, opener, page),
+    });
+    await platform.ready();
+    await runReady(platform, lock, systemInfo, storageRoot, packaged, quit);
+  } catch (err) {
+    log().error(`[main] [startup] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    await quit(1);
+  }
+}
+
+let manager: AppSessionManager;
+
+function refusePopup(mgr: AppSessionManager, opener: PlatformWindow | null, page: Page): void {
+  const session = opener ? mgr?.getSessionByWindowId(opener.id) : undefined;
+  if (session && opener === session.mainWindow) {
+    say(`=主窗口拦截弹窗 details= ${page.url()}`);
+    void page.close();
+  } else if (session && opener === session.payWindow) {
+    say(`支付窗口拦截弹窗: ${page.url()}`);
+    void page.close();
+  }
+}
+
+async function runReady(
+  platform: Platform,
+  lock: SingleInstanceLock,
+  systemInfo: ReturnType<typeof buildSystemInfo>,
+  storageRoot: string,
+  packaged: boolean,
+  quit: (code?: number) => Promise<void>,
+): Promise<void> {
+  // Quit rules: no window left, or the engine lost under us.
+  platform.onAllWindowsClosed(() => void quit(0));
+  platform.onEngineLost((reason) => {
+    log().error(`[main] [platform] ${reason}; quitting`);
+    void quit(1);
+  });
+
+  // 5. The session manager; 6. every window gets the close rule.
+  const createWindow = async (options: WindowOptions) => {
+    const win = await platform.createWindow(options);
+    setupWindowEvents(win);
+    return win;
+  };
+  manager = new AppSessionManager({
+    platform,
+    createWindow,
+    loadPage: async (win, document, route) => {
+      try {
+        await win.loadPage(document, route);
+        log().info(`[window ${win.id}] loaded ${document} ${route}`);
+      } catch (err) {
+        if (!win.isDestroyed()) log().error(`[main] [loadPage ${route}] ${(err as Error).message}`);
+      }
+    },
+    isPackaged: packaged,
+    platformName: process.platform,
+    say,
+    logError: (...parts) => log().error(...parts),
+  });
+
+  function setupWindowEvents(win: PlatformWindow): void {
+    win.on('close', (event) => {
+      const session = manager.getSessionByWindowId(win.id);
+      if (!session) return;
+      if (win === session.mainWindow) {
+        event.preventDefault();
+        win.send('close-win', false);
+      } else if (win === session.loginWindow) {
+        event.preventDefault();
+        session.forceCloseWin('loginWin');
+      } else if (session.findPhoneInstanceByWinId(win.id)) {
+        event.preventDefault();
+        win.send('close-win');
+      }
+    });
+    // A main window the system took away leaves no session behind it.
+    win.on('closed', () => {
+      const session = manager.getSessionByWindowId(win.id);
+      if (session && session.mainWindow === win) manager.destroySession(session.id);
+    });
+  }
+
+  // 7. The channel families, in order.
+  const resolveSession = createResolveSession(manager);
+  const registry = new ChannelRegistry();
+  registry.registerAll(appHandlers(manager, resolveSession, { systemInfo, packageFile: path.join(APP_DIR, 'package.json') }));
+  registry.registerAll(windowHandlers(manager, resolveSession));
+  registry.registerAll(fileHandlers({ storageRoot, storeKey: settings().storeKey }));
+  platform.setCallHandler((call) => registry.dispatch(call));
+
+  // 8. The start record.
+  const store = KeyValueStore.getInstance('storage', { cwd: storageRoot, encryptionKey: settings().storeKey });
+  const installType = (store.get('installType') as string | undefined) || '1';
+  store.set('installType', '0');
+  void reportErrorLogs({ installType }, 'client_start', 0);
+
+  // 9. The first session; later launches open theirs (any that came early are queued in the lock).
+  const startNewSession = async () => {
+    const session = manager.createSession();
+    const main = await session.createMainWindow();
+    main.once('show', () => log().info(`[window ${main.id}] main window shown for ${session.id}`));
+    session.createTray(TRAY_ICON_DIR);
+  };
+  await startNewSession();
+  lock.onSecondLaunch(() => {
+    startNewSession().catch((err) => void reportErrorLogs({ errorMsg: String(err) }));
+  });
+}

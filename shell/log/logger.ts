@@ -1,0 +1,133 @@
+// The shell's one logger: errors go to the day's file under "Log" in the storage
+// root and to the console; warnings and information to the console only.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type LogLevel = 'error' | 'warn' | 'info';
+const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2 };
+
+/** A file holds at most this many bytes; a full file is set aside as ".old" and started afresh. */
+export const LOG_FILE_MAX_BYTES = 1002430;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+export function dateStamp(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export function formatFileLine(d: Date, level: LogLevel, scope: string, text: string): string {
+  return `[${dateStamp(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}] [${level}]${scope} ${text}`;
+}
+
+export function formatConsoleLine(d: Date, level: LogLevel, scope: string, text: string): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())} [Main] ${level}${scope} ${text}`;
+}
+
+function textOf(parts: unknown[]): string {
+  return parts
+    .map((p) => (p instanceof Error ? p.stack ?? p.message : typeof p === 'string' ? p : safeJson(p)))
+    .join(' ');
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+export interface LoggerOptions {
+  /** Folder of the log files ("Log" in the storage root). */
+  folder: string;
+  /** The date that names the file: the day the shell started. */
+  startedAt?: Date;
+  fileLevel?: LogLevel;
+  consoleLevel?: LogLevel;
+  scope?: string;
+  write?: (line: string) => void;
+}
+
+export class Logger {
+  readonly file: string;
+  private readonly fileLevel: LogLevel;
+  private readonly consoleLevel: LogLevel;
+  private readonly scope: string;
+  private readonly write: (line: string) => void;
+
+  constructor(private readonly options: LoggerOptions) {
+    this.file = path.join(options.folder, `${dateStamp(options.startedAt ?? new Date())}.log`);
+    this.fileLevel = options.fileLevel ?? 'error';
+    this.consoleLevel = options.consoleLevel ?? 'info';
+    this.scope = options.scope ?? '';
+    this.write = options.write ?? ((line) => process.stdout.write(line + '\n'));
+  }
+
+  /** Makes the day's file exist, so a start leaves its log file even before any error. */
+  ensureFile(): void {
+    if (!this.options.folder) return;
+    try {
+      fs.mkdirSync(this.options.folder, { recursive: true });
+      fs.closeSync(fs.openSync(this.file, 'a'));
+    } catch {
+      /* not fatal */
+    }
+  }
+
+  error(...parts: unknown[]): void {
+    this.log('error', parts);
+  }
+  warn(...parts: unknown[]): void {
+    this.log('warn', parts);
+  }
+  info(...parts: unknown[]): void {
+    this.log('info', parts);
+  }
+
+  /** Never throws: a log that cannot be written must not break its caller. */
+  log(level: LogLevel, parts: unknown[]): void {
+    const now = new Date();
+    const text = textOf(parts);
+    try {
+      if (RANK[level] <= RANK[this.consoleLevel]) this.write(formatConsoleLine(now, level, this.scope, text));
+    } catch {
+      /* console gone */
+    }
+    if (RANK[level] <= RANK[this.fileLevel]) this.appendFile(formatFileLine(now, level, this.scope, text) + '\n');
+  }
+
+  private appendFile(line: string): void {
+    if (!this.options.folder) return;
+    try {
+      fs.mkdirSync(this.options.folder, { recursive: true });
+      let size = 0;
+      try {
+        size = fs.statSync(this.file).size;
+      } catch {
+        /* no file yet */
+      }
+      if (size + Buffer.byteLength(line) > LOG_FILE_MAX_BYTES) {
+        fs.renameSync(this.file, this.file.replace(/\.log$/, '.old.log'));
+      }
+      fs.appendFileSync(this.file, line);
+    } catch {
+      /* disk full or folder gone: the line is lost, the caller goes on */
+    }
+  }
+}
+
+let shared: Logger | null = null;
+
+export function configureLogger(options: LoggerOptions): Logger {
+  shared = new Logger(options);
+  return shared;
+}
+
+/** The process-wide logger; before configuration, a console-only one. */
+export function log(): Logger {
+  shared ??= new Logger({ folder: '', fileLevel: 'error', write: (l) => process.stdout.write(l + '\n') });
+  return shared;
+}
+
+/** Error reporter every handler calls after logging; this client reports nowhere. */
+export async function reportErrorLogs(_record?: unknown, _eventName = 'pc_error', _uploadType = 1): Promise<void> {}

@@ -1,0 +1,68 @@
+// Serves the built page documents to the program's own windows only: requests to
+// the pages' origin are answered inside the browser connection, so no port is
+// open to other programs.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Route } from 'playwright-core';
+
+/** The origin of the program's own pages; ".invalid" never resolves anywhere else. */
+export const APP_ORIGIN = 'https://client.nuvra.invalid';
+
+const DOCUMENTS = { main: '/main/index.html', phone: '/phone/index.html' } as const;
+
+export function pageUrl(document: keyof typeof DOCUMENTS, route: string): string {
+  return `${APP_ORIGIN}${DOCUMENTS[document]}${normalizeRoute(route)}`;
+}
+
+/** A route without a leading "#/" and a word character gets "#/" put in front. */
+export function normalizeRoute(route: string): string {
+  if (route === '' || route === '/') return '#/';
+  if (/^#\/\w/.test(route) || route === '#/') return route;
+  if (route.startsWith('#')) return '#/' + route.slice(1).replace(/^\//, '');
+  return '#/' + route.replace(/^\//, '');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export async function servePages(context: BrowserContext, root: string): Promise<void> {
+  const base = path.resolve(root);
+  await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
+    const url = new URL(route.request().url());
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return route.fulfill({ status: 400, body: 'bad path' });
+    }
+    const file = path.resolve(base, '.' + rel);
+    if (file !== base && !file.startsWith(base + path.sep)) return route.fulfill({ status: 404, body: 'not found' });
+    try {
+      const body = await fs.promises.readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: 'not found' });
+    }
+  });
+}

@@ -1,0 +1,241 @@
+// The real desktop layer: Debian's Chromium driven through playwright-core over
+// a pipe (no debugging port), one persistent profile, one app window per shell
+// window, X11 for what the browser protocol lacks.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { displayMatching } from '../geometry.ts';
+import type { Display, PageCall, Platform, PlatformWindow, Rect, WindowOptions } from '../types.ts';
+import { X11Connection } from '../x11.ts';
+import { APP_ORIGIN, servePages } from './pages.ts';
+import { ChromiumWindow } from './window.ts';
+
+export interface ChromiumPlatformOptions {
+  executablePath: string;
+  profileDir: string;
+  pagesDir: string;
+  display: string;
+  /** Script installed in every page before its own scripts (the bridge). */
+  initScript: string;
+  /** Chromium's sandbox stays on unless the program runs as root. */
+  sandbox: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Called for pop-ups that pages open (they are not shell windows). */
+  onPopup?: (opener: PlatformWindow | null, page: Page) => void;
+}
+
+const BASE_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--password-store=basic',
+  '--disable-features=WebRtcHideLocalIpsWithMdns,Translate,TranslateUI,MediaRouter,LocalNetworkAccessChecks',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The name of the binding the bridge script takes over; pages never see it. */
+export const BINDING_NAME = '__nvShellCall';
+
+export class ChromiumPlatform implements Platform {
+  readonly name = 'chromium';
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private x11: X11Connection | null = null;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly waiting = new Map<string, (page: Page) => void>();
+  private callHandler: ((call: PageCall) => Promise<unknown>) | null = null;
+  private allClosed: (() => void)[] = [];
+  private engineLost: ((reason: string) => void)[] = [];
+  private displays: Display[] = [];
+  private focused: ChromiumWindow | null = null;
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {}
+
+  private get env(): NodeJS.ProcessEnv {
+    return { ...(this.options.env ?? process.env), DISPLAY: this.options.display };
+  }
+
+  private get sandboxArgs(): string[] {
+    return this.options.sandbox ? [] : ['--no-sandbox', '--test-type'];
+  }
+
+  async ready(): Promise<void> {
+    this.x11 = await X11Connection.connect(this.options.display).catch(() => null);
+    await this.readDisplays();
+  }
+
+  private async readDisplays(): Promise<void> {
+    const size = this.x11?.screenSize ?? { width: 1920, height: 1080 };
+    const work = (await this.x11?.workArea()) ?? { x: 0, y: 0, ...size };
+    this.displays = [{ id: 1, primary: true, bounds: { x: 0, y: 0, ...size }, workArea: work }];
+  }
+
+  private bootUrl(token: string): string {
+    return `data:text/html,<title>${token}</title><body style="margin:0;background:#fff"></body>`;
+  }
+
+  /** Profile preferences the program relies on: no translation offers over its own pages. */
+  private preparePreferences(): void {
+    const dir = path.join(this.options.profileDir, 'Default');
+    const file = path.join(dir, 'Preferences');
+    fs.mkdirSync(dir, { recursive: true });
+    let prefs: Record<string, unknown> = {};
+    try {
+      prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      /* a new profile */
+    }
+    prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  }
+
+  private async launch(token: string, options: WindowOptions): Promise<BrowserContext> {
+    this.preparePreferences();
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.executablePath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: this.options.sandbox,
+      ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--disable-popup-blocking'],
+      args: [
+        ...BASE_ARGS,
+        ...this.sandboxArgs,
+        `--window-size=${options.width},${options.height}`,
+        `--window-position=${options.x ?? 0},${options.y ?? 0}`,
+        `--app=${this.bootUrl(token)}`,
+      ],
+      env: this.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await context.exposeBinding(BINDING_NAME, async (source, channel: unknown, args: unknown) => {
+      const win = this.byPage.get(source.page);
+      if (!win || !this.callHandler || typeof channel !== 'string') throw new Error('no such channel');
+      let trusted = false;
+      try {
+        trusted = source.frame === source.page.mainFrame() && new URL(source.frame.url()).origin === APP_ORIGIN;
+      } catch {
+        trusted = false;
+      }
+      return this.callHandler({ page: win.page, trusted, channel, args: Array.isArray(args) ? args : [] });
+    });
+    await context.addInitScript({ content: this.options.initScript });
+    await servePages(context, this.options.pagesDir);
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('close', () => {
+      // The browser ends by itself once its last window is gone; only a loss with windows open is a fault.
+      if (this.quitting || this.windows.size === 0) return;
+      for (const win of [...this.windows.values()]) win.destroy();
+      for (const l of this.engineLost) l('the browser engine closed');
+    });
+    for (const page of context.pages()) this.onNewPage(page);
+    return context;
+  }
+
+  private onNewPage(page: Page): void {
+    const url = page.url();
+    for (const [token, resolve] of this.waiting) {
+      if (url.includes(token)) {
+        this.waiting.delete(token);
+        resolve(page);
+        return;
+      }
+    }
+    // Not one of ours: a pop-up a page opened.
+    page
+      .opener()
+      .then((opener) => this.options.onPopup?.(opener ? (this.byPage.get(opener) ?? null) : null, page))
+      .catch(() => {});
+  }
+
+  private waitForPage(token: string): Promise<Page> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(token);
+        reject(new Error('the browser did not open the window in time'));
+      }, 15000);
+      this.waiting.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+  }
+
+  async createWindow(options: WindowOptions): Promise<PlatformWindow> {
+    const token = `nvw-${crypto.randomBytes(6).toString('hex')}`;
+    const pagePromise = this.waitForPage(token);
+    if (!this.context) {
+      this.launching ??= this.launch(token, options);
+      const first = this.launching;
+      this.context = await first;
+    } else {
+      // A second start with the same profile hands the new app window to the running browser.
+      const child = spawn(
+        this.options.executablePath,
+        [`--user-data-dir=${this.options.profileDir}`, ...BASE_ARGS, ...this.sandboxArgs, `--app=${this.bootUrl(token)}`],
+        { env: this.env, stdio: 'ignore', detached: false },
+      );
+      child.on('error', () => {});
+    }
+    const page = await pagePromise;
+    const xid = this.x11 ? await this.x11.findWindowByName(token, 5000) : null;
+    const win = new ChromiumWindow(this, page, xid, this.x11, options);
+    this.windows.set(win.id, win);
+    this.byPage.set(page, win);
+    await win.init(options);
+    return win;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows.values()];
+  }
+  fromId(id: number): PlatformWindow | undefined {
+    return this.windows.get(id);
+  }
+  getAllDisplays(): Display[] {
+    return this.displays;
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays.find((d) => d.primary) ?? this.displays[0];
+  }
+  getDisplayMatching(rect: Rect): Display {
+    return displayMatching(this.displays, rect);
+  }
+  setCallHandler(handler: (call: PageCall) => Promise<unknown>): void {
+    this.callHandler = handler;
+  }
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+  onEngineLost(listener: (reason: string) => void): void {
+    this.engineLost.push(listener);
+  }
+  noteFocus(win: ChromiumWindow): void {
+    this.focused = win;
+  }
+  focusedWindow(): ChromiumWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  forget(win: ChromiumWindow): void {
+    if (!this.windows.delete(win.id)) return;
+    this.byPage.delete(win.raw);
+    if (this.windows.size === 0 && !this.quitting) for (const l of this.allClosed) l();
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    const context = this.context;
+    this.context = null;
+    if (context) await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+    this.x11?.close();
+  }
+}

@@ -1,0 +1,177 @@
+// A window of the Chromium backend: a Chromium app window driven over the
+// DevTools protocol, with show, hide and decorations through X11.
+import type { CDPSession, Page } from 'playwright-core';
+import { BaseWindow } from '../base-window.ts';
+import { centeredIn } from '../geometry.ts';
+import type { PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from '../types.ts';
+import type { X11Connection } from '../x11.ts';
+import { pageUrl } from './pages.ts';
+import type { ChromiumPlatform } from './platform.ts';
+
+class ChromiumPage implements PlatformPage {
+  constructor(readonly window: ChromiumWindow, readonly page: Page) {}
+  url(): string {
+    return this.page.url();
+  }
+}
+
+export class ChromiumWindow extends BaseWindow {
+  readonly page: ChromiumPage;
+  private readonly ready: Promise<void>;
+  private windowId = 0;
+  private cdp: CDPSession | null = null;
+  private eventChain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly platform: ChromiumPlatform,
+    readonly raw: Page,
+    private readonly xid: number | null,
+    private readonly x11: X11Connection | null,
+    options: WindowOptions,
+  ) {
+    super(options);
+    this.page = new ChromiumPage(this, raw);
+    this.visible = true;
+    raw.on('close', () => {
+      this.platform.forget(this);
+      this.markGone();
+    });
+    this.ready = this.attach();
+  }
+
+  private async attach(): Promise<void> {
+    this.cdp = await this.raw.context().newCDPSession(this.raw);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+  }
+
+  /** Sets the window up as its options say; called once by the platform. */
+  async init(options: WindowOptions): Promise<void> {
+    await this.ready;
+    if (this.xid && this.x11) await this.x11.setFrameless(this.xid);
+    if (options.show === false) {
+      this.visible = false;
+      await this.applyVisible(false);
+    }
+    const [w, h] = this.clampSize(options.width, options.height);
+    const rect = options.x === undefined || options.y === undefined ? this.centerRect(w, h) : { x: options.x, y: options.y, width: w, height: h };
+    this.normalBounds = rect;
+    await this.applyBounds(rect);
+    if (this.parent) this.applyParent(this.parent);
+    if (this.alwaysOnTop) await this.applyAlwaysOnTop(true);
+  }
+
+  async loadPage(document: PageDocument, route: string): Promise<void> {
+    await this.raw.goto(pageUrl(document, route), { waitUntil: 'load' });
+    await this.afterLoad();
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    await this.raw.reload({ waitUntil: 'load' });
+    await this.afterLoad();
+  }
+
+  private async afterLoad(): Promise<void> {
+    // The first frame after load: the moment the page is ready to show.
+    await this.raw.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))').catch(() => {});
+    if (!this.destroyed) this.emit('ready-to-show');
+  }
+
+  async getBounds(): Promise<Rect> {
+    if (this.destroyed || !this.cdp) return { ...this.normalBounds };
+    await this.ready;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    } catch {
+      return { ...this.normalBounds };
+    }
+  }
+
+  protected async applyBounds(b: Rect): Promise<void> {
+    if (this.destroyed) return;
+    await this.ready;
+    await this.cdp!.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  protected async applyVisible(visible: boolean): Promise<void> {
+    if (!this.xid || !this.x11) return;
+    if (visible) {
+      await this.x11.map(this.xid);
+      // A withdrawn window is managed anew on map; decorations must be asked for again.
+      await this.x11.setFrameless(this.xid);
+    } else {
+      await this.x11.unmap(this.xid);
+    }
+  }
+
+  protected async applyState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (this.destroyed) return;
+    await this.ready;
+    await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  protected async applyAlwaysOnTop(onTop: boolean): Promise<void> {
+    if (this.xid && this.x11 && this.visible) await this.x11.setAbove(this.xid, onTop);
+  }
+
+  protected applyParent(parent: PlatformWindow | null): void {
+    if (!this.xid || !this.x11) return;
+    const parentXid = parent instanceof ChromiumWindow ? parent.xid : null;
+    void this.x11.setTransientFor(this.xid, parentXid).catch(() => {});
+  }
+
+  protected async applyFocus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.raw.bringToFront().catch(() => {});
+    if (this.xid && this.x11) await this.x11.activate(this.xid).catch(() => {});
+    this.platform.noteFocus(this);
+    this.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return this.platform.focusedWindow() === this;
+  }
+
+  protected applyDestroy(): void {
+    this.platform.forget(this);
+    void this.raw.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  centerRect(width: number, height: number): Rect {
+    const display = this.platform.getDisplayMatching(this.normalBounds ?? { x: 0, y: 0, width, height });
+    return centeredIn(display.workArea, width, height);
+  }
+
+  send(event: string, ...payload: unknown[]): void {
+    if (this.destroyed) return;
+    // Kept in order per window; a page that is navigating simply misses the event.
+    this.eventChain = this.eventChain.then(() =>
+      this.raw
+        .evaluate(([name, values]) => {
+          const w = globalThis as unknown as { __nvShellEvent?: (n: string, v: unknown[]) => void };
+          w.__nvShellEvent?.(name, values);
+        }, [event, payload] as [string, unknown[]])
+        .catch(() => {}),
+    );
+  }
+
+  async setSessionStorage(entries: Record<string, string>): Promise<void> {
+    await this.raw.evaluate((values) => {
+      const storage = (globalThis as unknown as { sessionStorage: { setItem(k: string, v: string): void } }).sessionStorage;
+      for (const [k, v] of Object.entries(values)) storage.setItem(k, v);
+    }, entries);
+  }
+
+  openDevTools(): void {
+    // Chromium has no protocol call that opens the inspector of a page; the
+    // standard key does it in the window itself.
+    void this.raw.keyboard.press('F12').catch(() => {});
+  }
+}

@@ -1,0 +1,139 @@
+// An in-memory desktop for unit tests: windows keep their state, pages record
+// what the shell sent them.
+import { BaseWindow } from './base-window.ts';
+import { centeredIn, displayMatching } from './geometry.ts';
+import type { Display, PageCall, PageDocument, Platform, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
+
+export class MemoryPage implements PlatformPage {
+  document: PageDocument | null = null;
+  route = '';
+  loads = 0;
+  readonly sent: { event: string; payload: unknown[] }[] = [];
+  readonly sessionStorage = new Map<string, string>();
+  constructor(readonly window: MemoryWindow) {}
+  url(): string {
+    return this.document ? `memory://${this.document}/${this.route}` : 'about:blank';
+  }
+}
+
+export class MemoryWindow extends BaseWindow {
+  readonly page: MemoryPage;
+  private bounds: Rect;
+  focused = false;
+  devToolsOpened = false;
+
+  constructor(private readonly platform: MemoryPlatform, options: WindowOptions) {
+    super(options);
+    this.page = new MemoryPage(this);
+    const [w, h] = this.clampSize(options.width, options.height);
+    this.bounds = options.x === undefined || options.y === undefined ? this.centerRect(w, h) : { x: options.x, y: options.y, width: w, height: h };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show ?? false;
+  }
+
+  async loadPage(document: PageDocument, route: string): Promise<void> {
+    this.page.document = document;
+    this.page.route = route;
+    this.page.loads++;
+    queueMicrotask(() => this.emit('ready-to-show'));
+  }
+  async reload(): Promise<void> {
+    this.page.loads++;
+  }
+  async getBounds(): Promise<Rect> {
+    if (this.maximized) return { ...this.platform.getPrimaryDisplay().workArea };
+    return { ...this.bounds };
+  }
+  protected async applyBounds(bounds: Rect): Promise<void> {
+    this.bounds = { ...bounds };
+  }
+  protected async applyVisible(): Promise<void> {}
+  protected async applyState(): Promise<void> {}
+  protected async applyAlwaysOnTop(): Promise<void> {}
+  protected applyParent(): void {}
+  protected async applyFocus(): Promise<void> {
+    for (const w of this.platform.getAllWindows()) (w as MemoryWindow).focused = w === this;
+  }
+  protected applyDestroy(): void {
+    this.platform.forget(this);
+  }
+  centerRect(width: number, height: number): Rect {
+    return centeredIn(displayMatching(this.platform.getAllDisplays(), this.bounds ?? { x: 0, y: 0, width, height }).workArea, width, height);
+  }
+  send(event: string, ...payload: unknown[]): void {
+    if (!this.destroyed) this.page.sent.push({ event, payload });
+  }
+  async setSessionStorage(entries: Record<string, string>): Promise<void> {
+    for (const [k, v] of Object.entries(entries)) this.page.sessionStorage.set(k, v);
+  }
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  /** Test helper: the window disappears as if the system closed it. */
+  vanish(): void {
+    this.platform.forget(this);
+    this.markGone();
+  }
+}
+
+export class MemoryPlatform implements Platform {
+  readonly name = 'memory';
+  private readonly windows = new Map<number, MemoryWindow>();
+  private callHandler: ((call: PageCall) => Promise<unknown>) | null = null;
+  private allClosed: (() => void)[] = [];
+  private engineLost: ((reason: string) => void)[] = [];
+  displays: Display[] = [
+    { id: 1, primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+  ];
+  quitCalled = false;
+
+  async ready(): Promise<void> {}
+  async createWindow(options: WindowOptions): Promise<PlatformWindow> {
+    const win = new MemoryWindow(this, options);
+    this.windows.set(win.id, win);
+    return win;
+  }
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows.values()];
+  }
+  fromId(id: number): PlatformWindow | undefined {
+    return this.windows.get(id);
+  }
+  getAllDisplays(): Display[] {
+    return this.displays;
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays.find((d) => d.primary) ?? this.displays[0];
+  }
+  getDisplayMatching(rect: Rect): Display {
+    return displayMatching(this.displays, rect);
+  }
+  setCallHandler(handler: (call: PageCall) => Promise<unknown>): void {
+    this.callHandler = handler;
+  }
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+  onEngineLost(listener: (reason: string) => void): void {
+    this.engineLost.push(listener);
+  }
+  async quit(): Promise<void> {
+    this.quitCalled = true;
+  }
+  forget(win: MemoryWindow): void {
+    if (!this.windows.delete(win.id)) return;
+    if (this.windows.size === 0) for (const l of this.allClosed) l();
+  }
+  /** Test helper: a page calls a channel. */
+  call(win: PlatformWindow | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    if (!this.callHandler) throw new Error('no call handler');
+    const page: PlatformPage = win ? win.page : { window: null as unknown as PlatformWindow, url: () => 'about:blank' };
+    return this.callHandler({ page, trusted: true, channel, args });
+  }
+  loseEngine(reason: string): void {
+    for (const l of this.engineLost) l(reason);
+  }
+}

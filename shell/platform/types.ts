@@ -1,0 +1,157 @@
+// The desktop layer the shell sees. One interface, a Chromium backend for real
+// use and an in-memory backend for unit tests.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  /** Shown at once; otherwise the window is made hidden. */
+  show?: boolean;
+  parent?: PlatformWindow | null;
+  /** No entry in the desktop's task list (sidebar windows). */
+  skipTaskbar?: boolean;
+  title?: string;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  /** A close request (from the system or `close()`); cancellable. */
+  close: (event: CloseEvent) => void;
+  /** The window is gone. */
+  closed: () => void;
+  /** The page finished loading and painted once. */
+  'ready-to-show': () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  move: () => void;
+  resize: () => void;
+  focus: () => void;
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+/** The page inside a window; the bridge knows which page called, and so which window. */
+export interface PlatformPage {
+  readonly window: PlatformWindow;
+  url(): string;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: PlatformPage;
+
+  on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): this;
+  once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): this;
+  off<E extends WindowEventName>(event: E, listener: WindowEvents[E]): this;
+
+  /** Loads a route of a page document ("main" or "phone"); completes when loaded. */
+  loadPage(document: PageDocument, route: string): Promise<void>;
+  reload(): Promise<void>;
+
+  getBounds(): Promise<Rect>;
+  /** The bounds when neither maximised nor minimised. */
+  getNormalBounds(): Promise<Rect>;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+  setPosition(x: number, y: number): Promise<void>;
+  center(): Promise<void>;
+  getMinimumSize(): [number, number];
+  setMinimumSize(width: number, height: number): Promise<void>;
+  setMaximumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  setMaximizable(maximizable: boolean): void;
+  isMaximizable(): boolean;
+  setMinimizable(minimizable: boolean): void;
+  setAlwaysOnTop(onTop: boolean): Promise<void>;
+  isAlwaysOnTop(): boolean;
+  setParent(parent: PlatformWindow | null): void;
+  getParent(): PlatformWindow | null;
+
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  isVisible(): boolean;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  restore(): Promise<void>;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  focus(): Promise<void>;
+  isFocused(): boolean;
+
+  /** Sends a shell event to the page; dropped when the page is not listening yet. */
+  send(event: string, ...payload: unknown[]): void;
+  /** Writes values into the page's session storage (before the window is shown). */
+  setSessionStorage(entries: Record<string, string>): Promise<void>;
+  openDevTools(): void;
+
+  /** Asks the window to close: raises a cancellable "close", then destroys it when not cancelled. */
+  close(): void;
+  /** Destroys the window at once, raising no close request. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export type PageDocument = 'main' | 'phone';
+
+/** A call of a bridge channel by a page. */
+export interface PageCall {
+  page: PlatformPage;
+  /** True only for the top frame of one of the program's own pages. */
+  trusted: boolean;
+  channel: string;
+  args: unknown[];
+}
+
+export interface Platform {
+  readonly name: string;
+  /** Completes when windows can be made. */
+  ready(): Promise<void>;
+  createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  getAllWindows(): PlatformWindow[];
+  fromId(id: number): PlatformWindow | undefined;
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  /** The display that holds most of the rectangle. */
+  getDisplayMatching(rect: Rect): Display;
+  /** Handles every bridge call of every page. */
+  setCallHandler(handler: (call: PageCall) => Promise<unknown>): void;
+  /** Runs when the last window has gone. */
+  onAllWindowsClosed(listener: () => void): void;
+  /** Runs when the browser engine went away without being asked to. */
+  onEngineLost(listener: (reason: string) => void): void;
+  quit(): Promise<void>;
+}

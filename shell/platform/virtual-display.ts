@@ -1,0 +1,82 @@
+// Finds the desktop's display, or starts a virtual one (Xvfb with a small window
+// manager) when the program runs where no display exists.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface DisplayHandle {
+  display: string;
+  /** True when this process started the display and must stop it. */
+  virtual: boolean;
+  stop(): void;
+}
+
+const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
+<openbox_config xmlns="http://openbox.org/3.4/rc">
+  <applications>
+    <application class="*"><decor>no</decor></application>
+  </applications>
+</openbox_config>
+`;
+
+function displaySocketExists(display: string): boolean {
+  const m = /^:(\d+)/.exec(display);
+  if (!m) return true; // a remote or unusual display name: trust it
+  return fs.existsSync(`/tmp/.X11-unix/X${m[1]}`);
+}
+
+export async function ensureDisplay(env: NodeJS.ProcessEnv, say: (line: string) => void): Promise<DisplayHandle> {
+  const existing = env.DISPLAY;
+  if (existing && displaySocketExists(existing)) {
+    return { display: existing, virtual: false, stop: () => {} };
+  }
+  const children: ChildProcess[] = [];
+  const stop = () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    }
+  };
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  children.push(xvfb);
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    let errText = '';
+    const timer = setTimeout(() => reject(new Error('the virtual display did not start in time')), 10000);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /(\d+)\s*\n/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`:${m[1]}`);
+      }
+    });
+    xvfb.stderr?.on('data', (c: Buffer) => (errText = (errText + c.toString()).slice(-2000)));
+    xvfb.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`cannot start Xvfb: ${err.message}`));
+    });
+    xvfb.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}: ${errText.trim()}`));
+    });
+  });
+  xvfb.removeAllListeners('exit');
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-wm-'));
+  const configFile = path.join(configDir, 'rc.xml');
+  fs.writeFileSync(configFile, OPENBOX_CONFIG);
+  const wm = spawn('openbox', ['--config-file', configFile], { stdio: 'ignore', env: { ...env, DISPLAY: display } });
+  wm.once('error', () => say('the window manager could not be started; minimise and maximise will not work'));
+  children.push(wm);
+  say(`No display found: started a virtual display ${display}`);
+  return {
+    display,
+    virtual: true,
+    stop: () => {
+      stop();
+      fs.rmSync(configDir, { recursive: true, force: true });
+    },
+  };
+}

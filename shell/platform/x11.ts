@@ -1,0 +1,204 @@
+// A small X11 client for what Chromium does not offer over its protocol:
+// finding a window's X id, mapping and unmapping (show and hide), decorations,
+// always-on-top, transient parents, and the screen's work area.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Any = any;
+const x11: Any = require('x11');
+
+const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const SUBSTRUCTURE_REDIRECT = 1 << 20;
+const PROPERTY_CHANGE = 1 << 22;
+
+export class X11Connection {
+  private atoms = new Map<string, number>();
+
+  private constructor(private readonly X: Any, private readonly display: Any) {}
+
+  static connect(displayName: string): Promise<X11Connection> {
+    return new Promise((resolve, reject) => {
+      const client = x11.createClient({ display: displayName }, (err: Error | null, display: Any) => {
+        if (err) return reject(err);
+        resolve(new X11Connection(display.client, display));
+      });
+      client.on('error', () => {
+        /* asynchronous protocol errors (a window that vanished) are not fatal */
+      });
+    });
+  }
+
+  get root(): number {
+    return this.display.screen[0].root;
+  }
+
+  get screenSize(): { width: number; height: number } {
+    const s = this.display.screen[0];
+    return { width: s.pixel_width, height: s.pixel_height };
+  }
+
+  private call<T>(method: string, ...args: unknown[]): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.X[method](...args, (err: Error | null, result: T) => (err ? reject(err) : resolve(result)));
+    });
+  }
+
+  async atom(name: string): Promise<number> {
+    let id = this.atoms.get(name);
+    if (id === undefined) {
+      id = await this.call<number>('InternAtom', false, name);
+      this.atoms.set(name, id);
+    }
+    return id;
+  }
+
+  private async children(win: number): Promise<number[]> {
+    try {
+      const tree = await this.call<{ children: number[] }>('QueryTree', win);
+      return tree.children;
+    } catch {
+      return [];
+    }
+  }
+
+  async windowName(win: number): Promise<string | null> {
+    try {
+      const utf8 = await this.atom('UTF8_STRING');
+      const netName = await this.atom('_NET_WM_NAME');
+      const prop = await this.call<{ data: Buffer }>('GetProperty', 0, win, netName, utf8, 0, 1024);
+      if (prop.data?.length) return prop.data.toString('utf8');
+      const old = await this.call<{ data: Buffer }>('GetProperty', 0, win, this.X.atoms.WM_NAME, 0, 0, 1024);
+      return old.data?.length ? old.data.toString('latin1') : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The client window whose title contains `token`, searched below the root and its frames. */
+  async findWindowByName(token: string, timeoutMs = 5000): Promise<number | null> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      for (const top of await this.children(this.root)) {
+        const name = await this.windowName(top);
+        if (name?.includes(token)) return top;
+        for (const child of await this.children(top)) {
+          const childName = await this.windowName(child);
+          if (childName?.includes(token)) return child;
+        }
+      }
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    return null;
+  }
+
+  /** Mapped client windows (found through window-manager frames) with their screen geometry. */
+  async visibleWindows(): Promise<{ id: number; name: string; x: number; y: number; width: number; height: number }[]> {
+    const out: { id: number; name: string; x: number; y: number; width: number; height: number }[] = [];
+    const mapped = async (win: number) => {
+      try {
+        return (await this.call<{ mapState: number }>('GetWindowAttributes', win)).mapState === 2;
+      } catch {
+        return false;
+      }
+    };
+    const visit = async (win: number, depth: number): Promise<void> => {
+      for (const child of await this.children(win)) {
+        if (!(await mapped(child))) continue;
+        const name = await this.windowName(child);
+        if (name) {
+          const geo = await this.call<{ width: number; height: number }>('GetGeometry', child);
+          const pos = await this.call<{ destX: number; destY: number }>('TranslateCoordinates', child, this.root, 0, 0);
+          out.push({ id: child, name, x: pos.destX, y: pos.destY, width: geo.width, height: geo.height });
+        } else if (depth < 2) {
+          await visit(child, depth + 1);
+        }
+      }
+    };
+    await visit(this.root, 0);
+    return out;
+  }
+
+  async map(win: number): Promise<void> {
+    this.X.MapWindow(win);
+    await this.sync();
+  }
+
+  /** Withdraws the window (ICCCM: unmap plus a synthetic UnmapNotify to the root). */
+  async unmap(win: number): Promise<void> {
+    this.X.UnmapWindow(win);
+    const ev = Buffer.alloc(32);
+    ev[0] = 18; // UnmapNotify
+    ev.writeUInt32LE(this.root, 4);
+    ev.writeUInt32LE(win, 8);
+    ev[12] = 0;
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, ev);
+    await this.sync();
+  }
+
+  /** Asks the window manager for no decorations (Motif hints). */
+  async setFrameless(win: number): Promise<void> {
+    const hints = await this.atom('_MOTIF_WM_HINTS');
+    // flags: decorations given; decorations: none
+    this.X.ChangeProperty(0, win, hints, hints, 32, [2, 0, 0, 0, 0]);
+    await this.sync();
+  }
+
+  async setTransientFor(win: number, parent: number | null): Promise<void> {
+    const WINDOW = 33;
+    if (parent) this.X.ChangeProperty(0, win, this.X.atoms.WM_TRANSIENT_FOR, WINDOW, 32, [parent]);
+    else this.X.DeleteProperty(win, this.X.atoms.WM_TRANSIENT_FOR);
+    await this.sync();
+  }
+
+  async setAbove(win: number, above: boolean): Promise<void> {
+    const state = await this.atom('_NET_WM_STATE');
+    const aboveAtom = await this.atom('_NET_WM_STATE_ABOVE');
+    await this.clientMessage(win, state, [above ? 1 : 0, aboveAtom, 0, 1, 0]);
+  }
+
+  async activate(win: number): Promise<void> {
+    const active = await this.atom('_NET_ACTIVE_WINDOW');
+    await this.clientMessage(win, active, [1, 0, 0, 0, 0]);
+  }
+
+  private async clientMessage(win: number, type: number, data: number[]): Promise<void> {
+    const ev = Buffer.alloc(32);
+    ev[0] = 33; // ClientMessage
+    ev[1] = 32;
+    ev.writeUInt32LE(win, 4);
+    ev.writeUInt32LE(type, 8);
+    data.forEach((v, i) => ev.writeUInt32LE(v >>> 0, 12 + i * 4));
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, ev);
+    await this.sync();
+  }
+
+  /** The work area the window manager publishes, or the whole screen. */
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const { width, height } = this.screenSize;
+    try {
+      const prop = await this.call<{ data: Buffer }>('GetProperty', 0, this.root, await this.atom('_NET_WORKAREA'), 0, 0, 4);
+      if (prop.data?.length >= 16) {
+        return { x: prop.data.readInt32LE(0), y: prop.data.readInt32LE(4), width: prop.data.readUInt32LE(8), height: prop.data.readUInt32LE(12) };
+      }
+    } catch {
+      /* no window manager */
+    }
+    return { x: 0, y: 0, width, height };
+  }
+
+  async sync(): Promise<void> {
+    await this.X.sync();
+  }
+
+  close(): void {
+    try {
+      this.X.terminate?.();
+      this.X.close?.();
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+export { PROPERTY_CHANGE };

@@ -1,0 +1,79 @@
+// All sessions of the process, which session each window belongs to, and the
+// active session.
+import type { Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
+import { AppSession, type SessionEnvironment } from './app-session.ts';
+
+export const SESSION_ID_PREFIX = 'sess';
+
+export class AppSessionManager {
+  readonly sessions = new Map<string, AppSession>();
+  readonly winIdToSessionId = new Map<number, string>();
+  nextSeq = 0;
+  activeSessionId: string | null = null;
+
+  constructor(readonly env: SessionEnvironment) {}
+
+  get platform(): Platform {
+    return this.env.platform;
+  }
+
+  createSession(): AppSession {
+    const now = Date.now();
+    const id = `${SESSION_ID_PREFIX}-${now}-${this.nextSeq++}`;
+    const session = new AppSession(id, this);
+    this.sessions.set(id, session);
+    if (!this.activeSessionId) this.activeSessionId = id;
+    return session;
+  }
+
+  getSession(id: string): AppSession | undefined {
+    return this.sessions.get(id);
+  }
+
+  getActiveSession(): AppSession | undefined {
+    return this.activeSessionId ? this.sessions.get(this.activeSessionId) : undefined;
+  }
+
+  getAllSessions(): AppSession[] {
+    return [...this.sessions.values()];
+  }
+
+  destroySession(id: string): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    for (const [winId, sessionId] of [...this.winIdToSessionId]) {
+      if (sessionId === id) this.winIdToSessionId.delete(winId);
+    }
+    session.destroy();
+    this.sessions.delete(id);
+    if (this.activeSessionId === id) {
+      this.activeSessionId = this.sessions.keys().next().value ?? null;
+    }
+  }
+
+  bindWindow(win: PlatformWindow, sessionId: string): void {
+    if (!this.sessions.has(sessionId)) return;
+    this.winIdToSessionId.set(win.id, sessionId);
+    win.once('closed', () => {
+      if (this.winIdToSessionId.get(win.id) === sessionId) this.winIdToSessionId.delete(win.id);
+    });
+  }
+
+  getSessionByWindowId(winId: number): AppSession | undefined {
+    const id = this.winIdToSessionId.get(winId);
+    return id ? this.sessions.get(id) : undefined;
+  }
+
+  getSessionByPage(page: PlatformPage | null | undefined): AppSession | undefined {
+    const win = page?.window;
+    if (!win || win.isDestroyed()) return undefined;
+    return this.getSessionByWindowId(win.id);
+  }
+
+  markActive(id: string): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    this.activeSessionId = id;
+    session.lastActiveAt = Date.now();
+  }
+}

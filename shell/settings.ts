@@ -1,0 +1,42 @@
+// Settings of the shell: values that deployments may change. Each one can be
+// overridden by an environment variable of the same meaning; defaults are the
+// values the client ships with.
+export interface ShellSettings {
+  /** Key that encrypts the key-value store files. */
+  storeKey: string;
+  /** Access code that opens a page's developer tools in a packaged build. */
+  devToolsAccessCode: string;
+  /** Host text that marks Google Pay's payment pages among pay-page pop-ups. */
+  googlePayHost: string;
+  /** Browser executable; found on the path when empty. */
+  browserPath: string;
+}
+
+const DEFAULTS: ShellSettings = {
+  storeKey: 'rb71930',
+  devToolsAccessCode: '40718',
+  googlePayHost: 'pay.google.com',
+  browserPath: '',
+};
+
+const ENV_NAMES: Record<keyof ShellSettings, string> = {
+  storeKey: 'NUVRA_STORE_KEY',
+  devToolsAccessCode: 'NUVRA_DEVTOOLS_CODE',
+  googlePayHost: 'NUVRA_GOOGLE_PAY_HOST',
+  browserPath: 'NUVRA_BROWSER',
+};
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {
+  const out = { ...DEFAULTS };
+  for (const key of Object.keys(ENV_NAMES) as (keyof ShellSettings)[]) {
+    const value = env[ENV_NAMES[key]];
+    if (value !== undefined && value !== '') out[key] = value;
+  }
+  return out;
+}
+
+let current: ShellSettings | null = null;
+export function settings(): ShellSettings {
+  current ??= loadSettings();
+  return current;
+}

@@ -1,0 +1,133 @@
+// The encrypted key-value store: one file per name in the storage root, holding
+// a map of text keys to values. AES-256-GCM under a key derived from the store
+// key setting, so a damaged or foreign file is detected rather than misread.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const MAGIC = Buffer.from('NVKV', 'ascii');
+const VERSION = 1;
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER_BYTES = MAGIC.length + 1 + SALT_BYTES + IV_BYTES + TAG_BYTES;
+
+export class StoreFileError extends Error {
+  constructor(message: string, readonly file: string) {
+    super(message);
+    this.name = 'StoreFileError';
+  }
+}
+
+export interface StoreOptions {
+  /** Folder of the file (every caller gives the storage root). */
+  cwd: string;
+  /** Store key (a setting). */
+  encryptionKey: string;
+}
+
+function deriveKey(secret: string, salt: Buffer): Buffer {
+  return crypto.scryptSync(secret, salt, 32, { N: 1 << 14, r: 8, p: 1 });
+}
+
+export class KeyValueStore {
+  private static readonly instances = new Map<string, KeyValueStore>();
+
+  /** The first call for a name opens the store; later calls return it and ignore their options. */
+  static getInstance(fileName = 'config', options: StoreOptions): KeyValueStore {
+    let store = KeyValueStore.instances.get(fileName);
+    if (!store) {
+      store = new KeyValueStore(path.join(options.cwd, fileName), options.encryptionKey);
+      KeyValueStore.instances.set(fileName, store);
+    }
+    return store;
+  }
+
+  /** For tests: forget opened stores. */
+  static resetInstances(): void {
+    KeyValueStore.instances.clear();
+  }
+
+  private data: Record<string, unknown> | null = null;
+  private salt: Buffer | null = null;
+  private key: Buffer | null = null;
+
+  constructor(readonly file: string, private readonly secret: string) {}
+
+  get(key: string): unknown {
+    return this.load()[key];
+  }
+
+  set(key: string, value: unknown): void {
+    const data = { ...this.load(), [key]: value };
+    this.save(data);
+    this.data = data;
+  }
+
+  private load(): Record<string, unknown> {
+    if (this.data) return this.data;
+    let raw: Buffer;
+    try {
+      raw = fs.readFileSync(this.file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      this.data = {};
+      return this.data;
+    }
+    this.data = this.decode(raw);
+    return this.data;
+  }
+
+  private decode(raw: Buffer): Record<string, unknown> {
+    if (raw.length < HEADER_BYTES || !raw.subarray(0, MAGIC.length).equals(MAGIC) || raw[MAGIC.length] !== VERSION) {
+      throw new StoreFileError(`store file ${this.file} is not a store file of this program or is damaged`, this.file);
+    }
+    let at = MAGIC.length + 1;
+    const salt = raw.subarray(at, (at += SALT_BYTES));
+    const iv = raw.subarray(at, (at += IV_BYTES));
+    const tag = raw.subarray(at, (at += TAG_BYTES));
+    const key = deriveKey(this.secret, salt);
+    let text: string;
+    try {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAuthTag(tag);
+      text = Buffer.concat([decipher.update(raw.subarray(at)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new StoreFileError(`store file ${this.file} is damaged or was written with another store key`, this.file);
+    }
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new StoreFileError(`store file ${this.file} holds no key-value map`, this.file);
+    }
+    this.salt = Buffer.from(salt);
+    this.key = key;
+    return parsed as Record<string, unknown>;
+  }
+
+  /** Writes a temporary file and renames it over the old one, so a crash never leaves half a store. */
+  private save(data: Record<string, unknown>): void {
+    if (!this.salt || !this.key) {
+      this.salt = crypto.randomBytes(SALT_BYTES);
+      this.key = deriveKey(this.secret, this.salt);
+    }
+    const iv = crypto.randomBytes(IV_BYTES);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(JSON.stringify(data), 'utf8'), cipher.final()]);
+    const out = Buffer.concat([MAGIC, Buffer.from([VERSION]), this.salt, iv, cipher.getAuthTag(), body]);
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeSync(fd, out);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+  }
+}
