@@ -55,6 +55,8 @@ export class ChromiumPlatform implements Platform {
   private displays: Display[] = [];
   private focused: ChromiumWindow | null = null;
   private quitting = false;
+  private engineGone = false;
+  private lastClosedByShell = true;
 
   constructor(private readonly options: ChromiumPlatformOptions) {}
 
@@ -131,8 +133,9 @@ export class ChromiumPlatform implements Platform {
     await servePages(context, this.options.pagesDir);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
-      // The browser ends by itself once its last window is gone; only a loss with windows open is a fault.
-      if (this.quitting || this.windows.size === 0) return;
+      // The browser ends by itself once the shell destroyed its last window; any other end is a loss.
+      if (this.quitting || (this.windows.size === 0 && this.lastClosedByShell)) return;
+      this.engineGone = true;
       for (const win of [...this.windows.values()]) win.destroy();
       for (const l of this.engineLost) l('the browser engine closed');
     });
@@ -225,10 +228,16 @@ export class ChromiumPlatform implements Platform {
     return this.focused && !this.focused.isDestroyed() ? this.focused : null;
   }
 
-  forget(win: ChromiumWindow): void {
+  /** `byShell`: the shell destroyed the window, rather than the window vanishing by itself. */
+  forget(win: ChromiumWindow, byShell: boolean): void {
     if (!this.windows.delete(win.id)) return;
     this.byPage.delete(win.raw);
-    if (this.windows.size === 0 && !this.quitting) for (const l of this.allClosed) l();
+    if (this.windows.size > 0 || this.quitting) return;
+    this.lastClosedByShell = byShell;
+    // Pages close just before the browser reports its own end; wait to tell the two apart.
+    setTimeout(() => {
+      if (!this.engineGone && !this.quitting && this.windows.size === 0) for (const l of this.allClosed) l();
+    }, byShell ? 0 : 300);
   }
 
   async quit(): Promise<void> {

@@ -33,7 +33,7 @@ export class ChromiumWindow extends BaseWindow {
     this.page = new ChromiumPage(this, raw);
     this.visible = true;
     raw.on('close', () => {
-      this.platform.forget(this);
+      this.platform.forget(this, this.destroyed);
       this.markGone();
     });
     this.ready = this.attach();
@@ -140,7 +140,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected applyDestroy(): void {
-    this.platform.forget(this);
+    this.platform.forget(this, true);
     void this.raw.close({ runBeforeUnload: false }).catch(() => {});
   }
 

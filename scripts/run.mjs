@@ -1,0 +1,70 @@
+// `npm start`, `npm test` and `npm run bench`: set up what the machine lacks
+// (system packages, npm packages from the lock file, the build), then run.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2] ?? 'start';
+
+function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  if (r.status !== 0) {
+    console.error(`${cmd} ${args.join(' ')} failed${r.status === null ? ` (signal ${r.signal})` : ` with ${r.status}`}`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  if (!fs.existsSync(dir)) return 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function ensureSystem() {
+  run('bash', [path.join(root, 'scripts', 'setup-system.sh')]);
+}
+
+function ensureNodeModules() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (!fs.existsSync(marker) || fs.statSync(marker).mtimeMs < fs.statSync(lock).mtimeMs) {
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+async function ensureBuild(force = false) {
+  const stamp = path.join(root, 'dist', '.build-stamp');
+  const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
+  const sources = Math.max(...['shell', 'bridge', 'pages', 'locales', 'service'].map((d) => newestMtime(path.join(root, d))), fs.statSync(path.join(root, 'package.json')).mtimeMs);
+  if (force || sources > built) run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
+}
+
+ensureSystem();
+ensureNodeModules();
+
+if (mode === 'start') {
+  await ensureBuild();
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'shell', 'main.js')], { cwd: root, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code) => process.exit(code ?? 0));
+} else if (mode === 'test') {
+  run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+  run('npx', ['vue-tsc', '-p', 'tsconfig.pages.json', '--noEmit']);
+  run('npx', ['vitest', 'run']);
+  await ensureBuild(true);
+  const e2e = fs.readdirSync(path.join(root, 'tests', 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('tests', 'e2e', f));
+  run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...e2e]);
+} else if (mode === 'bench') {
+  await ensureBuild();
+  run(process.execPath, ['--import', 'tsx', path.join('bench', 'run.ts')]);
+} else {
+  console.error(`unknown mode ${mode}`);
+  process.exit(2);
+}

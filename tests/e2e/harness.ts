@@ -1,0 +1,166 @@
+// Starts the real program the way a user does (its own virtual display when none
+// is set) in a fresh home folder, and reads what it shows through X11.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { X11Connection } from '../../shell/platform/x11.ts';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const MAIN_SCRIPT = path.join(ROOT, 'dist', 'shell', 'main.js');
+export const ARTIFACTS = path.join(ROOT, 'test-results', 'e2e');
+
+export interface ProgramRun {
+  proc: ChildProcess;
+  home: string;
+  runtimeDir: string;
+  storageRoot: string;
+  output(): string;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+  display(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  home?: string;
+  runtimeDir?: string;
+  display?: string;
+  env?: Record<string, string>;
+}
+
+export function freshFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `nuvra-e2e-${prefix}-`));
+}
+
+export function startProgram(options: StartOptions = {}): ProgramRun {
+  const home = options.home ?? freshFolder('home');
+  const runtimeDir = options.runtimeDir ?? freshFolder('run');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env };
+  delete env.DISPLAY;
+  if (options.display) env.DISPLAY = options.display;
+  const proc = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const waiters: (() => void)[] = [];
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of waiters.splice(0)) w();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const waitForOutput = (pattern: RegExp, timeoutMs = 20000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output so far:\n${out}`)), timeoutMs);
+      const check = () => {
+        const m = out.match(pattern);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return {
+    proc,
+    home,
+    runtimeDir,
+    storageRoot: path.join(home, 'Documents', 'NuvraCloudphone Files'),
+    output: () => out,
+    waitForOutput,
+    exited,
+    async display() {
+      if (options.display) return options.display;
+      return (await waitForOutput(/started a virtual display (:\d+)/))[1];
+    },
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+export async function connectX(display: string): Promise<X11Connection> {
+  return X11Connection.connect(display);
+}
+
+/** Visible windows of the program (its pages carry the product title). */
+export async function programWindows(x: X11Connection) {
+  return (await x.visibleWindows()).filter((w) => w.name.includes('NuvraCloud'));
+}
+
+export async function until<T>(fn: () => Promise<T | undefined | null | false>, timeoutMs = 15000, stepMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+  throw new Error(`condition not met in ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
+}
+
+export function screenshot(display: string, name: string): string {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display, '-frames:v', '1', file]);
+  return file;
+}
+
+/** Clicks at a point of the screen as a user would. */
+export function click(display: string, x: number, y: number): void {
+  execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '1'], { env: { ...process.env, DISPLAY: display } });
+}
+
+/** Processes whose command line mentions the text (orphans left behind show here). */
+export function processesMentioning(text: string): string[] {
+  const out: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (cmd.includes(text)) out.push(`${pid} ${cmd.slice(0, 120)}`);
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+export function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(d));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+export function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Starts the program again with the same home and runtime folder; resolves with its exit code. */
+export function spawnSecondLaunch(first: ProgramRun): Promise<number | null> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: first.home, XDG_RUNTIME_DIR: first.runtimeDir, XDG_CONFIG_HOME: path.join(first.home, '.config') };
+  delete env.DISPLAY;
+  const proc = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: 'ignore' });
+  return new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
+}

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { KeyValueStore } from '../../shell/store/key-value-store.ts';
+import { dateStamp } from '../../shell/log/logger.ts';
+import { childPids, click, commandOf, connectX, processesMentioning, programWindows, screenshot, spawnSecondLaunch, startProgram, until } from './harness.ts';
+
+describe('start-up, second launch and shutdown', () => {
+  const runs: ReturnType<typeof startProgram>[] = [];
+  after(async () => {
+    for (const run of runs) await run.stop();
+  });
+
+  it('starts one main window of 460 x 620 at the login route and writes the start record and log file', async () => {
+    const run = startProgram();
+    runs.push(run);
+    const display = await run.display();
+    await run.waitForOutput(/loaded main #\/\n/);
+    await run.waitForOutput(/main window shown/);
+    const x = await connectX(display);
+    const wins = await until(async () => {
+      const w = await programWindows(x);
+      return w.length === 1 && w;
+    });
+    assert.equal(wins[0].width, 460);
+    assert.equal(wins[0].height, 620);
+    screenshot(display, 'startup-login-window');
+
+    KeyValueStore.resetInstances();
+    const store = new KeyValueStore(path.join(run.storageRoot, 'storage'), 'rb71930');
+    assert.equal(store.get('installType'), '0');
+    assert.ok(fs.existsSync(path.join(run.storageRoot, 'Log', `${dateStamp(new Date())}.log`)));
+    // One process tree: the browser runs under the shell.
+    assert.ok(childPids(run.proc.pid!).some((pid) => /chrom/.test(commandOf(pid))));
+
+    // A second launch hands over and exits; the running program opens a second main window.
+    const second = spawnSecondLaunch(run);
+    assert.equal(await second, 0);
+    const two = await until(async () => {
+      const w = await programWindows(x);
+      return w.length === 2 && w;
+    });
+    assert.ok(two.every((w) => w.width === 460 && w.height === 620));
+    assert.ok(two.some((w) => w.id === wins[0].id && w.x === wins[0].x && w.y === wins[0].y), 'the first window is untouched');
+    assert.equal((run.output().match(/loaded main #\/\n/g) ?? []).length, 2);
+
+    // Closing each session's main window through its page ends that session; the last one ends the program.
+    click(display, two[0].x + two[0].width - 20, two[0].y + 16);
+    await until(async () => (await programWindows(x)).length === 1);
+    assert.equal(run.proc.exitCode, null, 'the other session keeps the program running');
+    try {
+      click(display, two[1].x + two[1].width - 20, two[1].y + 16);
+    } catch {
+      /* the display may go down with the program before the click tool lets go of it */
+    }
+    assert.equal(await run.exited, 0);
+    x.close();
+    assert.deepEqual(processesMentioning(run.home), []);
+  });
+
+  it('logs an error and quits cleanly when the browser engine is killed', async () => {
+    const run = startProgram();
+    runs.push(run);
+    await run.display();
+    await run.waitForOutput(/main window shown/);
+    const browser = childPids(run.proc.pid!).find((pid) => /chrom/.test(commandOf(pid)));
+    assert.ok(browser, 'the browser runs under the shell');
+    process.kill(browser, 'SIGKILL');
+    assert.equal(await run.exited, 1);
+    await until(async () => processesMentioning(run.home).length === 0, 10000);
+    const logFile = path.join(run.storageRoot, 'Log', `${dateStamp(new Date())}.log`);
+    const lines = fs.readFileSync(logFile, 'utf8').trim().split('\n');
+    assert.ok(lines.length >= 1);
+    for (const line of lines) assert.match(line, /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[error\] /);
+    assert.ok(lines.some((l) => l.includes('browser engine closed')));
+    // Information goes to the console only.
+    assert.match(run.output(), /^\d{2}:\d{2}:\d{2} \[Main\] info \[window \d+\] loaded main #\//m);
+    assert.ok(!fs.readFileSync(logFile, 'utf8').includes('[info]'));
+  });
+});
