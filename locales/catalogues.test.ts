@@ -1,0 +1,224 @@
+import { describe, expect, test } from 'vitest';
+import { catalogues, FAMILIES, RUNTIME_KEYS } from './index.ts';
+import type { Family, Locale } from './index.ts';
+import type { Texts } from './types.ts';
+
+function flatten(tree: Texts | undefined, prefix: string, out = new Map<string, string>()): Map<string, string> {
+  for (const [name, value] of Object.entries(tree ?? {})) {
+    const key = `${prefix}.${name}`;
+    if (typeof value === 'string') out.set(key, value);
+    else flatten(value, key, out);
+  }
+  return out;
+}
+
+function keysOf(locale: Locale, family?: Family): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const f of family ? [family] : FAMILIES) flatten(catalogues[locale][f], f, out);
+  return out;
+}
+
+const zh = keysOf('zh');
+const en = keysOf('en');
+const tw = keysOf('tw');
+const all: Record<Locale, Map<string, string>> = { zh, en, tw };
+
+// zh / en / tw; null where the locale has no such family.
+const COUNTS: Record<Family, [number, number, number | null]> = {
+  common: [62, 62, 61],
+  login: [45, 45, 45],
+  main: [498, 498, 458],
+  upgrade: [15, 15, 15],
+  phone: [120, 120, 119],
+  shop: [83, 69, 63],
+  exchangeCode: [49, 49, 49],
+  product: [1, 1, 1],
+  settings: [34, 34, 33],
+  notice: [12, 12, 12],
+  titleBar: [6, 6, 6],
+  reqMsg: [5, 5, 5],
+  proxyIp: [146, 146, null],
+  webview: [1, 1, 1],
+  virtualkey: [53, 53, 53],
+};
+
+const MAIN_SECTIONS: Record<string, [number, number, number]> = {
+  batchReName: [3, 3, 3],
+  batchStartOrStop: [13, 13, 13],
+  navbar: [24, 24, 24],
+  personal: [74, 74, 59],
+  phone: [49, 49, 44],
+  group: [7, 7, 7],
+  sync: [6, 6, 6],
+  transfer: [43, 43, 43],
+  emptyMedia: [7, 7, 7],
+  configPart: [39, 39, 39],
+  batch: [3, 3, 3],
+  initPhone: [43, 43, 27],
+  replacePhone: [7, 7, 7],
+  uninstall: [12, 12, 12],
+  uploadFile: [35, 35, 35],
+  coupon: [8, 8, 8],
+  share: [104, 104, 100],
+};
+
+const EN_LACKS = [
+  'shop.customized', 'shop.standard', 'shop.searchPlaceholder', 'shop.searchButton', 'shop.choiceProductTitle',
+  'shop.more', 'shop.choiceVersionTitle', 'shop.nodata', 'shop.filterTitle', 'shop.filterTimeTitle',
+  'shop.filterTimeItem', 'shop.filterSharedTitle', 'shop.filterShared', 'shop.filterNoShare',
+];
+
+// Besides these, tw carries no proxyIp family at all.
+const TW_LACKS = [
+  ...EN_LACKS,
+  'shop.productError', 'shop.noPayMode', 'shop.noProduct', 'shop.paySuccess', 'shop.allAllocationFail', 'shop.partialAllocationFail',
+  'common.selectPhone', 'phone.virtualKey', 'settings.common.languageSystem',
+  'main.phone.region', 'main.phone.proxy', 'main.phone.bindProxy', 'main.phone.proxyDetails', 'main.phone.cannotGroupControl',
+  'main.share.allPhoneAddTimeErrorTips', 'main.share.addTimeErrorTips1', 'main.share.addTimeErrorTips2', 'main.share.addTimeErrorTips3',
+  ...['depthSettingTitle', 'depthSettingTips', 'followIp', 'position', 'language', 'operator', 'followCountry',
+    'table.country', 'table.language', 'table.sim', 'table.simOpen', 'table.simClose', 'table.operator', 'table.position',
+    'table.followIp', 'table.notFollowIp'].map((k) => `main.initPhone.${k}`),
+  ...['proxyIpDetailsTit', 'orderTypeLabel', 'productTypeLabel', 'ipTypeLabel', 'spuNameLabel', 'hostLabel', 'portLabel',
+    'countryLabel', 'keywordPlaceholder', 'productTypePlaceholder', 'ordTypePlaceholder', 'cloudPhone', 'proxyIp', 'renewal',
+    'subscribe'].map((k) => `main.personal.buyHistory.${k}`),
+];
+
+// Keys whose zh and tw texts hold placeholders that en leaves out (the screens pass them all).
+const ZH_EXTRA_PLACEHOLDERS: Record<string, string[]> = {
+  'common.redeemCodeCopySuccess': ['redeemCodeText'],
+  'main.navbar.gzhTit': ['appName'],
+  'main.share.filterCannotAddTimeMsg': ['insName'],
+  'main.share.addTimeErrorTips2': ['num'],
+  'shop.buyNumMinTips': ['buyText'],
+  'shop.buyNumMaxTips': ['buyText'],
+  'shop.buyLimitTips': ['buyText'],
+  'shop.pay.buyNum': ['renewText'],
+  'exchangeCode.textareaPlaceholder': ['redeemCodeText'],
+  'exchangeCode.useCode': ['redeemCodeText'],
+  'exchangeCode.codeStatus': ['redeemCodeText'],
+  'exchangeCode.codeNullTips': ['redeemCodeText'],
+  'exchangeCode.coodeNumExceedPhoneNum': ['redeemCodeText', 'renewText'],
+  'exchangeCode.rule.txt1': ['redeemCodeText'],
+  'exchangeCode.rule.txt2': ['redeemCodeText', 'redeemText'],
+  'exchangeCode.rule.txt4': ['redeemCodeText', 'redeemText'],
+  'exchangeCode.rule.txt5': ['redeemCodeText'],
+  'exchangeCode.recordTips': ['redeemCodeText'],
+  'exchangeCode.confirmRedeem': ['redeemText'],
+  'exchangeCode.maxRedeemLengthTips': ['redeemText'],
+  'exchangeCode.redeemSuccess': ['redeemText'],
+  'exchangeCode.phoneNumExceedCoodeNum': ['renewText'],
+};
+
+const PLACEHOLDER = /\{\s*([A-Za-z_]\w*)\s*\}/g;
+const LITERAL = /\{\s*'([^'])'\s*\}/g;
+
+function placeholders(text: string): string[] {
+  return [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].sort();
+}
+
+function sorted(keys: Iterable<string>): string[] {
+  return [...keys].sort();
+}
+
+describe('catalogue shape', () => {
+  test('families stand in catalogue order; tw has no proxyIp', () => {
+    expect(Object.keys(catalogues.zh)).toEqual([...FAMILIES]);
+    expect(Object.keys(catalogues.en)).toEqual([...FAMILIES]);
+    expect(Object.keys(catalogues.tw)).toEqual(FAMILIES.filter((f) => f !== 'proxyIp'));
+  });
+
+  test.each(FAMILIES)('%s has its count of keys in each locale', (family) => {
+    const [z, e, w] = COUNTS[family];
+    expect(keysOf('zh', family).size).toBe(z);
+    expect(keysOf('en', family).size).toBe(e);
+    if (w === null) expect(catalogues.tw[family]).toBeUndefined();
+    else expect(keysOf('tw', family).size).toBe(w);
+  });
+
+  test('the whole catalogues hold 1130, 1116 and 921 keys', () => {
+    expect([zh.size, en.size, tw.size]).toEqual([1130, 1116, 921]);
+  });
+
+  test.each(Object.keys(MAIN_SECTIONS))('main.%s has its count of keys in each locale', (section) => {
+    const count = (m: Map<string, string>) => [...m.keys()].filter((k) => k.startsWith(`main.${section}.`)).length;
+    expect([count(zh), count(en), count(tw)]).toEqual(MAIN_SECTIONS[section]);
+  });
+
+  test('en lacks exactly its fourteen shop keys', () => {
+    expect(sorted([...zh.keys()].filter((k) => !en.has(k)))).toEqual(sorted(EN_LACKS));
+  });
+
+  test('tw lacks exactly the proxyIp family and the named keys', () => {
+    const proxy = [...zh.keys()].filter((k) => k.startsWith('proxyIp.'));
+    expect(sorted([...zh.keys()].filter((k) => !tw.has(k)))).toEqual(sorted([...TW_LACKS, ...proxy]));
+    expect(TW_LACKS.length + proxy.length).toBe(209);
+  });
+
+  test('no catalogue holds a key that zh lacks', () => {
+    expect([...en.keys()].filter((k) => !zh.has(k))).toEqual([]);
+    expect([...tw.keys()].filter((k) => !zh.has(k))).toEqual([]);
+  });
+
+  test('keys have two to four ASCII parts', () => {
+    for (const key of zh.keys()) {
+      expect(key).toMatch(/^[A-Za-z][A-Za-z0-9_-]*(\.[A-Za-z][A-Za-z0-9_-]*){1,3}$/);
+    }
+  });
+});
+
+describe('texts', () => {
+  test('every placeholder name is lower camel case', () => {
+    const bad: string[] = [];
+    for (const [locale, map] of Object.entries(all)) {
+      for (const [key, text] of map) {
+        for (const name of placeholders(text)) if (!/^[a-z][a-zA-Z0-9]*$/.test(name)) bad.push(`${locale} ${key} {${name}}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
+  test('braces and the at sign appear only as placeholders and the three literal forms', () => {
+    const bad: string[] = [];
+    for (const [locale, map] of Object.entries(all)) {
+      for (const [key, text] of map) {
+        const literals = [...text.matchAll(LITERAL)].map((m) => m[1]);
+        const rest = text.replace(LITERAL, '').replace(PLACEHOLDER, '');
+        if (/[{}@]/.test(rest) || literals.some((c) => !'{}@'.includes(c))) bad.push(`${locale} ${key}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
+  test('placeholders agree between the locales, apart from the names only zh and tw hold', () => {
+    const bad: string[] = [];
+    for (const [key, zhText] of zh) {
+      const extra = ZH_EXTRA_PLACEHOLDERS[key] ?? [];
+      const enText = en.get(key);
+      if (enText !== undefined) {
+        const want = placeholders(zhText).filter((n) => !extra.includes(n));
+        if (placeholders(enText).join() !== want.join()) bad.push(`en ${key}`);
+        if (!extra.every((n) => placeholders(zhText).includes(n))) bad.push(`zh ${key}`);
+      }
+      const twText = tw.get(key);
+      if (twText !== undefined && placeholders(twText).join() !== placeholders(zhText).join()) bad.push(`tw ${key}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  test('a phone opens only on the default status text, so it differs from the other seven in each locale', () => {
+    const others = ['disableTxt', 'disableDefaultTxt', 'faultTxt', 'expiredTxt', 'maintainTxt', 'offlineTxt', 'restartTxt'];
+    for (const map of Object.values(all)) {
+      const texts = others.map((k) => map.get(`main.phone.${k}`));
+      expect(texts).not.toContain(map.get('main.phone.defaultTxt'));
+    }
+  });
+
+  test('keys built at run time exist in zh and en', () => {
+    for (const { prefix, endings } of RUNTIME_KEYS) {
+      for (const ending of endings) {
+        expect(zh.has(prefix + ending), prefix + ending).toBe(true);
+        expect(en.has(prefix + ending), prefix + ending).toBe(true);
+      }
+    }
+  });
+});
