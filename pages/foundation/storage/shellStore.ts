@@ -26,6 +26,11 @@ export type StoredRecord<T> =
 // One log line per damaged key and page: the page reads these keys often.
 const reportedDamage = new Set<string>();
 
+/** Forgets which damaged keys were reported (tests). */
+export function resetDamageReports(): void {
+  reportedDamage.clear();
+}
+
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

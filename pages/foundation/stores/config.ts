@@ -1,0 +1,274 @@
+import { defineStore } from 'pinia';
+import { isPlainRecord, readStoreRecord, writeStoreRecord } from '../storage/shellStore.ts';
+import { shellBridge } from '../utils/shellBridge.ts';
+import { useUserStore } from './user.ts';
+
+/** Default picture quality levels: 1 HD, 2 SD, 3 fluent, 4 speed, 10 automatic. */
+export type ResolutionLevel = 1 | 2 | 3 | 4 | 10;
+
+export interface BaseSettingFields {
+  locale: 'system' | 'zh' | 'en' | (string & {});
+  timezone: string;
+  openAtLogin: boolean;
+  /** Closing the main window: 0 hides it, 1 quits. */
+  closeMain: 0 | 1 | number;
+  bosskey: string;
+  oldBosskey: string;
+  repetitiveReminder: boolean;
+  camera: boolean;
+  microphone: boolean;
+  screenshotKey: string;
+  screenshotDirectory: string;
+  /** Seconds without input before the service ends a stream; -1 for never. */
+  noOpsTimesecond: number;
+  /** 1: turned by hand; 2: follows the app on the phone. */
+  rotateScreen: 1 | 2 | number;
+  insPlayAudio: boolean;
+  insDisplaysFPS: boolean;
+  resolutionLevel: ResolutionLevel | number;
+}
+
+export interface BaseSetting extends BaseSettingFields {
+  /** The boss key could not be registered; written with the record, never read from it. */
+  bossKeyIsConflicts: boolean;
+}
+
+export const DEFAULT_BASE_SETTING: Readonly<BaseSettingFields> = Object.freeze({
+  locale: 'system',
+  timezone: 'Asia/Shanghai',
+  openAtLogin: false,
+  closeMain: 0,
+  bosskey: '',
+  oldBosskey: '',
+  repetitiveReminder: false,
+  camera: false,
+  microphone: false,
+  screenshotKey: '',
+  screenshotDirectory: '',
+  noOpsTimesecond: 1800,
+  rotateScreen: 2,
+  insPlayAudio: true,
+  insDisplaysFPS: false,
+  resolutionLevel: 2,
+});
+
+const BASE_SETTING_FIELDS = Object.keys(DEFAULT_BASE_SETTING) as Array<keyof BaseSettingFields>;
+// The time zone comes from the system and start at login from the shell, never from the record.
+const NOT_FROM_RECORD = new Set<keyof BaseSettingFields>(['timezone', 'openAtLogin']);
+
+export interface ShowTipsConfig {
+  noTipsStartSyncOper: boolean;
+  noTipsCloseSyncOper: boolean;
+  noTipsSwitchDeputy: boolean;
+  noTipsCloseMasterIns: boolean;
+}
+
+export type ShowTipsKey = keyof ShowTipsConfig;
+
+const TIP_FLAGS: ShowTipsKey[] = ['noTipsStartSyncOper', 'noTipsCloseSyncOper', 'noTipsSwitchDeputy', 'noTipsCloseMasterIns'];
+
+interface PhoneHabits {
+  resolutionLevel?: number;
+  [field: string]: unknown;
+}
+
+type UserOperHabits = Record<string, { insInfo?: Record<string, PhoneHabits>; [field: string]: unknown }>;
+
+/** Shortcut texts compare as the shell registers them: without blanks. */
+function sameShortcut(a: string, b: string): boolean {
+  return a.replace(/\s+/g, '') === b.replace(/\s+/g, '');
+}
+
+async function shortcut(type: 'register' | 'unregister', key: string): Promise<boolean> {
+  try {
+    return (await shellBridge().globalShortcutSetting({ type, key })) === true;
+  } catch {
+    return false;
+  }
+}
+
+export const useConfigStore = defineStore('config', {
+  state: () => ({
+    baseSetting: { ...DEFAULT_BASE_SETTING, bossKeyIsConflicts: false } as BaseSetting,
+    showTipsConfig: {
+      noTipsStartSyncOper: false,
+      noTipsCloseSyncOper: false,
+      noTipsSwitchDeputy: false,
+      noTipsCloseMasterIns: false,
+    } as ShowTipsConfig,
+    networkStatus: true,
+    serverTimestamp: 0,
+    downloadingUploaderPackage: false,
+    hasUnReadMsg: false,
+    refreshInstance: false,
+  }),
+  actions: {
+    setServerTimestamp(time: number | string): void {
+      const value = typeof time === 'string' ? Number(time) : time;
+      if (Number.isFinite(value)) this.serverTimestamp = value;
+    },
+
+    setNetworkStatus(online: boolean): void {
+      this.networkStatus = online;
+    },
+
+    updateDownloading(downloading: boolean): void {
+      this.downloadingUploaderPackage = downloading;
+    },
+
+    changeNeedRefresh(refresh: boolean): void {
+      this.refreshInstance = refresh;
+    },
+
+    /** Takes every known field of the record over the defaults; unknown fields are ignored. */
+    mergeBaseSetting(source: Partial<Record<keyof BaseSettingFields, unknown>> & Record<string, unknown>): void {
+      const target = this.baseSetting as unknown as Record<string, unknown>;
+      for (const field of BASE_SETTING_FIELDS) {
+        if (NOT_FROM_RECORD.has(field)) continue;
+        const value = source[field];
+        target[field] = value !== undefined && value !== null ? value : DEFAULT_BASE_SETTING[field];
+      }
+      // After a load the stored boss key is the one registered now, to be released on change.
+      if ('bosskey' in source) this.baseSetting.oldBosskey = this.baseSetting.bosskey;
+    },
+
+    async loadBaseSettingFromStore(): Promise<boolean> {
+      const stored = await readStoreRecord<Record<string, unknown>>('baseSetting', isPlainRecord);
+      if (stored.status === 'damaged') {
+        // The damaged text stays in the file until the user saves the settings.
+        this.mergeBaseSetting({});
+        return false;
+      }
+      if (stored.status === 'missing') return false;
+      this.mergeBaseSetting(stored.value);
+      return true;
+    },
+
+    async getMediaPermissions(): Promise<{ camera: boolean; microphone: boolean }> {
+      await this.loadBaseSettingFromStore();
+      return { camera: this.baseSetting.camera, microphone: this.baseSetting.microphone };
+    },
+
+    async getBaseSetting(init = false): Promise<void> {
+      try {
+        const shell = shellBridge();
+        const found = await this.loadBaseSettingFromStore();
+        if (found && !this.baseSetting.screenshotDirectory) {
+          this.baseSetting.screenshotDirectory = (await shell.getScreenSaveDirectory()) ?? '';
+        }
+        this.baseSetting.openAtLogin = (await shell.loginItemSettings({ type: 'get' })) === true;
+        const key = this.baseSetting.bosskey;
+        if (init && key) {
+          if ((await shell.globalShortcutStatus(key)) === true) {
+            this.baseSetting.bossKeyIsConflicts = false;
+            return;
+          }
+          this.baseSetting.bossKeyIsConflicts = !(await shortcut('register', key));
+        }
+      } catch {
+        // Whatever was loaded so far stays; the page works with it.
+      }
+    },
+
+    async clearInstanceResolutionLevel(): Promise<void> {
+      try {
+        const userId = useUserStore().userId;
+        if (!userId) return;
+        const stored = await readStoreRecord<UserOperHabits>('userOperHabits', isPlainRecord);
+        if (stored.status !== 'ok') return;
+        const habits = stored.value;
+        const phones = habits[String(userId)]?.insInfo;
+        if (!phones || typeof phones !== 'object') return;
+        let changed = false;
+        for (const phone of Object.values(phones)) {
+          if (phone && typeof phone === 'object' && 'resolutionLevel' in phone) {
+            delete phone.resolutionLevel;
+            changed = true;
+          }
+        }
+        if (!changed) return;
+        await writeStoreRecord('userOperHabits', habits);
+      } catch {
+        // The phones keep their own quality; nothing else depends on this.
+      }
+    },
+
+    /**
+     * Saves the settings dialog's record: true when written, false when refused or failed.
+     * A new boss key is registered before the old one is released, so a refused key leaves
+     * the old one working; start at login is saved as the system reports it after the change.
+     */
+    async updateBaseSetting(data?: Partial<BaseSetting> & Record<string, unknown>): Promise<boolean | undefined> {
+      if (!data) return undefined;
+      try {
+        const shell = shellBridge();
+        const previousLevel = this.baseSetting.resolutionLevel;
+        const previousOldKey = this.baseSetting.oldBosskey;
+        this.mergeBaseSetting(data);
+        this.baseSetting.openAtLogin = data.openAtLogin === true;
+        this.baseSetting.oldBosskey = previousOldKey;
+
+        if (!this.baseSetting.screenshotDirectory) {
+          this.baseSetting.screenshotDirectory = (await shell.getScreenSaveDirectory()) ?? '';
+        }
+
+        const startsAtLogin = (await shell.loginItemSettings({ type: 'get' })) === true;
+        if ('openAtLogin' in data && data.openAtLogin !== undefined && Boolean(data.openAtLogin) !== startsAtLogin) {
+          let after = startsAtLogin;
+          try {
+            after = (await shell.loginItemSettings({ type: 'set', openAtLogin: Boolean(data.openAtLogin) })) === true;
+          } catch {
+            after = startsAtLogin;
+          }
+          this.baseSetting.openAtLogin = after;
+        }
+
+        const newKey = typeof data.bosskey === 'string' ? data.bosskey : '';
+        const recordOldKey = typeof data.oldBosskey === 'string' ? data.oldBosskey : '';
+        if (newKey && newKey !== recordOldKey) {
+          if (!(await shortcut('register', newKey))) {
+            this.baseSetting.bossKeyIsConflicts = true;
+            return false;
+          }
+          this.baseSetting.bossKeyIsConflicts = false;
+          this.baseSetting.oldBosskey = newKey;
+          if (recordOldKey && !sameShortcut(recordOldKey, newKey)) void shortcut('unregister', recordOldKey);
+        } else if (!newKey && recordOldKey) {
+          void shortcut('unregister', recordOldKey);
+          this.baseSetting.oldBosskey = '';
+        }
+
+        if (this.baseSetting.resolutionLevel !== previousLevel) await this.clearInstanceResolutionLevel();
+
+        await writeStoreRecord('baseSetting', { ...this.baseSetting });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async getShowTipsConfig(): Promise<void> {
+      try {
+        const stored = await readStoreRecord<Record<string, unknown>>('showTipsConfig', isPlainRecord);
+        if (stored.status !== 'ok') return;
+        for (const flag of TIP_FLAGS) this.showTipsConfig[flag] = stored.value[flag] === true;
+      } catch {
+        // The confirmations are shown again; that is the safe side.
+      }
+    },
+
+    async updateShowTipsConfig(key: ShowTipsKey, noTips: boolean): Promise<void> {
+      if (this.showTipsConfig[key] === noTips) return;
+      // Flags saved by other windows since this one read them must survive the write.
+      await this.getShowTipsConfig();
+      this.showTipsConfig[key] = noTips;
+      try {
+        await writeStoreRecord('showTipsConfig', { ...this.showTipsConfig });
+      } catch {
+        // The flag holds for this page; the next save tries again.
+      }
+    },
+  },
+});
+
+export type ConfigStore = ReturnType<typeof useConfigStore>;

@@ -1,0 +1,399 @@
+import { defineStore } from 'pinia';
+import { globalStorage, userStorage } from '../storage/pageStorage.ts';
+import { getAppName } from '../storage/appTexts.ts';
+import { readStoreRecord, writeStoreRecord } from '../storage/shellStore.ts';
+import { describeFailure, safeJson } from '../utils/redact.ts';
+import { useMd5Store } from './md5.ts';
+import { getScreenProxyToken, getTrialInfo, reqUserData } from '../api/user.ts';
+import { optionalStoreService } from './services.ts';
+
+/** The login record as stored under the user-scoped "loginInfo"; never holds a password. */
+export interface LoginInfo {
+  userId: string | number;
+  token?: string;
+  refreshToken?: string;
+  tokenExpiresIn?: number | string;
+  hasBindMobile?: number;
+  subscriberId?: string;
+  [field: string]: unknown;
+}
+
+/** The profile as the service gives it, plus `account`. */
+export interface UserInfo {
+  userId?: string | number;
+  nickname?: string;
+  memberCode?: string;
+  profilePhoto?: string;
+  mail?: string;
+  phoneNumber?: string;
+  acctNo?: string;
+  hasPassword?: number;
+  account?: string;
+  [field: string]: unknown;
+}
+
+export type AccountType = 'ACCOUNT_PASSWORD' | 'SMS_CODE' | 'MAIL_CODE' | 'SCAN_CODE';
+
+interface SavedAccountFields {
+  phone?: string;
+  type?: AccountType | (string & {});
+  rememberPwd?: boolean;
+  password?: string;
+  token?: string;
+  refreshToken?: string;
+  nickName?: string;
+  profilePhoto?: string;
+  subscriberCode?: string;
+  mail?: string;
+  account?: string;
+  [field: string]: unknown;
+}
+
+/** An entry of the saved-account list; `password` is clear text in memory only. */
+export interface SavedAccount extends SavedAccountFields {
+  userId: string;
+}
+
+/** The fields of an account to save; a field given without a value is removed from the entry. */
+export interface AccountUpdate extends SavedAccountFields {
+  userId: string | number;
+}
+
+export interface UpdateAccountOptions {
+  /**
+   * A refresh the client makes by itself (profile fetch, token refresh) rather than a change
+   * the user made (sign-in, removal). While the stored list is unreadable only the user's
+   * own changes may replace it.
+   */
+  automatic?: boolean;
+}
+
+const LOGIN_WIDTH = 460;
+const LOGIN_HEIGHT = 620;
+
+function bridge() {
+  return globalThis.ShellBridge;
+}
+
+function quietly(pending: Promise<unknown> | void | undefined): void {
+  void pending?.catch(() => undefined);
+}
+
+function sameAccount(entry: SavedAccount, item: { phone?: unknown; userId?: unknown }): boolean {
+  if (entry.phone && item.phone && entry.phone === item.phone) return true;
+  return String(entry.userId) === String(item.userId);
+}
+
+function withNickName<T extends Partial<SavedAccount>>(entry: T): T {
+  if (!entry.nickName && entry.phone) entry.nickName = String(entry.phone);
+  return entry;
+}
+
+function dropUnrememberedPassword(entry: SavedAccount): SavedAccount {
+  if (!entry.rememberPwd) delete entry.password;
+  return entry;
+}
+
+async function protectPassword(clearText: string): Promise<string | null> {
+  const secrets = optionalStoreService('secrets');
+  if (!secrets) return null;
+  try {
+    return (await secrets.protect(clearText)) || null;
+  } catch {
+    return null;
+  }
+}
+
+async function unprotectPassword(protectedText: string): Promise<string | null> {
+  const secrets = optionalStoreService('secrets');
+  if (!secrets) return null;
+  try {
+    const clear = await secrets.unprotect(protectedText);
+    return typeof clear === 'string' ? clear : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The list as it goes to the store file: remembered passwords protected, or left out when they cannot be. */
+async function toStoredList(list: SavedAccount[]): Promise<SavedAccount[]> {
+  const stored: SavedAccount[] = [];
+  for (const entry of list) {
+    const copy: SavedAccount = { ...entry };
+    const clear = copy.password;
+    delete copy.password;
+    if (copy.rememberPwd && typeof clear === 'string' && clear !== '') {
+      const protectedText = await protectPassword(clear);
+      if (protectedText) copy.password = protectedText;
+    }
+    stored.push(copy);
+  }
+  return stored;
+}
+
+// Writes of the saved-account list reach the shell in call order, although protecting the
+// passwords of each write takes its own time.
+let accountWrites: Promise<void> = Promise.resolve();
+
+function setTitle(text: string): void {
+  if (typeof document !== 'undefined') document.title = text;
+  quietly(bridge()?.setTrayToolTip(text));
+}
+
+export function getUserAccount(data: Partial<UserInfo> | null | undefined): string {
+  if (!data) return '';
+  return String(data.acctNo || data.mail || data.phoneNumber || '');
+}
+
+function initialUserId(): string {
+  const current = userStorage.getUserId();
+  return current === null || current === undefined ? '' : String(current);
+}
+
+function storedText(key: string): string {
+  const value = userStorage.getItem(key);
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export const useUserStore = defineStore('user', {
+  state: () => ({
+    userId: initialUserId(),
+    token: storedText('token'),
+    refreshToken: storedText('refreshToken'),
+    userInfo: {} as UserInfo,
+    loginInfo: { subscriberId: '', hasBindMobile: 0 } as { subscriberId: string; hasBindMobile: number },
+    accountList: [] as SavedAccount[],
+    hideReminderIds: [] as string[],
+    subscribeRecordsList: [] as unknown[],
+    screenProxyToken: '',
+    screenProxyTokenExpiresIn: 0 as number,
+    canApplyTrial: false,
+    trialInsGuidePath: '',
+    canBuyFirstGoods: false,
+    /** The stored list could not be read; it is kept as it is until the user changes the accounts. */
+    savedListUnreadable: false,
+  }),
+  actions: {
+    getUserAccount(data: Partial<UserInfo> | null | undefined): string {
+      return getUserAccount(data);
+    },
+
+    async getUserInfo(userId?: string, token?: string): Promise<void> {
+      try {
+        const answer = await reqUserData(userId, token);
+        const data = answer?.data as UserInfo | undefined;
+        if (data) {
+          const account = getUserAccount(data);
+          this.userInfo = { ...data, account };
+          if (this.accountList.length === 0) await this.getAccountList();
+          await this.updateAccount(
+            {
+              userId: data.userId ?? this.userId,
+              nickName: data.nickname,
+              profilePhoto: data.profilePhoto,
+              subscriberCode: data.memberCode,
+              mail: data.mail,
+              account,
+            },
+            { automatic: true },
+          );
+        }
+      } catch (failure) {
+        console.error('获取用户信息异常', describeFailure(failure));
+        throw new Error(safeJson(failure));
+      }
+      const name = this.userInfo.nickname || this.userInfo.memberCode;
+      if (name) setTitle(`${name} - ${getAppName()}`);
+    },
+
+    initUserInfo(): void {
+      try {
+        const stored = userStorage.getItem<LoginInfo>('loginInfo');
+        if (!stored || typeof stored !== 'object') return;
+        this.userId = String(stored.userId ?? '');
+        this.token = stored.token ?? '';
+        this.refreshToken = stored.refreshToken ?? '';
+        this.loginInfo.hasBindMobile = Number(stored.hasBindMobile ?? 0);
+        this.loginInfo.subscriberId = String(stored.subscriberId ?? '');
+      } catch {
+        // A stale record leaves the store as it is.
+      }
+    },
+
+    setLoginInfo(record: LoginInfo): void {
+      this.userId = String(record.userId);
+      this.token = record.token ?? '';
+      this.refreshToken = record.refreshToken ?? '';
+      // The window's user first, so that the writes below land in that user's keys.
+      userStorage.setUserId(this.userId);
+      userStorage.setItem('token', this.token);
+      userStorage.setItem('refreshToken', this.refreshToken);
+      const { password: _password, ...withoutPassword } = record;
+      userStorage.setItem('loginInfo', withoutPassword);
+      globalStorage.setItem('prevLoginUserId', this.userId);
+    },
+
+    async updateToken(info: { token?: string; refreshToken?: string; [field: string]: unknown }, userId?: string | number): Promise<void> {
+      this.token = info.token ?? '';
+      this.refreshToken = info.refreshToken ?? '';
+      const accountId = userId !== undefined && userId !== null && userId !== '' ? String(userId) : this.userId;
+      const accountUpdate = accountId
+        ? this.updateAccount({ userId: accountId, token: this.token, refreshToken: this.refreshToken }, { automatic: true })
+        : Promise.resolve();
+      if (userId !== undefined && userId !== null && userId !== '') {
+        this.userId = String(userId);
+        userStorage.setUserId(this.userId);
+        globalStorage.setItem('prevLoginUserId', this.userId);
+      }
+      userStorage.setItem('token', this.token);
+      userStorage.setItem('refreshToken', this.refreshToken);
+      await accountUpdate;
+    },
+
+    clearUserInfo(): void {
+      this.userId = '';
+      this.token = '';
+      this.refreshToken = '';
+      this.userInfo = {};
+      this.loginInfo.hasBindMobile = 0;
+      this.loginInfo.subscriberId = '';
+      this.hideReminderIds = [];
+      userStorage.removeItem('token');
+      userStorage.removeItem('refreshToken');
+      userStorage.removeItem('loginInfo');
+      userStorage.removeUserId();
+      const shell = bridge();
+      if (shell) {
+        quietly(shell.titlebarAction('unmaximize'));
+        shell.resizeMinWin(LOGIN_WIDTH, LOGIN_HEIGHT);
+        shell.resizeWin(LOGIN_WIDTH, LOGIN_HEIGHT, false);
+      }
+    },
+
+    async getAccountList(): Promise<void> {
+      const stored = await readStoreRecord<unknown[]>('accounts', Array.isArray);
+      if (stored.status === 'damaged') {
+        this.savedListUnreadable = true;
+        return;
+      }
+      this.savedListUnreadable = false;
+      if (stored.status === 'missing') return;
+      // Turn the passwords back first; the in-memory list may change while that runs.
+      const read: SavedAccount[] = [];
+      for (const raw of stored.value) {
+        if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) continue;
+        const entry = { ...(raw as SavedAccount), userId: String((raw as SavedAccount).userId) };
+        const protectedText = entry.password;
+        delete entry.password;
+        if (entry.rememberPwd && typeof protectedText === 'string' && protectedText !== '') {
+          const clear = await unprotectPassword(protectedText);
+          if (clear !== null) entry.password = clear;
+        }
+        read.push(entry);
+      }
+      for (const entry of read) {
+        if (this.accountList.some((held) => String(held.userId) === entry.userId)) continue;
+        if (!entry.nickName && entry.phone) entry.nickName = `用户${entry.phone}`;
+        this.accountList.push(entry);
+      }
+    },
+
+    /** Writes the whole list to the store file; callers need not wait. */
+    setAccountList(): Promise<void> {
+      const snapshot = this.accountList.map((entry) => ({ ...entry }));
+      this.savedListUnreadable = false;
+      accountWrites = accountWrites
+        .then(async () => writeStoreRecord('accounts', await toStoredList(snapshot)))
+        .catch((failure) => {
+          console.error('saving the account list failed:', describeFailure(failure));
+        });
+      return accountWrites;
+    },
+
+    async updateAccount(item: AccountUpdate, options: UpdateAccountOptions = {}): Promise<void> {
+      try {
+        const update = { ...item, userId: String(item.userId) } as SavedAccount;
+        if (this.accountList.length === 0) await this.getAccountList();
+        const index = this.accountList.findIndex((entry) => sameAccount(entry, update));
+        if (index >= 0) {
+          const merged: SavedAccount = { ...this.accountList[index] };
+          for (const [field, value] of Object.entries(update)) {
+            if (value === undefined || value === null) delete merged[field];
+            else merged[field] = value;
+          }
+          this.accountList[index] = dropUnrememberedPassword(withNickName(merged));
+        } else {
+          for (const field of Object.keys(update)) if (update[field] === undefined || update[field] === null) delete update[field];
+          this.accountList.push(dropUnrememberedPassword(withNickName(update)));
+        }
+        if (options.automatic && this.savedListUnreadable) return;
+        void this.setAccountList();
+      } catch (failure) {
+        console.error('updating the saved account failed:', describeFailure(failure));
+      }
+    },
+
+    delAccount(item: { phone?: string; userId?: string | number }): void {
+      const index = this.accountList.findIndex((entry) => sameAccount(entry, item));
+      if (index >= 0) this.accountList.splice(index, 1);
+      void this.setAccountList();
+    },
+
+    async clearAccountToken(userId: string | number): Promise<void> {
+      await this.updateAccount({ userId, token: '' });
+    },
+
+    async getTrialStatus(): Promise<void> {
+      try {
+        const answer = await getTrialInfo();
+        if (answer?.code === 0 && answer.data) {
+          this.canApplyTrial = Number(answer.data.sampleQual) === 1;
+          this.trialInsGuidePath = answer.data.guidePath ?? '';
+        }
+      } catch {
+        // Without an answer the trial offer stays as it was.
+      }
+    },
+
+    closeExpireReminder(instanceId: string): void {
+      if (!this.hideReminderIds.includes(instanceId)) this.hideReminderIds.push(instanceId);
+    },
+
+    getSubscribeRecordsList(list: unknown[]): void {
+      this.subscribeRecordsList = list;
+    },
+
+    async getScreenProxyTokenFun(type: 'get' | 'update' = 'get'): Promise<void> {
+      if (type === 'get' && this.screenProxyToken) return;
+      try {
+        const answer = await getScreenProxyToken('main');
+        if (answer?.code === 0 && answer.data?.token) {
+          this.screenProxyToken = answer.data.token;
+          this.screenProxyTokenExpiresIn = Number(answer.data.expTime ?? 0);
+        }
+      } catch {
+        // The held token stays; the capture service asks again when it is refused.
+      }
+    },
+
+    async logout(): Promise<void> {
+      try {
+        optionalStoreService('clearAllWs')?.(true);
+      } catch (failure) {
+        console.error('closing the screen connections failed:', describeFailure(failure));
+      }
+      quietly(bridge()?.forceCloseWin('all'));
+      this.clearUserInfo();
+      useMd5Store().cancelAllMd5();
+      try {
+        await optionalStoreService('goToLogin')?.();
+      } catch (failure) {
+        console.error('returning to the login page failed:', describeFailure(failure));
+      }
+      quietly(bridge()?.forceCloseWin('loginWin'));
+      setTitle(getAppName());
+    },
+  },
+});
+
+export type UserStore = ReturnType<typeof useUserStore>;
