@@ -26,8 +26,10 @@ export interface StoreOptions {
   encryptionKey: string;
 }
 
+// The store key is a deployment setting rather than a person's password, so a
+// slow password hash would only delay every start; HKDF gives a per-file key.
 function deriveKey(secret: string, salt: Buffer): Buffer {
-  return crypto.scryptSync(secret, salt, 32, { N: 1 << 14, r: 8, p: 1 });
+  return Buffer.from(crypto.hkdfSync('sha256', Buffer.from(secret, 'utf8'), salt, 'nuvra-kv-store-v1', 32));
 }
 
 export class KeyValueStore {
