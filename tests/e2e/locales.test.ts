@@ -136,11 +136,11 @@ describe('catalogues shown in a built page', () => {
     it(`shows the ${locale} texts, falls back to zh where ${locale} has none, and prints no warning`, async () => {
       assert.ok(browser);
       const page = await browser.newPage({ viewport: { width: 640, height: 560 } });
-      const console: string[] = [];
+      const printed: string[] = [];
       page.on('console', (m) => {
-        if (m.type() === 'warning' || m.type() === 'error') console.push(`${m.type()}: ${m.text()}`);
+        if (m.type() === 'warning' || m.type() === 'error') printed.push(`${m.type()}: ${m.text()}`);
       });
-      page.on('pageerror', (e) => console.push(`pageerror: ${e.message}`));
+      page.on('pageerror', (e) => printed.push(`pageerror: ${e.message}`));
       await page.goto(`${base}?locale=${locale}`);
       await page.waitForSelector('body[data-ready="yes"] .el-empty');
       const shown = await page.$$eval('[data-key]', (els) => Object.fromEntries(els.map((el) => [el.getAttribute('data-key'), el.textContent])));
@@ -148,7 +148,7 @@ describe('catalogues shown in a built page', () => {
       await page.screenshot({ path: path.join(ARTIFACTS, `${locale}.png`), fullPage: true });
       await page.close();
       assert.deepEqual(shown, EXPECTED[locale]);
-      assert.deepEqual(console, []);
+      assert.deepEqual(printed, []);
     });
   }
 });
