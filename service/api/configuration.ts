@@ -1,0 +1,168 @@
+// Service-side configuration, the version check, file uploads to phones, apps on phones
+// and reminders.
+import { Code, Fault, bad } from '../codes.ts';
+import { page, paging, type Route } from '../http/context.ts';
+import { openRoute, userPost } from '../http/routes.ts';
+import type { Phone, UploadRecord } from '../state.ts';
+
+const MAX_FILE_BYTES = 4 * 1024 ** 3;
+
+function uploadRow(phone: Phone | undefined, r: UploadRecord) {
+  return {
+    fileRecordId: r.fileRecordId,
+    fileName: r.fileName,
+    fileSize: r.fileSize,
+    instanceId: r.instanceId,
+    instanceCode: phone?.instanceCode ?? '',
+    instanceName: phone ? phone.tagName || phone.instanceCode : '',
+    automaticInstall: r.automaticInstall,
+    status: r.status,
+    uploadProgress: r.fileSize ? Math.min(100, Math.floor((r.receivedBytes / r.fileSize) * 100)) : 100,
+    createTime: r.createTime,
+  };
+}
+
+export function configurationRoutes(): Route[] {
+  return [
+    openRoute('api', 'get', '/saas-api/cloud-client/market/client/about-us', (ctx) => ({ website: ctx.state.website, icpNo: '' })),
+    openRoute('api', 'get', '/saas-api/cloud-client/config/system-conf', (ctx, f) => {
+      const keys = f.list('key');
+      return keys.filter((k) => ctx.state.systemConfig.has(k)).map((k) => ({ configKey: k, configValue: ctx.state.systemConfig.get(k)! }));
+    }),
+    openRoute('api', 'post', '/saas-api/cloud-client/config/tenant-biz-config', (ctx, f) => {
+      const types = f.list('configTypes');
+      const all = ctx.state.tenantConfig;
+      return types.length ? Object.fromEntries(Object.entries(all).filter(([k]) => types.includes(k))) : all;
+    }),
+    openRoute('api', 'post', '/saas-api/cloud-client/config/system-dict', (ctx, f) => {
+      const types = f.list('dictTypes');
+      if (!types.length) throw bad('dictTypes is required');
+      return types.filter((t) => ctx.state.dicts.has(t)).map((t) => ({ dictType: t, dictList: ctx.state.dicts.get(t) }));
+    }),
+    openRoute('core', 'post', '/saas-api/cloud-client/market/client/check-version', (ctx, f) => {
+      const v = ctx.state.newestVersion;
+      const cver = Number(f.text('cver', '0'));
+      const newer = Number.isFinite(cver) && v.versionCode > cver;
+      return {
+        newest: newer ? 0 : 1,
+        updateMust: newer ? v.updateMust : 0,
+        newestClientVersion: { updateUrl: v.updateUrl, versionDesc: v.versionDesc, versionCode: v.versionCode },
+      };
+    }),
+
+    // Uploads
+    userPost('core', '/saas-api/cloud-client/instance/file-upload-init', (ctx, f) => {
+      const { state, user } = ctx;
+      const instanceId = f.need('instanceId', 20);
+      const phone = state.visiblePhones(user.userId).find((p) => p.instanceId === instanceId);
+      if (!phone) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${instanceId}`);
+      const fingerPrint = f.need('fingerPrint', 64).toLowerCase();
+      if (!/^[0-9a-f]{32}$/.test(fingerPrint)) throw bad('fingerPrint must be an MD5 digest');
+      const fileName = f.need('fileName', 255);
+      if (/[\\/]/.test(fileName) || fileName === '.' || fileName === '..') throw bad('fileName must be a plain file name');
+      const fileSize = f.int('fileSize', { min: 0, max: MAX_FILE_BYTES });
+      const known = [...state.uploads.values()].some((r) => r.instanceId === instanceId && r.fingerPrint === fingerPrint && r.status === 'success');
+      const rec: UploadRecord = {
+        fileRecordId: String(state.nextId('upload', 70001)), userId: user.userId, instanceId, fileName, fileSize, fingerPrint,
+        automaticInstall: f.int('automaticInstall', { min: 0, max: 1, default: 0 }), fileUpdateTime: f.text('fileUpdateTime', '', 40),
+        totalChunks: 0, received: new Set(), receivedBytes: known ? fileSize : 0, status: known ? 'success' : 'uploading', createTime: Date.now(),
+      };
+      state.uploads.set(rec.fileRecordId, rec);
+      return { fileRecordId: rec.fileRecordId, uploadSuccess: known };
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/file-upload-cancel', (ctx, f) => {
+      const rec = ctx.state.uploads.get(f.need('fileRecordId', 20));
+      if (!rec || rec.userId !== ctx.user.userId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
+      if (rec.status === 'uploading') rec.status = 'cancel';
+      return null;
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/file-upload-record-page', (ctx, f) => {
+      const { state, user } = ctx;
+      const rows = [...state.uploads.values()]
+        .filter((r) => r.userId === user.userId)
+        .sort((a, b) => b.createTime - a.createTime)
+        .map((r) => uploadRow(state.phones.get(r.instanceId), r));
+      return page(rows, paging(f, 100));
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/file-upload-delete-all', (ctx) => {
+      for (const [id, r] of ctx.state.uploads) if (r.userId === ctx.user.userId && r.status !== 'uploading') ctx.state.uploads.delete(id);
+      return null;
+    }),
+    // Chunks reach the phone's data centre; the upload record, not a bearer token, admits them.
+    openRoute(
+      'idc',
+      'post',
+      '/idc/:idcId/saas-api/cloud-client/idc/instance/file-upload',
+      (ctx, f) => {
+        const { state } = ctx;
+        const rec = state.uploads.get(f.need('fileRecordId', 20));
+        const phone = rec ? state.phones.get(rec.instanceId) : undefined;
+        if (!rec || !phone || phone.idcId !== ctx.pathParams.idcId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
+        if (rec.status === 'cancel') throw new Fault(Code.UPLOAD_RECORD_CANCEL, 'upload cancelled');
+        if (rec.status === 'success') return null;
+        if (f.need('fingerPrint', 64).toLowerCase() !== rec.fingerPrint) throw new Fault(Code.UPLOAD_ERROR, 'the chunk belongs to another file');
+        const totalChunks = f.int('totalChunks', { min: 1, max: 100000 });
+        const index = f.int('currentChunkNumber', { min: 0, max: totalChunks - 1 });
+        const chunkSize = f.int('chunkSize', { min: 1 });
+        f.text('uploadType', '', 20);
+        const file = ctx.files.get('file');
+        if (!file) throw new Fault(Code.UPLOAD_ERROR, 'the chunk has no file part');
+        if (file.bytes.length > chunkSize) throw new Fault(Code.UPLOAD_ERROR, 'the chunk is larger than chunkSize');
+        if (rec.totalChunks && rec.totalChunks !== totalChunks) throw new Fault(Code.UPLOAD_ERROR, 'totalChunks changed');
+        rec.totalChunks = totalChunks;
+        if (!rec.received.has(index)) {
+          rec.received.add(index);
+          rec.receivedBytes += file.bytes.length;
+        }
+        if (rec.received.size === totalChunks) {
+          if (rec.receivedBytes !== rec.fileSize) {
+            rec.status = 'fail';
+            throw new Fault(Code.UPLOAD_ERROR, 'the file size does not match');
+          }
+          rec.status = 'success';
+          phone.files.push(rec.fileName);
+          if (rec.automaticInstall === 1 && /\.apk$/i.test(rec.fileName)) {
+            const packageName = `com.upload.${rec.fileName.replace(/\.apk$/i, '').replace(/[^A-Za-z0-9]/g, '').toLowerCase() || 'app'}`;
+            if (!phone.apps.some((a) => a.packageName === packageName)) phone.apps.push({ packageName, appName: rec.fileName.replace(/\.apk$/i, ''), appIconUrl: '', running: false });
+          }
+        }
+        return null;
+      },
+      { maxBody: 8 << 20 },
+    ),
+
+    // Apps on phones
+    userPost('api', '/cpCgw/app/instance/listUninstall', (ctx, f) => {
+      const ids = f.ids('instanceIds');
+      f.int('operationType', { min: 0, max: 2, default: 0 });
+      const phones = ctx.state.visiblePhones(ctx.user.userId).filter((p) => ids.includes(p.instanceId));
+      if (phones.length !== ids.length) throw new Fault(Code.NOT_ALLOWED, 'no access to some phones');
+      const seen = new Map<string, { packageName: string; appName: string; appIconUrl: string }>();
+      for (const p of phones) for (const a of p.apps) seen.set(a.packageName, { packageName: a.packageName, appName: a.appName, appIconUrl: a.appIconUrl });
+      return [...seen.values()];
+    }),
+    userPost('api', '/cpCgw/app/instance/uninstall', (ctx, f) => {
+      const ids = f.ids('instanceIds');
+      const names = f.list('packageNameList');
+      if (!names.length) throw bad('packageNameList is required');
+      for (const p of ctx.state.visiblePhones(ctx.user.userId)) if (ids.includes(p.instanceId)) p.apps = p.apps.filter((a) => !names.includes(a.packageName));
+      return null;
+    }),
+    userPost('api', '/cpCgw/app/instance/startOrStopApp', (ctx, f) => {
+      const ids = f.ids('instanceIds');
+      const packageName = f.need('packageName', 200);
+      const op = f.int('operationType', { min: 1, max: 2 });
+      for (const p of ctx.state.visiblePhones(ctx.user.userId)) {
+        if (!ids.includes(p.instanceId)) continue;
+        const app = p.apps.find((a) => a.packageName === packageName);
+        if (app) app.running = op === 1;
+      }
+      return null;
+    }),
+
+    userPost('api', '/saas-api/cloud-client/user/reminder', (ctx, f) => {
+      const types = f.list('remindTypes');
+      return ctx.state.reminders.filter((r) => r.userId === ctx.user.userId && (!types.length || types.includes(r.remindType))).map(({ userId: _, ...r }) => r);
+    }),
+  ];
+}

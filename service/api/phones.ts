@@ -1,0 +1,452 @@
+// Groups, the phone list, screenshots, control, identity, names, redeem codes,
+// replacement and transfer.
+import { randomBytes } from 'node:crypto';
+import { Code, Fault, bad } from '../codes.ts';
+import { page, paging, rawAnswer, type Fields, type Route } from '../http/context.ts';
+import { openRoute, userPost } from '../http/routes.ts';
+import { Picture } from '../pictures/png.ts';
+import { DAY, type Phone, type ServiceState, type User } from '../state.ts';
+
+/** How long a reboot, reset or identity change keeps a phone restarting. */
+export const RESTART_MS = 8000;
+const CONTROL_TOKEN_MS = 10 * 60_000;
+
+/** The filters the group list and the phone list share. */
+function matchesFilter(state: ServiceState, p: Phone, viewerId: string, f: Fields, now: number): boolean {
+  const terms = f.list('keyword').map((t) => t.toLowerCase());
+  if (terms.length && !terms.some((t) => p.tagName.toLowerCase().includes(t) || p.instanceCode.toLowerCase().includes(t))) return false;
+  const spuIds = f.list('spuIds');
+  if (spuIds.length && !spuIds.includes(p.spuId)) return false;
+  const status = state.status(p, now);
+  if (f.int('expiringSoon', { default: 0 }) === 1 && !state.isExpiringSoon(p, now)) return false;
+  for (const word of ['online', 'maintain', 'fault', 'offline'] as const) {
+    if (f.int(word, { default: 0 }) === 1 && status !== word) return false;
+  }
+  const disable = f.int('disable', { default: 0 });
+  if (disable === 1 && status !== 'disable') return false;
+  if (disable === 2 && p.disableMark === 1) return false;
+  const share = state.shareStatus(p, viewerId);
+  const business = f.int('shareBusinessFilter', { default: 0 });
+  if (business === 1 && share === 0) return false;
+  if (business === 2 && share !== 0) return false;
+  if (f.int('upgrades', { default: 0 }) === 1 && share === 2) return false;
+  const proxyBind = f.int('proxyIpBind', { default: 0 });
+  if (proxyBind === 1 && !p.proxyIpId) return false;
+  if (proxyBind === 2 && p.proxyIpId) return false;
+  const leftTimeLt = f.int('leftTimeLt', { default: 0 });
+  if (leftTimeLt > 0 && !(p.expTime - now < leftTimeLt)) return false;
+  return true;
+}
+
+function filtered(state: ServiceState, user: User, f: Fields): Phone[] {
+  const now = Date.now();
+  return state.visiblePhones(user.userId).filter((p) => matchesFilter(state, p, user.userId, f, now));
+}
+
+/** The viewer's phones among the ids; any other id is refused. */
+function pick(state: ServiceState, user: User, ids: string[], own = false): Phone[] {
+  const mine = new Map(state.visiblePhones(user.userId).map((p) => [p.instanceId, p]));
+  return ids.map((id) => {
+    const p = mine.get(id);
+    if (!p || (own && p.ownerId !== user.userId)) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
+    return p;
+  });
+}
+
+function restart(p: Phone): void {
+  p.restartUntil = Date.now() + RESTART_MS;
+}
+
+function groupName(f: Fields, name: string): string {
+  const v = f.need(name, 200).trim();
+  if (v.length > 40) throw bad(`${name} is too long`);
+  return v;
+}
+
+function phoneName(p: Phone): string {
+  return p.tagName || p.instanceCode;
+}
+
+export function phoneRoutes(): Route[] {
+  return [
+    // Groups
+    userPost('core', '/saas-api/cloud-client/user/group-list', (ctx, f) => {
+      const { state, user } = ctx;
+      const phones = filtered(state, user, f);
+      const counts = new Map<number, number>();
+      for (const p of phones) counts.set(state.groupOf(p, user.userId), (counts.get(state.groupOf(p, user.userId)) ?? 0) + 1);
+      return [
+        { groupId: 0, groupName: '全部', instanceCount: phones.length },
+        ...state.userGroups(user.userId).map((g) => ({ groupId: g.groupId, groupName: g.groupName, instanceCount: counts.get(g.groupId) ?? 0 })),
+      ];
+    }),
+    userPost('api', '/saas-api/cloud-client/user/create-group', (ctx, f) => {
+      const name = groupName(f, 'groupName');
+      if (ctx.state.userGroups(ctx.user.userId).some((g) => g.groupName === name)) throw new Fault(Code.NOT_ALLOWED, 'a group of this name exists');
+      const g = ctx.state.addGroup(ctx.user.userId, name, f.text('notes', '', 200));
+      return { groupId: g.groupId };
+    }),
+    userPost('api', '/saas-api/cloud-client/user/rename-group', (ctx, f) => {
+      const g = ctx.state.group(ctx.user.userId, f.int('groupId', { min: 1 }));
+      if (!g) throw new Fault(Code.NOT_ALLOWED, 'no such group');
+      if (g.groupId === 1) throw new Fault(Code.NOT_ALLOWED, 'the default group keeps its name');
+      const name = groupName(f, 'name');
+      if (ctx.state.userGroups(ctx.user.userId).some((o) => o !== g && o.groupName === name)) throw new Fault(Code.NOT_ALLOWED, 'a group of this name exists');
+      g.groupName = name;
+      return null;
+    }),
+    userPost('api', '/saas-api/cloud-client/user/remove-group', (ctx, f) => {
+      const { state, user } = ctx;
+      const g = state.group(user.userId, f.int('groupId', { min: 1 }));
+      if (!g) throw new Fault(Code.NOT_ALLOWED, 'no such group');
+      if (g.groupId === 1) throw new Fault(Code.NOT_ALLOWED, 'the default group cannot be removed');
+      for (const p of state.visiblePhones(user.userId)) {
+        if (p.ownerId === user.userId && p.groupId === g.groupId) p.groupId = 1;
+        if (p.share?.toUserId === user.userId && p.share.receiverGroupId === g.groupId) p.share.receiverGroupId = 1;
+      }
+      state.removeGroup(g);
+      return null;
+    }),
+    userPost('api', '/saas-api/cloud-client/user/group-move-instance', (ctx, f) => {
+      const { state, user } = ctx;
+      const to = state.group(user.userId, f.int('toGroupId', { min: 1 }));
+      if (!to) throw new Fault(Code.NOT_ALLOWED, 'no such group');
+      const visible = new Map(state.visiblePhones(user.userId).map((p) => [p.instanceId, p]));
+      let successCount = 0;
+      let failCount = 0;
+      for (const id of f.ids('instanceIds')) {
+        const p = visible.get(id);
+        if (!p) failCount++;
+        else {
+          if (p.ownerId === user.userId) p.groupId = to.groupId;
+          else p.share!.receiverGroupId = to.groupId;
+          successCount++;
+        }
+      }
+      return { successCount, failCount };
+    }),
+
+    // Phones
+    userPost('core', '/saas-api/cloud-client/instance/subscribe-page', (ctx, f) => {
+      const { state, user } = ctx;
+      const groupId = f.int('groupId', { min: 0, default: 0 });
+      const p = paging(f);
+      let list = filtered(state, user, f).filter((x) => groupId === 0 || state.groupOf(x, user.userId) === groupId);
+      const sortType = f.int('sortType', { min: 0, max: 2, default: 0 });
+      const way = f.int('sortWay', { min: 0, max: 2, default: 1 }) === 2 ? -1 : 1;
+      if (sortType === 1) list = list.sort((a, b) => way * phoneName(a).localeCompare(phoneName(b), 'zh'));
+      else if (sortType === 2) list = list.sort((a, b) => way * (a.expTime - b.expTime));
+      else list = list.sort((a, b) => Number(a.instanceId) - Number(b.instanceId));
+      const shown = page(list, p);
+      return { list: shown.list.map((x) => state.record(x, user.userId)), page: shown.page, proxyList: state.proxyServers };
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/subscribe-status-count', (ctx, f) => {
+      const { state, user } = ctx;
+      const groupId = f.int('groupId', { min: 0, default: 0 });
+      const now = Date.now();
+      const phones = state.visiblePhones(user.userId).filter((p) => groupId === 0 || state.groupOf(p, user.userId) === groupId);
+      const count = (word: string) => phones.filter((p) => state.status(p, now) === word).length;
+      return {
+        expiringCount: phones.filter((p) => state.isExpiringSoon(p, now)).length,
+        maintainCount: count('maintain'),
+        onlineCount: count('online'),
+        disableCount: count('disable'),
+        offlineCount: count('offline'),
+      };
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/screen-cap', (ctx, f) => {
+      const { state, user } = ctx;
+      const quality = f.int('quality', { min: 1, max: 100, default: 50 });
+      const now = Date.now();
+      const list = pick(state, user, f.ids('instanceIds', 500))
+        .filter((p) => state.status(p, now) === 'online')
+        .map((p) => ({ instanceId: p.instanceId, url: `${state.urls.idc}/idc/${p.idcId}/screenshots/${p.instanceId}.png?quality=${quality}&t=${now}` }));
+      return { list };
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/control-request', (ctx, f) => {
+      const { state, user } = ctx;
+      const now = Date.now();
+      return pick(state, user, f.ids('instanceIds', 200))
+        .filter((p) => state.status(p, now) === 'online')
+        .map((p) => {
+          const token = randomBytes(16).toString('hex');
+          state.controlTokens.set(token, { instanceId: p.instanceId, userId: user.userId, expiresAt: now + CONTROL_TOKEN_MS });
+          return {
+            instanceId: p.instanceId,
+            token,
+            instanceControlInfo: {
+              protocol: state.gateway.protocol,
+              gateway: state.gateway.host,
+              tcpPort: state.gateway.port,
+              extraParams: { idcId: p.idcId, instanceCode: p.instanceCode },
+            },
+          };
+        });
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/group-control-request', (ctx, f) => {
+      const { state, user } = ctx;
+      const phones = pick(state, user, f.ids('instanceIds', 200));
+      const token = randomBytes(16).toString('hex');
+      state.groupControlTokens.set(token, { userId: user.userId, expiresAt: Date.now() + CONTROL_TOKEN_MS, instanceIds: phones.map((p) => p.instanceId) });
+      return { token };
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/proxy-cap', (ctx) => {
+      const token = randomBytes(16).toString('hex');
+      const expTime = Date.now() + ctx.state.settings.tokenLifetimeMs;
+      ctx.state.screenTokens.set(token, { userId: ctx.user.userId, expiresAt: expTime });
+      return { token, expTime };
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/reboot', (ctx, f) => {
+      for (const p of pick(ctx.state, ctx.user, f.ids('instanceIds'))) restart(p);
+      return null;
+    }),
+    userPost('core', '/saas-api/cloud-client/instance/reset', (ctx, f) => {
+      for (const p of pick(ctx.state, ctx.user, f.ids('instanceIds'), true)) {
+        p.files = [];
+        p.apps = p.apps.slice(0, 1);
+        restart(p);
+      }
+      return null;
+    }),
+
+    // Identity and names
+    userPost('api', '/saas-api/cloud-client/instance/reinitialize', (ctx, f) => {
+      const phones = pick(ctx.state, ctx.user, f.ids('instanceIds'), true);
+      const [region, timezone] = f.text('regionTimezone', '', 100).split('|');
+      const simState = f.int('simState', { min: 0, max: 1, default: 0 });
+      const newSerial = f.int('serialNo', { min: 0, max: 1, default: 0 }) === 1;
+      for (const p of phones) {
+        p.identityHistory.unshift({ identsHisId: String(ctx.state.nextId('identity')), createTime: Date.now(), identity: { ...p.identity } });
+        const fresh = ctx.state.newIdentity(region || p.region);
+        p.identity = {
+          ...fresh,
+          brandId: f.text('brandId', fresh.brandId, 40),
+          modelId: f.text('modelId', fresh.modelId, 40),
+          imei: f.text('imei', '', 40) || fresh.imei,
+          androidId: f.text('androidId', '', 40) || fresh.androidId,
+          wifiMac: f.text('wifiMac', '', 40) || fresh.wifiMac,
+          serialNo: newSerial ? fresh.serialNo : p.identity.serialNo,
+          timezone: timezone || fresh.timezone,
+          locale: f.text('locale', fresh.locale, 20),
+          simState,
+          simCardOperatorName: simState === 1 ? f.text('simCardOperatorName', '', 60) : '',
+        };
+        restart(p);
+      }
+      return null;
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/reinitialize-his', (ctx, f) => {
+      const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
+      return p.identityHistory.map((h) => ({ identsHisId: h.identsHisId, createTime: h.createTime, ...h.identity }));
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/restore-his', (ctx, f) => {
+      const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
+      const h = p.identityHistory.find((x) => x.identsHisId === f.need('identsHisId', 20));
+      if (!h) throw new Fault(Code.NOT_ALLOWED, 'no such history entry');
+      p.identityHistory.unshift({ identsHisId: String(ctx.state.nextId('identity')), createTime: Date.now(), identity: { ...p.identity } });
+      p.identity = { ...h.identity };
+      restart(p);
+      return null;
+    }),
+    userPost('api', '/saas-api/cloud-client/user/subscribe-rename', (ctx, f) => {
+      const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
+      const name = f.text('name', '', 200).trim();
+      if (name.length > 40) throw bad('name is too long');
+      p.tagName = name;
+      return null;
+    }),
+    userPost('api', '/saas-api/cloud-client/user/subscribe-batch-rename', (ctx, f) => {
+      const phones = pick(ctx.state, ctx.user, f.ids('instanceIds'), true);
+      const name = f.text('name', '', 200).trim();
+      const width = f.int('serialNumberLength', { min: 0, max: 6, default: 0 });
+      let serial = f.int('startSerialNumber', { min: 0, max: 999999, default: 1 });
+      if (name.length + width > 40) throw bad('name is too long');
+      for (const p of phones) p.tagName = width ? `${name}${String(serial++).padStart(width, '0')}` : name;
+      return null;
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/phone-optional-params', () => ({
+      regionList: [
+        { region: 'CN', timezone: 'Asia/Shanghai' },
+        { region: 'HK', timezone: 'Asia/Hong_Kong' },
+        { region: 'US', timezone: 'America/Los_Angeles' },
+      ],
+      languageList: [
+        { language: 'zh', locale: 'zh-CN', name: '简体中文' },
+        { language: 'en', locale: 'en-US', name: 'English' },
+      ],
+      operatorList: [
+        { region: 'CN', operatorName: '中国移动' },
+        { region: 'CN', operatorName: '中国联通' },
+        { region: 'HK', operatorName: 'CSL' },
+      ],
+      brandsModels: [
+        { brandId: '1', brandName: 'Xiaomi', models: [{ modelId: '101', modelName: 'Mi 11' }, { modelId: '102', modelName: 'Redmi K40' }] },
+        { brandId: '2', brandName: 'HUAWEI', models: [{ modelId: '201', modelName: 'P40' }] },
+      ],
+    })),
+    userPost('api', '/saas-api/cloud-client/instance/phone-params', (ctx, f) =>
+      pick(ctx.state, ctx.user, f.ids('instanceIds')).map((p) => ({ instanceId: p.instanceId, instanceCode: p.instanceCode, osVersion: p.osVersion, ...p.identity })),
+    ),
+
+    // Redeem codes
+    userPost('core', '/saas-api/cloud-client/asset/redeem-exchange', (ctx, f) => {
+      const { state, user } = ctx;
+      const redeemType = f.int('redeemType', { min: 0, max: 1 });
+      const codes = f.list('redeemCodes');
+      if (!codes.length) throw bad('redeemCodes is required');
+      if (codes.length > 100) throw bad('too many redeem codes');
+      const ids = redeemType === 1 ? f.ids('instanceIds', 100) : [];
+      if (redeemType === 1 && ids.length !== codes.length) throw bad('one phone per redeem code');
+      const osVersion = f.text('osVersion', '', 20);
+      const successList: Array<Record<string, unknown>> = [];
+      const failList: Array<Record<string, unknown>> = [];
+      codes.forEach((redeemCode, i) => {
+        const rc = state.redeemCodes.get(redeemCode.toUpperCase());
+        const fail = (failReason: string) => {
+          failList.push({ redeemCode, failReason, reason: failReason });
+          state.redeemHistory.unshift({ userId: user.userId, redeemCode, redeemType, result: failReason, time: Date.now(), instanceIds: [] });
+        };
+        if (!rc) return fail('兑换码不存在');
+        if (rc.usedBy) return fail('兑换码已使用');
+        if (rc.redeemType !== redeemType) return fail('兑换码类型不符');
+        const found = state.sku(rc.skuId);
+        if (!found) return fail('兑换码不可用');
+        let phone: Phone | undefined;
+        if (redeemType === 0) {
+          phone = state.createPhone(user.userId, found.spu.spuId, found.sku.days, osVersion ? { osVersion } : {});
+        } else {
+          phone = state.ownedPhone(user.userId, ids[i]);
+          if (!phone) return fail('云手机不可续费');
+          if (phone.spuId !== found.spu.spuId) return fail('兑换码与云手机产品不符');
+          phone.expTime = Math.max(phone.expTime, Date.now()) + found.sku.days * DAY;
+        }
+        rc.usedBy = user.userId;
+        rc.usedTime = Date.now();
+        successList.push({ redeemCode, instanceId: phone.instanceId, instanceCode: phone.instanceCode });
+        state.redeemHistory.unshift({ userId: user.userId, redeemCode, redeemType, result: 'success', time: Date.now(), instanceIds: [phone.instanceId] });
+      });
+      return { successList, failList };
+    }),
+    userPost('core', '/saas-api/cloud-client/asset/redeem-history', (ctx, f) => {
+      const { state, user } = ctx;
+      const search = f.text('redeemCode', '', 100).trim().toUpperCase();
+      const rows = state.redeemHistory
+        .filter((h) => h.userId === user.userId && h.result === 'success' && (!search || h.redeemCode.toUpperCase().includes(search)))
+        .map((h) => {
+          const rc = state.redeemCodes.get(h.redeemCode.toUpperCase());
+          const found = rc ? state.sku(rc.skuId) : undefined;
+          const phone = state.phones.get(h.instanceIds[0] ?? '');
+          return {
+            redeemCode: h.redeemCode,
+            redeemType: String(h.redeemType),
+            spuName: found?.spu.spuName ?? '',
+            instanceName: phone ? phoneName(phone) : '',
+            osVersion: phone?.osVersion ?? '',
+            redeemDuration: found ? found.sku.days * 86400 : 0,
+            redeemTime: h.time,
+          };
+        });
+      return page(rows, paging(f));
+    }),
+    userPost('core', '/saas-api/cloud-client/asset/redeem-clean-history', (ctx) => {
+      const h = ctx.state.redeemHistory;
+      for (let i = h.length - 1; i >= 0; i--) if (h[i].userId === ctx.user.userId) h.splice(i, 1);
+      return null;
+    }),
+
+    // Replacement and transfer
+    userPost('api', '/saas-api/cloud-client/instance/replace-instance', (ctx, f) => {
+      const { state, user } = ctx;
+      const [old] = pick(state, user, [f.need('instanceId', 20)], true);
+      if (state.status(old, Date.now()) === 'expired') throw new Fault(Code.NOT_ALLOWED, 'an expired phone cannot be replaced');
+      const fresh = state.createPhone(user.userId, old.spuId, 0, {
+        expTime: old.expTime, groupId: old.groupId, tagName: old.tagName, idcId: old.idcId, region: old.region,
+        osVersion: f.text('osVersion', '', 20) || old.osVersion,
+      });
+      state.phones.delete(old.instanceId);
+      return { instanceId: fresh.instanceId };
+    }),
+    userPost('api', '/cpCgw/sub/ins/allowTransferCheck', (ctx, f) => {
+      const { state, user } = ctx;
+      const now = Date.now();
+      const ids = f.ids('instanceIds').filter((id) => {
+        const p = state.ownedPhone(user.userId, id);
+        return !!p && state.shareStatus(p, user.userId) === 0 && state.status(p, now) !== 'expired' && p.disableMark !== 1;
+      });
+      return { instanceIds: ids };
+    }),
+    userPost('api', '/cpCgw/sub/ins/transferHis', (ctx) => {
+      return ctx.state.transfers.filter((t) => t.fromUserId === ctx.user.userId).map(({ fromUserId: _, ...t }) => t);
+    }),
+    userPost('api', '/cpCgw/sub/ins/transfer', (ctx, f) => {
+      const { state, user } = ctx;
+      const serialNo = f.need('serialNo', 64);
+      const smsCode = f.need('smsCode', 16);
+      const ids = f.ids('instanceIds');
+      const receiveAccount = f.need('receiveAccount', 100).trim();
+      const account = (user.acctNo || user.phoneNumber || user.mail).toLowerCase();
+      const sent = state.sentCodes.get(`${account}|INS_TRANSFER`);
+      if (!sent || sent.expiresAt <= Date.now() || sent.serialNo !== serialNo || sent.code !== smsCode.trim()) {
+        throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+      }
+      state.sentCodes.delete(`${account}|INS_TRANSFER`);
+      const receiver = state.findUser(receiveAccount);
+      if (!receiver || receiver.userId === user.userId) throw new Fault(Code.NOT_ALLOWED, 'the receiving account cannot take phones');
+      const successList: Array<Record<string, unknown>> = [];
+      const failList: Array<Record<string, unknown>> = [];
+      const now = Date.now();
+      for (const id of ids) {
+        const p = state.ownedPhone(user.userId, id);
+        if (!p || state.shareStatus(p, user.userId) !== 0 || state.status(p, now) === 'expired') {
+          failList.push({ insId: id, reason: '该云手机不可转移' });
+          continue;
+        }
+        p.ownerId = receiver.userId;
+        p.groupId = 1;
+        p.tagName = '';
+        for (const c of state.shareCodes.values()) if (c.instanceId === id && c.status === 1) c.status = 3;
+        successList.push({ insId: id });
+        state.transfers.unshift({
+          fromUserId: user.userId, receiveAccount, receiveNickName: receiver.nickname, insCode: p.instanceCode,
+          productName: state.spu(p.spuId)?.spuName ?? '', leftControlTime: Math.max(0, p.expTime - now), transferTime: now,
+          phoneImei: p.identity.imei, transferResult: 1,
+        });
+      }
+      return { successList, failList };
+    }),
+    userPost('api', '/cpCgw/sub/ins/ctrl/cleanFiles', (ctx, f) => {
+      const cleanType = f.oneOf('cleanType', ['all', 'image', 'video'] as const);
+      for (const p of pick(ctx.state, ctx.user, f.ids('instanceIds'), true)) {
+        p.files = cleanType === 'all' ? [] : p.files.filter((name) => !(cleanType === 'image' ? /\.(png|jpe?g|gif|webp)$/i : /\.(mp4|mov|avi|mkv)$/i).test(name));
+      }
+      return null;
+    }),
+
+    // Screenshot pictures, fetched by the shell's worker without signing
+    openRoute(
+      'idc',
+      'get',
+      '/idc/:idcId/screenshots/:file',
+      (ctx) => {
+        const id = ctx.pathParams.file.replace(/\.png$/, '');
+        const p = ctx.state.phones.get(id);
+        if (!p || p.idcId !== ctx.pathParams.idcId) return rawAnswer('text/plain', 'cap failed', 404);
+        return rawAnswer('image/png', screenshot(p));
+      },
+      { signed: false, raw: true },
+    ),
+  ];
+}
+
+const PALETTE: Array<[number, number, number]> = [
+  [37, 99, 235], [22, 163, 74], [219, 39, 119], [234, 88, 12], [124, 58, 237], [8, 145, 178],
+];
+
+function screenshot(p: Phone): Buffer {
+  const pic = new Picture(144, 256, PALETTE[Number(p.instanceId) % PALETTE.length]);
+  pic.fill(0, 0, 144, 14, [15, 23, 42]);
+  pic.text(p.instanceCode.slice(-4), 24, 110, 4, [255, 255, 255]);
+  const clock = new Date();
+  pic.text(`${String(clock.getHours()).padStart(2, '0')}${String(clock.getMinutes()).padStart(2, '0')}`, 48, 3, 1, [255, 255, 255]);
+  return pic.png();
+}

@@ -1,0 +1,236 @@
+// Sharing phones with another account, and share codes.
+import { randomBytes } from 'node:crypto';
+import { Code, Fault, bad } from '../codes.ts';
+import { page, paging, type Fields, type Route } from '../http/context.ts';
+import { userPost } from '../http/routes.ts';
+import { HOUR, type Phone, type ServiceState, type ShareCode, type User } from '../state.ts';
+
+/** A phone with less time left than this cannot be shared. */
+const MIN_LEFT_TO_SHARE_MS = HOUR;
+
+function name(p: Phone): string {
+  return p.tagName || p.instanceCode;
+}
+
+/** The end of a share of this phone that starts at `from`. */
+function shareEnd(state: ServiceState, p: Phone, f: Fields, from: number): number {
+  const durationType = f.oneOf('durationType', ['CUSTOM', 'REMAINING'] as const);
+  if (durationType === 'REMAINING') return p.expTime;
+  const seconds = f.int('shareInterval', { min: 1 });
+  const max = Number((state.tenantConfig.shareConfig as { maxShareDuration?: number } | undefined)?.maxShareDuration ?? 0);
+  if (max > 0 && seconds > max) throw bad('shareInterval is longer than a share may last');
+  return Math.min(p.expTime, from + seconds * 1000);
+}
+
+function fail(p: Phone | undefined, id: string, reason: string) {
+  return { instanceId: id, instanceName: p ? name(p) : id, instanceCode: p?.instanceCode ?? '', reason };
+}
+
+/** Why an owned phone cannot start a share now, or null. */
+function cannotShare(state: ServiceState, p: Phone | undefined, user: User, now: number): string | null {
+  if (!p) return '无权操作该云手机';
+  if (state.shareStatus(p, user.userId) !== 0) return '云手机已在分享中';
+  if (p.expTime - now < MIN_LEFT_TO_SHARE_MS) return '云手机剩余时长不足';
+  if (state.status(p, now) === 'disable') return '云手机已禁用';
+  return null;
+}
+
+function codeRecord(state: ServiceState, c: ShareCode) {
+  const p = state.phones.get(c.instanceId);
+  return {
+    instanceId: c.instanceId,
+    instanceName: p ? name(p) : '',
+    instanceCode: p?.instanceCode ?? '',
+    spuIcon: p ? (state.spu(p.spuId)?.spuIcon ?? '') : '',
+    expTime: p?.expTime ?? 0,
+    shareStartTime: c.createTime,
+    shareEndTime: c.shareEndTime,
+    shareCode: c.shareCode,
+    createTime: c.createTime,
+  };
+}
+
+export function sharingRoutes(): Route[] {
+  return [
+    userPost('api', '/saas-api/cloud-client/instance/account-share', (ctx, f) => {
+      const { state, user } = ctx;
+      const receiver = state.findUser(f.need('beShareAcctNo', 100));
+      if (!receiver || receiver.userId === user.userId) throw new Fault(Code.NOT_ALLOWED, 'the phones cannot be shared with this account');
+      const now = Date.now();
+      const successList: unknown[] = [];
+      const failList: unknown[] = [];
+      for (const id of f.ids('instanceIds')) {
+        const p = state.ownedPhone(user.userId, id);
+        const why = cannotShare(state, p, user, now);
+        if (why) {
+          failList.push(fail(p, id, why));
+          continue;
+        }
+        p!.share = { toUserId: receiver.userId, startTime: now, endTime: shareEnd(state, p!, f, now), durationType: f.text('durationType'), receiverGroupId: 1 };
+        successList.push({ instanceId: id, instanceName: name(p!), instanceCode: p!.instanceCode });
+      }
+      return { successList, failList };
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/share-record-page', (ctx, f) => {
+      const { state, user } = ctx;
+      const role = f.int('userRole', { min: 1, max: 2 });
+      const keyword = f.text('keyword', '', 100).trim().toLowerCase();
+      const now = Date.now();
+      const rows = [...state.phones.values()]
+        .filter((p) => p.share && p.share.endTime > now && (role === 1 ? p.ownerId === user.userId : p.share.toUserId === user.userId))
+        .filter((p) => !keyword || name(p).toLowerCase().includes(keyword) || p.instanceCode.toLowerCase().includes(keyword))
+        .map((p) => {
+          const to = state.users.get(p.share!.toUserId);
+          const from = state.users.get(p.ownerId);
+          const code = [...state.shareCodes.values()].find((c) => c.instanceId === p.instanceId && c.usedBy === p.share!.toUserId);
+          return {
+            instanceId: p.instanceId, instanceName: name(p), instanceCode: p.instanceCode, spuIcon: state.spu(p.spuId)?.spuIcon ?? '', expTime: p.expTime,
+            shareToAcc: to?.acctNo || to?.phoneNumber || to?.mail || '', shareFromAcc: from?.acctNo || from?.phoneNumber || from?.mail || '',
+            shareStartTime: p.share!.startTime, shareEndTime: p.share!.endTime, shareWayDesc: code ? '分享码分享' : '账号分享', shareCode: code?.shareCode ?? '',
+          };
+        });
+      return page(rows, paging(f, 100));
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/share-record-details', (ctx, f) => {
+      const { state, user } = ctx;
+      const id = f.need('instanceId', 20);
+      const role = f.int('userRole', { min: 1, max: 2 });
+      const p = state.phones.get(id);
+      if (!p || !p.share || p.share.endTime <= Date.now() || (role === 1 ? p.ownerId !== user.userId : p.share.toUserId !== user.userId)) {
+        throw new Fault(Code.NOT_ALLOWED, '该云手机不在分享中');
+      }
+      const to = state.users.get(p.share.toUserId);
+      const from = state.users.get(p.ownerId);
+      return {
+        instanceId: id, instanceName: name(p), instanceCode: p.instanceCode, expTime: p.expTime,
+        shareToAcc: to?.acctNo || to?.phoneNumber || '', shareFromAcc: from?.acctNo || from?.phoneNumber || '',
+        shareStartTime: p.share.startTime, shareEndTime: p.share.endTime, durationType: p.share.durationType,
+      };
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/share-cancel', (ctx, f) => {
+      const { state, user } = ctx;
+      for (const id of f.ids('instanceIds')) {
+        const p = state.phones.get(id);
+        // The owner ends a share; a receiver may give a phone back.
+        if (p?.share && (p.ownerId === user.userId || p.share.toUserId === user.userId)) p.share = null;
+        else throw new Fault(Code.NOT_ALLOWED, `phone ${id} is not shared`);
+      }
+      return null;
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/share-renewal', (ctx, f) => {
+      const { state, user } = ctx;
+      const now = Date.now();
+      const successList: unknown[] = [];
+      const failList: unknown[] = [];
+      for (const id of f.ids('instanceIds')) {
+        const p = state.ownedPhone(user.userId, id);
+        if (!p?.share || p.share.endTime <= now) {
+          failList.push(fail(p, id, '云手机不在分享中'));
+          continue;
+        }
+        const end = shareEnd(state, p, f, p.share.endTime);
+        if (end <= p.share.endTime) {
+          failList.push(fail(p, id, '云手机剩余时长不足'));
+          continue;
+        }
+        p.share.endTime = end;
+        successList.push({ instanceId: id, instanceName: name(p) });
+      }
+      return { successList, failList };
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/create-share-code', (ctx, f) => {
+      const { state, user } = ctx;
+      const now = Date.now();
+      const successList: unknown[] = [];
+      const failList: unknown[] = [];
+      for (const id of f.ids('instanceIds')) {
+        const p = state.ownedPhone(user.userId, id);
+        const why = cannotShare(state, p, user, now);
+        if (why) {
+          failList.push(fail(p, id, why));
+          continue;
+        }
+        for (const c of state.shareCodes.values()) if (c.instanceId === id && c.status === 1) c.status = 3;
+        const shareCode = randomBytes(5).toString('hex').toUpperCase();
+        const code: ShareCode = { shareCode, instanceId: id, ownerId: user.userId, createTime: now, shareEndTime: shareEnd(state, p!, f, now), durationType: f.text('durationType'), status: 1, usedBy: '' };
+        state.shareCodes.set(shareCode, code);
+        successList.push({ instanceCode: p!.instanceCode, instanceName: name(p!), shareCode, shareEndTime: code.shareEndTime });
+      }
+      return { successList, failList };
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/share-code-page', (ctx, f) => {
+      const { state, user } = ctx;
+      f.int('userRole', { min: 1, max: 1, default: 1 });
+      const keyword = f.text('keyword', '', 100).trim().toLowerCase();
+      const now = Date.now();
+      const rows = [...state.shareCodes.values()]
+        .filter((c) => c.ownerId === user.userId && c.status === 1 && c.shareEndTime > now)
+        .map((c) => codeRecord(state, c))
+        .filter((r) => !keyword || r.instanceName.toLowerCase().includes(keyword) || r.instanceCode.toLowerCase().includes(keyword) || r.shareCode.toLowerCase().includes(keyword));
+      return page(rows, paging(f, 100));
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/share-code-cancel', (ctx, f) => {
+      const { state, user } = ctx;
+      for (const code of f.list('shareCodes')) {
+        const c = state.shareCodes.get(code.toUpperCase());
+        if (!c || c.ownerId !== user.userId) throw new Fault(Code.NOT_ALLOWED, `no such share code ${code}`);
+        c.status = 3;
+      }
+      return null;
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/share-code-renewal', (ctx, f) => {
+      const { state, user } = ctx;
+      const byCode = f.list('shareCodes').map((s) => state.shareCodes.get(s.toUpperCase()));
+      const byPhone = f.list('instanceIds').map((id) => [...state.shareCodes.values()].find((c) => c.instanceId === id && c.status === 1));
+      const codes = [...byCode, ...byPhone];
+      if (!codes.length) throw bad('shareCodes or instanceIds is required');
+      const failList: unknown[] = [];
+      const successList: unknown[] = [];
+      for (const c of codes) {
+        const p = c ? state.phones.get(c.instanceId) : undefined;
+        if (!c || !p || c.ownerId !== user.userId || c.status !== 1) {
+          failList.push({ shareCode: c?.shareCode ?? '', reason: '分享码不可续期' });
+          continue;
+        }
+        const end = shareEnd(state, p, f, Math.max(c.shareEndTime, Date.now()));
+        if (end <= c.shareEndTime) {
+          failList.push({ shareCode: c.shareCode, reason: '云手机剩余时长不足' });
+          continue;
+        }
+        c.shareEndTime = end;
+        if (c.usedBy && p.share?.toUserId === c.usedBy) p.share.endTime = end;
+        successList.push({ shareCode: c.shareCode });
+      }
+      return { successList, failList };
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/share-code-details', (ctx, f) => {
+      const { state, user } = ctx;
+      const id = f.need('instanceId', 20);
+      const c = [...state.shareCodes.values()].find((x) => x.instanceId === id && x.status === 1 && x.shareEndTime > Date.now());
+      if (!c || c.ownerId !== user.userId) throw new Fault(Code.NOT_ALLOWED, '该云手机没有有效的分享码');
+      return codeRecord(state, c);
+    }),
+    userPost('api', '/saas-api/cloud-client/instance/code-share', (ctx, f) => {
+      const { state, user } = ctx;
+      const codes = f.list('shareCodes');
+      if (!codes.length) throw bad('shareCodes is required');
+      const now = Date.now();
+      const successList: unknown[] = [];
+      const failList: unknown[] = [];
+      for (const code of codes) {
+        const c = state.shareCodes.get(code.toUpperCase());
+        const p = c ? state.phones.get(c.instanceId) : undefined;
+        if (!c || !p || c.status !== 1 || c.shareEndTime <= now) failList.push({ shareCode: code, reason: '分享码无效或已过期' });
+        else if (c.ownerId === user.userId) failList.push({ shareCode: code, reason: '不能使用自己的分享码' });
+        else if (p.share && p.share.endTime > now) failList.push({ shareCode: code, reason: '云手机已在分享中' });
+        else {
+          p.share = { toUserId: user.userId, startTime: now, endTime: c.shareEndTime, durationType: c.durationType, receiverGroupId: 1 };
+          c.status = 2;
+          c.usedBy = user.userId;
+          successList.push({ shareCode: code, instanceId: p.instanceId });
+        }
+      }
+      return { successList, failList };
+    }),
+  ];
+}

@@ -1,0 +1,240 @@
+// Products, price settlement, orders, the stand-in payment page and coupons.
+import { randomBytes } from 'node:crypto';
+import { Code, Fault, bad } from '../codes.ts';
+import { page, paging, rawAnswer, type RequestContext, type Route } from '../http/context.ts';
+import { openRoute, userPost } from '../http/routes.ts';
+import { DAY, type Order, type ServiceState, type User } from '../state.ts';
+
+const BIZ_TYPES = ['subscribe', 'renewal', 'upgrade', 'subscribe_proxy_ip', 'renewal_proxy_ip'] as const;
+const PAY_CHANNELS = ['wx_native', 'alipay_qr', 'payermax'] as const;
+
+interface ItemIn {
+  skuId: string;
+  count: number;
+  osVersion: string;
+  instanceIds: string[];
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(`${what} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+/** Validates the `items` of a JSON body: exactly one entry with a known SKU. */
+function readItems(state: ServiceState, user: User, body: Record<string, unknown>, bizType: string): ItemIn[] {
+  const items = body.items;
+  if (!Array.isArray(items) || items.length !== 1) throw bad('items must hold one entry');
+  return items.map((raw, i) => {
+    const it = record(raw, `items[${i}]`);
+    const skuId = String(it.skuId ?? '');
+    if (!/^\d{1,12}$/.test(skuId) || !state.sku(skuId)) throw bad(`items[${i}].skuId is not a product`);
+    const count = Number(it.count ?? 1);
+    if (!Number.isInteger(count) || count < 1 || count > 500) throw bad(`items[${i}].count must be 1 to 500`);
+    const ids = it.instanceIds === undefined ? [] : it.instanceIds;
+    if (!Array.isArray(ids) || !ids.every((x) => /^\d{1,20}$/.test(String(x)))) throw bad(`items[${i}].instanceIds must be a list of ids`);
+    const instanceIds = ids.map(String);
+    if (bizType === 'renewal') {
+      if (instanceIds.length !== count) throw bad('one renewal unit per phone');
+      for (const id of instanceIds) if (!state.ownedPhone(user.userId, id)) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
+    }
+    return { skuId, count, osVersion: typeof it.osVersion === 'string' ? it.osVersion : '', instanceIds };
+  });
+}
+
+function jsonBody(ctx: RequestContext): Record<string, unknown> {
+  if (ctx.json === undefined) throw bad('a JSON body is required');
+  return record(ctx.json, 'body');
+}
+
+function priceOf(state: ServiceState, items: ItemIn[]): { total: number; unit: number } {
+  const found = state.sku(items[0].skuId)!;
+  return { total: found.sku.price * items[0].count, unit: found.sku.price };
+}
+
+/** Pays an order once and hands out what it bought. */
+export function payOrder(state: ServiceState, order: Order): void {
+  if (order.payStatus !== 0) return;
+  order.payStatus = 1;
+  order.payTime = Date.now();
+  const item = order.items[0];
+  const found = state.sku(item.skuId);
+  if (!found) return;
+  if (order.bizType === 'subscribe') {
+    for (let i = 0; i < item.count; i++) {
+      const p = state.createPhone(order.userId, found.spu.spuId, found.sku.days, item.osVersion ? { osVersion: item.osVersion } : {});
+      item.instanceIds.push(p.instanceId);
+    }
+  } else if (order.bizType === 'renewal' || order.bizType === 'upgrade') {
+    for (const id of item.instanceIds) {
+      const p = state.ownedPhone(order.userId, id);
+      if (p) p.expTime = Math.max(p.expTime, Date.now()) + found.sku.days * DAY;
+    }
+  }
+}
+
+function orderDetail(state: ServiceState, o: Order) {
+  const found = state.sku(o.items[0].skuId);
+  const proxy = o.bizType.endsWith('proxy_ip');
+  const instances = o.items[0].instanceIds.map((id) => state.phones.get(id)).filter((p) => p).map((p) => ({ instanceCode: p!.instanceCode, osVersion: p!.osVersion }));
+  return {
+    orderId: o.orderId,
+    orderNo: o.orderId,
+    payStatus: o.payStatus === 1 ? 1 : 0,
+    // Proxy IPs are not handed out by this service yet.
+    orderStatus: o.payStatus === 1 && proxy ? 3 : 1,
+    toastMsg: o.payStatus === 1 && proxy ? '暂无可分配的代理IP' : '',
+    productType: found?.spu.productType ?? 'cloud_phone',
+    payPrice: o.payPrice,
+    items: [{ skuId: o.items[0].skuId, count: o.items[0].count, instances, proxyIps: [], allocatedInstanceCount: instances.length }],
+  };
+}
+
+function orderRow(state: ServiceState, o: Order) {
+  const found = state.sku(o.items[0].skuId);
+  const label = o.payStatus === 1 ? '已支付' : o.payStatus === 2 ? '已关闭' : '待支付';
+  return {
+    orderId: o.orderId,
+    orderNo: o.orderId,
+    orderStatusLabel: label,
+    skuName: found?.sku.skuName ?? '',
+    payPrice: o.payPrice,
+    currency: 'CNY',
+    bizType: o.bizType,
+    productType: found?.spu.productType ?? 'cloud_phone',
+    createTime: o.createTime,
+    osVersion: o.items[0].osVersion,
+    spuName: found?.spu.spuName ?? '',
+    ipTypeLabel: '',
+  };
+}
+
+function spuSummary(state: ServiceState, spuId: string) {
+  const s = state.spu(spuId)!;
+  return { spuId: Number(s.spuId), spuName: s.spuName, spuIcon: s.spuIcon, productCategory: s.productCategory === 'custom' ? 1 : 0, productType: s.productType };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function tradeRoutes(): Route[] {
+  return [
+    userPost('core', '/saas-api/cloud-client/trade/order/payWay', (_ctx, f) => {
+      f.int('supportOverseaPay', { min: 0, max: 1, default: 1 });
+      return [
+        { payModeCode: 'wxpay', enablePayChannelCodes: ['wx_native'], default: true },
+        { payModeCode: 'alipay', enablePayChannelCodes: ['alipay_qr'], default: false },
+        { payModeCode: 'payermax', enablePayChannelCodes: ['payermax'], default: false },
+      ];
+    }),
+    userPost('core', '/saas-api/cloud-client/trade/spu-simple-list', (ctx) =>
+      ctx.state.spus.filter((s) => s.productType === 'cloud_phone').map((s) => ({ spuId: Number(s.spuId), spuName: s.spuName })),
+    ),
+    userPost('core', '/saas-api/cloud-client/trade/spu-list', (ctx, f) => {
+      const { state } = ctx;
+      const type = f.oneOf('productType', ['cloud_phone', 'proxy_ip'] as const, 'cloud_phone');
+      const keyword = f.text('keyword', '', 100).trim().toLowerCase();
+      const category = f.has('productCategory') ? f.int('productCategory', { min: 0, max: 1 }) : -1;
+      const spuId = f.has('spuId') ? f.need('spuId', 20) : '';
+      return state.spus
+        .filter((s) => s.productType === type && s.productCategory !== 'trial')
+        .filter((s) => !keyword || s.spuName.toLowerCase().includes(keyword))
+        .filter((s) => category < 0 || (category === 1) === (s.productCategory === 'custom'))
+        .filter((s) => !spuId || s.spuId === spuId)
+        .map((s) => ({ ...spuSummary(state, s.spuId), skuList: s.skus.map((k) => ({ skuId: k.skuId, skuName: k.skuName, salePrice: k.price })) }));
+    }),
+    userPost('core', '/saas-api/cloud-client/trade/spu-get', (ctx, f) => {
+      const spu = ctx.state.spu(f.need('spuId', 20));
+      if (!spu) throw new Fault(Code.NOT_ALLOWED, 'no such product');
+      f.oneOf('bizType', BIZ_TYPES, 'subscribe');
+      return {
+        ...spuSummary(ctx.state, spu.spuId),
+        specList: [{ specPicUrl: '', specName: spu.spuName }],
+        skuList: spu.skus.map((k) => ({
+          skuId: k.skuId, skuName: k.skuName, salePrice: k.price, orgPrice: Math.round(k.price * 1.2), skuSlogan: '', skuDescription: `${k.days}天`,
+          cornerIconUrl: '', currency: 'CNY', maxLimit: 500,
+        })),
+        osVersionOptions: spu.osVersionOptions.map((v) => ({ value: v, label: `Android ${v}` })),
+      };
+    }),
+    userPost('pay', '/saas-api/cloud-client/trade/order/settlement', (ctx) => {
+      const body = jsonBody(ctx);
+      const items = readItems(ctx.state, ctx.user, body, 'subscribe');
+      const price = priceOf(ctx.state, items);
+      return { price: { payPrice: price.total, discountPrice: 0 }, items: [{ skuId: items[0].skuId, count: items[0].count, price: price.unit }] };
+    }),
+    userPost('pay', '/saas-api/cloud-client/trade/order/gateway', (ctx) => {
+      const { state, user } = ctx;
+      const body = jsonBody(ctx);
+      const bizType = String(body.bizType ?? '');
+      if (!(BIZ_TYPES as readonly string[]).includes(bizType)) throw bad('bizType is not known');
+      const payChannelCode = String(body.payChannelCode ?? '');
+      if (!(PAY_CHANNELS as readonly string[]).includes(payChannelCode)) throw bad('payChannelCode is not known');
+      const payPrice = Number(body.payPrice);
+      if (!Number.isInteger(payPrice) || payPrice < 0) throw bad('payPrice must be a whole number of cents');
+      const items = readItems(state, user, body, bizType);
+      const price = priceOf(state, items);
+      const orderId = `${Date.now()}${randomBytes(3).readUIntBE(0, 3)}`;
+      const order: Order = {
+        orderId, userId: user.userId, bizType, payChannelCode, items: items.map((i) => ({ ...i, price: priceOf(state, [i]).unit })),
+        payPrice: price.total, payStatus: 0, createTime: Date.now(), payTime: 0,
+      };
+      state.orders.set(orderId, order);
+      const payPage = `${state.urls.pay}/checkout/${orderId}`;
+      return {
+        orderId,
+        payPrice: price.total,
+        priceDiff: price.total - payPrice,
+        displayMode: payChannelCode === 'payermax' ? 'url' : 'qrcode',
+        payContent: payPage,
+      };
+    }),
+    userPost('core', '/saas-api/cloud-client/trade/order/detail', (ctx, f) => {
+      const o = ctx.state.orders.get(f.need('orderId', 40));
+      if (!o || o.userId !== ctx.user.userId) throw new Fault(Code.NOT_ALLOWED, 'no such order');
+      return orderDetail(ctx.state, o);
+    }),
+    userPost('core', '/saas-api/cloud-client/trade/order/page', (ctx, f) => {
+      const { state, user } = ctx;
+      const types = f.list('productTypes');
+      const ordType = f.text('ordType', '', 40);
+      const keyword = f.text('keyword', '', 100).trim();
+      const rows = [...state.orders.values()]
+        .filter((o) => o.userId === user.userId)
+        .map((o) => orderRow(state, o))
+        .filter((r) => (!types.length || types.includes(r.productType)) && (!ordType || r.bizType.startsWith(ordType)) && (!keyword || r.orderNo.includes(keyword) || r.skuName.includes(keyword)))
+        .sort((a, b) => b.createTime - a.createTime);
+      const p = paging(f, 100);
+      const shown = page(rows, p);
+      return { list: shown.list, page: { ...shown.page, pageTotal: Math.ceil(rows.length / p.pageSize) } };
+    }),
+    userPost('api', '/cpCgw/mkt/coupon/list', (ctx, f) => {
+      const status = f.oneOf('couponStatus', ['avl', 'exp'] as const, 'avl');
+      const size = f.int('size', { min: 1, max: 500, default: 500 });
+      const now = Date.now();
+      return ctx.state.coupons
+        .filter((c) => c.userId === ctx.user.userId && (status === 'avl' ? c.expireTime > now : c.expireTime <= now))
+        .slice(0, size)
+        .map((c) => ({ couponId: c.couponId, couponType: 'cash', discount: c.discount, couponName: c.couponName, startTime: c.expireTime - 30 * DAY, expTime: c.expireTime, usageDesc: '' }));
+    }),
+    userPost('api', '/cpCgw/ord/order/coupon/optimal', (ctx, f) => {
+      f.need('goodsId', 20);
+      const now = Date.now();
+      const best = ctx.state.coupons.filter((c) => c.userId === ctx.user.userId && c.expireTime > now).sort((a, b) => b.discount - a.discount)[0];
+      return best ? { couponId: best.couponId } : null;
+    }),
+    // The stand-in's payment page: opening it pays the order.
+    openRoute(
+      'pay',
+      'get',
+      '/checkout/:orderId',
+      (ctx) => {
+        const o = ctx.state.orders.get(ctx.pathParams.orderId);
+        if (!o) return rawAnswer('text/html;charset=UTF-8', '<!doctype html><title>Order</title><p>No such order.</p>', 404);
+        payOrder(ctx.state, o);
+        return rawAnswer('text/html;charset=UTF-8', `<!doctype html><meta charset="utf-8"><title>Paid</title><p>Order ${escapeHtml(o.orderId)} is paid.</p>`);
+      },
+      { signed: false, raw: true },
+    ),
+  ];
+}

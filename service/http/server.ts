@@ -1,0 +1,283 @@
+// The service's hosts: one loopback listener per host kind, all answering through the same
+// pipeline: CORS, body limits, parsing, signature and time-stamp checks, token check,
+// the endpoint, and the answer envelope. Nothing a client sends may take the process down.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Code, Fault } from '../codes.ts';
+import type { ServiceState } from '../state.ts';
+import { Fields, isRawAnswer, type HostKind, type RequestContext, type Route, type UploadedFile } from './context.ts';
+import { requireUser } from './auth.ts';
+import { signatureMatches, type ReceivedBody } from './signature.ts';
+
+const PUBLIC_FIELDS = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver', 'clientType'];
+/** Bodies far beyond any limit are not read to the end. */
+const HARD_BODY_CAP = 64 << 20;
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept-Language, tenant-id, client-brand-id, timezone, x-signature',
+  'Access-Control-Max-Age': '600',
+};
+
+interface Matched {
+  route: Route;
+  params: Record<string, string>;
+}
+
+export class RouteTable {
+  private readonly exact = new Map<string, Route>();
+  private readonly patterns: Route[] = [];
+
+  add(routes: Route[]): void {
+    for (const r of routes) {
+      if (r.path.includes('/:')) this.patterns.push(r);
+      else this.exact.set(`${r.host} ${r.path}`, r);
+    }
+  }
+
+  find(host: HostKind, path: string): Matched | undefined {
+    const hit = this.exact.get(`${host} ${path}`);
+    if (hit) return { route: hit, params: {} };
+    const segments = path.split('/');
+    for (const r of this.patterns) {
+      if (r.host !== host) continue;
+      const want = r.path.split('/');
+      if (want.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < want.length && ok; i++) {
+        if (want[i].startsWith(':')) {
+          ok = segments[i] !== '';
+          params[want[i].slice(1)] = segments[i];
+        } else {
+          ok = want[i] === segments[i];
+        }
+      }
+      if (ok) return { route: r, params };
+    }
+    return undefined;
+  }
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return { ...CORS_HEADERS, 'Access-Control-Allow-Origin': origin && origin !== 'null' ? origin : '*', Vary: 'Origin' };
+}
+
+function send(req: IncomingMessage, res: ServerResponse, status: number, contentType: string, body: Buffer | string, close = false): void {
+  if (res.headersSent || res.destroyed) return;
+  const headers: Record<string, string> = { ...corsHeaders(req), 'Content-Type': contentType, 'Cache-Control': 'no-store' };
+  if (close) headers.Connection = 'close';
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
+function sendEnvelope(req: IncomingMessage, res: ServerResponse, code: number, msg: string, data: unknown = null, status = 200, close = false): void {
+  send(req, res, status, 'application/json;charset=UTF-8', JSON.stringify({ code, msg, data, ts: Date.now() }), close);
+}
+
+class BodyTooLarge extends Error {}
+
+/** Reads the body up to `limit` bytes; past it keeps draining (so the client reads the answer) up to a hard cap. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > HARD_BODY_CAP) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      if (size > HARD_BODY_CAP) {
+        req.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      if (!tooLarge) chunks.push(chunk);
+    });
+    req.on('end', () => (tooLarge ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
+    req.on('error', reject);
+  });
+}
+
+interface Parsed {
+  body: ReceivedBody;
+  files: Map<string, UploadedFile>;
+  json: unknown;
+}
+
+async function parseBody(req: IncomingMessage, raw: Buffer): Promise<Parsed> {
+  const type = String(req.headers['content-type'] ?? '').toLowerCase();
+  const files = new Map<string, UploadedFile>();
+  if (raw.length === 0 && !type.startsWith('multipart/')) return { body: { kind: 'none' }, files, json: undefined };
+  if (type.startsWith('application/json')) {
+    const text = raw.toString('utf8');
+    try {
+      return { body: { kind: 'json', text }, files, json: JSON.parse(text) };
+    } catch {
+      throw new Fault(Code.BAD_REQUEST, 'body is not valid JSON');
+    }
+  }
+  if (type.startsWith('multipart/form-data')) {
+    let form: FormData;
+    try {
+      form = await new Response(raw, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+    } catch {
+      throw new Fault(Code.BAD_REQUEST, 'multipart body cannot be read');
+    }
+    const fields: Array<[string, string]> = [];
+    for (const [name, value] of form.entries()) {
+      if (typeof value === 'string') fields.push([name, value]);
+      else files.set(name, { name: value.name, type: value.type, bytes: new Uint8Array(await value.arrayBuffer()) });
+    }
+    return { body: { kind: 'multipart', fields }, files, json: undefined };
+  }
+  if (type.startsWith('application/x-www-form-urlencoded') || type === '') {
+    return { body: { kind: 'form', fields: [...new URLSearchParams(raw.toString('utf8'))] }, files, json: undefined };
+  }
+  throw new Fault(Code.BAD_REQUEST, 'unsupported content type');
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class HostServers {
+  private readonly servers: Server[] = [];
+
+  constructor(private readonly state: ServiceState, private readonly routes: RouteTable) {}
+
+  async listen(ports: Record<HostKind, number>, hostname = '127.0.0.1'): Promise<Record<HostKind, string>> {
+    const urls = {} as Record<HostKind, string>;
+    for (const host of Object.keys(ports) as HostKind[]) {
+      const server = createServer((req, res) => {
+        this.handle(host, req, res).catch((e) => {
+          console.error('[service] unexpected failure', e);
+          sendEnvelope(req, res, Code.INTERNAL, 'internal error', null, 500);
+        });
+      });
+      server.on('clientError', (_e, socket) => socket.destroy());
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(ports[host], hostname, () => resolve());
+      });
+      this.servers.push(server);
+      urls[host] = `http://${hostname}:${(server.address() as AddressInfo).port}`;
+    }
+    return urls;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+    this.servers.length = 0;
+  }
+
+  private async handle(host: HostKind, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const state = this.state;
+    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const method = (req.method ?? 'GET').toLowerCase();
+    if (method === 'options') {
+      res.writeHead(204, corsHeaders(req));
+      res.end();
+      return;
+    }
+    const matched = this.routes.find(host, url.pathname);
+    const route = matched?.route;
+    const limit = route?.maxBody ?? state.settings.maxBodyBytes;
+
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, limit);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        this.record(host, method, url.pathname, req, {}, Code.TOO_LARGE);
+        sendEnvelope(req, res, Code.TOO_LARGE, 'request body too large', null, 200, true);
+        return;
+      }
+      throw e;
+    }
+    if (!route) {
+      this.record(host, method, url.pathname, req, {}, Code.NOT_FOUND);
+      sendEnvelope(req, res, Code.NOT_FOUND, 'no such endpoint', null, 404);
+      return;
+    }
+
+    let code: number = Code.OK;
+    const fieldsSeen: Record<string, string> = {};
+    try {
+      if (method !== route.method) throw new Fault(Code.BAD_REQUEST, `use ${route.method.toUpperCase()}`);
+      const parsed = await parseBody(req, raw);
+      const query = [...url.searchParams];
+      const fields = new Map<string, string>(query);
+      if (parsed.body.kind === 'form' || parsed.body.kind === 'multipart') for (const [k, v] of parsed.body.fields) fields.set(k, v);
+      for (const [k, v] of fields) fieldsSeen[k] = v;
+
+      const fault = state.faults.get(url.pathname);
+      if (fault) {
+        if (fault.times !== undefined && --fault.times <= 0) state.faults.delete(url.pathname);
+        if (fault.delayMs) await sleep(fault.delayMs);
+        if (fault.destroy) {
+          this.record(host, method, url.pathname, req, fieldsSeen, -1);
+          req.socket.destroy();
+          return;
+        }
+        if (fault.answer) throw new Fault(fault.answer.code, fault.answer.msg);
+      }
+
+      if (route.signed !== false) {
+        for (const name of PUBLIC_FIELDS) if (!fields.has(name)) throw new Fault(Code.SIGNATURE_INVALID, `public field ${name} is missing`);
+        const sig = req.headers['x-signature'];
+        if (!signatureMatches({ query, body: parsed.body }, typeof sig === 'string' ? sig : undefined, state.settings)) {
+          throw new Fault(Code.SIGNATURE_INVALID, 'signature mismatch');
+        }
+        const ts = Number(fields.get('ts'));
+        if (!/^\d{1,16}$/.test(fields.get('ts') ?? '') || Math.abs(Date.now() - ts) > state.settings.maxClockSkewMs) {
+          throw new Fault(Code.REQUEST_EXPIRED, 'request time stamp out of range');
+        }
+      }
+
+      const ctx: RequestContext = {
+        state, host, method, path: url.pathname, pathParams: matched.params, headers: req.headers, fields, files: parsed.files, json: parsed.json,
+      };
+      if (route.auth) {
+        const { user, token } = requireUser(state, req.headers);
+        ctx.user = user;
+        ctx.token = token;
+      }
+      const result = await route.handler(ctx, new Fields(ctx));
+      if (route.raw && isRawAnswer(result)) {
+        this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);
+        send(req, res, result.status ?? 200, result.contentType, result.body);
+        return;
+      }
+      this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);
+      sendEnvelope(req, res, Code.OK, 'success', result ?? null);
+    } catch (e) {
+      if (!(e instanceof Fault)) {
+        console.error(`[service] ${host} ${url.pathname} failed`, e);
+        code = Code.INTERNAL;
+        this.record(host, method, url.pathname, req, fieldsSeen, code);
+        sendEnvelope(req, res, code, 'internal error');
+        return;
+      }
+      this.record(host, method, url.pathname, req, fieldsSeen, e.code);
+      sendEnvelope(req, res, e.code, e.message);
+    }
+  }
+
+  private record(host: string, method: string, path: string, req: IncomingMessage, fields: Record<string, string>, code: number): void {
+    const log = this.state.log;
+    log.push({ host, method, path, authorization: req.headers.authorization, headers: { ...req.headers }, fields, code, at: Date.now() });
+    if (log.length > 2000) log.splice(0, log.length - 2000);
+  }
+}

@@ -1,0 +1,88 @@
+// The stand-in cloud-phone service: starts the hosts on loopback with a seeded world.
+// Run as a program it prints its addresses and the verification codes it "sends".
+import { pathToFileURL } from 'node:url';
+import { configurationRoutes } from './api/configuration.ts';
+import { accountRoutes } from './api/account.ts';
+import { phoneRoutes } from './api/phones.ts';
+import { sharingRoutes } from './api/sharing.ts';
+import { tradeRoutes } from './api/trade.ts';
+import type { HostKind, Route } from './http/context.ts';
+import { HostServers, RouteTable } from './http/server.ts';
+import { PasswordKey } from './passwords.ts';
+import { seed } from './seed/index.ts';
+import { DEFAULT_SETTINGS, ServiceState, type ServiceSettings } from './state.ts';
+
+export interface ServiceOptions extends Partial<ServiceSettings> {
+  /** First port; the hosts take it and the next three (api, core, pay, idc). 0: any free ports. */
+  port?: number;
+  hostname?: string;
+  /** Password of the seeded accounts. */
+  seedPassword?: string;
+  /** PEM of the private key that decrypts passwords; a fresh pair is made when absent. */
+  passwordPrivateKeyPem?: string;
+  /** Extra endpoints of later pieces (gateways, proxies). */
+  routes?: Route[];
+  /** Called for every verification code "sent". */
+  onCodeSent?: (account: string, scene: string, code: string) => void;
+}
+
+export interface ServiceHandle {
+  urls: Record<HostKind, string>;
+  state: ServiceState;
+  /** Public half of the password key, for the client's encryption setting. */
+  passwordPublicKeyPem: string;
+  close(): Promise<void>;
+}
+
+/** The seeded accounts' password unless told otherwise. */
+export const DEFAULT_SEED_PASSWORD = 'Nuvra2024';
+
+export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(DEFAULT_SETTINGS) as Array<keyof ServiceSettings>) {
+    const v = options[key];
+    if (v !== undefined) (settings as unknown as Record<string, unknown>)[key] = v;
+  }
+  const key = new PasswordKey(options.passwordPrivateKeyPem);
+  const state = new ServiceState(settings, key);
+  if (options.onCodeSent) state.onCodeSent = options.onCodeSent;
+  seed(state, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD });
+
+  const table = new RouteTable();
+  table.add([...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...(options.routes ?? [])]);
+  const servers = new HostServers(state, table);
+  const base = options.port ?? 0;
+  const at = (n: number) => (base ? base + n : 0);
+  const urls = await servers.listen({ api: at(0), core: at(1), pay: at(2), idc: at(3) }, options.hostname ?? '127.0.0.1');
+  state.urls = urls;
+  return { urls, state, passwordPublicKeyPem: key.publicKeyPem, close: () => servers.close() };
+}
+
+function fromEnv(): ServiceOptions {
+  const env = process.env;
+  const num = (v: string | undefined) => (v ? Number(v) : undefined);
+  return {
+    port: num(env.NUVRA_SERVICE_PORT) ?? 18600,
+    salt: env.NUVRA_SIGNATURE_SALT ?? '',
+    seedPassword: env.NUVRA_SEED_PASSWORD,
+    tokenLifetimeMs: num(env.NUVRA_TOKEN_LIFETIME_MS),
+    refreshLifetimeMs: num(env.NUVRA_REFRESH_LIFETIME_MS),
+    onCodeSent: (account, scene, code) => console.log(`[service] code ${code} for ${account} (scene ${scene})`),
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  startService(fromEnv()).then(
+    (s) => {
+      console.log('[service] listening', JSON.stringify(s.urls));
+      console.log('[service] password public key:\n' + s.passwordPublicKeyPem);
+      const stop = () => void s.close().then(() => process.exit(0));
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (e) => {
+      console.error('[service] cannot start', e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,156 @@
+// The seeded world: two accounts, groups, a few dozen phones in every status the client
+// shows across two data centres, products, redeem codes, coupons and configuration.
+import { DAY, HOUR, hashPassword, type Phone, type ServiceState, type User } from '../state.ts';
+
+export interface SeedOptions {
+  /** Password of both seeded accounts. */
+  password: string;
+}
+
+/** The seeded sign-ins, as the README gives them. */
+export const SEED_ACCOUNTS = {
+  demo: { acctNo: 'demo', phoneNumber: '13800000001', mail: 'demo@nuvra.test' },
+  friend: { acctNo: 'friend', phoneNumber: '13800000002', mail: 'friend@nuvra.test' },
+} as const;
+
+function user(userId: string, a: { acctNo: string; phoneNumber: string; mail: string }, nickname: string, password: string): User {
+  return {
+    userId, ...a, nickname, profilePhoto: '', memberCode: `M${userId}`, subscriberId: `S${userId}`,
+    passwordHash: hashPassword(password), sampleQual: 1, failedLogins: 0, codeRequests: 0,
+  };
+}
+
+function seedProducts(state: ServiceState): void {
+  state.spus.push(
+    {
+      spuId: '101', spuName: '安卓10 标准型', spuIcon: '', productType: 'cloud_phone', productCategory: 'standard', region: 'CN', osVersionOptions: ['10'],
+      skus: [
+        { skuId: '1011', skuName: '7天', price: 990, days: 7 },
+        { skuId: '1012', skuName: '30天', price: 2900, days: 30 },
+        { skuId: '1013', skuName: '90天', price: 7900, days: 90 },
+      ],
+    },
+    {
+      spuId: '102', spuName: '安卓12 高配型', spuIcon: '', productType: 'cloud_phone', productCategory: 'standard', region: 'CN', osVersionOptions: ['12', '10'],
+      skus: [
+        { skuId: '1021', skuName: '30天', price: 4900, days: 30 },
+        { skuId: '1022', skuName: '90天', price: 12900, days: 90 },
+      ],
+    },
+    {
+      spuId: '103', spuName: '安卓12 海外型', spuIcon: '', productType: 'cloud_phone', productCategory: 'custom', region: 'HK', osVersionOptions: ['12'],
+      skus: [{ skuId: '1031', skuName: '30天', price: 5900, days: 30 }],
+    },
+    {
+      spuId: '109', spuName: '体验机', spuIcon: '', productType: 'cloud_phone', productCategory: 'trial', region: 'CN', osVersionOptions: ['10'],
+      skus: [{ skuId: '1091', skuName: '1天', price: 0, days: 1 }],
+    },
+    {
+      spuId: '201', spuName: '静态住宅代理IP', spuIcon: '', productType: 'proxy_ip', productCategory: 'standard', region: 'US', osVersionOptions: [],
+      skus: [{ skuId: '2011', skuName: '30天', price: 1500, days: 30 }],
+    },
+  );
+}
+
+/** Status variations of the demo account's phones, by position. */
+function variation(i: number, now: number): Partial<Phone> {
+  switch (i) {
+    case 0: return { expTime: now - 2 * HOUR, ransomTime: 2 * DAY, tagName: '已到期的机器' };
+    case 1: return { disableMark: 1, disableReason: '违规使用' };
+    case 2: return { disableMark: 1 };
+    case 3: return { maintainMark: 1 };
+    case 4: return { faultMark: 1 };
+    case 5: return { offlineMark: 1 };
+    case 6: return { restartingForever: true };
+    case 7: return { expTime: now + 20 * HOUR, expReminderMark: '1', expReminder: '云手机即将到期，请及时续费', tagName: '快到期' };
+    case 8: return { tagName: '分享给好友' };
+    case 9: return { tagName: '有分享码' };
+    case 10: return { proxyIpId: '5001', tagName: '已绑代理' };
+    case 11: return { expTime: now + 30 * 60_000, tagName: '半小时后到期' };
+    case 15: return { expTime: now - 5 * DAY, ransomTime: DAY };
+    case 16: return { offlineMark: 1 };
+    case 17: return { maintainMark: 1 };
+    case 18: return { restartingForever: true, offlineMark: 1 };
+    case 27: return { faultMark: 1 };
+    default: return {};
+  }
+}
+
+export function seed(state: ServiceState, opts: SeedOptions): void {
+  const now = Date.now();
+  const demo = user('10001', SEED_ACCOUNTS.demo, '演示用户', opts.password);
+  const friend = user('10002', SEED_ACCOUNTS.friend, '好友', opts.password);
+  demo.sampleQual = 0;
+  state.users.set(demo.userId, demo);
+  state.users.set(friend.userId, friend);
+
+  state.addGroup(demo.userId, '默认分组', '', 1);
+  state.addGroup(demo.userId, '游戏挂机', '', 2);
+  state.addGroup(demo.userId, '电商运营', '', 3);
+  state.addGroup(demo.userId, '空分组', '', 4);
+  state.addGroup(friend.userId, '默认分组', '', 1);
+  state.addGroup(friend.userId, '工作室', '', 5);
+
+  seedProducts(state);
+  const spus = ['101', '102', '103'];
+
+  for (let i = 0; i < 36; i++) {
+    const groupId = i < 14 ? 1 : i < 26 ? 2 : 3;
+    const idcId = i % 3 === 2 ? '2' : '1';
+    const phone = state.createPhone(demo.userId, spus[i % 3], 10 + ((i * 37) % 290), {
+      groupId, idcId, region: idcId === '2' ? 'HK' : 'CN', tagName: i % 4 === 1 ? `工作机${i}` : '', ...variation(i, now),
+    });
+    if (i === 8) phone.share = { toUserId: friend.userId, startTime: now - DAY, endTime: now + 3 * DAY, durationType: 'CUSTOM', receiverGroupId: 1 };
+    if (i === 9) {
+      state.shareCodes.set('NVSHARE001', {
+        shareCode: 'NVSHARE001', instanceId: phone.instanceId, ownerId: demo.userId, createTime: now - HOUR, shareEndTime: now + 2 * DAY,
+        durationType: 'CUSTOM', status: 1, usedBy: '',
+      });
+    }
+  }
+
+  // The friend's phones: two shared with the demo account, one share code the demo account can use.
+  for (let i = 0; i < 5; i++) {
+    const phone = state.createPhone(friend.userId, '101', 60 + i * 10, { groupId: i < 2 ? 1 : 5, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN', tagName: `好友的机器${i + 1}` });
+    if (i < 2) phone.share = { toUserId: demo.userId, startTime: now - HOUR, endTime: now + (i + 2) * DAY, durationType: 'CUSTOM', receiverGroupId: i === 0 ? 1 : 2 };
+    if (i === 4) {
+      state.shareCodes.set('NVFRIEND01', {
+        shareCode: 'NVFRIEND01', instanceId: phone.instanceId, ownerId: friend.userId, createTime: now, shareEndTime: now + 5 * DAY,
+        durationType: 'CUSTOM', status: 1, usedBy: '',
+      });
+    }
+  }
+
+  for (const [code, type, skuId] of [
+    ['NVNEW0001', 0, '1012'], ['NVNEW0002', 0, '1021'], ['NVNEW0003', 0, '1012'],
+    ['NVRENEW001', 1, '1012'], ['NVRENEW002', 1, '1021'], ['NVRENEW003', 1, '1031'],
+  ] as const) {
+    state.redeemCodes.set(code, { redeemCode: code, redeemType: type, skuId, usedBy: '', usedTime: 0 });
+  }
+
+  state.coupons.push(
+    { couponId: '9001', userId: demo.userId, couponName: '满50减5', couponStatus: 1, discount: 500, expireTime: now + 20 * DAY },
+    { couponId: '9002', userId: demo.userId, couponName: '新人立减10元', couponStatus: 1, discount: 1000, expireTime: now + 5 * DAY },
+    { couponId: '9003', userId: demo.userId, couponName: '过期券', couponStatus: 2, discount: 300, expireTime: now - DAY },
+  );
+
+  state.reminders.push(
+    { userId: demo.userId, remindType: 'USER_MSG', title: '欢迎使用', content: '欢迎使用 NuvraCloud 云手机。', needPop: 1 },
+    { userId: demo.userId, remindType: 'CHECK_PROXY_IP_EXPIRED', title: '代理IP即将到期', content: '您有 1 个代理IP将在 3 天内到期。', needPop: 0 },
+  );
+
+  state.systemConfig.set('trade_sku_max_limit_per_order', '500');
+  state.systemConfig.set('rms_proxy_ip_template_url', '');
+  state.dicts.set('rms_os_version', [{ label: 'Android 10', value: '10' }, { label: 'Android 12', value: '12' }]);
+  state.dicts.set('rms_proxy_ip_type', [{ label: '静态住宅', value: '1' }, { label: '数据中心', value: '2' }]);
+  state.dicts.set('rms_proxy_ip_protocol', [{ label: 'SOCKS5', value: 'socks5' }, { label: 'HTTP', value: 'http' }]);
+  state.tenantConfig = {
+    officialAccountConfig: { officialAccountSwitch: 0, officialAccountName: '', officialAccountQrCodeFilePath: '', officialAccountContent: '' },
+    shareConfig: { maxShareDuration: 30 * 86400 },
+    instanceReplaceConfig: { replaceRule: '每台云手机每月可更换一次。' },
+    insSimulateConfig: { simState: 0, simCardOperatorName: '', simCardOperatorCountry: '', region: 'CN', timezone: 'Asia/Shanghai', language: 'zh', locale: 'zh-CN', positionStrategy: 0 },
+    customerServiceConfig: { customerServiceSwitch: 0, accessType: null, channelUrl: '', qrCodeFileUrl: '' },
+  };
+  state.website = 'https://www.nuvra.test';
+  state.newestVersion = { versionCode: 1000000, versionDesc: '', updateUrl: '', updateMust: 0 };
+}

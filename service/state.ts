@@ -1,0 +1,492 @@
+// The stand-in service's memory: accounts, tokens, groups, phones and everything the
+// endpoints change. One instance per running service; tests reach it through the handle.
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { PasswordKey } from './passwords.ts';
+
+export interface ServiceSettings {
+  /** Access token lifetime, milliseconds. */
+  tokenLifetimeMs: number;
+  /** Refresh token lifetime, milliseconds. */
+  refreshLifetimeMs: number;
+  /** Request-signing salt shared with the client. */
+  salt: string;
+  /** Offset of the 16 signature digits in the digest. */
+  cutOffset: number;
+  /** Largest accepted distance between a request's `ts` and the service clock. */
+  maxClockSkewMs: number;
+  /** Largest body of an API request, bytes. */
+  maxBodyBytes: number;
+  /** Largest body of a chunk upload, bytes. */
+  maxUploadBytes: number;
+  /** Remaining time under which a phone counts as expiring soon. */
+  expiringSoonMs: number;
+  /** Failed password logins after which an account must pass a captcha. */
+  captchaAfterFailures: number;
+  /** Code requests for one account after which a captcha is asked for. */
+  captchaAfterCodes: number;
+}
+
+export interface User {
+  userId: string;
+  acctNo: string;
+  phoneNumber: string;
+  mail: string;
+  nickname: string;
+  profilePhoto: string;
+  memberCode: string;
+  subscriberId: string;
+  passwordHash: string | null;
+  /** 1 = a trial phone can be claimed. */
+  sampleQual: number;
+  failedLogins: number;
+  codeRequests: number;
+}
+
+export interface Group {
+  groupId: number;
+  userId: string;
+  groupName: string;
+  notes: string;
+}
+
+export interface Identity {
+  brandId: string;
+  modelId: string;
+  imei: string;
+  androidId: string;
+  wifiMac: string;
+  serialNo: string;
+  region: string;
+  timezone: string;
+  locale: string;
+  simState: number;
+  simCardOperatorName: string;
+}
+
+export interface Share {
+  toUserId: string;
+  startTime: number;
+  endTime: number;
+  durationType: string;
+  /** The receiver's group the phone shows in. */
+  receiverGroupId: number;
+}
+
+export interface Phone {
+  instanceId: string;
+  instanceCode: string;
+  ownerId: string;
+  groupId: number;
+  tagName: string;
+  spuId: string;
+  idcId: string;
+  region: string;
+  osVersion: string;
+  expTime: number;
+  ransomTime: number;
+  expReminderMark: string;
+  expReminder: string;
+  disableMark: number;
+  disableReason: string;
+  maintainMark: number;
+  faultMark: number;
+  offlineMark: number;
+  /** Seeded as restarting for good. */
+  restartingForever: boolean;
+  /** Restarting until this time (after a reboot or reset). */
+  restartUntil: number;
+  proxyIpId: string;
+  share: Share | null;
+  identity: Identity;
+  identityHistory: Array<{ identsHisId: string; createTime: number; identity: Identity }>;
+  apps: Array<{ packageName: string; appName: string; appIconUrl: string; running: boolean }>;
+  files: string[];
+}
+
+export interface ShareCode {
+  shareCode: string;
+  instanceId: string;
+  ownerId: string;
+  createTime: number;
+  shareEndTime: number;
+  durationType: string;
+  /** 1 active, 2 used, 3 cancelled. */
+  status: number;
+  usedBy: string;
+}
+
+export interface Sku {
+  skuId: string;
+  skuName: string;
+  /** Cents. */
+  price: number;
+  days: number;
+}
+
+export interface Spu {
+  spuId: string;
+  spuName: string;
+  spuIcon: string;
+  productType: 'cloud_phone' | 'proxy_ip';
+  productCategory: string;
+  region: string;
+  skus: Sku[];
+  osVersionOptions: string[];
+}
+
+export interface Order {
+  orderId: string;
+  userId: string;
+  bizType: string;
+  payChannelCode: string;
+  items: Array<{ skuId: string; count: number; osVersion: string; instanceIds: string[]; price: number }>;
+  payPrice: number;
+  /** 0 waiting, 1 paid, 2 closed. */
+  payStatus: number;
+  createTime: number;
+  payTime: number;
+}
+
+export interface RedeemCode {
+  redeemCode: string;
+  /** 0 new phones, 1 renewal. */
+  redeemType: number;
+  skuId: string;
+  usedBy: string;
+  usedTime: number;
+}
+
+export interface UploadRecord {
+  fileRecordId: string;
+  userId: string;
+  instanceId: string;
+  fileName: string;
+  fileSize: number;
+  fingerPrint: string;
+  automaticInstall: number;
+  fileUpdateTime: string;
+  totalChunks: number;
+  received: Set<number>;
+  receivedBytes: number;
+  /** "uploading", "success", "cancel", "fail". */
+  status: string;
+  createTime: number;
+}
+
+export interface Grant {
+  userId: string;
+  expiresAt: number;
+}
+
+export interface LoggedRequest {
+  host: string;
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  headers: Record<string, string | string[] | undefined>;
+  fields: Record<string, string>;
+  code: number;
+  at: number;
+}
+
+/** A planned misbehaviour of one path, for tests: late, broken or a fixed answer. */
+export interface PlannedFault {
+  delayMs?: number;
+  /** Drop the connection without an answer. */
+  destroy?: boolean;
+  answer?: { code: number; msg: string };
+  /** How many requests it applies to; unlimited when absent. */
+  times?: number;
+}
+
+export const DAY = 86_400_000;
+
+function defaultApps(): Phone['apps'] {
+  return [
+    { packageName: 'com.android.chrome', appName: 'Chrome', appIconUrl: '', running: false },
+    { packageName: 'com.tencent.mm', appName: '微信', appIconUrl: '', running: false },
+    { packageName: 'com.ss.android.ugc.aweme', appName: '抖音', appIconUrl: '', running: false },
+  ];
+}
+export const HOUR = 3_600_000;
+
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  tokenLifetimeMs: 2 * HOUR,
+  refreshLifetimeMs: 30 * DAY,
+  salt: '',
+  cutOffset: 8,
+  maxClockSkewMs: 5 * 60_000,
+  maxBodyBytes: 1 << 20,
+  maxUploadBytes: 8 << 20,
+  expiringSoonMs: 3 * DAY,
+  captchaAfterFailures: 2,
+  captchaAfterCodes: 3,
+};
+
+export type StatusWord = 'expired' | 'disable' | 'maintain' | 'fault' | 'offline' | 'restart' | 'online';
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(8);
+  return `${salt.toString('hex')}:${scryptSync(password, salt, 32, { N: 1024 }).toString('hex')}`;
+}
+
+export function passwordMatches(hash: string | null, password: string): boolean {
+  if (!hash) return false;
+  const [salt, digest] = hash.split(':');
+  const given = scryptSync(password, Buffer.from(salt, 'hex'), 32, { N: 1024 });
+  return timingSafeEqual(given, Buffer.from(digest, 'hex'));
+}
+
+export class ServiceState {
+  /** Base addresses of the running hosts; filled once they listen. */
+  urls = { api: '', core: '', pay: '', idc: '' };
+  /** Where the stream gateway of later pieces listens. */
+  gateway = { protocol: 'ws', host: '127.0.0.1', port: 0 };
+
+  readonly users = new Map<string, User>();
+  /** Groups by user id and group id; every user's default group is 1. */
+  readonly groups = new Map<string, Group>();
+  readonly phones = new Map<string, Phone>();
+  readonly shareCodes = new Map<string, ShareCode>();
+  readonly spus: Spu[] = [];
+  readonly orders = new Map<string, Order>();
+  readonly redeemCodes = new Map<string, RedeemCode>();
+  readonly redeemHistory: Array<{ userId: string; redeemCode: string; redeemType: number; result: string; time: number; instanceIds: string[] }> = [];
+  readonly transfers: Array<{ fromUserId: string; receiveAccount: string; receiveNickName: string; insCode: string; productName: string; leftControlTime: number; transferTime: number; phoneImei: string; transferResult: number }> = [];
+  readonly coupons: Array<{ couponId: string; userId: string; couponName: string; couponStatus: number; discount: number; expireTime: number }> = [];
+  readonly reminders: Array<{ userId: string; remindType: string; title: string; content: string; needPop: number }> = [];
+  readonly uploads = new Map<string, UploadRecord>();
+  readonly proxyServers: Array<{ proxyId: string; proxyType: 'screen' | 'groupControl'; protocol: string; proxyHost: string; proxyPort: number; idcId: string }> = [];
+  readonly systemConfig = new Map<string, string>();
+  readonly dicts = new Map<string, unknown[]>();
+  tenantConfig: Record<string, unknown> = {};
+  website = '';
+  newestVersion = { versionCode: 0, versionDesc: '', updateUrl: '', updateMust: 0 };
+
+  readonly tokens = new Map<string, Grant>();
+  readonly refreshTokens = new Map<string, Grant>();
+  readonly screenTokens = new Map<string, Grant>();
+  readonly controlTokens = new Map<string, { instanceId: string; userId: string; expiresAt: number }>();
+  readonly groupControlTokens = new Map<string, Grant & { instanceIds: string[] }>();
+  /** Captcha texts by client and kind. */
+  readonly captchas = new Map<string, { text: string; expiresAt: number }>();
+  /** Verification codes sent, by account and scene; read by tests and printed by the program. */
+  readonly sentCodes = new Map<string, { code: string; expiresAt: number; serialNo: string }>();
+  /** Accounts that must pass a captcha before their next login or code request. */
+  readonly captchaRequired = new Set<string>();
+  /** Code requests per account since its last captcha. */
+  readonly captchaRequests = new Map<string, number>();
+
+  readonly log: LoggedRequest[] = [];
+  readonly faults = new Map<string, PlannedFault>();
+  private readonly seq = new Map<string, number>();
+  onCodeSent: (account: string, scene: string, code: string) => void = () => undefined;
+
+  /** Profile pictures by address path. */
+  readonly avatars = new Map<string, { type: string; bytes: Uint8Array }>();
+
+  constructor(readonly settings: ServiceSettings, readonly passwordKey: PasswordKey) {}
+
+  nextId(kind: string, start = 1): number {
+    const n = (this.seq.get(kind) ?? start - 1) + 1;
+    this.seq.set(kind, n);
+    return n;
+  }
+
+  // Tokens
+
+  issueTokens(userId: string): { token: string; refreshToken: string; tokenExpiresIn: number; refreshTokenExpiresIn: number } {
+    const now = Date.now();
+    const token = randomBytes(24).toString('base64url');
+    const refreshToken = randomBytes(32).toString('base64url');
+    this.tokens.set(token, { userId, expiresAt: now + this.settings.tokenLifetimeMs });
+    this.refreshTokens.set(refreshToken, { userId, expiresAt: now + this.settings.refreshLifetimeMs });
+    return {
+      token,
+      refreshToken,
+      tokenExpiresIn: Math.ceil(this.settings.tokenLifetimeMs / 1000),
+      refreshTokenExpiresIn: Math.ceil(this.settings.refreshLifetimeMs / 1000),
+    };
+  }
+
+  /** Makes every access token (of one user, or all) expired at once. */
+  expireAccessTokens(userId?: string): void {
+    for (const grant of this.tokens.values()) if (!userId || grant.userId === userId) grant.expiresAt = 0;
+  }
+
+  expireRefreshTokens(userId?: string): void {
+    for (const grant of this.refreshTokens.values()) if (!userId || grant.userId === userId) grant.expiresAt = 0;
+  }
+
+  /** A test hook: signs a user in without the login endpoint. */
+  signIn(account: string): { userId: string; token: string; refreshToken: string } {
+    const user = this.findUser(account);
+    if (!user) throw new Error(`no account ${account}`);
+    return { userId: user.userId, ...this.issueTokens(user.userId) };
+  }
+
+  setFault(path: string, fault: PlannedFault | null): void {
+    if (fault) this.faults.set(path, fault);
+    else this.faults.delete(path);
+  }
+
+  /** Requests received for a path (optionally on one host). */
+  count(path: string, host?: string): number {
+    return this.log.filter((r) => r.path === path && (!host || r.host === host)).length;
+  }
+
+  // Accounts
+
+  findUser(account: string): User | undefined {
+    const a = account.trim().toLowerCase();
+    if (!a) return undefined;
+    for (const u of this.users.values()) {
+      if ([u.acctNo, u.phoneNumber, u.mail].some((v) => v && v.toLowerCase() === a)) return u;
+    }
+    return undefined;
+  }
+
+  randomCode(digits = 6): string {
+    return String(randomInt(0, 10 ** digits)).padStart(digits, '0');
+  }
+
+  // Groups
+
+  userGroups(userId: string): Group[] {
+    return [...this.groups.values()].filter((g) => g.userId === userId).sort((a, b) => a.groupId - b.groupId);
+  }
+
+  group(userId: string, groupId: number): Group | undefined {
+    return this.groups.get(`${userId}:${groupId}`);
+  }
+
+  addGroup(userId: string, groupName: string, notes = '', groupId = this.nextId('group', 100)): Group {
+    const g: Group = { groupId, userId, groupName, notes };
+    this.groups.set(`${userId}:${groupId}`, g);
+    return g;
+  }
+
+  removeGroup(g: Group): void {
+    this.groups.delete(`${g.userId}:${g.groupId}`);
+  }
+
+  // Phones
+
+  newIdentity(region = 'CN'): Identity {
+    const hex = (n: number) => randomBytes(n).toString('hex');
+    return {
+      brandId: '1', modelId: '101', imei: `86${String(randomInt(0, 1e13)).padStart(13, '0')}`, androidId: hex(8),
+      wifiMac: hex(6).match(/../g)!.join(':'), serialNo: hex(6).toUpperCase(), region,
+      timezone: region === 'CN' ? 'Asia/Shanghai' : 'Asia/Hong_Kong', locale: region === 'CN' ? 'zh-CN' : 'zh-HK', simState: 0, simCardOperatorName: '',
+    };
+  }
+
+  /** A new phone in the owner's default group unless told otherwise. */
+  createPhone(ownerId: string, spuId: string, days: number, extra: Partial<Phone> = {}): Phone {
+    const n = this.nextId('phone', 30001);
+    const spu = this.spu(spuId);
+    const idcId = extra.idcId ?? (spu?.region === 'HK' ? '2' : '1');
+    const region = extra.region ?? (idcId === '2' ? 'HK' : 'CN');
+    const phone: Phone = {
+      instanceId: String(n), instanceCode: `VM${idcId}${String(n).padStart(7, '0')}`, ownerId, groupId: 1, tagName: '', spuId, idcId, region,
+      osVersion: spu?.osVersionOptions[0] ?? '10', expTime: Date.now() + days * DAY, ransomTime: 3 * DAY, expReminderMark: '0', expReminder: '',
+      disableMark: 0, disableReason: '', maintainMark: 0, faultMark: 0, offlineMark: 0, restartingForever: false, restartUntil: 0,
+      proxyIpId: '', share: null, identity: this.newIdentity(region), identityHistory: [], apps: defaultApps(), files: [],
+      ...extra,
+    };
+    this.phones.set(phone.instanceId, phone);
+    return phone;
+  }
+
+  createTrialPhone(userId: string): Phone {
+    const trial = this.spus.find((s) => s.productCategory === 'trial') ?? this.spus[0];
+    return this.createPhone(userId, trial.spuId, 1);
+  }
+
+  /** The phones a user sees: their own, and those shared with them while the share runs. */
+  visiblePhones(userId: string): Phone[] {
+    const now = Date.now();
+    return [...this.phones.values()].filter((p) => p.ownerId === userId || (p.share?.toUserId === userId && p.share.endTime > now));
+  }
+
+  ownedPhone(userId: string, instanceId: string): Phone | undefined {
+    const p = this.phones.get(instanceId);
+    return p && p.ownerId === userId ? p : undefined;
+  }
+
+  /** The share state of a phone as its viewer sees it. */
+  shareStatus(p: Phone, viewerId: string): number {
+    const active = p.share && p.share.endTime > Date.now();
+    if (!active) return 0;
+    return p.share!.toUserId === viewerId ? 2 : 1;
+  }
+
+  groupOf(p: Phone, viewerId: string): number {
+    return p.ownerId === viewerId ? p.groupId : (p.share?.receiverGroupId ?? 1);
+  }
+
+  status(p: Phone, now = Date.now()): StatusWord {
+    if (p.expTime && p.expTime < now) return 'expired';
+    if (p.disableMark === 1) return 'disable';
+    if (p.maintainMark === 1) return 'maintain';
+    if (p.faultMark === 1) return 'fault';
+    if (p.offlineMark === 1) return 'offline';
+    if (p.restartingForever || p.restartUntil > now) return 'restart';
+    return 'online';
+  }
+
+  isExpiringSoon(p: Phone, now = Date.now()): boolean {
+    return p.expTime >= now && p.expTime - now < this.settings.expiringSoonMs;
+  }
+
+  spu(spuId: string): Spu | undefined {
+    return this.spus.find((s) => s.spuId === spuId);
+  }
+
+  sku(skuId: string): { spu: Spu; sku: Sku } | undefined {
+    for (const spu of this.spus) {
+      const sku = spu.skus.find((k) => k.skuId === skuId);
+      if (sku) return { spu, sku };
+    }
+    return undefined;
+  }
+
+  uploadUrlOf(p: Phone): string {
+    return `${this.urls.idc}/idc/${p.idcId}/saas-api/cloud-client/idc/instance/file-upload`;
+  }
+
+  /** The phone as the phone list gives it to one viewer. */
+  record(p: Phone, viewerId: string): Record<string, unknown> {
+    const spu = this.spu(p.spuId);
+    const activeCode = [...this.shareCodes.values()].some((c) => c.instanceId === p.instanceId && c.status === 1 && c.shareEndTime > Date.now());
+    const shareStatus = this.shareStatus(p, viewerId);
+    return {
+      instanceId: p.instanceId,
+      instanceCode: p.instanceCode,
+      tagName: p.tagName,
+      groupId: this.groupOf(p, viewerId),
+      spuId: p.spuId,
+      spuName: spu?.spuName ?? '',
+      spuIcon: spu?.spuIcon ?? '',
+      productName: spu?.spuName ?? '',
+      idcId: p.idcId,
+      region: p.region,
+      osVersion: p.osVersion,
+      expTime: p.expTime,
+      ransomTime: p.ransomTime,
+      expReminderMark: p.expReminderMark,
+      expReminder: p.expReminder,
+      disableMark: p.disableMark,
+      disableReason: p.disableReason,
+      maintainMark: p.maintainMark,
+      faultMark: p.faultMark,
+      offlineMark: p.offlineMark,
+      statusCd: p.restartingForever || p.restartUntil > Date.now() ? 'S08' : 'S01',
+      proxyIpId: p.proxyIpId,
+      insShareStatus: shareStatus,
+      insShareCodeStatus: activeCode ? 1 : 0,
+      shareEndTime: shareStatus ? p.share!.endTime : 0,
+      apkUploadUrl: this.uploadUrlOf(p),
+    };
+  }
+}
