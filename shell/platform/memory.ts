@@ -1,8 +1,9 @@
 // An in-memory desktop for unit tests: windows keep their state, pages record
 // what the shell sent them.
 import { BaseWindow } from './base-window.ts';
+import { BasePlatform } from './base-platform.ts';
 import { centeredIn, displayMatching } from './geometry.ts';
-import type { Display, PageCall, PageDocument, Platform, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
+import type { Display, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
 
 export class MemoryPage implements PlatformPage {
   document: PageDocument | null = null;
@@ -79,13 +80,9 @@ export class MemoryWindow extends BaseWindow {
   }
 }
 
-export class MemoryPlatform implements Platform {
+export class MemoryPlatform extends BasePlatform<MemoryWindow> {
   readonly name = 'memory';
-  private readonly windows = new Map<number, MemoryWindow>();
-  private callHandler: ((call: PageCall) => Promise<unknown>) | null = null;
-  private allClosed: (() => void)[] = [];
-  private engineLost: ((reason: string) => void)[] = [];
-  displays: Display[] = [
+  override displays: Display[] = [
     { id: 1, primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
   ];
   quitCalled = false;
@@ -95,30 +92,6 @@ export class MemoryPlatform implements Platform {
     const win = new MemoryWindow(this, options);
     this.windows.set(win.id, win);
     return win;
-  }
-  getAllWindows(): PlatformWindow[] {
-    return [...this.windows.values()];
-  }
-  fromId(id: number): PlatformWindow | undefined {
-    return this.windows.get(id);
-  }
-  getAllDisplays(): Display[] {
-    return this.displays;
-  }
-  getPrimaryDisplay(): Display {
-    return this.displays.find((d) => d.primary) ?? this.displays[0];
-  }
-  getDisplayMatching(rect: Rect): Display {
-    return displayMatching(this.displays, rect);
-  }
-  setCallHandler(handler: (call: PageCall) => Promise<unknown>): void {
-    this.callHandler = handler;
-  }
-  onAllWindowsClosed(listener: () => void): void {
-    this.allClosed.push(listener);
-  }
-  onEngineLost(listener: (reason: string) => void): void {
-    this.engineLost.push(listener);
   }
   async quit(): Promise<void> {
     this.quitCalled = true;

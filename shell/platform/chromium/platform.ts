@@ -6,8 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { displayMatching } from '../geometry.ts';
-import type { Display, PageCall, Platform, PlatformWindow, Rect, WindowOptions } from '../types.ts';
+import { BasePlatform } from '../base-platform.ts';
+import type { PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, servePages } from './pages.ts';
 import { ChromiumWindow } from './window.ts';
@@ -41,24 +41,21 @@ const BASE_ARGS = [
 /** The name of the binding the bridge script takes over; pages never see it. */
 export const BINDING_NAME = '__nvShellCall';
 
-export class ChromiumPlatform implements Platform {
+export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   readonly name = 'chromium';
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private x11: X11Connection | null = null;
-  private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly waiting = new Map<string, (page: Page) => void>();
-  private callHandler: ((call: PageCall) => Promise<unknown>) | null = null;
-  private allClosed: (() => void)[] = [];
-  private engineLost: ((reason: string) => void)[] = [];
-  private displays: Display[] = [];
   private focused: ChromiumWindow | null = null;
   private quitting = false;
   private engineGone = false;
   private lastClosedByShell = true;
 
-  constructor(private readonly options: ChromiumPlatformOptions) {}
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    super();
+  }
 
   private get env(): NodeJS.ProcessEnv {
     return { ...(this.options.env ?? process.env), DISPLAY: this.options.display };
@@ -197,30 +194,6 @@ export class ChromiumPlatform implements Platform {
     return win;
   }
 
-  getAllWindows(): PlatformWindow[] {
-    return [...this.windows.values()];
-  }
-  fromId(id: number): PlatformWindow | undefined {
-    return this.windows.get(id);
-  }
-  getAllDisplays(): Display[] {
-    return this.displays;
-  }
-  getPrimaryDisplay(): Display {
-    return this.displays.find((d) => d.primary) ?? this.displays[0];
-  }
-  getDisplayMatching(rect: Rect): Display {
-    return displayMatching(this.displays, rect);
-  }
-  setCallHandler(handler: (call: PageCall) => Promise<unknown>): void {
-    this.callHandler = handler;
-  }
-  onAllWindowsClosed(listener: () => void): void {
-    this.allClosed.push(listener);
-  }
-  onEngineLost(listener: (reason: string) => void): void {
-    this.engineLost.push(listener);
-  }
   noteFocus(win: ChromiumWindow): void {
     this.focused = win;
   }
