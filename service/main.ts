@@ -37,6 +37,11 @@ export interface ServiceHandle {
 /** The seeded accounts' password unless told otherwise. */
 export const DEFAULT_SEED_PASSWORD = 'Nuvra2024';
 
+/** Every endpoint of this service. */
+export function serviceRoutes(): Route[] {
+  return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes()];
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS };
   for (const key of Object.keys(DEFAULT_SETTINGS) as Array<keyof ServiceSettings>) {
@@ -49,7 +54,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   seed(state, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD });
 
   const table = new RouteTable();
-  table.add([...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...(options.routes ?? [])]);
+  table.add([...serviceRoutes(), ...(options.routes ?? [])]);
   const servers = new HostServers(state, table);
   const base = options.port ?? 0;
   const at = (n: number) => (base ? base + n : 0);

@@ -9,6 +9,9 @@ import { getPhoneScreenshot, phoneRename, reqGroupList, reqLogin, reqPhoneAndPro
 import { getCaptcha, getSystemConfig, reqFileUpload, reqFirstUpload } from '../api/configuration.ts';
 import { reqPayCal } from '../api/trade.ts';
 import type { InstanceRecord } from '../api/records.ts';
+import * as userApi from '../api/user.ts';
+import * as tradeApi from '../api/trade.ts';
+import * as configApi from '../api/configuration.ts';
 
 /** What these tests use of the stand-in; it is loaded by path so the page build never sees it. */
 interface StandIn {
@@ -300,5 +303,37 @@ describe('failures', () => {
       body: (good.body as string).replace('a=1', 'a=2'),
     }).then((r) => r.json());
     expect(tampered.code).toBe(10403);
+  });
+});
+
+describe('every wrapper has its endpoint on its host', () => {
+  const special: Record<string, unknown[]> = {
+    reqSavePersonInfo: [{ nickname: 'n' }, '/saas-api/cloud-client/user/update_user_info'],
+    refreshToken: ['no-such-token', '', true],
+    reqPayCal: [{ items: [{ skuId: '1012', count: 1 }] }],
+    reqCreateOrder: [{ payChannelCode: 'wx_native', bizType: 'subscribe', payPrice: 2900, items: [{ skuId: '1012', count: 1 }] }],
+    getCaptcha: [{ type: 'SMS' }],
+    reqCancelupload: [{ fileRecordId: '1' }],
+    getSystemConfig: [{ key: 'x' }],
+  };
+  const wrappers = Object.entries({ ...userApi, ...tradeApi, ...configApi }).filter(
+    ([name, fn]) => typeof fn === 'function' && !['report', 'logout', 'reqFileUpload'].includes(name),
+  ) as Array<[string, (...args: unknown[]) => Promise<unknown>]>;
+
+  it.each(wrappers)('%s', async (name, fn) => {
+    const before = svc.state.log.length;
+    const outcome = await fn(...(special[name] ?? [{}])).then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    const seen = svc.state.log.slice(before);
+    expect(seen.length, `${name} reached the stand-in`).toBeGreaterThan(0);
+    expect(seen.map((r) => r.code), `${name}: ${String(outcome)}`).not.toContain(10404);
+    expect(seen.map((r) => r.code)).not.toContain(10403);
+    expect(String(outcome)).not.toMatch(/^10400:use (GET|POST)/);
+  });
+
+  it('logout', async () => {
+    expect((await userApi.logout()).code).toBe(0);
   });
 });

@@ -8,3 +8,4 @@ export {
   buildPublicFields, foldFields, formEncode, getFormData, javaURLEncode, objectToQueryString, signRequest,
   type Fields, type PublicFields,
 } from './sign.ts';
+export { setBaseURL } from './base-url.ts';
