@@ -1,5 +1,6 @@
 // The stand-in cloud-phone service: starts the hosts on loopback with a seeded world.
 // Run as a program it prints its addresses and the verification codes it "sends".
+import { basename, dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configurationRoutes } from './api/configuration.ts';
 import { accountRoutes } from './api/account.ts';
@@ -76,7 +77,14 @@ function fromEnv(): ServiceOptions {
   };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Started as the program itself, not bundled into another one. */
+function isProgram(): boolean {
+  const entry = process.argv[1];
+  if (!entry || import.meta.url !== pathToFileURL(entry).href) return false;
+  return basename(dirname(entry)) === 'service' && /^main\.[cm]?[jt]s$/.test(basename(entry));
+}
+
+if (isProgram()) {
   startService(fromEnv()).then(
     (s) => {
       console.log('[service] listening', JSON.stringify(s.urls));

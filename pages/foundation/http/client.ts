@@ -1,7 +1,7 @@
 // The one HTTP client of a page. Its request step signs and shapes every request, its
 // answer step unwraps the service's envelope, refreshes an expired token and signs the
 // user out when the sign-in cannot be kept; its failure step names transport failures.
-import axios, { AxiosHeaders, type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosHeaders, type AxiosError, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { CodeEnum, PASS_THROUGH_CODES } from './codes.ts';
 import { hooks, settings } from './config.ts';
 import { buildPublicFields, signRequest, type Fields } from './sign.ts';
@@ -53,12 +53,21 @@ export interface Envelope<T = unknown> {
 /** What a failed request rejects with: the failure's text, or false when the sign-in was lost. */
 export type RequestRejection = string | false;
 
+/** Carries a request's options through axios by reference; axios deep-copies plain records. */
+class CarriedOptions {
+  constructor(readonly options: RequestOptions) {}
+}
+
 declare module 'axios' {
   interface AxiosRequestConfig {
-    reqOptions?: RequestOptions;
+    carried?: CarriedOptions;
     /** The bearer token the request went out with. */
     sentToken?: string;
   }
+}
+
+function optionsOf(config: AxiosRequestConfig | undefined): RequestOptions {
+  return config?.carried?.options ?? { url: '' };
 }
 
 export const SCREEN_CAP_PATH = '/saas-api/cloud-client/instance/screen-cap';
@@ -112,7 +121,7 @@ function linkSignal(outer: AbortSignal | undefined, inner: AbortController): voi
 }
 
 async function requestStep(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-  const o = config.reqOptions as RequestOptions;
+  const o = optionsOf(config);
   try {
     if (!hooks.getChannelInfo().channelCode) {
       try {
@@ -244,7 +253,7 @@ function replay(o: RequestOptions): Promise<unknown> {
 }
 
 async function tokenExpired(env: Envelope, config: InternalAxiosRequestConfig): Promise<unknown> {
-  const o = config.reqOptions as RequestOptions;
+  const o = optionsOf(config);
   const giveUp = async (): Promise<never> => {
     toast(o, env.msg || hooks.t('login.loginExpiredTit'), true);
     if (o.reqFormWin !== 'phoneWin') await forceRelogin();
@@ -260,7 +269,7 @@ async function tokenExpired(env: Envelope, config: InternalAxiosRequestConfig): 
 }
 
 async function envelopeStep(env: Envelope, config: InternalAxiosRequestConfig): Promise<unknown> {
-  const o = config.reqOptions as RequestOptions;
+  const o = optionsOf(config);
   if (env.ts != null && env.ts !== ('' as unknown)) hooks.setServerTimestamp(Number(env.ts));
   const code = Number(env.code);
   if (PASS_THROUGH_CODES.includes(code)) return env;
@@ -293,7 +302,7 @@ function bytesOf(data: unknown): Uint8Array {
 }
 
 async function imageStep(response: AxiosResponse): Promise<unknown> {
-  const o = response.config.reqOptions as RequestOptions;
+  const o = optionsOf(response.config);
   const bytes = bytesOf(response.data);
   const type = String(response.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type.startsWith('image/')) return `data:${type};base64,${toBase64(bytes)}`;
@@ -310,7 +319,7 @@ async function imageStep(response: AxiosResponse): Promise<unknown> {
 }
 
 async function answerStep(response: AxiosResponse): Promise<unknown> {
-  const o = response.config.reqOptions as RequestOptions;
+  const o = optionsOf(response.config);
   if (o.isImage) return imageStep(response);
   if (!isEnvelope(response.data)) {
     toast(o, hooks.t('reqMsg.default'));
@@ -321,7 +330,7 @@ async function answerStep(response: AxiosResponse): Promise<unknown> {
 
 function failureStep(error: AxiosError | Error): Promise<never> {
   const config = (error as AxiosError).config;
-  const o: RequestOptions = config?.reqOptions ?? { url: '' };
+  const o = optionsOf(config);
   if (axios.isCancel(error) || (error as AxiosError).code === 'ERR_CANCELED') {
     return Promise.reject(error.message || 'canceled');
   }
@@ -344,5 +353,5 @@ http.interceptors.response.use(answerStep as (r: AxiosResponse) => Promise<Axios
 export function service(options: RequestOptions & { isImage: true }): Promise<string>;
 export function service<T = unknown>(options: RequestOptions): Promise<Envelope<T>>;
 export function service(options: RequestOptions): Promise<unknown> {
-  return http.request({ url: options.url, reqOptions: options });
+  return http.request({ url: options.url, carried: new CarriedOptions(options) });
 }

@@ -62,6 +62,7 @@ describe('javaURLEncode', () => {
     ["-._*!'()", "-._*%21%27%28%29"],
     ['AZaz09', 'AZaz09'],
     ['😀', '%F0%9F%98%80'],
+    ['\ud800', '%EF%BF%BD'],
   ])('%s', (input, expected) => expect(javaURLEncode(input)).toBe(expected));
 });
 

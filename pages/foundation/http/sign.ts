@@ -82,10 +82,10 @@ export function valueToText(value: unknown): string {
 
 const HEX = '0123456789ABCDEF';
 const KEPT = /[0-9A-Za-z\-._*]/;
+const ALL_KEPT = /^[0-9A-Za-z\-._*]*$/;
 const utf8 = new TextEncoder();
 
-/** URL encoding as the service's platform does it: space as "+", only 0-9 A-Z a-z - . _ * kept. */
-export function javaURLEncode(text: string): string {
+function encodeBytes(text: string): string {
   let out = '';
   for (const byte of utf8.encode(text)) {
     if (byte === 0x20) out += '+';
@@ -93,6 +93,19 @@ export function javaURLEncode(text: string): string {
     else out += '%' + HEX[byte >> 4] + HEX[byte & 15];
   }
   return out;
+}
+
+/** URL encoding as the service's platform does it: space as "+", only 0-9 A-Z a-z - . _ * kept. */
+export function javaURLEncode(text: string): string {
+  if (ALL_KEPT.test(text)) return text;
+  try {
+    // The platform encoder keeps five more characters and writes a space as %20.
+    return encodeURIComponent(text)
+      .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+      .replace(/%20/g, '+');
+  } catch {
+    return encodeBytes(text); // a lone surrogate: encoded as the replacement character, like the platform
+  }
 }
 
 // English has no tailoring, so this is the root collation order: case-insensitive first,
