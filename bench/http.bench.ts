@@ -121,8 +121,8 @@ export async function run(): Promise<BenchRow[]> {
 
     await pool(2000, sendBare);
     await pool(2000, sendSigned);
-    const bareRuns = [];
-    const signedRuns = [];
+    const bareRuns: Array<{ rate: number; cpuMicros: number }> = [];
+    const signedRuns: Array<{ rate: number; cpuMicros: number }> = [];
     for (let i = 0; i < ROUNDS; i++) {
       bareRuns.push(await pool(REQUESTS, sendBare));
       signedRuns.push(await pool(REQUESTS, sendSigned));

@@ -89,7 +89,7 @@ export const http = axios.create({
 
 function originOf(address: string): string | null {
   try {
-    const base = typeof location !== 'undefined' ? location.href : 'http://localhost/';
+    const base = (globalThis as { location?: { href: string } }).location?.href ?? 'http://localhost/';
     return new URL(address, base).origin;
   } catch {
     return null;

@@ -96,7 +96,7 @@ const defaultHooks: HttpHooks = {
   getLocale: () => undefined,
   getTimezone: () => '',
   setServerTimestamp: () => undefined,
-  isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
+  isOnline: () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false,
   isPhoneWindow: () => false,
   showError: () => undefined,
   t: (key) => key,
