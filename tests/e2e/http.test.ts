@@ -1,0 +1,106 @@
+// The HTTP client in headless Chromium, on a page of another origin than the stand-in
+// service: every body shape crosses CORS with its custom headers, the picture answer
+// comes back as a data address, and an expired token is refreshed once.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { startService, DEFAULT_SEED_PASSWORD, type ServiceHandle } from '../../service/main.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SALT = '7e6d5c4b3a29180f7e6d5c4b3a291800';
+
+// The page's script: the real client and wrappers, reachable from the test.
+const ENTRY = `
+import { configureHttp } from './pages/foundation/http/config.ts';
+import * as user from './pages/foundation/api/user.ts';
+import * as conf from './pages/foundation/api/configuration.ts';
+import * as trade from './pages/foundation/api/trade.ts';
+window.__http = { configureHttp, user, conf, trade };
+`;
+
+describe('the HTTP client in a browser page', () => {
+  let svc: ServiceHandle;
+  let pageServer: http.Server;
+  let browser: Browser;
+  let origin = '';
+
+  before(async () => {
+    svc = await startService({ salt: SALT });
+    const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning' });
+    const script = bundle.outputFiles[0].text;
+    pageServer = http.createServer((req, res) => {
+      if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+      else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><script src="/app.js"></script>');
+    });
+    await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+    const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await new Promise((r) => pageServer?.close(r));
+    await svc?.close();
+  });
+
+  it('signs in and sends form, GET, JSON, multipart and picture requests across origins', async () => {
+    const page = await browser.newPage();
+    await page.goto(origin);
+    await page.waitForFunction('!!window.__http');
+    const cipher = svc.state.passwordKey.encrypt(DEFAULT_SEED_PASSWORD);
+    const result = await page.evaluate(
+      `(async ({ urls, salt, cipher }) => {
+        const { configureHttp, user, conf, trade } = window.__http;
+        const session = { token: '', refreshToken: '', userId: '' };
+        const toasts = [];
+        let saved = 0;
+        configureHttp({
+          apiBaseURL: urls.api, coreBaseURL: urls.core, payBaseURL: urls.pay,
+          getToken: () => session.token, getRefreshToken: () => session.refreshToken, getUserId: () => session.userId,
+          saveTokens: (t) => { saved++; session.token = t.token; session.refreshToken = t.refreshToken; },
+          getChannelInfo: () => ({ channelCode: 'official', saltStr: salt, tenantId: 1, clientBrandId: 1, versionNumber: 1000000 }),
+          getCuid: () => 'browser', getLocale: () => 'en', getTimezone: () => 'Asia/Shanghai',
+          showError: (t) => toasts.push(t),
+        });
+        const login = await user.reqLogin({ account: 'demo', authContent: cipher, captcha: '', loginType: 'ACCOUNT_PASSWORD' });
+        Object.assign(session, { token: login.data.token, refreshToken: login.data.refreshToken, userId: String(login.data.userId) });
+        const groups = await user.reqGroupList({ returnAll: 1 });
+        const config = await conf.getSystemConfig({ key: 'trade_sku_max_limit_per_order' });
+        const price = await trade.reqPayCal({ items: [{ skuId: '1012', count: 1 }] });
+        const captcha = await conf.getCaptcha({ type: 'SIGN_IN' });
+        const list = await user.reqPhoneAndProxyList({ groupId: 1, pageNo: '1', pageSize: '500' });
+        const phone = list.data.list[12];
+        const init = await conf.reqFirstUpload({ automaticInstall: 0, instanceId: phone.instanceId, fingerPrint: 'e'.repeat(32), fileName: 'n.txt', fileSize: 3, fileUpdateTime: '1' });
+        const chunk = await conf.reqFileUpload({ chunkSize: 3, currentChunkNumber: 0, totalChunks: 1, file: new File(['abc'], 'n.txt'), fingerPrint: 'e'.repeat(32), fileRecordId: init.data.fileRecordId, uploadType: 1 }, phone.apkUploadUrl);
+        window.__session = session;
+        return { groups: groups.data.length, config: config.data.length, pay: price.data.price.payPrice, captcha: captcha.slice(0, 22), chunk: chunk.code, toasts, saved };
+      })(${JSON.stringify({ urls: svc.urls, salt: SALT, cipher })})`,
+    );
+    assert.deepEqual(result, { groups: 5, config: 1, pay: 2900, captcha: 'data:image/png;base64,', chunk: 0, toasts: [], saved: 0 });
+    const upload = [...svc.state.log].reverse().find((r) => r.host === 'idc');
+    assert.equal(upload?.authorization, undefined);
+    assert.equal(upload?.code, 0);
+
+    svc.state.expireAccessTokens();
+    const before = svc.state.count('/saas-api/cloud-client/auth/refresh-token');
+    const replayed = await page.evaluate(`(async () => {
+      const { user } = window.__http;
+      const answers = await Promise.all([user.reqGroupList({ returnAll: 1 }), user.reqUserData(), user.getTrialInfo()]);
+      return answers.map((a) => a.code);
+    })()`);
+    assert.deepEqual(replayed, [0, 0, 0]);
+    assert.equal(svc.state.count('/saas-api/cloud-client/auth/refresh-token') - before, 1);
+    await page.close();
+  });
+});
