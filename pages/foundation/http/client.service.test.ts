@@ -34,6 +34,9 @@ const { startService, DEFAULT_SEED_PASSWORD } = (await import(/* @vite-ignore */
   DEFAULT_SEED_PASSWORD: string;
 };
 
+const codesEntry = '../../../service/codes.ts';
+const { Code } = (await import(/* @vite-ignore */ codesEntry)) as { Code: Record<string, number> };
+
 const SALT = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const REFRESH = '/saas-api/cloud-client/auth/refresh-token';
 
@@ -91,6 +94,10 @@ beforeEach(() => {
 afterEach(() => resetHttpConfiguration());
 
 const lastLog = (path: string) => [...svc.state.log].reverse().find((r) => r.path === path)!;
+
+it('knows the named codes by the numbers the stand-in answers', () => {
+  for (const [name, value] of Object.entries(CodeEnum)) expect([name, Code[name]]).toEqual([name, value]);
+});
 
 describe('signed requests of every body shape pass the stand-in', () => {
   it('signs in with a protected password, and a rename is seen by the next list', async () => {
