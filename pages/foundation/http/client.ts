@@ -180,7 +180,7 @@ async function requestStep(config: InternalAxiosRequestConfig): Promise<Internal
     config.timeout = o.timeout ?? settings.defaultTimeout;
 
     if (o.url === SCREEN_CAP_PATH && !o.uploadUrl) {
-      // A newer capture of the same phones makes the older one pointless.
+      // A newer capture makes the one still in flight pointless.
       for (let i = canseLArr.length - 1; i >= 0; i--) {
         const entry = canseLArr[i];
         if (entry.url === address && entry.method === method) {
