@@ -19,6 +19,8 @@ export type ChannelKind = 'answer' | 'noAnswer' | 'waits' | 'oneWay';
 export interface ChannelDef<C extends string = string, K extends ChannelKind = ChannelKind, A extends unknown[] = unknown[], R = unknown> {
   readonly channel: C;
   readonly kind: K;
+  /** The page receives the answer's bytes as one binary object (the form a file upload takes). */
+  readonly pageForm?: 'blob';
   /** Type carriers only; never set at run time. */
   readonly __args?: A;
   readonly __result?: R;
@@ -31,6 +33,8 @@ const answer = <const C extends string>(c: C) => def(c, 'answer');
 const noAnswer = <const C extends string>(c: C) => def(c, 'noAnswer');
 const waits = <const C extends string>(c: C) => def(c, 'waits');
 const oneWay = <const C extends string>(c: C) => def(c, 'oneWay');
+const blobAnswer = <const C extends string>(channel: C) =>
+  <A extends unknown[]>() => ({ channel, kind: 'answer', pageForm: 'blob' }) as ChannelDef<C, 'answer', A, Uint8Array> & { readonly pageForm: 'blob' };
 
 /** Channel members, in the order the bridge declares them. */
 export const CHANNELS = {
@@ -58,7 +62,7 @@ export const CHANNELS = {
   getFileInfo: answer('get-file-info')<[filePath: string], FileStatus>(),
   cancelFileMd5: noAnswer('cancel-file-md5')<[uploadId: string]>(),
   getFileMd5: answer('get-file-md5')<[request: { uploadId: string; filePath: string }], string>(),
-  getFileStream: answer('get-file-stream')<[range: FileRange], Uint8Array>(),
+  getFileStream: blobAnswer('get-file-stream')<[range: FileRange]>(),
   toggleControlledSeparately: noAnswer('toggle-controlled-separately')<[options: { masterDeviceId: string; instanceId: string; controlledSeparately: boolean }]>(),
   openScreenFolder: noAnswer('open-screen-folder')<[folderName: string]>(),
   saveScreen: answer('save-screen')<[request: ScreenSaveRequest], ScreenSaveResult>(),
@@ -156,7 +160,7 @@ export const EVENT_NAMES = [
   'upload-log-file', 'update-progress', 'update-downloaded',
 ] as const satisfies readonly ShellEventName[];
 
-type MemberReturn<D> = D extends ChannelDef<string, infer K, unknown[], infer R>
+type MemberReturn<D> = D extends { pageForm: 'blob' } ? Promise<Blob> : D extends ChannelDef<string, infer K, unknown[], infer R>
   ? K extends 'answer' ? Promise<R> : K extends 'waits' ? Promise<void> : K extends 'noAnswer' ? Promise<void> : void
   : never;
 

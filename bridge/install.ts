@@ -1,71 +1,86 @@
-// Installed in every window before the page's own script: takes over the shell's
-// binding so page scripts cannot reach it, and defines `ShellBridge` from the
-// one table of channels. Only the top frame of the program's own pages gets it.
+// The bridge's page half, run in the page's own world before its scripts:
+// defines `ShellBridge` from the one table of channels. It holds nothing of the
+// shell; every call goes over the private port of the bridge's isolated half.
 import { CHANNELS, type ShellBridgeApi, type ShellEventName } from './channels.ts';
+import { rsaEncrypt, rsaSign } from './rsa.ts';
+import { PORT_HANDSHAKE, type PortMessage, type PortRequest } from './wire.ts';
 
 export interface BridgeBoot {
-  /** Name of the binding the shell exposed. */
-  binding: string;
   /** Origin of the program's own pages. */
   origin: string;
   platform: string;
-  /** Packaged builds swallow the developer-tools keys. */
-  lockDevTools: boolean;
+  /** The service's public key for passwords (PEM); empty when not configured. */
+  passwordPublicKey: string;
+  /** Private key of `myRsaSign` (PKCS#8 PEM); empty when not configured. */
+  signPrivateKey: string;
 }
 
-type RawCall = (channel: string, args: unknown[]) => Promise<unknown>;
 type Handler = (event: { sender: 'shell' }, ...payload: unknown[]) => void;
-
-function lockDevToolsKeys(target: Window, isMac: boolean): void {
-  target.addEventListener(
-    'keydown',
-    (e: KeyboardEvent) => {
-      const key = e.key.toLowerCase();
-      const blocked =
-        e.key === 'F12' ||
-        (e.ctrlKey && e.shiftKey && (key === 'i' || key === 'j')) ||
-        (isMac && e.metaKey && e.altKey && key === 'i');
-      if (blocked) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
-    },
-    true,
-  );
-}
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
 export function installBridge(boot: BridgeBoot): void {
-  const w = window as unknown as Record<string, unknown>;
-  const raw = w[boot.binding] as RawCall | undefined;
-  try {
-    delete w[boot.binding];
-  } catch {
-    w[boot.binding] = undefined;
-  }
-  if (boot.lockDevTools) lockDevToolsKeys(window, boot.platform === 'darwin');
-  if (typeof raw !== 'function' || window.top !== window || location.origin !== boot.origin) return;
+  if (window.top !== window || location.origin !== boot.origin) return;
 
+  let port: MessagePort | null = null;
+  const queue: PortRequest[] = [];
+  const pending = new Map<number, Pending>();
   const handlers = new Map<string, Set<Handler>>();
-  const shellEvent = { sender: 'shell' as const };
-  const dispatch = (name: string, payload: unknown[]) => {
-    for (const handler of [...(handlers.get(name) ?? [])]) {
-      try {
-        handler(shellEvent, ...payload);
-      } catch (err) {
-        console.error(err);
+  const shellEvent = Object.freeze({ sender: 'shell' as const });
+  let seq = 0;
+
+  const receive = (e: MessageEvent<PortMessage>) => {
+    const m = e.data;
+    if (m.kind === 'answer') {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(m.error));
+    } else if (m.kind === 'event') {
+      for (const handler of [...(handlers.get(m.name) ?? [])]) {
+        try {
+          handler(shellEvent, ...m.payload);
+        } catch (err) {
+          console.error(err);
+        }
       }
     }
   };
-  Object.defineProperty(window, '__nvShellEvent', { value: dispatch, enumerable: false, configurable: false, writable: false });
+  // The isolated half hands over its port once; only a message of this very window counts.
+  const onHandshake = (e: MessageEvent) => {
+    if (e.source !== window || e.origin !== location.origin || e.data !== PORT_HANDSHAKE || !e.ports[0]) return;
+    e.stopImmediatePropagation();
+    window.removeEventListener('message', onHandshake, true);
+    port = e.ports[0];
+    port.onmessage = receive;
+    for (const request of queue.splice(0)) port.postMessage(request);
+  };
+  window.addEventListener('message', onHandshake, true);
 
-  const call = (channel: string, args: unknown[]) => raw(channel, args);
+  const call = (channel: string, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const request: PortRequest = { id: ++seq, channel, args };
+      pending.set(request.id, { resolve, reject });
+      try {
+        if (port) port.postMessage(request);
+        else queue.push(request);
+      } catch (err) {
+        // Values that cannot be copied (functions, live objects) fail here, in the page.
+        pending.delete(request.id);
+        reject(err as Error);
+      }
+    });
+
   const ignore = () => {};
   const bridge: Record<string, unknown> = {};
   for (const [member, def] of Object.entries(CHANNELS)) {
     const channel = def.channel;
+    const asBlob = 'pageForm' in def && def.pageForm === 'blob';
     switch (def.kind) {
       case 'answer':
-        bridge[member] = (...args: unknown[]) => call(channel, args);
+        bridge[member] = asBlob
+          ? (...args: unknown[]) => call(channel, args).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]))
+          : (...args: unknown[]) => call(channel, args);
         break;
       case 'waits':
         bridge[member] = (...args: unknown[]) => call(channel, args).then(ignore);
@@ -84,10 +99,8 @@ export function installBridge(boot: BridgeBoot): void {
     }
   }
   bridge.getPlatform = () => boot.platform;
-  bridge.myRsaEncrypt = () => false;
-  bridge.myRsaSign = () => {
-    throw new Error('no signing key is configured');
-  };
+  bridge.myRsaEncrypt = (password: string) => rsaEncrypt(boot.passwordPublicKey, password);
+  bridge.myRsaSign = (value: unknown) => rsaSign(boot.signPrivateKey, value);
   bridge.onMessage = (event: ShellEventName, handler: Handler) => {
     if (typeof handler !== 'function') return;
     let set = handlers.get(event);

@@ -11,17 +11,20 @@ const dist = path.join(root, 'dist');
 
 export async function buildAll({ quiet = false } = {}) {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
-  await esbuild({
-    entryPoints: [path.join(root, 'bridge', 'install.ts')],
-    outfile: path.join(dist, 'bridge', 'install.js'),
-    bundle: true,
-    format: 'iife',
-    globalName: '__nvBridge',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'warning',
-  });
+  // The bridge's two halves: the isolated world's and the page's own.
+  for (const [entry, globalName] of [['install', '__nvBridge'], ['isolated', '__nvIsolated']]) {
+    await esbuild({
+      entryPoints: [path.join(root, 'bridge', `${entry}.ts`)],
+      outfile: path.join(dist, 'bridge', `${entry}.js`),
+      bundle: true,
+      format: 'iife',
+      globalName,
+      platform: 'browser',
+      target: 'chrome120',
+      minify: true,
+      logLevel: 'warning',
+    });
+  }
   await esbuild({
     entryPoints: { 'shell/main': path.join(root, 'shell', 'main.ts') },
     outdir: dist,

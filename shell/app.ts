@@ -24,6 +24,7 @@ import { computeStorageRoot, desktopDocumentsDir, getUserRootStoragePath, setSto
 import { KeyValueStore } from './store/key-value-store.ts';
 import { buildSystemInfo } from './system-info.ts';
 import { findExecutable } from './platform/find-executable.ts';
+import { memoryDesktop } from './platform/memory-desktop.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The application folder: two levels above the shell's main script. */
@@ -88,14 +89,22 @@ export async function startShell(): Promise<void> {
     const browser = settings().browserPath || findExecutable(['chromium', 'chromium-browser', 'google-chrome']);
     if (!browser) throw new Error('Chromium was not found on the path; install it or set NUVRA_BROWSER');
     const isRoot = process.getuid?.() === 0;
-    const bridgeScript = fs.readFileSync(path.join(APP_DIR, 'dist', 'bridge', 'install.js'), 'utf8');
-    const boot = { binding: BINDING_NAME, origin: APP_ORIGIN, platform: process.platform, lockDevTools: packaged };
+    const bridgeDir = path.join(APP_DIR, 'dist', 'bridge');
+    const isolatedBoot = { binding: BINDING_NAME, origin: APP_ORIGIN, platform: process.platform, lockDevTools: packaged };
+    const pageBoot = { origin: APP_ORIGIN, platform: process.platform, passwordPublicKey: settings().passwordPublicKey, signPrivateKey: settings().signPrivateKey };
+    const bridgeScripts = {
+      isolated: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'isolated.js'), 'utf8')}\n__nvIsolated.installIsolated(${JSON.stringify(isolatedBoot)});\n})();`,
+      page: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'install.js'), 'utf8')}\n__nvBridge.installBridge(${JSON.stringify(pageBoot)});\n})();`,
+    };
+    const debugPort = Number(process.env.NUVRA_REMOTE_DEBUGGING_PORT) || undefined;
     platform = new ChromiumPlatform({
       executablePath: browser,
+      desktop: memoryDesktop(),
       profileDir: path.join(storageRoot, 'Browser Profile'),
       pagesDir: path.join(APP_DIR, 'dist', 'pages'),
       display: display.display,
-      initScript: `(() => {\n${bridgeScript}\n__nvBridge.installBridge(${JSON.stringify(boot)});\n})();`,
+      bridgeScripts,
+      remoteDebuggingPort: debugPort,
       sandbox: !isRoot,
       onPopup: (opener, page) => refusePopup(manager, opener, page),
     });

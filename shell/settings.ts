@@ -10,6 +10,10 @@ export interface ShellSettings {
   googlePayHost: string;
   /** Browser executable; found on the path when empty. */
   browserPath: string;
+  /** The service's RSA public key (PEM) that login passwords are encrypted with. */
+  passwordPublicKey: string;
+  /** RSA private key (PKCS#8 PEM) of the bridge's signing member; none is built in. */
+  signPrivateKey: string;
 }
 
 const DEFAULTS: ShellSettings = {
@@ -17,6 +21,8 @@ const DEFAULTS: ShellSettings = {
   devToolsAccessCode: '40718',
   googlePayHost: 'pay.google.com',
   browserPath: '',
+  passwordPublicKey: '',
+  signPrivateKey: '',
 };
 
 const ENV_NAMES: Record<keyof ShellSettings, string> = {
@@ -24,6 +30,8 @@ const ENV_NAMES: Record<keyof ShellSettings, string> = {
   devToolsAccessCode: 'NUVRA_DEVTOOLS_CODE',
   googlePayHost: 'NUVRA_GOOGLE_PAY_HOST',
   browserPath: 'NUVRA_BROWSER',
+  passwordPublicKey: 'NUVRA_PASSWORD_PUBLIC_KEY',
+  signPrivateKey: 'NUVRA_SIGN_PRIVATE_KEY',
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {

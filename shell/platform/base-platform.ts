@@ -1,6 +1,6 @@
 // What every backend's platform keeps alike: its windows, displays and listeners.
 import { displayMatching } from './geometry.ts';
-import type { Display, PageCall, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
+import type { DesktopServices, Display, MediaAccessState, PageCall, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
 
 export abstract class BasePlatform<W extends PlatformWindow> implements Platform {
   abstract readonly name: string;
@@ -13,6 +13,9 @@ export abstract class BasePlatform<W extends PlatformWindow> implements Platform
   abstract ready(): Promise<void>;
   abstract createWindow(options: WindowOptions): Promise<PlatformWindow>;
   abstract quit(): Promise<void>;
+  abstract readonly desktop: DesktopServices;
+  abstract mediaAccess(kind: 'camera' | 'microphone', ask: boolean): Promise<MediaAccessState>;
+  abstract openMediaSettings(kind: 'camera' | 'microphone'): Promise<void>;
 
   getAllWindows(): PlatformWindow[] {
     return [...this.windows.values()];

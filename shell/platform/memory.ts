@@ -3,7 +3,8 @@
 import { BaseWindow } from './base-window.ts';
 import { BasePlatform } from './base-platform.ts';
 import { centeredIn, displayMatching } from './geometry.ts';
-import type { Display, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
+import { memoryDesktop } from './memory-desktop.ts';
+import type { Display, MediaAccessState, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
 
 export class MemoryPage implements PlatformPage {
   document: PageDocument | null = null;
@@ -86,6 +87,23 @@ export class MemoryPlatform extends BasePlatform<MemoryWindow> {
     { id: 1, primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
   ];
   quitCalled = false;
+  readonly desktop = memoryDesktop();
+  /** What the engine holds for each device, and what an asked user answers. */
+  readonly media: Record<'camera' | 'microphone', { state: MediaAccessState; answer: MediaAccessState }> = {
+    camera: { state: 'prompt', answer: 'denied' },
+    microphone: { state: 'prompt', answer: 'denied' },
+  };
+
+  readonly mediaSettingsOpened: string[] = [];
+  async openMediaSettings(kind: 'camera' | 'microphone'): Promise<void> {
+    this.mediaSettingsOpened.push(kind);
+  }
+
+  async mediaAccess(kind: 'camera' | 'microphone', ask: boolean): Promise<MediaAccessState> {
+    const m = this.media[kind];
+    if (m.state === 'prompt' && ask) m.state = m.answer;
+    return m.state;
+  }
 
   async ready(): Promise<void> {}
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {

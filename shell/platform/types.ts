@@ -138,6 +138,11 @@ export interface PageCall {
 
 export interface Platform {
   readonly name: string;
+  readonly desktop: DesktopServices;
+  /** Camera or microphone access for the program's pages; with `ask`, an undecided state is put to the user first. */
+  mediaAccess(kind: 'camera' | 'microphone', ask: boolean): Promise<MediaAccessState>;
+  /** Shows where the user changes that access (the engine's own settings page for the device). */
+  openMediaSettings(kind: 'camera' | 'microphone'): Promise<void>;
   /** Completes when windows can be made. */
   ready(): Promise<void>;
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
@@ -155,3 +160,66 @@ export interface Platform {
   onEngineLost(listener: (reason: string) => void): void;
   quit(): Promise<void>;
 }
+
+/** The desktop's facilities beside windows: each backend gives real ones, the memory backend fakes. */
+export interface DesktopServices {
+  clipboard: ClipboardService;
+  dialogs: DialogService;
+  opener: OpenerService;
+  loginItem: LoginItemService;
+  shortcuts: GlobalShortcutService;
+}
+
+export interface ClipboardService {
+  /** The clipboard's plain text, "" when it holds none. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  /** Empties the clipboard (the program stops offering its text). */
+  clear(): Promise<void>;
+}
+
+export interface OpenFilesOptions {
+  multiple: boolean;
+  title?: string;
+}
+
+export interface ChooseFolderOptions {
+  /** The picker lets the user make a new folder. */
+  createFolders: boolean;
+  title?: string;
+}
+
+export interface DialogService {
+  /** Chosen paths, or null when cancelled. */
+  openFiles(options: OpenFilesOptions): Promise<string[] | null>;
+  /** Chosen folder, or null when cancelled. */
+  chooseFolder(options: ChooseFolderOptions): Promise<string | null>;
+}
+
+export interface OpenerService {
+  /** Hands an address to the desktop's default browser; does not wait for it. */
+  openUrl(url: string): Promise<void>;
+  /** Opens a folder in the desktop's file manager; does not wait for it. */
+  openFolder(folder: string): Promise<void>;
+}
+
+export interface LoginItemService {
+  /** Whether the program's start-at-login entry is on. */
+  isEnabled(): Promise<boolean>;
+  /** Writes the entry on or off. */
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
+export interface GlobalShortcutService {
+  /**
+   * Grabs an accelerator ("Ctrl+Shift+K") on the whole desktop. Answers false
+   * when the desktop refuses (another program holds it) or the text is not a key.
+   */
+  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  unregister(accelerator: string): Promise<void>;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): Promise<void>;
+}
+
+/** Access state of a media device as the browser engine holds it for the program's pages. */
+export type MediaAccessState = 'granted' | 'denied' | 'prompt';

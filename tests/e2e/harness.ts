@@ -164,3 +164,52 @@ export function spawnSecondLaunch(first: ProgramRun): Promise<number | null> {
   const proc = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: 'ignore' });
   return new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
 }
+
+/** A free loopback port for the program's debugging hook. */
+export async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as import('node:net').AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts the program with the browser's debugging port open, so a test can run
+ * script in its pages as the page itself would.
+ */
+export async function startDrivableProgram(options: StartOptions = {}) {
+  const port = await freePort();
+  const run = startProgram({ ...options, env: { ...options.env, NUVRA_REMOTE_DEBUGGING_PORT: String(port) } });
+  const { chromium } = await import('playwright-core');
+  let browser: import('playwright-core').Browser | null = null;
+  const connect = async () => {
+    browser ??= await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), 20000, 200);
+    return browser;
+  };
+  /** The page of the program whose address matches, once it has its bridge. */
+  const page = async (match: RegExp) => {
+    const b = await connect();
+    return until(async () => {
+      for (const ctx of b.contexts()) {
+        for (const p of ctx.pages()) {
+          if (match.test(p.url()) && (await p.evaluate('typeof ShellBridge').catch(() => '')) === 'object') return p;
+        }
+      }
+      return null;
+    }, 20000, 200);
+  };
+  return {
+    run,
+    page,
+    async close() {
+      await (browser as import('playwright-core').Browser | null)?.close().catch(() => {});
+      browser = null;
+      await run.stop();
+    },
+  };
+}

@@ -7,18 +7,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BasePlatform } from '../base-platform.ts';
-import type { PlatformWindow, WindowOptions } from '../types.ts';
+import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, servePages } from './pages.ts';
 import { ChromiumWindow } from './window.ts';
+import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
+import { ByteServer } from './byte-server.ts';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
+  desktop: DesktopServices;
   profileDir: string;
   pagesDir: string;
   display: string;
-  /** Script installed in every page before its own scripts (the bridge). */
-  initScript: string;
+  /** The bridge's two halves, installed in every window before the page's own scripts. */
+  bridgeScripts: BridgeScripts;
+  /** Opens the browser's debugging port (end-to-end tests drive pages through it). */
+  remoteDebuggingPort?: number;
   /** Chromium's sandbox stays on unless the program runs as root. */
   sandbox: boolean;
   env?: NodeJS.ProcessEnv;
@@ -53,9 +58,31 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   private engineGone = false;
   private lastClosedByShell = true;
 
+  readonly desktop: DesktopServices;
+  readonly bridgeScripts: BridgeScripts;
+  private readonly bytes = new ByteServer(APP_ORIGIN);
+
   constructor(private readonly options: ChromiumPlatformOptions) {
     super();
+    this.desktop = options.desktop;
+    this.bridgeScripts = options.bridgeScripts;
   }
+
+  get bridgeOptions() {
+    return { binding: BINDING_NAME, origin: APP_ORIGIN, bytes: this.bytes };
+  }
+
+  /** A bridge call of a window's page, with the caller known from the binding. */
+  handleCall(win: ChromiumWindow, call: IncomingCall): Promise<unknown> {
+    if (!this.callHandler) return Promise.reject(new Error('the shell is not answering yet'));
+    return this.callHandler({ page: win.page, trusted: call.trusted, channel: call.channel, args: call.args });
+  }
+
+  async mediaAccess(_kind: 'camera' | 'microphone', _ask: boolean): Promise<MediaAccessState> {
+    return 'denied';
+  }
+
+  async openMediaSettings(_kind: 'camera' | 'microphone'): Promise<void> {}
 
   private get env(): NodeJS.ProcessEnv {
     return { ...(this.options.env ?? process.env), DISPLAY: this.options.display };
@@ -66,6 +93,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   }
 
   async ready(): Promise<void> {
+    await this.bytes.start();
     this.x11 = await X11Connection.connect(this.options.display).catch(() => null);
     await this.readDisplays();
   }
@@ -108,6 +136,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
         ...this.sandboxArgs,
         `--window-size=${options.width},${options.height}`,
         `--window-position=${options.x ?? 0},${options.y ?? 0}`,
+        ...(this.options.remoteDebuggingPort ? [`--remote-debugging-port=${this.options.remoteDebuggingPort}`] : []),
         `--app=${this.bootUrl(token)}`,
       ],
       env: this.env,
@@ -115,18 +144,6 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await context.exposeBinding(BINDING_NAME, async (source, channel: unknown, args: unknown) => {
-      const win = this.byPage.get(source.page);
-      if (!win || !this.callHandler || typeof channel !== 'string') throw new Error('no such channel');
-      let trusted = false;
-      try {
-        trusted = source.frame === source.page.mainFrame() && new URL(source.frame.url()).origin === APP_ORIGIN;
-      } catch {
-        trusted = false;
-      }
-      return this.callHandler({ page: win.page, trusted, channel, args: Array.isArray(args) ? args : [] });
-    });
-    await context.addInitScript({ content: this.options.initScript });
     await servePages(context, this.options.pagesDir);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
@@ -219,5 +236,6 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     this.context = null;
     if (context) await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
     this.x11?.close();
+    this.bytes.close();
   }
 }

@@ -7,6 +7,7 @@ import type { PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } 
 import type { X11Connection } from '../x11.ts';
 import { pageUrl } from './pages.ts';
 import type { ChromiumPlatform } from './platform.ts';
+import { BridgeHost } from './bridge-host.ts';
 
 class ChromiumPage implements PlatformPage {
   constructor(readonly window: ChromiumWindow, readonly page: Page) {}
@@ -20,6 +21,7 @@ export class ChromiumWindow extends BaseWindow {
   private readonly ready: Promise<void>;
   private windowId = 0;
   private cdp: CDPSession | null = null;
+  private bridge: BridgeHost | null = null;
   private eventChain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -43,6 +45,8 @@ export class ChromiumWindow extends BaseWindow {
     this.cdp = await this.raw.context().newCDPSession(this.raw);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
+    this.bridge = new BridgeHost(this.cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
+    await this.bridge.attach(this.platform.bridgeScripts);
   }
 
   /** Sets the window up as its options say; called once by the platform. */
@@ -152,14 +156,7 @@ export class ChromiumWindow extends BaseWindow {
   send(event: string, ...payload: unknown[]): void {
     if (this.destroyed) return;
     // Kept in order per window; a page that is navigating simply misses the event.
-    this.eventChain = this.eventChain.then(() =>
-      this.raw
-        .evaluate(([name, values]) => {
-          const w = globalThis as unknown as { __nvShellEvent?: (n: string, v: unknown[]) => void };
-          w.__nvShellEvent?.(name, values);
-        }, [event, payload] as [string, unknown[]])
-        .catch(() => {}),
-    );
+    this.eventChain = this.eventChain.then(() => this.bridge?.event(event, payload)).catch(() => {});
   }
 
   async setSessionStorage(entries: Record<string, string>): Promise<void> {
@@ -170,8 +167,14 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   openDevTools(): void {
-    // Chromium has no protocol call that opens the inspector of a page; the
-    // standard key does it in the window itself.
-    void this.raw.keyboard.press('F12').catch(() => {});
+    // Chromium has no protocol call that opens a page's inspector; its own key
+    // does, once the page's key lock lets that one press through.
+    void (async () => {
+      await this.ready;
+      await this.bridge?.allowDevToolsKey();
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await this.cdp?.send('Input.dispatchKeyEvent', { type, key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 });
+      }
+    })().catch(() => {});
   }
 }

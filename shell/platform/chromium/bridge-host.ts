@@ -1,0 +1,133 @@
+// The shell's end of one window's bridge, over that window's own DevTools
+// session: the binding lives only in the bridge's isolated world, every call
+// names the execution context it came from, and so the frame and origin.
+import type { CDPSession } from 'playwright-core';
+import { BRIDGE_WORLD, decodeWire, encodeWire, type BytesRef, type WireCodec } from '../../../bridge/wire.ts';
+import type { ByteServer } from './byte-server.ts';
+
+/** Byte arrays from this size on travel over the byte server instead of inline. */
+const INLINE_BYTES_MAX = 256 * 1024;
+
+const codec: WireCodec = {
+  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  fromBase64: (text) => new Uint8Array(Buffer.from(text, 'base64')),
+};
+
+export interface BridgeScripts {
+  /** Runs in the isolated world; must call the isolated installer. */
+  isolated: string;
+  /** Runs in the page's own world; must call the page installer. */
+  page: string;
+}
+
+export interface IncomingCall {
+  channel: string;
+  args: unknown[];
+  /** The top frame of one of the program's own pages. */
+  trusted: boolean;
+}
+
+interface ContextInfo {
+  frameId: string;
+  name: string;
+}
+
+export class BridgeHost {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = '';
+  private mainFrameUrl = '';
+  private bridgeContext: number | null = null;
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly options: { binding: string; origin: string; bytes: ByteServer },
+    private readonly onCall: (call: IncomingCall) => Promise<unknown>,
+  ) {}
+
+  async attach(scripts: BridgeScripts): Promise<void> {
+    const cdp = this.cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      this.contexts.set(context.id, { frameId: aux.frameId ?? '', name: context.name });
+      if (context.name === BRIDGE_WORLD && aux.frameId === this.mainFrameId) this.bridgeContext = context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.bridgeContext === executionContextId) this.bridgeContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.bridgeContext = null;
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        this.mainFrameUrl = frame.url;
+      }
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.options.binding) void this.handle(e.payload, e.executionContextId);
+    });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.mainFrameUrl = frameTree.frame.url;
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: this.options.binding, executionContextName: BRIDGE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: BRIDGE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page });
+  }
+
+  private trusted(contextId: number): boolean {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || ctx.name !== BRIDGE_WORLD || ctx.frameId !== this.mainFrameId) return false;
+    try {
+      return new URL(this.mainFrameUrl).origin === this.options.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async handle(payload: string, contextId: number): Promise<void> {
+    let id = 0;
+    let ok = true;
+    let value: unknown;
+    try {
+      const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[] };
+      id = message.id;
+      const args = decodeWire(Array.isArray(message.args) ? message.args : [], codec) as unknown[];
+      value = await this.onCall({ channel: String(message.channel), args, trusted: this.trusted(contextId) });
+    } catch (err) {
+      ok = false;
+      value = err instanceof Error ? err.message : String(err);
+    }
+    if (!id || !this.contexts.has(contextId)) return;
+    await this.deliver(contextId, 'answer', [id, ok, ok ? this.encode(value) : value]);
+  }
+
+  private encode(value: unknown): unknown {
+    const big = this.options.bytes.running ? (bytes: Uint8Array): BytesRef | null => (bytes.byteLength >= INLINE_BYTES_MAX ? this.options.bytes.hold(bytes) : null) : undefined;
+    return encodeWire(value, codec, big);
+  }
+
+  /** Sends a shell event to the page; a page that is between documents misses it. */
+  async event(name: string, payload: unknown[]): Promise<void> {
+    if (this.bridgeContext === null) return;
+    await this.deliver(this.bridgeContext, 'event', [name, this.encode(payload)]);
+  }
+
+  /** Lets the next developer-tools key through the page's lock. */
+  async allowDevToolsKey(): Promise<void> {
+    if (this.bridgeContext !== null) await this.deliver(this.bridgeContext, 'allowDevToolsKey', []);
+  }
+
+  private async deliver(contextId: number, hook: string, args: unknown[]): Promise<void> {
+    await this.cdp
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function (...a) { return globalThis.__nvBridgeHooks && globalThis.__nvBridgeHooks.${hook}(...a); }`,
+        arguments: args.map((value) => (value === undefined ? {} : { value })),
+      })
+      .catch(() => {});
+  }
+}
