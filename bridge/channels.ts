@@ -52,7 +52,7 @@ export const CHANNELS = {
   titlebarAction: noAnswer('titlebar-action')<[action: TitlebarAction]>(),
   getWindowInfo: answer('get-window-info')<[], WindowFacts | null>(),
   quitApp: noAnswer('quit-app')<[]>(),
-  getClipboardText: answer('get-clipboard-text')<[onlyClipboardTxt?: boolean], string | ClipboardEntry[]>(),
+  getClipboardText: answer('get-clipboard-text')<[onlyClipboardTxt?: boolean], string | ClipboardEntry[] | undefined>(),
   updateClipboardHistory: noAnswer('update-clipboard-history')<[historyJson: string]>(),
   sizeWinSize: noAnswer('size-win-size')<[size: { width: number; height: number; changeMinimumSize?: boolean }]>(),
   openDevTools: noAnswer('open-dev-tools')<[accessCode: string]>(),

@@ -57,9 +57,9 @@ export function installBridge(boot: BridgeBoot): void {
   };
   window.addEventListener('message', onHandshake, true);
 
-  const call = (channel: string, args: unknown[]) =>
+  const call = (channel: string, args: unknown[], asBlob = false) =>
     new Promise<unknown>((resolve, reject) => {
-      const request: PortRequest = { id: ++seq, channel, args };
+      const request: PortRequest = { id: ++seq, channel, args, ...(asBlob ? { asBlob } : {}) };
       pending.set(request.id, { resolve, reject });
       try {
         if (port) port.postMessage(request);
@@ -79,7 +79,7 @@ export function installBridge(boot: BridgeBoot): void {
     switch (def.kind) {
       case 'answer':
         bridge[member] = asBlob
-          ? (...args: unknown[]) => call(channel, args).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]))
+          ? (...args: unknown[]) => call(channel, args, true).then((v) => (v instanceof Blob ? v : new Blob([v as Uint8Array<ArrayBuffer>])))
           : (...args: unknown[]) => call(channel, args);
         break;
       case 'waits':

@@ -52,16 +52,23 @@ export function installIsolated(boot: IsolatedBoot): void {
   const channel = new MessageChannel();
   const port = channel.port1;
   const post = (message: PortMessage) => port.postMessage(message, transferables(message));
-  const fetchRef = async (ref: BytesRef) => new Uint8Array(await (await fetch(ref.__nvRef, { cache: 'no-store', credentials: 'omit' })).arrayBuffer());
-  const decode = async (value: unknown) => {
+  const fetchRef = async (ref: BytesRef, asBlob: boolean) => {
+    const response = await fetch(ref.__nvRef, { cache: 'no-store', credentials: 'omit' });
+    if (!response.ok) throw new Error('the answer\'s bytes are gone');
+    // A binary object stays with the browser's own storage: no copy through this world.
+    return asBlob ? response.blob() : new Uint8Array(await response.arrayBuffer());
+  };
+  const decode = async (value: unknown, asBlob = false) => {
     const refs: BytesRef[] = [];
     const decoded = decodeWire(value, codec, refs);
-    return refs.length ? resolveRefs(decoded, fetchRef) : decoded;
+    return refs.length ? resolveRefs(decoded, (ref) => fetchRef(ref, asBlob)) : decoded;
   };
+  const blobAnswers = new Set<number>();
 
   port.onmessage = (e: MessageEvent<PortRequest>) => {
-    const { id, channel: name, args } = e.data ?? {};
+    const { id, channel: name, args, asBlob } = e.data ?? {};
     if (typeof id !== 'number' || typeof name !== 'string') return;
+    if (asBlob) blobAnswers.add(id);
     let payload: string;
     try {
       payload = JSON.stringify({ id, channel: name, args: encodeWire(Array.isArray(args) ? args : [], codec) });
@@ -76,8 +83,9 @@ export function installIsolated(boot: IsolatedBoot): void {
   let events: Promise<unknown> = Promise.resolve();
   const hooks = {
     answer(id: number, ok: boolean, value: unknown) {
+      const asBlob = blobAnswers.delete(id);
       if (!ok) return post({ kind: 'answer', id, ok: false, error: String(value) });
-      decode(value).then(
+      decode(value, asBlob).then(
         (v) => post({ kind: 'answer', id, ok: true, value: v }),
         (err: Error) => post({ kind: 'answer', id, ok: false, error: err.message }),
       );

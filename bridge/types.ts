@@ -60,7 +60,7 @@ export interface PickedFile {
 }
 
 export interface FileStatus {
-  type: 'file' | 'directory' | 'other';
+  type: 'file' | 'directory' | 'unknown';
   size: number;
   [field: string]: unknown;
 }

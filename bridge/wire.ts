@@ -65,7 +65,7 @@ export function decodeWire(value: unknown, codec: WireCodec, refs?: BytesRef[]):
 }
 
 /** Replaces each reference inside a decoded value with the bytes `fetchRef` gives for it. */
-export async function resolveRefs(value: unknown, fetchRef: (ref: BytesRef) => Promise<Uint8Array>): Promise<unknown> {
+export async function resolveRefs(value: unknown, fetchRef: (ref: BytesRef) => Promise<unknown>): Promise<unknown> {
   if (Array.isArray(value)) return Promise.all(value.map((v) => resolveRefs(v, fetchRef)));
   if (isPlainObject(value)) {
     if (typeof value[REF_TAG] === 'string') return fetchRef(value as unknown as BytesRef);
@@ -86,7 +86,7 @@ export function transferables(value: unknown, out: ArrayBuffer[] = []): ArrayBuf
 }
 
 /** Messages on the private port between the bridge's two halves in a page. */
-export type PortRequest = { id: number; channel: string; args: unknown[] };
+export type PortRequest = { id: number; channel: string; args: unknown[]; /** The page wants the answer's bytes as a binary object. */ asBlob?: boolean };
 export type PortMessage =
   | { kind: 'answer'; id: number; ok: true; value: unknown }
   | { kind: 'answer'; id: number; ok: false; error: string }

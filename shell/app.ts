@@ -2,6 +2,7 @@
 // single-instance lock, the display and the browser engine, the session
 // manager, window hooks, the channel families, page hooks, the start record and
 // the first session; then the quit rules.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { appHandlers } from './channels/app.ts';
 import { fileHandlers } from './channels/file.ts';
+import { FileAccess } from './channels/file-access.ts';
 import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
 import { configureLogger, log, reportErrorLogs } from './log/logger.ts';
@@ -24,7 +26,7 @@ import { computeStorageRoot, desktopDocumentsDir, getUserRootStoragePath, setSto
 import { KeyValueStore } from './store/key-value-store.ts';
 import { buildSystemInfo } from './system-info.ts';
 import { findExecutable } from './platform/find-executable.ts';
-import { memoryDesktop } from './platform/memory-desktop.ts';
+import { linuxDesktop } from './platform/linux/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The application folder: two levels above the shell's main script. */
@@ -71,15 +73,21 @@ export async function startShell(): Promise<void> {
   let display: DisplayHandle | null = null;
   let platform: Platform | null = null;
   let quitting = false;
-  const quit = async (code = 0) => {
+  /** Ends the program; `then` runs once the browser, display and lock are let go. */
+  const quit = async (code = 0, then?: () => void) => {
     if (quitting) return;
     quitting = true;
     try {
+      await platform?.desktop.shortcuts.unregisterAll().catch(() => {});
       await platform?.quit();
     } finally {
       display?.stop();
       lock.release();
-      process.exit(code);
+      try {
+        then?.();
+      } finally {
+        process.exit(code);
+      }
     }
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
@@ -99,7 +107,7 @@ export async function startShell(): Promise<void> {
     const debugPort = Number(process.env.NUVRA_REMOTE_DEBUGGING_PORT) || undefined;
     platform = new ChromiumPlatform({
       executablePath: browser,
-      desktop: memoryDesktop(),
+      desktop: await linuxDesktop({ display: display.display, executable: process.execPath, args: process.argv.slice(1, 2), appName: LOCK_NAME }),
       profileDir: path.join(storageRoot, 'Browser Profile'),
       pagesDir: path.join(APP_DIR, 'dist', 'pages'),
       display: display.display,
@@ -135,7 +143,7 @@ async function runReady(
   systemInfo: ReturnType<typeof buildSystemInfo>,
   storageRoot: string,
   packaged: boolean,
-  quit: (code?: number) => Promise<void>,
+  quit: (code?: number, then?: () => void) => Promise<void>,
 ): Promise<void> {
   // Quit rules: no window left, or the engine lost under us.
   platform.onAllWindowsClosed(() => void quit(0));
@@ -192,9 +200,18 @@ async function runReady(
   // 7. The channel families, in order.
   const resolveSession = createResolveSession(manager);
   const registry = new ChannelRegistry();
-  registry.registerAll(appHandlers(manager, resolveSession, { systemInfo, packageFile: path.join(APP_DIR, 'package.json') }));
-  registry.registerAll(windowHandlers(manager, resolveSession));
-  registry.registerAll(fileHandlers({ storageRoot, storeKey: settings().storeKey }));
+  const fileAccess = new FileAccess(storageRoot);
+  // A new start must find the lock, the browser profile and the display free, so it follows the quit.
+  const relaunch = () =>
+    void quit(0, () => {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env });
+      child.unref();
+    });
+  registry.registerAll(appHandlers(manager, resolveSession, { systemInfo, packageFile: path.join(APP_DIR, 'package.json'), fileAccess, relaunch }));
+  registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
+  registry.registerAll(
+    fileHandlers({ storageRoot, storeKey: settings().storeKey, platform, resolveSession, fileAccess, devToolsAccessCode: settings().devToolsAccessCode }),
+  );
   platform.setCallHandler((call) => registry.dispatch(call));
 
   // 8. The start record.

@@ -1,9 +1,14 @@
 // The application family: what pages need of the program and the desktop as a whole.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { ChannelInfo, SystemInfo } from '../../bridge/types.ts';
 import { log } from '../log/logger.ts';
+import type { PlatformWindow } from '../platform/types.ts';
 import type { AppSessionManager } from '../sessions/app-session-manager.ts';
 import type { ResolveSession } from '../sessions/resolve-session.ts';
+import type { FileAccess } from './file-access.ts';
 import { guarded, logChannelError } from './guard.ts';
 import type { Handlers } from './registry.ts';
 
@@ -13,6 +18,60 @@ export interface AppFamilyDeps {
   systemInfo: SystemInfo;
   /** The package description (channel values and version). */
   packageFile: string;
+  /** The program's one path guard: the download folder the user picks becomes reachable. */
+  fileAccess?: FileAccess;
+  /** Starts the program anew with the same arguments and ends this process. */
+  relaunch?: () => void;
+}
+
+type MediaDevice = 'camera' | 'microphone';
+const isMediaDevice = (kind: unknown): kind is MediaDevice => kind === 'camera' || kind === 'microphone';
+
+/** The desktop's accelerator form of a key text: every blank and other white space removed. */
+export function acceleratorOf(key: unknown): string {
+  return String(key ?? '').replace(/\s+/g, '');
+}
+
+/** Only web addresses leave the program for the browser or a download. */
+export function webAddress(text: unknown): URL {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw new Error(`not an address: ${JSON.stringify(String(text))}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not a web address: ${JSON.stringify(url.href)}`);
+  return url;
+}
+
+/** The address's last path segment as it is written (undecoded, no query); "download" when it names nothing usable. */
+export function downloadFileName(url: URL): string {
+  const name = url.pathname.split('/').pop() ?? '';
+  if (name === '' || name === '.' || name === '..' || /[\\/:*?"<>|\x00-\x1f]/.test(name)) return 'download';
+  return name;
+}
+
+/**
+ * GETs the address into the folder: the body goes to a temporary name there and
+ * takes the file's name only once it has fully arrived; a failure leaves nothing.
+ */
+export async function downloadToFolder(url: URL, folder: string): Promise<string> {
+  const target = path.join(folder, downloadFileName(url));
+  const temp = path.join(folder, `.${downloadFileName(url)}.${crypto.randomBytes(6).toString('hex')}.part`);
+  const res = await fetch(url);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${res.status} for ${url.href}`);
+  }
+  try {
+    // Exclusive creation: a name that appeared meanwhile (or a link planted there) is never written through.
+    await pipeline(res.body ?? [], fs.createWriteStream(temp, { flags: 'wx' }));
+    await fs.promises.rename(temp, target);
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+  return target;
 }
 
 const PLACEHOLDERS: Record<keyof ChannelInfo, string> = {
@@ -48,6 +107,37 @@ export function pageLogText(text: unknown, max = 4000): string {
 }
 
 export function appHandlers(manager: AppSessionManager, resolveSession: ResolveSession, deps: AppFamilyDeps): Handlers {
+  const desktop = () => manager.platform.desktop;
+
+  const alive = (win: PlatformWindow | null | undefined): win is PlatformWindow => !!win && !win.isDestroyed();
+  const visible = (win: PlatformWindow | null | undefined) => alive(win) && win.isVisible();
+
+  /** The boss key: one press hides everything of the program that counts as visible, the next brings it back. */
+  const toggleBossKey = async () => {
+    const sessions = manager.getAllSessions();
+    const hide = sessions.some(
+      (s) =>
+        visible(s.mainWindow) ||
+        visible(s.loginWindow) ||
+        visible(s.thirdPartyLoginWindow) ||
+        [...s.cloudPhoneWinPools.values()].some((entry) => visible(entry.win)),
+    );
+    const act = async (win: PlatformWindow | null | undefined) => {
+      if (alive(win)) await (hide ? win.hide() : win.show());
+    };
+    for (const s of sessions) {
+      await act(s.mainWindow);
+      if (s.loginWinIsUse) await act(s.loginWindow);
+      if (s.thirdPartyWinIsUse) await act(s.thirdPartyLoginWindow);
+      for (const entry of [...s.cloudPhoneWinPools.values()]) await act(entry.win);
+    }
+  };
+  // Presses run one after another, so each one decides from what the last one left.
+  let bossKeyRun: Promise<void> = Promise.resolve();
+  const onBossKey = () => {
+    bossKeyRun = bossKeyRun.then(toggleBossKey).catch((err) => logChannelError(SERVICE, 'boss-key', err));
+  };
+
   return {
     'get-system-info': (_ctx, timeZone = false) => {
       if (timeZone) {
@@ -57,9 +147,54 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
       return deps.systemInfo;
     },
 
+    'open-browser': guarded(SERVICE, 'open-browser', undefined, (_ctx, address) => {
+      const url = webAddress(address);
+      // Answered at once; the browser's start is not waited for.
+      void desktop().opener.openUrl(url.href).catch((err) => logChannelError(SERVICE, 'open-browser', err));
+    }),
+
     'quit-app': guarded(SERVICE, 'quit-app', undefined, ({ page }) => {
       const session = resolveSession(page);
       session?.mainWindow?.send('close-win', true);
+    }),
+
+    'login-item-settings': guarded(SERVICE, 'login-item-settings', false, async (_ctx, request) => {
+      const loginItem = desktop().loginItem;
+      if (request?.type === 'get') return loginItem.isEnabled();
+      if (request?.type === 'set' && typeof request.openAtLogin === 'boolean') {
+        await loginItem.setEnabled(request.openAtLogin);
+        return loginItem.isEnabled();
+      }
+      return false;
+    }),
+
+    'global-shortcut-status': guarded(SERVICE, 'global-shortcut-status', false, (_ctx, key) => {
+      const accelerator = acceleratorOf(key);
+      return accelerator !== '' && desktop().shortcuts.isRegistered(accelerator);
+    }),
+
+    'global-shortcut-setting': guarded(SERVICE, 'global-shortcut-setting', false, async (_ctx, request) => {
+      const shortcuts = desktop().shortcuts;
+      const accelerator = acceleratorOf(request?.key);
+      if (request?.type === 'register') {
+        if (!(await shortcuts.register(accelerator, onBossKey))) return false;
+        return shortcuts.isRegistered(accelerator);
+      }
+      if (request?.type === 'unregister') {
+        if (shortcuts.isRegistered(accelerator)) await shortcuts.unregister(accelerator);
+        return !shortcuts.isRegistered(accelerator);
+      }
+      return false;
+    }),
+
+    'open-system-settings': guarded(SERVICE, 'open-system-settings', false, async (_ctx, media) => {
+      if (isMediaDevice(media)) await manager.platform.openMediaSettings(media);
+      return true;
+    }),
+
+    'get-system-preferences': guarded(SERVICE, 'get-system-preferences', false, async (_ctx, media) => {
+      if (!isMediaDevice(media)) return false;
+      return (await manager.platform.mediaAccess(media, true)) === 'granted';
     }),
 
     'user-login-success': async ({ page }) => {
@@ -72,6 +207,18 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
       await main.setSize(1440, 856);
       await main.center();
       if (!session.webViewWindow || session.webViewWindow.isDestroyed()) await session.createWebViewWindow();
+    },
+
+    'relaunch-app': () => {
+      try {
+        deps.relaunch?.();
+      } catch {
+        /* ignored on purpose: nothing is left to tell */
+      }
+    },
+
+    'set-tray-tool-tip': ({ page }, text) => {
+      resolveSession(page)?.tray?.setToolTip(String(text ?? ''));
     },
 
     'set-message-to-log': (_ctx, text) => {
@@ -93,6 +240,16 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
         return null;
       }
     },
+
+    // Answers only once the whole file is in place, so true means the file is there.
+    'download-file': guarded(SERVICE, 'download-file', false, async (_ctx, address) => {
+      const url = webAddress(address);
+      const folder = await desktop().dialogs.chooseFolder({ createFolders: true });
+      if (!folder) return false;
+      await deps.fileAccess?.allowFolder(folder);
+      await downloadToFolder(url, folder);
+      return true;
+    }),
 
     'get-app-session-size': () => manager.sessions.size,
   };

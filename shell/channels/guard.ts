@@ -7,8 +7,10 @@ export function errorText(err: unknown): string {
 }
 
 export function logChannelError(service: string, tag: string, err: unknown): void {
-  log().error(`[main] [${service} ${tag}] ${errorText(err)}`);
-  void reportErrorLogs({ errorMsg: `[${service} ${tag}] ${errorText(err)}` });
+  // Error texts may quote what a page sent; one failure stays one log line.
+  const text = errorText(err).replace(/[\r\n\u2028\u2029]+/g, ' ');
+  log().error(`[main] [${service} ${tag}] ${text}`);
+  void reportErrorLogs({ errorMsg: `[${service} ${tag}] ${text}` });
 }
 
 export function guarded<A extends unknown[], R, N>(service: string, tag: string, neutral: N, fn: (...args: A) => R | Promise<R>) {

@@ -1,9 +1,12 @@
 // The window family: pages act on their own window and on their session's
 // auxiliary windows.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { PayWinOptions, ThirdPartyLoginOptions } from '../../bridge/types.ts';
 import type { AppSessionManager } from '../sessions/app-session-manager.ts';
 import type { ResolveSession } from '../sessions/resolve-session.ts';
 import type { PlatformWindow } from '../platform/types.ts';
+import type { FileAccess } from './file-access.ts';
 import { guarded, logChannelError } from './guard.ts';
 import type { Handlers } from './registry.ts';
 
@@ -15,7 +18,12 @@ function whenLoaded(win: PlatformWindow, loaded: boolean, fn: () => void): void 
   else win.once('ready-to-show', fn);
 }
 
-export function windowHandlers(manager: AppSessionManager, resolveSession: ResolveSession): Handlers {
+export interface WindowFamilyDeps {
+  /** The program's one path guard: a folder the user chooses becomes reachable. */
+  fileAccess?: FileAccess;
+}
+
+export function windowHandlers(manager: AppSessionManager, resolveSession: ResolveSession, deps: WindowFamilyDeps = {}): Handlers {
   const loadedWindows = new WeakSet<PlatformWindow>();
   const track = (win: PlatformWindow) => {
     if (!loadedWindows.has(win)) win.once('ready-to-show', () => loadedWindows.add(win));
@@ -189,6 +197,26 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
     'force-close-win': guarded(SERVICE, 'force-close-allwin', undefined, ({ page }, type = 'all') => {
       const session = resolveSession(page);
       session?.forceCloseWin(type);
+    }),
+
+    'open-directory': guarded(SERVICE, 'open-directory', undefined, async (_ctx, folder) => {
+      // Only an existing folder, named by an absolute path, goes to the file manager.
+      if (typeof folder !== 'string' || folder.includes('\0') || !path.isAbsolute(folder)) {
+        throw new Error(`not an absolute folder path: ${JSON.stringify(String(folder))}`);
+      }
+      const real = await fs.promises.realpath(folder).catch(() => null);
+      const isFolder = real !== null && (await fs.promises.stat(real)).isDirectory();
+      // The page's text is quoted, so it cannot break the log line.
+      if (!isFolder) throw new Error(`not an existing folder: ${JSON.stringify(folder)}`);
+      // Not waited for: the file manager starts on its own.
+      void manager.platform.desktop.opener.openFolder(real).catch((err) => logChannelError(SERVICE, 'open-directory', err));
+    }),
+
+    'choise-directory': guarded(SERVICE, 'choise-directory', '', async () => {
+      const folder = await manager.platform.desktop.dialogs.chooseFolder({ createFolders: false });
+      if (!folder) return '';
+      await deps.fileAccess?.allowFolder(folder);
+      return folder;
     }),
   };
 }

@@ -191,6 +191,52 @@ export class X11Connection {
     await this.X.sync();
   }
 
+  /** The keysyms of every keycode: `rows[i]` belongs to keycode `minKeycode + i`. */
+  async keyboardMapping(): Promise<{ minKeycode: number; rows: number[][] }> {
+    const min: number = this.display.min_keycode;
+    const max: number = this.display.max_keycode;
+    const rows = await this.call<number[][]>('GetKeyboardMapping', min, max - min + 1);
+    return { minKeycode: min, rows };
+  }
+
+  /** The keycodes of the eight modifiers, in mask order (Shift, Lock, Control, Mod1 … Mod5). */
+  modifierMapping(): Promise<number[][]> {
+    return this.call<number[][]>('GetModifierMapping');
+  }
+
+  /**
+   * Passive grabs of one key on the root, one per modifier mask, answering per mask
+   * whether the server took it. A refusal (BadAccess: another client holds the
+   * combination) comes back asynchronously, so this ends with a round trip.
+   */
+  async grabKey(keycode: number, masks: number[]): Promise<boolean[]> {
+    const ASYNC = 1;
+    const taken = masks.map(() => false);
+    masks.forEach((mask, i) => {
+      this.X.GrabKey(this.root, false, mask, keycode, ASYNC, ASYNC, (err: Error | null) => {
+        taken[i] = !err;
+        return true; // handled: not a connection-level error
+      });
+    });
+    await this.sync();
+    return taken;
+  }
+
+  async ungrabKey(keycode: number, masks: number[]): Promise<void> {
+    for (const mask of masks) this.X.UngrabKey(this.root, keycode, mask);
+    await this.sync();
+  }
+
+  /** Key presses and releases that reach this connection (through its grabs); answers a function that stops listening. */
+  onKeyEvent(listener: (event: X11KeyEvent) => void): () => void {
+    const handler = (ev: Any) => {
+      if (ev.name !== 'KeyPress' && ev.name !== 'KeyRelease') return;
+      listener({ type: ev.name === 'KeyPress' ? 'press' : 'release', keycode: ev.keycode, state: ev.buttons, time: ev.time });
+    };
+    this.X.on('event', handler);
+    return () => this.X.removeListener('event', handler);
+  }
+
   close(): void {
     try {
       this.X.terminate?.();
@@ -199,6 +245,15 @@ export class X11Connection {
       /* already gone */
     }
   }
+}
+
+export interface X11KeyEvent {
+  type: 'press' | 'release';
+  keycode: number;
+  /** Modifier and button mask at the time of the event. */
+  state: number;
+  /** Server time in milliseconds; an auto-repeat's release and press share it. */
+  time: number;
 }
 
 export { PROPERTY_CHANGE };

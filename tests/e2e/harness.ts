@@ -197,7 +197,8 @@ export async function startDrivableProgram(options: StartOptions = {}) {
     return until(async () => {
       for (const ctx of b.contexts()) {
         for (const p of ctx.pages()) {
-          if (match.test(p.url()) && (await p.evaluate('typeof ShellBridge').catch(() => '')) === 'object') return p;
+          // Functions compiled by the test loader call a naming helper the page lacks.
+          if (match.test(p.url()) && (await p.evaluate('globalThis.__name ??= (f) => f, typeof ShellBridge').catch(() => '')) === 'object') return p;
         }
       }
       return null;

@@ -78,11 +78,49 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     return this.callHandler({ page: win.page, trusted: call.trusted, channel: call.channel, args: call.args });
   }
 
-  async mediaAccess(_kind: 'camera' | 'microphone', _ask: boolean): Promise<MediaAccessState> {
-    return 'denied';
+  /** A window showing one of the program's own pages, the focused one first. */
+  private ownPage(): Page | null {
+    const wins = [this.focusedWindow(), ...this.windows.values()].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
+    for (const w of wins) {
+      try {
+        if (new URL(w.raw.url()).origin === APP_ORIGIN) return w.raw;
+      } catch {
+        /* a window between documents */
+      }
+    }
+    return null;
   }
 
-  async openMediaSettings(_kind: 'camera' | 'microphone'): Promise<void> {}
+  async mediaAccess(kind: 'camera' | 'microphone', ask: boolean): Promise<MediaAccessState> {
+    const page = this.ownPage();
+    if (!page) return 'prompt';
+    // The engine keeps the decision per origin; asking goes through its own prompt.
+    return (await page.evaluate(
+      `(async () => {
+        const name = ${JSON.stringify(kind)};
+        const read = async () => (await navigator.permissions.query({ name })).state;
+        let state = await read();
+        if (state === 'prompt' && ${ask ? 'true' : 'false'}) {
+          try {
+            const stream = await navigator.mediaDevices.getUserMedia(name === 'camera' ? { video: true } : { audio: true });
+            for (const track of stream.getTracks()) track.stop();
+          } catch {}
+          state = await read();
+        }
+        return state;
+      })()`,
+    )) as MediaAccessState;
+  }
+
+  async openMediaSettings(kind: 'camera' | 'microphone'): Promise<void> {
+    // The engine's own page where the user changes the program's access to the device.
+    const child = spawn(
+      this.options.executablePath,
+      [`--user-data-dir=${this.options.profileDir}`, ...BASE_ARGS, ...this.sandboxArgs, `chrome://settings/content/${kind}`],
+      { env: this.env, stdio: 'ignore', detached: false },
+    );
+    child.on('error', () => {});
+  }
 
   private get env(): NodeJS.ProcessEnv {
     return { ...(this.options.env ?? process.env), DISPLAY: this.options.display };
