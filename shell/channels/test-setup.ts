@@ -22,6 +22,19 @@ export async function tempFolder(prefix = 'nuvra-channels-'): Promise<string> {
   return fs.promises.mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
+/** A session manager over the memory desktop, as the program sets one up. */
+export function memorySessionManager(platform: MemoryPlatform): AppSessionManager {
+  return new AppSessionManager({
+    platform,
+    createWindow: (o) => platform.createWindow(o),
+    loadPage: (w, d, r) => w.loadPage(d, r),
+    isPackaged: true,
+    platformName: 'linux',
+    say: () => {},
+    logError: () => {},
+  });
+}
+
 export interface ChannelSetupOptions {
   relaunch?: () => void;
 }
@@ -33,15 +46,7 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
   KeyValueStore.resetInstances();
 
   const platform = new MemoryPlatform();
-  const manager = new AppSessionManager({
-    platform,
-    createWindow: (o) => platform.createWindow(o),
-    loadPage: (w, d, r) => w.loadPage(d, r),
-    isPackaged: true,
-    platformName: 'linux',
-    say: () => {},
-    logError: () => {},
-  });
+  const manager = memorySessionManager(platform);
   const resolveSession = createResolveSession(manager);
   const fileAccess = new FileAccess(root);
   const registry = new ChannelRegistry();

@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.ts';
-import { AppSessionManager } from './app-session-manager.ts';
 import { createResolveSession } from './resolve-session.ts';
 import { ChannelRegistry } from '../channels/registry.ts';
 import { windowHandlers } from '../channels/window.ts';
 import { appHandlers } from '../channels/app.ts';
+import { memorySessionManager } from '../channels/test-setup.ts';
 
 function setup() {
   const platform = new MemoryPlatform();
-  const manager = new AppSessionManager({
-    platform,
-    createWindow: (o) => platform.createWindow(o),
-    loadPage: (w, d, r) => w.loadPage(d, r),
-    isPackaged: true,
-    platformName: 'linux',
-    say: () => {},
-    logError: () => {},
-  });
+  const manager = memorySessionManager(platform);
   const resolve = createResolveSession(manager);
   const registry = new ChannelRegistry();
   registry.registerAll(appHandlers(manager, resolve, { systemInfo: {} as never, packageFile: '/nonexistent' }));
