@@ -14,7 +14,7 @@ const haveDisplay = !!findExecutable(['Xvfb']) && !!findExecutable(['xdotool']);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
