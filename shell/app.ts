@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { appHandlers } from './channels/app.ts';
 import { fileHandlers } from './channels/file.ts';
+import { instanceHandlers } from './channels/instance.ts';
 import { FileAccess } from './channels/file-access.ts';
 import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
@@ -193,7 +194,7 @@ async function runReady(
     // A main window the system took away leaves no session behind it.
     win.on('closed', () => {
       const session = manager.getSessionByWindowId(win.id);
-      if (session && session.mainWindow === win) manager.destroySession(session.id);
+      if (session && session.mainWindow === win) void manager.endSession(session.id);
     });
   }
 
@@ -203,12 +204,20 @@ async function runReady(
   const fileAccess = new FileAccess(storageRoot);
   // A new start must find the lock, the browser profile and the display free, so it follows the quit.
   const relaunch = () =>
-    void quit(0, () => {
+    void manager.closeAllPhonePages().finally(() => quit(0, () => {
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env });
       child.unref();
-    });
+    }));
   registry.registerAll(appHandlers(manager, resolveSession, { systemInfo, packageFile: path.join(APP_DIR, 'package.json'), fileAccess, relaunch }));
   registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
+  registry.registerAll(
+    instanceHandlers(manager, resolveSession, {
+      createTranscoder: () => {
+        throw new Error('no microphone encoder yet');
+      },
+      readMainViewList: (main) => main.readPublished('listData'),
+    }),
+  );
   registry.registerAll(
     fileHandlers({ storageRoot, storeKey: settings().storeKey, platform, resolveSession, fileAccess, devToolsAccessCode: settings().devToolsAccessCode }),
   );

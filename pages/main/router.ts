@@ -8,6 +8,9 @@ const routes: RouteRecordRaw[] = [
   { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: placeholder('thirdPartyLogin') },
   { path: '/webview', name: 'webview', component: placeholder('webview') },
   { path: '/pay', name: 'pay', component: placeholder('pay') },
+  { path: '/extend-sidebar', name: 'extendSidebar', component: () => import('./SidebarPlaceholder.vue') },
+  { path: '/phone/clipboard', name: 'phoneClipboard', component: placeholder('phoneClipboard') },
+  { path: '/phone/map', name: 'phoneMap', component: placeholder('phoneMap') },
   { path: '/:rest(.*)*', redirect: '/' },
 ];
 

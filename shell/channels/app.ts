@@ -9,6 +9,7 @@ import type { PlatformWindow } from '../platform/types.ts';
 import type { AppSessionManager } from '../sessions/app-session-manager.ts';
 import type { ResolveSession } from '../sessions/resolve-session.ts';
 import type { FileAccess } from './file-access.ts';
+import { ensureIdlePhoneWindow } from '../phone/pool.ts';
 import { guarded, logChannelError } from './guard.ts';
 import type { Handlers } from './registry.ts';
 
@@ -206,6 +207,8 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
       await main.setMinimumSize(950, 700);
       await main.setSize(1440, 856);
       await main.center();
+      // The first phone opens in a window that is already loaded.
+      ensureIdlePhoneWindow(session);
       if (!session.webViewWindow || session.webViewWindow.isDestroyed()) await session.createWebViewWindow();
     },
 

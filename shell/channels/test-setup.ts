@@ -14,6 +14,7 @@ import { FileAccess } from './file-access.ts';
 import { fileHandlers } from './file.ts';
 import { ChannelRegistry } from './registry.ts';
 import { windowHandlers } from './window.ts';
+import { instanceHandlers, type InstanceFamilyDeps } from './instance.ts';
 
 export const TEST_ACCESS_CODE = '40718';
 const STORE_KEY = 'ab12345';
@@ -37,6 +38,7 @@ export function memorySessionManager(platform: MemoryPlatform): AppSessionManage
 
 export interface ChannelSetupOptions {
   relaunch?: () => void;
+  createTranscoder?: InstanceFamilyDeps['createTranscoder'];
 }
 
 export async function setupChannels(options: ChannelSetupOptions = {}) {
@@ -54,6 +56,16 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
     appHandlers(manager, resolveSession, { systemInfo: {} as never, packageFile: '/nonexistent', fileAccess, relaunch: options.relaunch }),
   );
   registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
+  registry.registerAll(
+    instanceHandlers(manager, resolveSession, {
+      createTranscoder:
+        options.createTranscoder ??
+        (() => {
+          throw new Error('no encoder in this test');
+        }),
+      readMainViewList: (main) => main.readPublished('listData'),
+    }),
+  );
   registry.registerAll(
     fileHandlers({ storageRoot: root + path.sep, storeKey: STORE_KEY, platform, resolveSession, fileAccess, devToolsAccessCode: TEST_ACCESS_CODE }),
   );

@@ -79,7 +79,7 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
           default: {
             if (!session) return;
             if (window === session.mainWindow) {
-              manager.destroySession(session.id);
+              await manager.endSession(session.id);
             } else if (window === session.loginWindow) {
               session.loginWinIsUse = false;
               await window.hide();

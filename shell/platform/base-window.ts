@@ -22,6 +22,9 @@ export abstract class BaseWindow implements PlatformWindow {
   protected maxSize: [number, number] | null;
   protected parent: PlatformWindow | null;
   protected normalBounds: Rect;
+  protected aspectRatio = 0;
+  protected title: string;
+  protected pageLoading = false;
 
   constructor(options: WindowOptions) {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
@@ -32,6 +35,7 @@ export abstract class BaseWindow implements PlatformWindow {
     this.maxSize = options.maxWidth && options.maxHeight ? [options.maxWidth, options.maxHeight] : null;
     this.parent = options.parent ?? null;
     this.normalBounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.title = options.title ?? '';
     this.events.setMaxListeners(50);
   }
 
@@ -79,10 +83,13 @@ export abstract class BaseWindow implements PlatformWindow {
   protected abstract applyAlwaysOnTop(onTop: boolean): Promise<void>;
   protected abstract applyParent(parent: PlatformWindow | null): void;
   protected abstract applyFocus(): Promise<void>;
+  protected abstract applyAspectRatio(ratio: number): void;
+  protected abstract applyTitle(title: string): void;
   protected abstract applyDestroy(): void;
   abstract centerRect(width: number, height: number): Rect;
   abstract send(event: string, ...payload: unknown[]): void;
   abstract setSessionStorage(entries: Record<string, string>): Promise<void>;
+  abstract readPublished(name: string): Promise<unknown>;
   abstract openDevTools(): void;
   abstract isFocused(): boolean;
 
@@ -158,6 +165,23 @@ export abstract class BaseWindow implements PlatformWindow {
   }
   getParent(): PlatformWindow | null {
     return this.parent && !this.parent.isDestroyed() ? this.parent : null;
+  }
+  setAspectRatio(ratio: number): void {
+    this.aspectRatio = Number.isFinite(ratio) && ratio > 0 ? ratio : 0;
+    if (!this.destroyed) this.applyAspectRatio(this.aspectRatio);
+  }
+  getAspectRatio(): number {
+    return this.aspectRatio;
+  }
+  setTitle(title: string): void {
+    this.title = String(title);
+    if (!this.destroyed) this.applyTitle(this.title);
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isPageLoading(): boolean {
+    return this.pageLoading;
   }
 
   async show(): Promise<void> {

@@ -12,6 +12,8 @@ export class MemoryPage implements PlatformPage {
   loads = 0;
   readonly sent: { event: string; payload: unknown[] }[] = [];
   readonly sessionStorage = new Map<string, string>();
+  /** Values the page publishes, as tests set them. */
+  readonly published = new Map<string, unknown>();
   constructor(readonly window: MemoryWindow) {}
   url(): string {
     return this.document ? `memory://${this.document}/${this.route}` : 'about:blank';
@@ -37,10 +39,18 @@ export class MemoryWindow extends BaseWindow {
     this.page.document = document;
     this.page.route = route;
     this.page.loads++;
-    queueMicrotask(() => this.emit('ready-to-show'));
+    queueMicrotask(() => {
+      this.emit('did-finish-load');
+      this.emit('ready-to-show');
+    });
   }
   async reload(): Promise<void> {
     this.page.loads++;
+    queueMicrotask(() => this.emit('did-finish-load'));
+  }
+  /** Test helper: the user or the window manager moves or resizes the window. */
+  async moveBySystem(bounds: Partial<Rect>): Promise<void> {
+    await this.setBounds(bounds);
   }
   async getBounds(): Promise<Rect> {
     if (this.maximized) return { ...this.platform.getPrimaryDisplay().workArea };
@@ -53,6 +63,8 @@ export class MemoryWindow extends BaseWindow {
   protected async applyState(): Promise<void> {}
   protected async applyAlwaysOnTop(): Promise<void> {}
   protected applyParent(): void {}
+  protected applyAspectRatio(): void {}
+  protected applyTitle(): void {}
   protected async applyFocus(): Promise<void> {
     for (const w of this.platform.getAllWindows()) (w as MemoryWindow).focused = w === this;
   }
@@ -67,6 +79,9 @@ export class MemoryWindow extends BaseWindow {
   }
   async setSessionStorage(entries: Record<string, string>): Promise<void> {
     for (const [k, v] of Object.entries(entries)) this.page.sessionStorage.set(k, v);
+  }
+  async readPublished(name: string): Promise<unknown> {
+    return structuredClone(this.page.published.get(name));
   }
   openDevTools(): void {
     this.devToolsOpened = true;

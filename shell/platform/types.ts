@@ -34,6 +34,8 @@ export interface WindowOptions {
   parent?: PlatformWindow | null;
   /** No entry in the desktop's task list (sidebar windows). */
   skipTaskbar?: boolean;
+  /** The page's own background shows through where it paints nothing. */
+  transparent?: boolean;
   title?: string;
 }
 
@@ -49,6 +51,8 @@ export interface WindowEvents {
   closed: () => void;
   /** The page finished loading and painted once. */
   'ready-to-show': () => void;
+  /** A document finished loading in the window, also one the page loaded by itself. */
+  'did-finish-load': () => void;
   show: () => void;
   hide: () => void;
   minimize: () => void;
@@ -99,6 +103,13 @@ export interface PlatformWindow {
   isAlwaysOnTop(): boolean;
   setParent(parent: PlatformWindow | null): void;
   getParent(): PlatformWindow | null;
+  /** Width to height kept when the user resizes; 0 for none. */
+  setAspectRatio(ratio: number): void;
+  getAspectRatio(): number;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** A document is being loaded (by the shell or by the page itself). */
+  isPageLoading(): boolean;
 
   show(): Promise<void>;
   hide(): Promise<void>;
@@ -116,6 +127,8 @@ export interface PlatformWindow {
   send(event: string, ...payload: unknown[]): void;
   /** Writes values into the page's session storage (before the window is shown). */
   setSessionStorage(entries: Record<string, string>): Promise<void>;
+  /** A plain copy of a value the page publishes as a global of its own (undefined when it has none). */
+  readPublished(name: string): Promise<unknown>;
   openDevTools(): void;
 
   /** Asks the window to close: raises a cancellable "close", then destroys it when not cancelled. */

@@ -187,6 +187,56 @@ export class X11Connection {
     return { x: 0, y: 0, width, height };
   }
 
+  /** Calls `listener` whenever the window is moved or resized, by anyone (the window manager included). */
+  watchConfigure(win: number, listener: () => void): () => void {
+    const STRUCTURE_NOTIFY = 1 << 17;
+    this.X.ChangeWindowAttributes(win, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+    const handler = (ev: Any) => {
+      if (ev.name === 'ConfigureNotify' && (ev.wid1 === win || ev.wid === win)) listener();
+    };
+    this.X.on('event', handler);
+    return () => this.X.removeListener('event', handler);
+  }
+
+  /**
+   * Keeps the window's width to height at `ratio` (0: free) through the size
+   * hints the window manager honours; the other hints the browser set stay.
+   */
+  async setAspect(win: number, ratio: number): Promise<void> {
+    const hintsAtom = this.X.atoms.WM_NORMAL_HINTS;
+    const SIZE_HINTS = 41;
+    const P_ASPECT = 1 << 7;
+    let fields = new Array<number>(18).fill(0);
+    try {
+      const prop = await this.call<{ data: Buffer }>('GetProperty', 0, win, hintsAtom, SIZE_HINTS, 0, 18);
+      if (prop.data?.length >= 72) fields = Array.from({ length: 18 }, (_, i) => prop.data.readUInt32LE(i * 4));
+    } catch {
+      /* no hints yet */
+    }
+    if (ratio > 0) {
+      const den = 10000;
+      const num = Math.round(ratio * den);
+      fields[0] |= P_ASPECT;
+      fields[11] = num;
+      fields[12] = den;
+      fields[13] = num;
+      fields[14] = den;
+    } else {
+      fields[0] &= ~P_ASPECT;
+    }
+    this.X.ChangeProperty(0, win, hintsAtom, SIZE_HINTS, 32, fields);
+    await this.sync();
+  }
+
+  /** Keeps the window out of the task list (before it is first shown). */
+  async setSkipTaskbar(win: number): Promise<void> {
+    const ATOM = 4;
+    const state = await this.atom('_NET_WM_STATE');
+    const skip = await this.atom('_NET_WM_STATE_SKIP_TASKBAR');
+    this.X.ChangeProperty(0, win, state, ATOM, 32, [skip]);
+    await this.clientMessage(win, state, [1, skip, 0, 1, 0]);
+  }
+
   async sync(): Promise<void> {
     await this.X.sync();
   }

@@ -1,5 +1,6 @@
 // All sessions of the process, which session each window belongs to, and the
 // active session.
+import { closePhonePages } from '../phone/pool.ts';
 import type { Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
 import { AppSession, type SessionEnvironment } from './app-session.ts';
 
@@ -36,6 +37,19 @@ export class AppSessionManager {
 
   getAllSessions(): AppSession[] {
     return [...this.sessions.values()];
+  }
+
+  /** Ends a session after its open phone pages had their time to close themselves. */
+  async endSession(id: string): Promise<void> {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    await closePhonePages(session);
+    this.destroySession(id);
+  }
+
+  /** Before the program quits: every open phone page of every session closes itself, within its time. */
+  async closeAllPhonePages(): Promise<void> {
+    await Promise.all(this.getAllSessions().map((s) => closePhonePages(s)));
   }
 
   destroySession(id: string): void {

@@ -15,11 +15,11 @@ export interface SessionEnvironment {
   logError(...parts: unknown[]): void;
 }
 
-/** A phone window entry; its own module fills it in. */
+/** A phone window entry of the pools (the phone module's `CloudPhoneInstance`). */
 export interface PhoneWindowEntry {
   instanceId: string;
   win: PlatformWindow | null;
-  childWin?: PlatformWindow | null;
+  readonly childWin?: PlatformWindow | null;
   destroy(): void;
 }
 

@@ -88,7 +88,7 @@ describe('sessions', () => {
     expect(platform.getAllWindows()).toHaveLength(0);
   });
 
-  it('grows the main window at sign-in and makes the hidden help window once', async () => {
+  it('grows the main window at sign-in and makes the hidden help window and one idle phone window once', async () => {
     const { platform, manager } = setup();
     const s = manager.createSession();
     const win = await s.createMainWindow();
@@ -99,7 +99,8 @@ describe('sessions', () => {
     expect(win.getMinimumSize()).toEqual([950, 700]);
     expect(win.isResizable()).toBe(true);
     expect(s.webViewWindow?.isVisible()).toBe(false);
-    expect(platform.getAllWindows()).toHaveLength(2);
+    expect(s.idleCloudPhoneWinPools).toHaveLength(1);
+    expect(platform.getAllWindows()).toHaveLength(3);
   });
 
   it('refuses calls from frames and remote pages, and channels the table does not know', async () => {

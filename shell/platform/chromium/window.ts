@@ -23,6 +23,9 @@ export class ChromiumWindow extends BaseWindow {
   private cdp: CDPSession | null = null;
   private bridge: BridgeHost | null = null;
   private eventChain: Promise<unknown> = Promise.resolve();
+  private lastBounds: Rect | null = null;
+  private configureTimer: NodeJS.Timeout | null = null;
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly platform: ChromiumPlatform,
@@ -35,8 +38,19 @@ export class ChromiumWindow extends BaseWindow {
     this.page = new ChromiumPage(this, raw);
     this.visible = true;
     raw.on('close', () => {
+      this.unwatch?.();
+      if (this.configureTimer) clearTimeout(this.configureTimer);
       this.platform.forget(this, this.destroyed);
       this.markGone();
+    });
+    // Documents the page loads by itself (a reload of its own) count as loads too.
+    raw.on('framenavigated', (frame) => {
+      if (frame === raw.mainFrame()) this.pageLoading = true;
+    });
+    raw.on('load', () => {
+      this.pageLoading = false;
+      if (this.title) this.applyTitle(this.title);
+      if (!this.destroyed) this.emit('did-finish-load');
     });
     this.ready = this.attach();
   }
@@ -52,7 +66,12 @@ export class ChromiumWindow extends BaseWindow {
   /** Sets the window up as its options say; called once by the platform. */
   async init(options: WindowOptions): Promise<void> {
     await this.ready;
-    if (this.xid && this.x11) await this.x11.setFrameless(this.xid);
+    if (this.xid && this.x11) {
+      await this.x11.setFrameless(this.xid);
+      if (options.skipTaskbar) await this.x11.setSkipTaskbar(this.xid);
+      // Moves and resizes by the window manager or the user reach the shell as events.
+      this.unwatch = this.x11.watchConfigure(this.xid, () => this.onConfigure());
+    }
     if (options.show === false) {
       this.visible = false;
       await this.applyVisible(false);
@@ -95,8 +114,24 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
 
+  private onConfigure(): void {
+    if (this.configureTimer || this.destroyed) return;
+    this.configureTimer = setTimeout(() => {
+      this.configureTimer = null;
+      void this.getBounds().then((b) => {
+        const last = this.lastBounds;
+        this.lastBounds = b;
+        if (!last || this.destroyed || this.minimized) return;
+        if (!this.maximized) this.normalBounds = b;
+        if (b.x !== last.x || b.y !== last.y) this.emit('move');
+        if (b.width !== last.width || b.height !== last.height) this.emit('resize');
+      });
+    }, 30);
+  }
+
   protected async applyBounds(b: Rect): Promise<void> {
     if (this.destroyed) return;
+    this.lastBounds = { ...b };
     await this.ready;
     await this.cdp!.send('Browser.setWindowBounds', {
       windowId: this.windowId,
@@ -123,6 +158,15 @@ export class ChromiumWindow extends BaseWindow {
 
   protected async applyAlwaysOnTop(onTop: boolean): Promise<void> {
     if (this.xid && this.x11 && this.visible) await this.x11.setAbove(this.xid, onTop);
+  }
+
+  protected applyAspectRatio(ratio: number): void {
+    if (this.xid && this.x11) void this.x11.setAspect(this.xid, ratio).catch(() => {});
+  }
+
+  protected applyTitle(title: string): void {
+    // An app window's title is its document's title.
+    void this.raw.evaluate((t) => ((globalThis as unknown as { document: { title: string } }).document.title = t), title).catch(() => {});
   }
 
   protected applyParent(parent: PlatformWindow | null): void {
@@ -164,6 +208,15 @@ export class ChromiumWindow extends BaseWindow {
       const storage = (globalThis as unknown as { sessionStorage: { setItem(k: string, v: string): void } }).sessionStorage;
       for (const [k, v] of Object.entries(values)) storage.setItem(k, v);
     }, entries);
+  }
+
+  async readPublished(name: string): Promise<unknown> {
+    // Through JSON, so only plain data leaves the page.
+    const text = (await this.raw.evaluate((n) => {
+      const v = (globalThis as unknown as Record<string, unknown>)[n];
+      return v === undefined ? undefined : JSON.stringify(v);
+    }, name)) as string | undefined;
+    return text === undefined ? undefined : JSON.parse(text);
   }
 
   openDevTools(): void {
