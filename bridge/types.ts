@@ -120,7 +120,7 @@ export interface SidebarToggle {
 
 export interface ScreenSaveRequest {
   folderName: string;
-  urls: string[];
+  urls: { url: string; fileName?: string }[];
 }
 
 export interface ScreenSaveResult {

@@ -26,7 +26,11 @@ export async function buildAll({ quiet = false } = {}) {
     });
   }
   await esbuild({
-    entryPoints: { 'shell/main': path.join(root, 'shell', 'main.ts') },
+    entryPoints: {
+      'shell/main': path.join(root, 'shell', 'main.ts'),
+      // The screenshot worker thread's script, found beside the shell's bundle.
+      'shell/screenshot-worker': path.join(root, 'shell', 'media', 'screenshot-worker.ts'),
+    },
     outdir: dist,
     bundle: true,
     format: 'esm',

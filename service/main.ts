@@ -7,6 +7,7 @@ import { accountRoutes } from './api/account.ts';
 import { phoneRoutes } from './api/phones.ts';
 import { sharingRoutes } from './api/sharing.ts';
 import { tradeRoutes } from './api/trade.ts';
+import { updateRoutes } from './api/updates.ts';
 import type { HostKind, Route } from './http/context.ts';
 import { HostServers, RouteTable } from './http/server.ts';
 import { PasswordKey } from './passwords.ts';
@@ -40,7 +41,7 @@ export const DEFAULT_SEED_PASSWORD = 'Nuvra2024';
 
 /** Every endpoint of this service. */
 export function serviceRoutes(): Route[] {
-  return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes()];
+  return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...updateRoutes()];
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
@@ -89,6 +90,15 @@ if (isProgram()) {
     (s) => {
       console.log('[service] listening', JSON.stringify(s.urls));
       console.log('[service] password public key:\n' + s.passwordPublicKeyPem);
+      const update = process.env.NUVRA_UPDATE_VERSION;
+      if (update) {
+        try {
+          s.state.publishUpdate({ version: update });
+          console.log(`[service] offering client ${update}, feed ${s.state.newestVersion.updateUrl}`);
+        } catch (e) {
+          console.error(`[service] cannot offer client ${update}:`, (e as Error).message);
+        }
+      }
       const stop = () => void s.close().then(() => process.exit(0));
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);

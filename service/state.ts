@@ -2,6 +2,7 @@
 // endpoints change. One instance per running service; tests reach it through the handle.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { PasswordKey } from './passwords.ts';
+import { FEED_PATH, UpdateFeed, type PublishOptions, type Release } from './update-feed.ts';
 
 export interface ServiceSettings {
   /** Access token lifetime, milliseconds. */
@@ -262,6 +263,8 @@ export class ServiceState {
   tenantConfig: Record<string, unknown> = {};
   website = '';
   newestVersion = { versionCode: 0, versionDesc: '', updateUrl: '', updateMust: 0 };
+  /** The client update on offer: its feed and installer on the data-centre host. */
+  readonly updateFeed = new UpdateFeed();
 
   readonly tokens = new Map<string, Grant>();
   readonly refreshTokens = new Map<string, Grant>();
@@ -291,6 +294,14 @@ export class ServiceState {
     const n = (this.seq.get(kind) ?? start - 1) + 1;
     this.seq.set(kind, n);
     return n;
+  }
+
+  /** Offers a client release: the version check names it with the feed's address (call once the hosts listen). */
+  publishUpdate(options: PublishOptions): Release {
+    if (!this.urls.idc) throw new Error('the hosts are not listening yet');
+    const release = this.updateFeed.publish(options);
+    this.newestVersion = { versionCode: release.versionCode, versionDesc: release.versionDesc, updateUrl: this.urls.idc + FEED_PATH, updateMust: release.updateMust };
+    return release;
   }
 
   // Tokens

@@ -11,6 +11,9 @@ import type { Page } from 'playwright-core';
 import { appHandlers } from './channels/app.ts';
 import { fileHandlers } from './channels/file.ts';
 import { instanceHandlers } from './channels/instance.ts';
+import { screenSaveHandlers } from './channels/screen-save.ts';
+import { screenshotHandlers, stopScreenshotWorker } from './channels/screenshots.ts';
+import { updaterHandlers } from './channels/updater.ts';
 import { FileAccess } from './channels/file-access.ts';
 import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
@@ -80,6 +83,7 @@ export async function startShell(): Promise<void> {
     quitting = true;
     try {
       await platform?.desktop.shortcuts.unregisterAll().catch(() => {});
+      await stopScreenshotWorker().catch(() => {});
       await platform?.quit();
     } finally {
       display?.stop();
@@ -208,7 +212,20 @@ async function runReady(
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env });
       child.unref();
     }));
-  registry.registerAll(appHandlers(manager, resolveSession, { systemInfo, packageFile: path.join(APP_DIR, 'package.json'), fileAccess, relaunch }));
+  const packageFile = path.join(APP_DIR, 'package.json');
+  const app = appHandlers(manager, resolveSession, { systemInfo, packageFile, fileAccess, relaunch });
+  const updater = updaterHandlers({
+    manager,
+    resolveSession,
+    currentVersion: (JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string }).version,
+    downloadDir: path.join(storageRoot, 'Update'),
+    storageRoot,
+    storeKey: settings().storeKey,
+    closePhoneWindows: () => manager.closeAllPhonePages(),
+    quit: (then) => quit(0, then),
+  });
+  // The updater's channels sit between "get-system-info" and the rest of the family.
+  registry.registerAll({ 'get-system-info': app['get-system-info'], ...updater, ...app });
   registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
   registry.registerAll(
     instanceHandlers(manager, resolveSession, {
@@ -221,6 +238,9 @@ async function runReady(
   registry.registerAll(
     fileHandlers({ storageRoot, storeKey: settings().storeKey, platform, resolveSession, fileAccess, devToolsAccessCode: settings().devToolsAccessCode }),
   );
+  registry.registerAll(screenSaveHandlers({ platform }));
+  // The media family.
+  registry.registerAll(screenshotHandlers({ manager }));
   platform.setCallHandler((call) => registry.dispatch(call));
 
   // 8. The start record.

@@ -1,10 +1,10 @@
-// Groups, the phone list, screenshots, control, identity, names, redeem codes,
+// Groups, the phone list, screenshot addresses (screenshots.ts), control, identity, names, redeem codes,
 // replacement and transfer.
 import { randomBytes } from 'node:crypto';
 import { Code, Fault, bad } from '../codes.ts';
-import { page, paging, rawAnswer, type Fields, type Route } from '../http/context.ts';
-import { openRoute, userPost } from '../http/routes.ts';
-import { Picture } from '../pictures/png.ts';
+import { page, paging, type Fields, type Route } from '../http/context.ts';
+import { userPost } from '../http/routes.ts';
+import { screenshotRoutes } from './screenshots.ts';
 import { DAY, type Phone, type ServiceState, type User } from '../state.ts';
 
 /** How long a reboot, reset or identity change keeps a phone restarting. */
@@ -154,15 +154,7 @@ export function phoneRoutes(): Route[] {
         offlineCount: count('offline'),
       };
     }),
-    userPost('core', '/saas-api/cloud-client/instance/screen-cap', (ctx, f) => {
-      const { state, user } = ctx;
-      const quality = f.int('quality', { min: 1, max: 100, default: 50 });
-      const now = Date.now();
-      const list = pick(state, user, f.ids('instanceIds', 500))
-        .filter((p) => state.status(p, now) === 'online')
-        .map((p) => ({ instanceId: p.instanceId, url: `${state.urls.idc}/idc/${p.idcId}/screenshots/${p.instanceId}.png?quality=${quality}&t=${now}` }));
-      return { list };
-    }),
+    ...screenshotRoutes(),
     userPost('core', '/saas-api/cloud-client/instance/control-request', (ctx, f) => {
       const { state, user } = ctx;
       const now = Date.now();
@@ -421,32 +413,5 @@ export function phoneRoutes(): Route[] {
       }
       return null;
     }),
-
-    // Screenshot pictures, fetched by the shell's worker without signing
-    openRoute(
-      'idc',
-      'get',
-      '/idc/:idcId/screenshots/:file',
-      (ctx) => {
-        const id = ctx.pathParams.file.replace(/\.png$/, '');
-        const p = ctx.state.phones.get(id);
-        if (!p || p.idcId !== ctx.pathParams.idcId) return rawAnswer('text/plain', 'cap failed', 404);
-        return rawAnswer('image/png', screenshot(p));
-      },
-      { signed: false, raw: true },
-    ),
   ];
-}
-
-const PALETTE: Array<[number, number, number]> = [
-  [37, 99, 235], [22, 163, 74], [219, 39, 119], [234, 88, 12], [124, 58, 237], [8, 145, 178],
-];
-
-function screenshot(p: Phone): Buffer {
-  const pic = new Picture(144, 256, PALETTE[Number(p.instanceId) % PALETTE.length]);
-  pic.fill(0, 0, 144, 14, [15, 23, 42]);
-  pic.text(p.instanceCode.slice(-4), 24, 110, 4, [255, 255, 255]);
-  const clock = new Date();
-  pic.text(`${String(clock.getHours()).padStart(2, '0')}${String(clock.getMinutes()).padStart(2, '0')}`, 48, 3, 1, [255, 255, 255]);
-  return pic.png();
 }

@@ -130,6 +130,8 @@ export interface RawAnswer {
   status?: number;
   contentType: string;
   body: Buffer | string;
+  /** Sends the body in pieces with its whole length announced (downloads that show progress); `cutAfter` drops the connection after that many bytes. */
+  pace?: { chunkBytes: number; delayMs: number; cutAfter?: number | null };
 }
 
 export function rawAnswer(contentType: string, body: Buffer | string, status = 200): RawAnswer {

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Code, Fault } from '../codes.ts';
 import type { ServiceState } from '../state.ts';
-import { Fields, isRawAnswer, type HostKind, type RequestContext, type Route, type UploadedFile } from './context.ts';
+import { Fields, isRawAnswer, type HostKind, type RawAnswer, type RequestContext, type Route, type UploadedFile } from './context.ts';
 import { requireUser } from './auth.ts';
 import { signatureMatches, type ReceivedBody } from './signature.ts';
 
@@ -74,6 +74,24 @@ function send(req: IncomingMessage, res: ServerResponse, status: number, content
 
 function sendEnvelope(req: IncomingMessage, res: ServerResponse, code: number, msg: string, data: unknown = null, status = 200, close = false): void {
   send(req, res, status, 'application/json;charset=UTF-8', JSON.stringify({ code, msg, data, ts: Date.now() }), close);
+}
+
+async function sendPaced(req: IncomingMessage, res: ServerResponse, answer: RawAnswer): Promise<void> {
+  if (res.headersSent || res.destroyed) return;
+  const body = Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(answer.body);
+  const { chunkBytes, delayMs, cutAfter } = answer.pace!;
+  res.writeHead(answer.status ?? 200, {
+    ...corsHeaders(req), 'Content-Type': answer.contentType, 'Cache-Control': 'no-store', 'Content-Length': String(body.length),
+  });
+  const stop = cutAfter != null ? Math.max(0, Math.min(cutAfter, body.length)) : body.length;
+  const step = chunkBytes > 0 ? chunkBytes : Math.max(1, body.length);
+  for (let at = 0; at < stop && !res.destroyed; at += step) {
+    res.write(body.subarray(at, Math.min(at + step, stop)));
+    if (delayMs > 0) await sleep(delayMs);
+  }
+  // A cut answer flushes what it sent and then closes, short of its announced length.
+  if (stop < body.length) res.socket?.end();
+  else res.end();
 }
 
 class BodyTooLarge extends Error {}
@@ -257,7 +275,8 @@ export class HostServers {
       const result = await route.handler(ctx, new Fields(ctx));
       if (route.raw && isRawAnswer(result)) {
         this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);
-        send(req, res, result.status ?? 200, result.contentType, result.body);
+        if (result.pace) await sendPaced(req, res, result);
+        else send(req, res, result.status ?? 200, result.contentType, result.body);
         return;
       }
       this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);

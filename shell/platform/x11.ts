@@ -92,6 +92,20 @@ export class X11Connection {
     return null;
   }
 
+  /** Every named client window, mapped or not, below the root and its frames. */
+  async namedWindows(): Promise<{ id: number; name: string }[]> {
+    const out: { id: number; name: string }[] = [];
+    for (const top of await this.children(this.root)) {
+      const name = await this.windowName(top);
+      if (name) out.push({ id: top, name });
+      for (const child of await this.children(top)) {
+        const childName = await this.windowName(child);
+        if (childName) out.push({ id: child, name: childName });
+      }
+    }
+    return out;
+  }
+
   /** Mapped client windows (found through window-manager frames) with their screen geometry. */
   async visibleWindows(): Promise<{ id: number; name: string; x: number; y: number; width: number; height: number }[]> {
     const out: { id: number; name: string; x: number; y: number; width: number; height: number }[] = [];
@@ -117,6 +131,14 @@ export class X11Connection {
     };
     await visit(this.root, 0);
     return out;
+  }
+
+  async isMapped(win: number): Promise<boolean> {
+    try {
+      return (await this.call<{ mapState: number }>('GetWindowAttributes', win)).mapState === 2;
+    } catch {
+      return false;
+    }
   }
 
   async map(win: number): Promise<void> {

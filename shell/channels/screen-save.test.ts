@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureLogger } from '../log/logger.ts';
+import { MemoryPlatform } from '../platform/memory.ts';
+import { ChannelRegistry } from './registry.ts';
+import { extensionFor, screenSaveHandlers, timeStamp } from './screen-save.ts';
+import { tempFolder } from './test-setup.ts';
+
+let server: Server;
+let base = '';
+const hits = new Map<string, number>();
+let inFlight = 0;
+let maxInFlight = 0;
+const spans: Array<{ index: number; start: number; end: number }> = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const key = url.pathname + url.search;
+    const hit = (hits.get(key) ?? 0) + 1;
+    hits.set(key, hit);
+    const [, kind, arg] = url.pathname.split('/');
+    if (kind === 'type') {
+      const type = decodeURIComponent(arg);
+      res.writeHead(200, type ? { 'content-type': type } : {});
+      res.end('PICTURE');
+    } else if (kind === 'status') {
+      res.writeHead(Number(arg), { 'content-type': 'image/png; x=1' });
+      res.end('nope');
+    } else if (kind === 'flaky') {
+      // 404 first, then a picture.
+      res.writeHead(hit === 1 ? 404 : 200, { 'content-type': hit === 1 ? 'text/plain' : 'image/webp; q=1' });
+      res.end(hit === 1 ? 'not yet' : 'WEBP');
+    } else if (kind === 'broken') {
+      res.writeHead(200, { 'content-type': 'image/png; x=1', 'content-length': '1000' });
+      res.write('PART');
+      setTimeout(() => res.destroy(), 20);
+    } else if (kind === 'slow') {
+      const span = { index: Number(arg), start: Date.now(), end: 0 };
+      spans.push(span);
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      setTimeout(() => {
+        inFlight--;
+        span.end = Date.now();
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end('J');
+      }, 20);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const WHEN = new Date(2024, 2, 5, 7, 8, 9);
+const STAMP = '20240305070809';
+
+let root = '';
+let screens = '';
+let errors: string[] = [];
+
+async function setup() {
+  const platform = new MemoryPlatform();
+  const registry = new ChannelRegistry();
+  registry.registerAll(screenSaveHandlers({ platform, screenDirectory: () => screens, now: () => WHEN }));
+  platform.setCallHandler((c) => registry.dispatch(c));
+  const win = await platform.createWindow({ width: 10, height: 10 });
+  const call = (channel: string, ...args: unknown[]) => platform.call(win, channel, ...args);
+  const save = (folderName: unknown, urls: unknown) => call('save-screen', { folderName, urls }) as Promise<{ successNum: number; errorNum: number } | undefined>;
+  return { platform, call, save };
+}
+
+const list = (folder: string) => fs.readdirSync(path.join(screens, folder)).sort();
+
+beforeEach(async () => {
+  root = await tempFolder('nuvra-screens-');
+  screens = path.join(root, 'ScreenShot');
+  errors = [];
+  configureLogger({ folder: path.join(root, 'Log'), write: (line) => errors.push(line) });
+  hits.clear();
+});
+
+describe('save-screen', () => {
+  it('names a picture by its time stamp, or the given name and the stamp, in the shot folder', async () => {
+    const { save } = await setup();
+    expect(await save('VM10030001', [{ url: `${base}/type/image%2Fjpeg%3B%20q%3D1` }])).toEqual({ successNum: 1, errorNum: 0 });
+    expect(list('VM10030001')).toEqual([`${STAMP}.jpeg`]);
+    expect(await save('batchscreen', [{ url: `${base}/type/image%2Fpng%3Bx%3D1`, fileName: '工作机-VM10030001' }, { url: `${base}/type/image%2Fpng%3Bx%3D2`, fileName: 'VM10030002' }])).toEqual({ successNum: 2, errorNum: 0 });
+    expect(list('batchscreen')).toEqual([`VM10030002-${STAMP}.png`, `工作机-VM10030001-${STAMP}.png`]);
+    expect(fs.readFileSync(path.join(screens, 'batchscreen', `VM10030002-${STAMP}.png`), 'utf8')).toBe('PICTURE');
+    expect(await save('VM10030001', [])).toEqual({ successNum: 0, errorNum: 0 });
+  });
+
+  it('never replaces a picture: the same name in the same second gets a counter', async () => {
+    const { save } = await setup();
+    fs.mkdirSync(path.join(screens, 'VM1'), { recursive: true });
+    fs.writeFileSync(path.join(screens, 'VM1', `${STAMP}.png`), 'older picture');
+    const urls = [1, 2, 3].map((n) => ({ url: `${base}/type/image%2Fpng%3Bn%3D${n}` }));
+    expect(await save('VM1', urls)).toEqual({ successNum: 3, errorNum: 0 });
+    expect(await save('VM1', urls.slice(0, 1))).toEqual({ successNum: 1, errorNum: 0 });
+    expect(list('VM1')).toEqual([`${STAMP}.png`, `${STAMP}_1.png`, `${STAMP}_2.png`, `${STAMP}_3.png`, `${STAMP}_4.png`]);
+    expect(fs.readFileSync(path.join(screens, 'VM1', `${STAMP}.png`), 'utf8')).toBe('older picture');
+  });
+
+  it.each([
+    ['image/png;charset=binary', 'png'],
+    ['image/PNG ; x=1', 'png'],
+    ['image/jpg;q=1', 'jpg'],
+    ['image/webp;q=1', 'webp'],
+    ['image/gif;q=1', 'gif'],
+    ['image/bmp;q=1', 'bmp'],
+    ['image/png', 'jpg'],
+    ['image/svg+xml;charset=utf-8', 'jpg'],
+    ['image/x-icon;q=1', 'jpg'],
+    ['image/..%2F..%2Fescape;x=1', 'jpg'],
+    ['image/a\\b;x=1', 'jpg'],
+    ['text/html;charset=utf-8', 'jpg'],
+    ['', 'jpg'],
+  ])('the content type %j saves as .%s', async (type, ext) => {
+    const decoded = decodeURIComponent(type);
+    expect(extensionFor(decoded || null)).toBe(ext);
+    const { save } = await setup();
+    expect(await save('VM1', [{ url: `${base}/type/${encodeURIComponent(decoded)}` }])).toEqual({ successNum: 1, errorNum: 0 });
+    expect(list('VM1')).toEqual([`${STAMP}.${ext}`]);
+    expect(fs.readdirSync(root).sort()).toEqual(['ScreenShot']);
+  });
+
+  it('tries a first 404 once more, and counts failed statuses, broken bodies and bad entries without leaving files', async () => {
+    const { save } = await setup();
+    const r = await save('VM1', [
+      { url: `${base}/flaky/a` },
+      { url: `${base}/status/404` },
+      { url: `${base}/status/500` },
+      { url: `${base}/status/204` },
+      { url: `${base}/broken/x` },
+      { url: 'http://127.0.0.1:1/refused' },
+      { url: 'file:///etc/passwd' },
+      { url: 42 },
+      'not an entry',
+      { url: `${base}/type/image%2Fpng%3Bx%3D1`, fileName: '../escape' },
+      { url: `${base}/type/image%2Fpng%3Bx%3D1`, fileName: 'a\\b' },
+      { url: `${base}/type/image%2Fpng%3Bx%3D1`, fileName: '..' },
+    ]);
+    expect(r).toEqual({ successNum: 1, errorNum: 11 });
+    expect(list('VM1')).toEqual([`${STAMP}.webp`]);
+    expect(hits.get('/flaky/a')).toBe(2);
+    expect(hits.get('/status/404')).toBe(2);
+    expect(hits.get('/status/500')).toBe(1);
+    expect(fs.readdirSync(root).sort()).toEqual(['ScreenShot']);
+  });
+
+  it('runs 250 addresses as batches of 100, 100 and 50, one after another', async () => {
+    const { save } = await setup();
+    spans.length = 0;
+    maxInFlight = 0;
+    const urls = Array.from({ length: 250 }, (_, i) => ({ url: `${base}/slow/${i}`, fileName: `p${i}` }));
+    expect(await save('VM1', urls)).toEqual({ successNum: 250, errorNum: 0 });
+    expect(maxInFlight).toBe(100);
+    const batch = (n: number) => spans.filter((s) => Math.floor(s.index / 100) === n);
+    expect([0, 1, 2].map((n) => batch(n).length)).toEqual([100, 100, 50]);
+    for (const n of [1, 2]) {
+      expect(Math.min(...batch(n).map((s) => s.start))).toBeGreaterThanOrEqual(Math.max(...batch(n - 1).map((s) => s.end)));
+    }
+    expect(new Set(list('VM1')).size).toBe(250);
+  });
+
+  it.each([['../outside'], ['..'], ['.'], [''], ['a/b'], ['a\\b'], ['nul\0name'], [42], [undefined]])(
+    'refuses the folder name %j: nothing is saved and the failure is logged',
+    async (folderName) => {
+      const { save } = await setup();
+      expect(await save(folderName, [{ url: `${base}/type/image%2Fpng%3Bx%3D1` }])).toBeUndefined();
+      expect(fs.existsSync(screens)).toBe(false);
+      expect(fs.readdirSync(root).filter((n) => n !== 'Log')).toEqual([]);
+      expect(errors.some((l) => l.includes('[FileService save-screen]'))).toBe(true);
+    },
+  );
+
+  it('refuses a shot folder that is a link leading out of the screenshot folder', async () => {
+    const { save } = await setup();
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside);
+    fs.mkdirSync(screens);
+    fs.symlinkSync(outside, path.join(screens, 'VM1'));
+    expect(await save('VM1', [{ url: `${base}/type/image%2Fpng%3Bx%3D1` }])).toBeUndefined();
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('needs the storage root to exist', async () => {
+    const { save } = await setup();
+    screens = path.join(root, 'missing', 'ScreenShot');
+    expect(await save('VM1', [])).toBeUndefined();
+    expect(fs.existsSync(path.join(root, 'missing'))).toBe(false);
+  });
+});
+
+describe('the screenshot folder', () => {
+  it('answers its path without creating it', async () => {
+    const { call } = await setup();
+    expect(await call('get-screen-save-directory')).toBe(screens);
+    expect(fs.existsSync(screens)).toBe(false);
+  });
+
+  it('opens the shot folder when it exists, else the screenshot folder it creates', async () => {
+    const { platform, call, save } = await setup();
+    await call('open-screen-folder', 'VM1');
+    expect(fs.statSync(screens).isDirectory()).toBe(true);
+    await save('VM1', []);
+    await call('open-screen-folder', 'VM1');
+    fs.writeFileSync(path.join(screens, 'afile'), '');
+    await call('open-screen-folder', 'afile');
+    await call('open-screen-folder', '..');
+    await call('open-screen-folder', '../..');
+    expect(platform.desktop.opener.folders).toEqual([screens, path.join(screens, 'VM1'), screens, screens, screens]);
+  });
+});
+
+describe('time stamp', () => {
+  it('writes local time with two-digit fields and a 24-hour clock', () => {
+    expect(timeStamp(new Date(2031, 11, 31, 23, 59, 1))).toBe('20311231235901');
+    expect(timeStamp(WHEN)).toBe(STAMP);
+  });
+});

@@ -1,0 +1,176 @@
+// Saving phone screenshots: the phone page hands over the pictures' addresses, the shell
+// downloads them into a folder of the screenshot folder under the storage root, and can
+// open that folder in the file manager. Names from pages are taken as single names only,
+// files are always new (never replacing one), and extensions come from a short list.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { ScreenSaveResult } from '../../bridge/types.ts';
+import type { Platform } from '../platform/types.ts';
+import { getScreenDirectory } from '../store/storage-root.ts';
+import { guarded } from './guard.ts';
+import type { Handlers } from './registry.ts';
+
+const SERVICE = 'FileService';
+
+/** Downloads of one save request running at the same time. */
+export const SAVE_BATCH_SIZE = 100;
+export const DEFAULT_EXTENSION = 'jpg';
+/** Picture types saved under their own extension. */
+const PICTURE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp']);
+/** Names tried with a counter before a picture gives up on finding a free one. */
+const MAX_NAME_TRIES = 1000;
+
+export interface ScreenSaveDeps {
+  platform: Platform;
+  /** The screenshot folder; by default the storage root's. */
+  screenDirectory?: () => string;
+  fetch?: typeof fetch;
+  now?: () => Date;
+}
+
+export interface ScreenSaveEntry {
+  url: string;
+  fileName?: string;
+}
+
+/** A name used as one path segment: no separator, NUL, "." or "..". */
+export function isSingleName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** Local time as four-digit year, month, day, hour, minute and second written together. */
+export function timeStamp(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+/**
+ * The extension of "image/<subtype>;<parameters>": the subtype when it names a picture
+ * type of the list, else the default (also for no type, no parameters, or not an image).
+ */
+export function extensionFor(contentType: string | null | undefined): string {
+  const m = /^\s*image\/([^;]*);/i.exec(contentType ?? '');
+  const subtype = m?.[1].trim().toLowerCase();
+  return subtype && PICTURE_EXTENSIONS.has(subtype) ? subtype : DEFAULT_EXTENSION;
+}
+
+/** Creates one folder level when missing; its parent must exist. */
+async function ensureFolder(folder: string): Promise<void> {
+  try {
+    await fs.promises.mkdir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (!(await fs.promises.stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder`);
+}
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The shot folder's real place must lie inside the screenshot folder (a link must not lead out). */
+async function checkInside(folder: string, parent: string): Promise<void> {
+  const [real, realParent] = await Promise.all([fs.promises.realpath(folder), fs.promises.realpath(parent)]);
+  if (path.dirname(real) !== realParent) throw new Error(`${folder} leads out of the screenshot folder`);
+}
+
+/** A file of the base name that did not exist before: the plain name, else with a counter. */
+async function openNewFile(folder: string, base: string, ext: string): Promise<{ file: string; handle: fs.promises.FileHandle }> {
+  for (let n = 0; n < MAX_NAME_TRIES; n++) {
+    const file = path.join(folder, n === 0 ? `${base}.${ext}` : `${base}_${n}.${ext}`);
+    try {
+      return { file, handle: await fs.promises.open(file, 'wx') };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`no free file name for ${base}.${ext}`);
+}
+
+async function removePartial(file: string): Promise<void> {
+  try {
+    await fs.promises.unlink(file);
+  } catch (err) {
+    console.error(`[main] [${SERVICE} save-screen] cannot remove ${file}: ${String(err)}`);
+  }
+}
+
+export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
+  const screenDirectory = deps.screenDirectory ?? getScreenDirectory;
+  const fetchImpl = deps.fetch ?? fetch;
+  const now = deps.now ?? (() => new Date());
+
+  /** Writes a 200 answer's body into a new file; a broken body leaves no file behind. */
+  const writeBody = async (folder: string, base: string, res: Response): Promise<void> => {
+    const { file, handle } = await openNewFile(folder, base, extensionFor(res.headers.get('content-type')));
+    try {
+      if (res.body) await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), handle.createWriteStream());
+      else await handle.close();
+    } catch (err) {
+      await handle.close().catch(() => {});
+      await removePartial(file);
+      throw err;
+    }
+  };
+
+  /** One picture: true when saved. A first 404 is tried once more. */
+  const savePicture = async (folder: string, entry: unknown, stamp: string): Promise<boolean> => {
+    if (typeof entry !== 'object' || entry === null) return false;
+    const { url, fileName } = entry as Partial<Record<keyof ScreenSaveEntry, unknown>>;
+    if (fileName !== undefined && fileName !== null && fileName !== '' && !isSingleName(fileName)) return false;
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return false;
+    const base = fileName ? `${fileName}-${stamp}` : stamp;
+    try {
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        const res = await fetchImpl(url);
+        if (res.status === 200) {
+          await writeBody(folder, base, res);
+          return true;
+        }
+        await res.body?.cancel().catch(() => {});
+        if (res.status !== 404) return false;
+      }
+      return false;
+    } catch {
+      return false;
+    }
+  };
+
+  return {
+    'open-screen-folder': guarded(SERVICE, 'open-screen-folder', undefined, async (_ctx, folderName: unknown) => {
+      const screens = screenDirectory();
+      await ensureFolder(screens);
+      // A name that cannot be a shot folder opens the screenshot folder itself.
+      const shot = isSingleName(folderName) ? path.join(screens, folderName) : null;
+      await deps.platform.desktop.opener.openFolder(shot && (await isFolder(shot)) ? shot : screens);
+    }),
+
+    'get-screen-save-directory': guarded(SERVICE, 'get-screen-save-directory', undefined, () => screenDirectory()),
+
+    'save-screen': guarded(SERVICE, 'save-screen', undefined, async (_ctx, request: unknown): Promise<ScreenSaveResult> => {
+      const { folderName, urls } = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+      if (!isSingleName(folderName)) throw new Error(`folder name is not a single name: ${JSON.stringify(String(folderName))}`);
+      if (!Array.isArray(urls)) throw new Error('urls is not a list');
+      const screens = screenDirectory();
+      await ensureFolder(screens);
+      const folder = path.join(screens, folderName);
+      await ensureFolder(folder);
+      await checkInside(folder, screens);
+
+      const result: ScreenSaveResult = { successNum: 0, errorNum: 0 };
+      for (let i = 0; i < urls.length; i += SAVE_BATCH_SIZE) {
+        const stamp = timeStamp(now());
+        const saved = await Promise.all(urls.slice(i, i + SAVE_BATCH_SIZE).map((entry) => savePicture(folder, entry, stamp)));
+        for (const ok of saved) ok ? result.successNum++ : result.errorNum++;
+      }
+      return result;
+    }),
+  };
+}
