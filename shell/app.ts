@@ -11,6 +11,9 @@ import type { Page } from 'playwright-core';
 import { appHandlers } from './channels/app.ts';
 import { fileHandlers } from './channels/file.ts';
 import { instanceHandlers } from './channels/instance.ts';
+import { mediaHandlers } from './channels/media.ts';
+import { AudioTranscodingInstance } from './media/audio-transcoder.ts';
+import { killAllFfmpeg } from './media/ffmpeg.ts';
 import { screenSaveHandlers } from './channels/screen-save.ts';
 import { screenshotHandlers, stopScreenshotWorker } from './channels/screenshots.ts';
 import { updaterHandlers } from './channels/updater.ts';
@@ -84,6 +87,7 @@ export async function startShell(): Promise<void> {
     try {
       await platform?.desktop.shortcuts.unregisterAll().catch(() => {});
       await stopScreenshotWorker().catch(() => {});
+      killAllFfmpeg();
       await platform?.quit();
     } finally {
       display?.stop();
@@ -229,9 +233,12 @@ async function runReady(
   registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
   registry.registerAll(
     instanceHandlers(manager, resolveSession, {
-      createTranscoder: () => {
-        throw new Error('no microphone encoder yet');
-      },
+      // A frame for a window that went back to the pool finds no open phone and is dropped.
+      createTranscoder: (session) =>
+        new AudioTranscodingInstance({
+          send: (winId, frame) => session.findPhoneInstanceByWinId(winId)?.win?.send('audio-aac-complete', frame),
+          logError: (...parts) => log().error(...parts),
+        }),
       readMainViewList: (main) => main.readPublished('listData'),
     }),
   );
@@ -240,6 +247,7 @@ async function runReady(
   );
   registry.registerAll(screenSaveHandlers({ platform }));
   // The media family.
+  registry.registerAll(mediaHandlers({ fileAccess }));
   registry.registerAll(screenshotHandlers({ manager }));
   platform.setCallHandler((call) => registry.dispatch(call));
 

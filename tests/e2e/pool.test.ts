@@ -80,7 +80,7 @@ describe('phone windows', () => {
     await launchPage.click('[data-action="close"]');
     await until(async () => (await visible('Phone A')).length === 0);
     await until(async () => phonePages().length === 1, 15000);
-    assert.equal(await sidebarAt(), undefined, 'the sidebar went with its window');
+    await until(async () => (await sidebarAt()) === undefined); // the sidebar goes with its window
     assert.deepEqual(await bridgeCall(main, 'getWinPool'), []);
     x.close();
   });
