@@ -94,8 +94,8 @@ describe('the bridge in a running program', () => {
 
     // one-way: returns nothing at once; the window system shows the new size
     assert.equal(await page.evaluate(() => typeof (globalThis as unknown as { ShellBridge: Bridge }).ShellBridge.resizeWin(700, 650, true, true)), 'undefined');
-    const resized = await until(async () => (await programWindows(x)).find((w) => w.id === win.id && w.width === 700 && w.height === 650));
-    assert.ok(Math.abs(resized.x + 350 - 960) <= 2, 'centred');
+    // Sized first, then centred on the screen.
+    await until(async () => (await programWindows(x)).find((w) => w.id === win.id && w.width === 700 && w.height === 650 && Math.abs(w.x + 350 - 960) <= 2));
 
     // no answer: pin, minimise, hide
     await bridgeCall(page, 'titlebarAction', 'setalwaysontop');
