@@ -15,7 +15,8 @@ have zenity || need+=(zenity)
 have xclip || need+=(xclip)
 have xdg-open || need+=(xdg-utils)
 have xdotool || need+=(xdotool)
-fc-list 2>/dev/null | grep -qi 'noto sans cjk' || need+=(fonts-noto-cjk)
+# Read the whole list: with pipefail, grep -q stopping early would fail the pipe.
+fc-list 2>/dev/null | grep -i 'noto sans cjk' >/dev/null || need+=(fonts-noto-cjk)
 
 if [ ${#need[@]} -eq 0 ]; then
   exit 0
