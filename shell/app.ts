@@ -78,6 +78,7 @@ export async function startShell(): Promise<void> {
   log().ensureFile();
 
   let display: DisplayHandle | null = null;
+  let stopService: () => Promise<void> = async () => {};
   let platform: Platform | null = null;
   let quitting = false;
   /** Ends the program; `then` runs once the browser, display and lock are let go. */
@@ -89,6 +90,7 @@ export async function startShell(): Promise<void> {
       await stopScreenshotWorker().catch(() => {});
       killAllFfmpeg();
       await platform?.quit();
+      await stopService().catch(() => {});
     } finally {
       display?.stop();
       lock.release();
@@ -102,13 +104,20 @@ export async function startShell(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   try {
+    const service = await serviceAddresses(say);
+    stopService = service.stop;
     display = await ensureDisplay(process.env, say);
     const browser = settings().browserPath || findExecutable(['chromium', 'chromium-browser', 'google-chrome']);
     if (!browser) throw new Error('Chromium was not found on the path; install it or set NUVRA_BROWSER');
     const isRoot = process.getuid?.() === 0;
     const bridgeDir = path.join(APP_DIR, 'dist', 'bridge');
     const isolatedBoot = { binding: BINDING_NAME, origin: APP_ORIGIN, platform: process.platform, lockDevTools: packaged };
-    const pageBoot = { origin: APP_ORIGIN, platform: process.platform, passwordPublicKey: settings().passwordPublicKey, signPrivateKey: settings().signPrivateKey };
+    const pageBoot = {
+      origin: APP_ORIGIN,
+      platform: process.platform,
+      passwordPublicKey: settings().passwordPublicKey || service.passwordPublicKey,
+      signPrivateKey: settings().signPrivateKey,
+    };
     const bridgeScripts = {
       isolated: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'isolated.js'), 'utf8')}\n__nvIsolated.installIsolated(${JSON.stringify(isolatedBoot)});\n})();`,
       page: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'install.js'), 'utf8')}\n__nvBridge.installBridge(${JSON.stringify(pageBoot)});\n})();`,
@@ -122,6 +131,7 @@ export async function startShell(): Promise<void> {
       display: display.display,
       bridgeScripts,
       remoteDebuggingPort: debugPort,
+      deployment: { ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode },
       sandbox: !isRoot,
       onPopup: (opener, page) => refusePopup(manager, opener, page),
     });
@@ -134,6 +144,37 @@ export async function startShell(): Promise<void> {
 }
 
 let manager: AppSessionManager;
+
+interface ServiceAddresses {
+  urls: { apiBaseURL: string; coreBaseURL: string; payBaseURL: string };
+  passwordPublicKey: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The service the pages talk to: the configured one, or else the built-in
+ * stand-in started in this process, on loopback only.
+ */
+async function serviceAddresses(tell: (line: string) => void): Promise<ServiceAddresses> {
+  const s = settings();
+  if (s.serviceApiUrl || s.serviceCoreUrl || s.servicePayUrl) {
+    const api = s.serviceApiUrl || s.serviceCoreUrl || s.servicePayUrl;
+    return { urls: { apiBaseURL: api, coreBaseURL: s.serviceCoreUrl || api, payBaseURL: s.servicePayUrl || api }, passwordPublicKey: '', stop: async () => {} };
+  }
+  try {
+    const { startService } = await import('../service/main.ts');
+    const svc = await startService({ port: Number(s.standInPort) || 0 });
+    tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);
+    return {
+      urls: { apiBaseURL: svc.urls.api, coreBaseURL: svc.urls.core, payBaseURL: svc.urls.pay },
+      passwordPublicKey: svc.passwordPublicKeyPem,
+      stop: () => svc.close(),
+    };
+  } catch (err) {
+    log().error(`[main] [service] the built-in stand-in service could not start: ${(err as Error).message}`);
+    return { urls: { apiBaseURL: '', coreBaseURL: '', payBaseURL: '' }, passwordPublicKey: '', stop: async () => {} };
+  }
+}
 
 function refusePopup(mgr: AppSessionManager, opener: PlatformWindow | null, page: Page): void {
   const session = opener ? mgr?.getSessionByWindowId(opener.id) : undefined;

@@ -14,6 +14,14 @@ export interface ShellSettings {
   passwordPublicKey: string;
   /** RSA private key (PKCS#8 PEM) of the bridge's signing member; none is built in. */
   signPrivateKey: string;
+  /** The service's general, core and pay hosts; all empty: the built-in stand-in service is started. */
+  serviceApiUrl: string;
+  serviceCoreUrl: string;
+  servicePayUrl: string;
+  /** First port of the built-in stand-in service (its four hosts take it and the next three). */
+  standInPort: string;
+  /** The map provider's security code (32 lower-case hexadecimal digits). */
+  mapSecurityJsCode: string;
 }
 
 const DEFAULTS: ShellSettings = {
@@ -23,6 +31,11 @@ const DEFAULTS: ShellSettings = {
   browserPath: '',
   passwordPublicKey: '',
   signPrivateKey: '',
+  serviceApiUrl: '',
+  serviceCoreUrl: '',
+  servicePayUrl: '',
+  standInPort: '18600',
+  mapSecurityJsCode: '',
 };
 
 const ENV_NAMES: Record<keyof ShellSettings, string> = {
@@ -32,6 +45,11 @@ const ENV_NAMES: Record<keyof ShellSettings, string> = {
   browserPath: 'NUVRA_BROWSER',
   passwordPublicKey: 'NUVRA_PASSWORD_PUBLIC_KEY',
   signPrivateKey: 'NUVRA_SIGN_PRIVATE_KEY',
+  serviceApiUrl: 'NUVRA_SERVICE_API_URL',
+  serviceCoreUrl: 'NUVRA_SERVICE_CORE_URL',
+  servicePayUrl: 'NUVRA_SERVICE_PAY_URL',
+  standInPort: 'NUVRA_SERVICE_PORT',
+  mapSecurityJsCode: 'NUVRA_MAP_SECURITY_CODE',
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {

@@ -1,6 +1,28 @@
+// Entry of the main page document, in every window that loads it (main,
+// add-account, third-party login, help, pay, sidebar, map and clipboard): the
+// network flag is tracked from the start, the application is built once the
+// locale is known.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
 import App from './App.vue';
 import { router } from './router.ts';
+import { i18n, kitLocale, setLocale } from '../foundation/i18n/index.ts';
+import { useConfigStore } from '../foundation/stores/config.ts';
+import { readDeployment, resolveLocale, wirePage } from './startup.ts';
 
-createApp(App).use(createPinia()).use(router).mount('#app');
+const pinia = createPinia();
+
+async function bootstrap(): Promise<void> {
+  setLocale(await resolveLocale());
+  const app = createApp(App);
+  app.use(i18n).use(router).use(ElementPlus, { locale: kitLocale() }).use(pinia);
+  app.mount('#app');
+}
+
+wirePage(pinia, router, readDeployment());
+void bootstrap();
+const config = useConfigStore(pinia);
+addEventListener('online', () => config.setNetworkStatus(true));
+addEventListener('offline', () => config.setNetworkStatus(false));

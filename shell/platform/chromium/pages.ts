@@ -42,8 +42,22 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export async function servePages(context: BrowserContext, root: string): Promise<void> {
+/** Marks the place in a page document where the deployment's settings go. */
+export const DEPLOYMENT_MARK = '<!--deployment-->';
+
+/**
+ * The settings of this deployment as a data block of the document (service
+ * addresses, the map provider's security code), read by the page before its
+ * own scripts. JSON inside a script element: "<" is escaped so no value can end it.
+ */
+export function deploymentBlock(values: Record<string, unknown>): string {
+  const json = JSON.stringify(values).replace(/</g, '\\u003c');
+  return `<script id="deployment" type="application/json">${json}</script>`;
+}
+
+export async function servePages(context: BrowserContext, root: string, deployment: Record<string, unknown> = {}): Promise<void> {
   const base = path.resolve(root);
+  const block = deploymentBlock(deployment);
   await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
     const url = new URL(route.request().url());
     let rel: string;
@@ -55,7 +69,8 @@ export async function servePages(context: BrowserContext, root: string): Promise
     const file = path.resolve(base, '.' + rel);
     if (file !== base && !file.startsWith(base + path.sep)) return route.fulfill({ status: 404, body: 'not found' });
     try {
-      const body = await fs.promises.readFile(file);
+      let body: Buffer | string = await fs.promises.readFile(file);
+      if (file.endsWith('.html')) body = body.toString('utf8').replace(DEPLOYMENT_MARK, block);
       await route.fulfill({
         status: 200,
         body,

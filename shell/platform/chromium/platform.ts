@@ -22,6 +22,8 @@ export interface ChromiumPlatformOptions {
   display: string;
   /** The bridge's two halves, installed in every window before the page's own scripts. */
   bridgeScripts: BridgeScripts;
+  /** Settings of this deployment handed to every page document (service addresses and the like). */
+  deployment?: Record<string, unknown>;
   /** Opens the browser's debugging port (end-to-end tests drive pages through it). */
   remoteDebuggingPort?: number;
   /** Chromium's sandbox stays on unless the program runs as root. */
@@ -182,7 +184,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await servePages(context, this.options.pagesDir);
+    await servePages(context, this.options.pagesDir, this.options.deployment);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
       // The browser ends by itself once the shell destroyed its last window; any other end is a loss.

@@ -1,0 +1,181 @@
+// One socket to a screen proxy: heartbeat while open, a few reconnects after an unexpected
+// close, and one listener per event.
+import { encodeClientMessage, parseProxyText, type ClientMessage, type ScreenCredentials } from './protocol.ts';
+
+export type ClientEvent = 'open' | 'message' | 'error' | 'reconnect';
+
+export interface ClientEventPayload {
+  ws?: WebSocket;
+  data?: unknown;
+}
+
+type Listener = (payload: ClientEventPayload) => unknown;
+
+export interface WebSocketClientOptions {
+  webSocketUrl: string;
+  isReConn?: boolean;
+  maxConnectNum?: number;
+  pongTime?: number;
+  reloadTime?: number;
+  /** The signed-in user's screen credentials, read at each "startCapture". */
+  credentials?: () => ScreenCredentials;
+  /** Socket constructor; the page's own by default. */
+  createSocket?: (url: string) => WebSocket;
+}
+
+const OPEN = 1;
+
+export class WebSocketClient {
+  webSocketUrl: string;
+  isReConn: boolean;
+  maxConnectNum: number;
+  pongTime: number;
+  reloadTime: number;
+  connectNum = 0;
+  isHandleClose = false;
+  ws: WebSocket | null = null;
+  private heartTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Map<ClientEvent, Listener>();
+  private readonly credentials: () => ScreenCredentials;
+  private readonly createSocket: (url: string) => WebSocket;
+
+  constructor(options: WebSocketClientOptions) {
+    this.webSocketUrl = options.webSocketUrl;
+    this.isReConn = options.isReConn ?? false;
+    this.maxConnectNum = options.maxConnectNum ?? 3;
+    this.pongTime = options.pongTime ?? 10000;
+    this.reloadTime = options.reloadTime ?? 3000;
+    this.credentials = options.credentials ?? (() => ({ userId: '', userToken: '', tokenExpiresIn: 0 }));
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+  }
+
+  on(event: ClientEvent, callback: Listener): void {
+    if (!this.listeners.has(event)) this.listeners.set(event, callback);
+  }
+
+  async emit(event: ClientEvent, payload: ClientEventPayload): Promise<void> {
+    const listener = this.listeners.get(event);
+    if (!listener) return;
+    try {
+      await listener(payload);
+    } catch (failure) {
+      console.error(`screen socket: the "${event}" listener failed`, failure);
+    }
+  }
+
+  open(): void {
+    this.connect(false);
+  }
+
+  connect(isReconnect = false): void {
+    if (isReconnect) void this.emit('reconnect', { ws: this.ws ?? undefined });
+    let socket: WebSocket;
+    try {
+      socket = this.createSocket(this.webSocketUrl);
+      socket.binaryType = 'blob';
+    } catch {
+      void this.emit('error', { data: { isReConnErr: false } });
+      return;
+    }
+    this.ws = socket;
+    socket.onopen = () => this.handleOpen(socket);
+    socket.onmessage = (event) => this.handleMessage(socket, event);
+    socket.onerror = () => void this.emit('error', { ws: socket, data: { url: this.webSocketUrl } });
+    socket.onclose = (event) => this.handleClose(socket, event);
+  }
+
+  isOnline(): boolean {
+    return this.ws !== null && this.ws.readyState === OPEN;
+  }
+
+  sendMsg(message: ClientMessage): void {
+    if (!this.ws || !this.isOnline()) return;
+    this.ws.send(encodeClientMessage(message));
+  }
+
+  startCapture(instanceIds: string[]): void {
+    const { userId, userToken, tokenExpiresIn } = this.credentials();
+    this.sendMsg({ cmdCode: 'startCapture', data: { instanceIds, userId, userToken: userToken || '', tokenExpiresIn: tokenExpiresIn || 0 } });
+  }
+
+  stopCapture(): void {
+    this.sendMsg({ cmdCode: 'startCapture', data: { instanceIds: [] } });
+  }
+
+  stop(): void {
+    this.isReConn = false;
+    this.stopHeartbeat();
+    this.ws?.close();
+  }
+
+  closeConnect(): void {
+    this.stopHeartbeat();
+    this.stopReconnect();
+    this.isHandleClose = true;
+    const socket = this.ws;
+    this.ws = null;
+    if (socket) {
+      // A connection the service closed itself reports nothing more.
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      socket.close();
+    }
+  }
+
+  private handleOpen(socket: WebSocket): void {
+    if (socket !== this.ws) return;
+    this.stopReconnect();
+    this.stopHeartbeat();
+    this.heartTimer = setInterval(() => this.sendMsg({ cmdCode: 'heartBeat' }), this.pongTime);
+    void this.emit('open', { ws: socket, data: { connectNum: this.connectNum } });
+    this.connectNum = 0;
+  }
+
+  private handleMessage(socket: WebSocket, event: MessageEvent): void {
+    if (socket !== this.ws) return;
+    const received = event.data;
+    console.debug(`screen socket ${this.webSocketUrl} message at ${Date.now()}`);
+    if (typeof received !== 'string') {
+      void this.emit('message', { ws: socket, data: { cmdCode: 'screenData', data: received } });
+      return;
+    }
+    let data: Record<string, unknown>;
+    try {
+      data = parseProxyText(received);
+    } catch {
+      console.warn(`screen socket ${this.webSocketUrl}: dropped a text message that is not JSON`);
+      return;
+    }
+    void this.emit('message', { ws: socket, data });
+  }
+
+  private handleClose(socket: WebSocket, event: CloseEvent): void {
+    if (socket !== this.ws) return;
+    if (!this.isHandleClose && event.code !== 1000 && this.isReConn && this.connectNum < this.maxConnectNum) {
+      this.connectNum += 1;
+      this.stopHeartbeat();
+      this.stopReconnect();
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        if (!this.isOnline()) this.connect(true);
+      }, this.reloadTime);
+      return;
+    }
+    void this.emit('error', {
+      data: { code: event.code, reason: event.reason, wasClean: event.wasClean, isReConnErr: this.connectNum >= this.maxConnectNum },
+    });
+    this.stop();
+    this.connectNum = 0;
+    this.isHandleClose = false;
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartTimer !== null) clearInterval(this.heartTimer);
+    this.heartTimer = null;
+  }
+
+  private stopReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+}

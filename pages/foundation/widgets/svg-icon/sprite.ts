@@ -1,0 +1,78 @@
+// The page's icon sprite: one hidden element holding a symbol per icon, so that every
+// `SvgIcon` only refers to its symbol and the pictures are parsed once per document.
+export const SPRITE_ID = '__svg__icons__dom__';
+export const ICON_PREFIX = 'icon';
+
+const stroke = 'fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"';
+
+/** Symbol bodies by icon name; all drawn on a 24 by 24 grid except the product picture. */
+export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> = {
+  topping: {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M5 4.5h14M12 20v-6.5M8.5 10.5 12 7l3.5 3.5M7.5 13.5h9"/>`,
+  },
+  'topping-active': {
+    viewBox: '0 0 24 24',
+    body: `<path fill="currentColor" d="M5 3.75h14a.75.75 0 0 1 0 1.5H5a.75.75 0 0 1 0-1.5Zm7 2.2 5.3 5.3-1.06 1.06-3.49-3.49V20h-1.5V8.82l-3.49 3.5L6.7 11.25 12 5.95Z"/><path fill="currentColor" d="M7.5 12.75h3.2v1.5H7.5zM13.3 12.75h3.2v1.5h-3.2z"/>`,
+  },
+  min: {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M6 12h12"/>`,
+  },
+  max: {
+    viewBox: '0 0 24 24',
+    body: `<rect ${stroke} x="6" y="6" width="12" height="12" rx="1"/>`,
+  },
+  mini: {
+    viewBox: '0 0 24 24',
+    body: `<rect ${stroke} x="5.5" y="8.5" width="10" height="10" rx="1"/><path ${stroke} d="M8.5 5.5h9a1 1 0 0 1 1 1v9"/>`,
+  },
+  'win-close': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="m6.5 6.5 11 11M17.5 6.5l-11 11"/>`,
+  },
+  'right-icon': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="m9.5 6.5 5.5 5.5-5.5 5.5"/>`,
+  },
+  'proxyip-more': {
+    viewBox: '0 0 24 24',
+    body: '<circle fill="currentColor" cx="6" cy="12" r="1.6"/><circle fill="currentColor" cx="12" cy="12" r="1.6"/><circle fill="currentColor" cx="18" cy="12" r="1.6"/>',
+  },
+  // Drawn for the product picture's 200 by 200 box: a phone on a rounded tile.
+  'PRODUCT-ICON-LITE': {
+    viewBox: '0 0 200 200',
+    body:
+      '<rect width="200" height="200" rx="44" fill="#0066CA"/>' +
+      '<rect x="62" y="34" width="76" height="132" rx="14" fill="#fff"/>' +
+      '<rect x="71" y="50" width="58" height="92" rx="4" fill="#96E0FF"/>' +
+      '<circle cx="100" cy="153" r="5" fill="#0066CA"/>',
+  },
+};
+
+function spriteMarkup(): string {
+  const symbols = Object.entries(ICONS)
+    .map(([name, icon]) => `<symbol id="${ICON_PREFIX}-${name}" viewBox="${icon.viewBox}">${icon.body}</symbol>`)
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" aria-hidden="true" style="position:absolute;width:0;height:0;overflow:hidden">${symbols}</svg>`;
+}
+
+function insertSprite(doc: Document): void {
+  if (doc.getElementById(SPRITE_ID) || !doc.body) return;
+  const holder = doc.createElement('div');
+  // The markup is this module's own constant text, never outside input.
+  holder.innerHTML = spriteMarkup();
+  const sprite = holder.firstElementChild as SVGSVGElement;
+  sprite.id = SPRITE_ID;
+  // Before the body's last child, so that a script placed last keeps its place.
+  doc.body.insertBefore(sprite, doc.body.lastChild);
+}
+
+/** Places the sprite into the page once; while the document is still being parsed, when it is done. */
+export function mountIconSprite(doc: Document = document): void {
+  if (doc.readyState === 'loading') {
+    doc.addEventListener('DOMContentLoaded', () => insertSprite(doc), { once: true });
+  } else {
+    insertSprite(doc);
+  }
+}

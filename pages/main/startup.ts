@@ -1,0 +1,100 @@
+// What every window of the main page document does once per page load: choose
+// its locale, wire the HTTP client and the stores to each other and to the
+// shell, and load what every screen relies on.
+import type { Pinia } from 'pinia';
+import type { Router } from 'vue-router';
+import type { LocaleInfo, SystemInfo } from '../../bridge/types.ts';
+import { configureHttp } from '../foundation/http/config.ts';
+import { chooseLocale, getLocale, t } from '../foundation/i18n/index.ts';
+import { useClientStore } from '../foundation/stores/client.ts';
+import { useConfigStore } from '../foundation/stores/config.ts';
+import { configureStoreServices } from '../foundation/stores/services.ts';
+import { useUserStore } from '../foundation/stores/user.ts';
+import { CustomMsg } from '../foundation/widgets/toast/index.ts';
+
+export interface Deployment {
+  apiBaseURL?: string;
+  coreBaseURL?: string;
+  payBaseURL?: string;
+  mapSecurityJsCode?: string;
+}
+
+/** The deployment's settings the shell put into this document, {} when none. */
+export function readDeployment(doc: Document = document): Deployment {
+  try {
+    const text = doc.getElementById('deployment')?.textContent;
+    const value: unknown = text ? JSON.parse(text) : {};
+    return value && typeof value === 'object' ? (value as Deployment) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** "zh" or "en" by the stored setting, else the system language; any failure gives "zh". */
+export async function resolveLocale(): Promise<'zh' | 'en'> {
+  const bridge = globalThis.ShellBridge;
+  // Without the shell there is neither a stored setting nor a system language.
+  if (!bridge) return chooseLocale(null, null) as 'zh' | 'en';
+  try {
+    const [info, stored] = await Promise.all([bridge.getSystemInfo(true), bridge.getStore({ fileName: 'storage', key: 'baseSetting' })]);
+    return chooseLocale(typeof stored === 'string' ? stored : null, (info as LocaleInfo | null)?.locale ?? null) as 'zh' | 'en';
+  } catch {
+    return 'zh';
+  }
+}
+
+/** Hands the HTTP client and the stores what they need of each other, the router and the shell. */
+export function wirePage(pinia: Pinia, router: Router, deployment: Deployment): void {
+  const user = useUserStore(pinia);
+  const client = useClientStore(pinia);
+  const config = useConfigStore(pinia);
+  let cuid = '';
+  void globalThis.ShellBridge?.getSystemInfo(false)
+    .then((info) => (cuid = (info as SystemInfo | null)?.onlyOneId ?? ''))
+    .catch(() => {});
+  configureHttp({
+    apiBaseURL: deployment.apiBaseURL,
+    coreBaseURL: deployment.coreBaseURL,
+    payBaseURL: deployment.payBaseURL,
+    getToken: () => user.token,
+    getRefreshToken: () => user.refreshToken,
+    getUserId: () => String(user.userId ?? ''),
+    saveTokens: (tokens) => user.updateToken({ ...tokens }),
+    relogin: () => user.logout(),
+    getChannelInfo: () => ({
+      channelCode: client.channelCode,
+      tenantId: client.tenantId,
+      clientBrandId: client.clientBrandId,
+      saltStr: client.saltStr,
+      versionNumber: client.versionNumber,
+    }),
+    loadChannelInfo: () => client.getChannelInfo(),
+    getCuid: () => cuid,
+    getLocale: () => getLocale(),
+    getTimezone: () => config.baseSetting.timezone,
+    setServerTimestamp: (ts) => config.setServerTimestamp(ts),
+    isOnline: () => config.networkStatus,
+    isPhoneWindow: () => false,
+    showError: (text) => CustomMsg.error(text),
+    t: (key) => t(key),
+  });
+  configureStoreServices({ goToLogin: () => router.push('/') });
+}
+
+/** Start-up step 6: what the root component loads from the shell once it is mounted. */
+export async function loadFromShell(pinia: Pinia): Promise<void> {
+  const bridge = globalThis.ShellBridge;
+  if (!bridge) return;
+  const config = useConfigStore(pinia);
+  try {
+    const info = (await bridge.getSystemInfo(true)) as LocaleInfo | null;
+    // The system's zone, never the stored one, is the page's time zone.
+    if (info?.timeZone) config.baseSetting.timezone = info.timeZone;
+    await useClientStore(pinia).getChannelInfo();
+    void config.getShowTipsConfig();
+    await config.getBaseSetting(true);
+    config.setNetworkStatus(navigator.onLine);
+  } catch {
+    /* what was loaded stays; the screens go on with it */
+  }
+}

@@ -1,0 +1,104 @@
+// The main page document in real windows: its locale by the start-up rules,
+// the deployment it is handed, user-scoped values of two users in two sessions,
+// settings across a restart, the boss key held on the display.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { LinuxShortcuts } from '../../shell/platform/linux/shortcuts.ts';
+import { X11Connection } from '../../shell/platform/x11.ts';
+import { freshFolder, screenshot, spawnSecondLaunch, startDrivableProgram, until } from './harness.ts';
+
+type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
+
+/** Runs script in the page with its application, state container and stores at hand as `app`, `store(id)`. */
+async function inPage<T>(page: Page, body: string): Promise<T> {
+  // The application is mounted once the locale is known.
+  await until(() => page.evaluate("!!document.querySelector('#app')?.__vue_app__").catch(() => false));
+  return page.evaluate(`(async () => {
+    const app = document.querySelector('#app').__vue_app__;
+    const pinia = app.config.globalProperties.$pinia;
+    const store = (id) => pinia._s.get(id);
+    ${body}
+  })()`) as Promise<T>;
+}
+
+const locale = (page: Page) => inPage<string>(page, 'return app.config.globalProperties.$i18n.locale;');
+const mainPages = async (program: Program) => {
+  const first = await program.page(/main\/index\.html#\/$/);
+  return first.context().browser()!.contexts().flatMap((c) => c.pages()).filter((p) => /main\/index\.html#\/$/.test(p.url()));
+};
+
+describe('the main page document', () => {
+  const programs: Program[] = [];
+  after(async () => {
+    for (const p of programs) await p.close();
+  });
+
+  it('chooses its locale by the stored setting, else the system language, and gets the deployment', async () => {
+    const home = freshFolder('locale-home');
+    let program = await startDrivableProgram({ home, env: { LANG: 'en_US.UTF-8' } });
+    programs.push(program);
+    let page = await program.page(/#\/$/);
+    await until(async () => (await locale(page).catch(() => '')) === 'en');
+    const deployment = await page.evaluate('JSON.parse(document.getElementById("deployment").textContent)') as Record<string, string>;
+    const serviceLine = program.run.output().match(/stand-in service at (\S+)/);
+    assert.equal(deployment.apiBaseURL, serviceLine?.[1]);
+    assert.deepEqual(await page.evaluate('window._AMapSecurityConfig'), { securityJsCode: '' });
+    assert.equal(await inPage(page, "return store('config').networkStatus;"), true);
+
+    await inPage(page, "await ShellBridge.setStore({ fileName: 'storage', key: 'baseSetting', value: JSON.stringify({ locale: 'zh' }) });");
+    await page.reload();
+    page = await program.page(/#\/$/);
+    await until(async () => (await locale(page).catch(() => '')) === 'zh');
+
+    await program.close();
+    programs.pop();
+    program = await startDrivableProgram({ env: { LANG: 'zh_CN.UTF-8' } });
+    programs.push(program);
+    page = await program.page(/#\/$/);
+    await until(async () => (await locale(page).catch(() => '')) === 'zh');
+  });
+
+  it('keeps two users of two sessions apart, settings across a restart, and holds the boss key', async () => {
+    for (const p of programs.splice(0)) await p.close();
+    const home = freshFolder('users-home');
+    let program = await startDrivableProgram({ home });
+    programs.push(program);
+    await program.page(/#\/$/);
+    assert.equal(await spawnSecondLaunch(program.run), 0);
+    const [one, two] = await until(async () => {
+      const pages = await mainPages(program);
+      return pages.length === 2 && pages;
+    });
+    await inPage(one, "store('user').setLoginInfo({ userId: 1001, token: 'token-a', refreshToken: 'refresh-a' });");
+    await inPage(two, "store('user').setLoginInfo({ userId: 1002, token: 'token-b', refreshToken: 'refresh-b' });");
+    for (const p of [one, two]) await p.reload();
+    await until(async () => (await inPage(one, "return store('user')?.token;").catch(() => '')) === 'token-a');
+    await until(async () => (await inPage(two, "return store('user')?.token;").catch(() => '')) === 'token-b');
+    const keys = (await one.evaluate('Object.keys(localStorage).filter((k) => k.startsWith("user-storage")).sort()')) as string[];
+    assert.ok(keys.includes('user-storage:1001:token') && keys.includes('user-storage:1002:token'), keys.join(', '));
+
+    // Settings saved in one window: the boss key is registered and held on the display.
+    const saved = await inPage<boolean>(one, "return store('config').updateBaseSetting({ ...store('config').baseSetting, bosskey: 'Ctrl + Alt + B', noOpsTimesecond: 600 });");
+    assert.equal(saved, true);
+    assert.equal(await inPage(one, "return ShellBridge.globalShortcutStatus('Ctrl+Alt+B');"), true);
+    const display = await program.run.display();
+    const rival = new LinuxShortcuts(() => X11Connection.connect(display));
+    assert.equal(await rival.register('Ctrl+Alt+B', () => {}), false, 'another program cannot take the held key');
+    await rival.unregisterAll();
+
+    await program.close();
+    programs.pop();
+
+    program = await startDrivableProgram({ home });
+    programs.push(program);
+    const again = await program.page(/#\/$/);
+    await until(async () => (await inPage(again, "return store('config')?.baseSetting?.bosskey;").catch(() => '')) === 'Ctrl + Alt + B');
+    const stored = await inPage<Record<string, unknown>>(again, "return JSON.parse(await ShellBridge.getStore({ fileName: 'storage', key: 'baseSetting' }));");
+    assert.equal(stored.bosskey, 'Ctrl + Alt + B');
+    assert.equal(stored.noOpsTimesecond, 600);
+    // Loaded at start-up, the key is registered again.
+    await until(async () => (await inPage(again, "return ShellBridge.globalShortcutStatus('Ctrl+Alt+B');")) === true);
+    screenshot(await program.run.display(), 'page-foundation');
+  });
+});
