@@ -8,6 +8,7 @@ import { configureHttp } from '../foundation/http/config.ts';
 import { chooseLocale, getLocale, t } from '../foundation/i18n/index.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
+import { profileSecrets } from '../foundation/stores/secrets.ts';
 import { configureStoreServices } from '../foundation/stores/services.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
@@ -78,7 +79,7 @@ export function wirePage(pinia: Pinia, router: Router, deployment: Deployment): 
     showError: (text) => CustomMsg.error(text),
     t: (key) => t(key),
   });
-  configureStoreServices({ goToLogin: () => router.push('/') });
+  configureStoreServices({ goToLogin: () => router.push('/'), secrets: profileSecrets });
 }
 
 /** Start-up step 6: what the root component loads from the shell once it is mounted. */

@@ -78,6 +78,12 @@ describe('the main page document', () => {
     const keys = (await one.evaluate('Object.keys(localStorage).filter((k) => k.startsWith("user-storage")).sort()')) as string[];
     assert.ok(keys.includes('user-storage:1001:token') && keys.includes('user-storage:1002:token'), keys.join(', '));
 
+    // A remembered password reaches the store file only in protected form.
+    await inPage(one, "await store('user').updateAccount({ userId: 1001, phone: '13800000001', type: 'ACCOUNT_PASSWORD', rememberPwd: true, password: 'Secret#2024' }); await store('user').setAccountList();");
+    const accountsText = await inPage<string>(one, "return ShellBridge.getStore({ fileName: 'storage', key: 'accounts' });");
+    assert.ok(!accountsText.includes('Secret#2024'), accountsText);
+    assert.match(accountsText, /"password":"p1:/);
+
     // Settings saved in one window: the boss key is registered and held on the display.
     const saved = await inPage<boolean>(one, "return store('config').updateBaseSetting({ ...store('config').baseSetting, bosskey: 'Ctrl + Alt + B', noOpsTimesecond: 600 });");
     assert.equal(saved, true);
@@ -99,6 +105,9 @@ describe('the main page document', () => {
     assert.equal(stored.noOpsTimesecond, 600);
     // Loaded at start-up, the key is registered again.
     await until(async () => (await inPage(again, "return ShellBridge.globalShortcutStatus('Ctrl+Alt+B');")) === true);
+    // The protected password opens again in the same profile.
+    await inPage(again, "await store('user').getAccountList();");
+    assert.equal(await inPage(again, "return store('user').accountList.find((a) => a.userId === '1001')?.password;"), 'Secret#2024');
     screenshot(await program.run.display(), 'page-foundation');
   });
 });
