@@ -104,9 +104,10 @@ export async function startShell(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   try {
-    const service = await serviceAddresses(say);
+    // The service and the display come up side by side; both are waited for before the browser.
+    const [service, shown] = await Promise.all([serviceAddresses(say), ensureDisplay(process.env, say)]);
     stopService = service.stop;
-    display = await ensureDisplay(process.env, say);
+    display = shown;
     const browser = settings().browserPath || findExecutable(['chromium', 'chromium-browser', 'google-chrome']);
     if (!browser) throw new Error('Chromium was not found on the path; install it or set NUVRA_BROWSER');
     const isRoot = process.getuid?.() === 0;
