@@ -10,14 +10,17 @@ import App from './App.vue';
 import { router } from './router.ts';
 import { i18n, kitLocale, setLocale } from '../foundation/i18n/index.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
+import { installWidgets, mountIconSprite } from '../foundation/widgets/index.ts';
 import { readDeployment, resolveLocale, wirePage } from './startup.ts';
 
 const pinia = createPinia();
+mountIconSprite();
 
 async function bootstrap(): Promise<void> {
   setLocale(await resolveLocale());
   const app = createApp(App);
   app.use(i18n).use(router).use(ElementPlus, { locale: kitLocale() }).use(pinia);
+  installWidgets(app);
   app.mount('#app');
 }
 

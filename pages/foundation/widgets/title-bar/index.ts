@@ -1,0 +1,3 @@
+export { default as TitleBar } from './TitleBar.vue';
+export { useTitleBar } from './useTitleBar.ts';
+export type { TitleBarControls } from './useTitleBar.ts';
