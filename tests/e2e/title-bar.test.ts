@@ -1,0 +1,47 @@
+// A page's own title bar in a real window: pin, minimise, maximise and close,
+// clicked as a user would, checked in the window manager.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, describe, it } from 'node:test';
+import { connectX, screenshot, startDrivableProgram, until } from './harness.ts';
+
+const props = (display: string, id: number) => execFileSync('obxprop', ['--display', display, '--id', String(id)], { encoding: 'utf8' });
+
+describe('the title bar', () => {
+  let program: Awaited<ReturnType<typeof startDrivableProgram>> | null = null;
+  after(async () => {
+    await program?.close();
+  });
+
+  it('pins, minimises, maximises and closes its window', async () => {
+    program = await startDrivableProgram();
+    const display = await program.run.display();
+    const x = await connectX(display);
+    const page = await program.page(/#\/$/);
+    await page.evaluate("ShellBridge.userLoginSuccess(); location.hash = '#/main'");
+    await page.waitForSelector('.title-bar__btn--topping');
+    const [win] = await until(async () => {
+      const w = (await x.visibleWindows()).filter((v) => v.name.includes('NuvraCloud') && v.width === 1440);
+      return w.length === 1 && w;
+    });
+
+    await page.click('.title-bar__btn--topping');
+    await until(async () => /_NET_WM_STATE_ABOVE/.test(props(display, win.id)));
+    screenshot(display, 'title-bar-main');
+
+    await page.click('.title-bar__btn--max');
+    await until(async () => /_NET_WM_STATE_MAXIMIZED_VERT/.test(props(display, win.id)));
+    // The button turns into "restore" once the page has read the window's new state.
+    await until(async () => /mini/.test((await page.getAttribute('.title-bar__btn--max use', 'href')) ?? ''));
+    await page.click('.title-bar__btn--max');
+    await until(async () => !/_NET_WM_STATE_MAXIMIZED_VERT/.test(props(display, win.id)));
+
+    await page.click('.title-bar__btn--min');
+    await until(async () => /_NET_WM_STATE_HIDDEN/.test(props(display, win.id)));
+
+    // Closing the main window ends its session, and with the last session the program.
+    await page.evaluate("document.querySelector('.title-bar__btn--close').click()").catch(() => {});
+    assert.equal(await program.run.exited, 0);
+    x.close();
+  });
+});
