@@ -21,7 +21,7 @@ import { FileAccess } from './channels/file-access.ts';
 import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
 import { configureLogger, log, reportErrorLogs } from './log/logger.ts';
-import { BINDING_NAME, ChromiumPlatform } from './platform/chromium/platform.ts';
+import { BINDING_NAME, ChromiumPlatform, loadDriver } from './platform/chromium/platform.ts';
 import { APP_ORIGIN } from './platform/chromium/pages.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
@@ -104,6 +104,7 @@ export async function startShell(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   try {
+    void loadDriver().catch(() => {});
     // The service and the display come up side by side; both are waited for before the browser.
     const [service, shown] = await Promise.all([serviceAddresses(say), ensureDisplay(process.env, say)]);
     stopService = service.stop;

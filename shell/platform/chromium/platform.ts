@@ -5,7 +5,17 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+
+/**
+ * The browser driver is a large module; loading it starts as soon as this is
+ * first called, so it overlaps the display's and the service's start.
+ */
+let driver: Promise<typeof import('playwright-core')> | null = null;
+export function loadDriver(): Promise<typeof import('playwright-core')> {
+  driver ??= import('playwright-core');
+  return driver;
+}
 import { BasePlatform } from '../base-platform.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
@@ -165,6 +175,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
 
   private async launch(token: string, options: WindowOptions): Promise<BrowserContext> {
     this.preparePreferences();
+    const { chromium } = await loadDriver();
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless: false,
