@@ -5,3 +5,10 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $customMsg: typeof import('./foundation/widgets/toast/index.ts').CustomMsg;
+    $customMessageBox: typeof import('./foundation/widgets/message-box/index.ts').CustomMessageBox;
+  }
+}

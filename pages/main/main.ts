@@ -11,6 +11,8 @@ import { router } from './router.ts';
 import { i18n, kitLocale, setLocale } from '../foundation/i18n/index.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { installWidgets, mountIconSprite } from '../foundation/widgets/index.ts';
+import { CustomMessageBox } from '../foundation/widgets/message-box/index.ts';
+import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { readDeployment, resolveLocale, wirePage } from './startup.ts';
 
 const pinia = createPinia();
@@ -21,6 +23,9 @@ async function bootstrap(): Promise<void> {
   const app = createApp(App);
   app.use(i18n).use(router).use(ElementPlus, { locale: kitLocale() }).use(pinia);
   installWidgets(app);
+  // The page's one toast service and message box, for templates as for code.
+  app.config.globalProperties.$customMsg = CustomMsg;
+  app.config.globalProperties.$customMessageBox = CustomMessageBox;
   app.mount('#app');
 }
 

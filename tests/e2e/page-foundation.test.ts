@@ -78,6 +78,18 @@ describe('the main page document', () => {
     const keys = (await one.evaluate('Object.keys(localStorage).filter((k) => k.startsWith("user-storage")).sort()')) as string[];
     assert.ok(keys.includes('user-storage:1001:token') && keys.includes('user-storage:1002:token'), keys.join(', '));
 
+    // The page's toast and message box in a real window; the box completes with the button pressed.
+    await inPage(one, "await ShellBridge.showMainWindow('');");
+    await new Promise((r) => setTimeout(r, 300));
+    await inPage(one, "app.config.globalProperties.$customMsg.success('已保存 · Saved', 60000);");
+    const boxed = inPage<{ action: string }>(one, "return app.config.globalProperties.$customMessageBox({ title: '提示', message: 'Keep these settings?', showCancelButton: true });");
+    await one.waitForSelector('#varnelMessage :text("Saved")');
+    await one.waitForSelector('#varnelMessageBox :text("Keep these settings?")');
+    await new Promise((r) => setTimeout(r, 600)); // past the box's fade-in
+    screenshot(await program.run.display(), 'toast-and-message-box');
+    await one.click('#varnelMessageBox button:has-text("取消"), #varnelMessageBox button:has-text("Cancel")');
+    assert.equal((await boxed).action, 'cancel');
+
     // A remembered password reaches the store file only in protected form.
     await inPage(one, "await store('user').updateAccount({ userId: 1001, phone: '13800000001', type: 'ACCOUNT_PASSWORD', rememberPwd: true, password: 'Secret#2024' }); await store('user').setAccountList();");
     const accountsText = await inPage<string>(one, "return ShellBridge.getStore({ fileName: 'storage', key: 'accounts' });");
