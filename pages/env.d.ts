@@ -6,9 +6,3 @@ declare module '*.vue' {
   export default component;
 }
 
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $customMsg: typeof import('./foundation/widgets/toast/index.ts').CustomMsg;
-    $customMessageBox: typeof import('./foundation/widgets/message-box/index.ts').CustomMessageBox;
-  }
-}
