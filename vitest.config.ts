@@ -20,6 +20,8 @@ export default defineConfig({
           name: 'pages',
           environment: 'happy-dom',
           include: ['pages/**/*.test.ts'],
+          // Element Plus's form validator only constructs when Vite processes the kit itself.
+          server: { deps: { inline: ['element-plus'] } },
         },
       },
     ],

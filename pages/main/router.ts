@@ -3,7 +3,7 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 const placeholder = (name: string) => () => import('./RoutePlaceholder.vue').then((m) => ({ ...m.default, name }));
 
 const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'login', component: () => import('../login/LoginPage.vue') },
+  { path: '/', name: 'login', component: () => import('../login/LoginPlaceholder.vue') },
   { path: '/main', name: 'main', component: () => import('../shell/MainPlaceholder.vue') },
   { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: placeholder('thirdPartyLogin') },
   { path: '/webview', name: 'webview', component: placeholder('webview') },
