@@ -27,6 +27,29 @@ export function installBridge(boot: BridgeBoot): void {
   const handlers = new Map<string, Set<Handler>>();
   const shellEvent = Object.freeze({ sender: 'shell' as const });
   let seq = 0;
+  const deliver = (list: Handler[], payload: unknown[]) => {
+    for (const handler of list) {
+      try {
+        handler(shellEvent, ...payload);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  };
+  // A page subscribes once its application is up, which may be after the shell
+  // has sent a window's first data; events nobody listens to yet are kept for
+  // the first subscriber, for a short while after the page loaded.
+  const HOLD_MS = 15000;
+  const HOLD_MAX = 8;
+  const installedAt = Date.now();
+  const held = new Map<string, unknown[][]>();
+  const hold = (name: string, payload: unknown[]) => {
+    if (Date.now() - installedAt > HOLD_MS) return;
+    const list = held.get(name) ?? [];
+    if (list.length >= HOLD_MAX) list.shift();
+    list.push(payload);
+    held.set(name, list);
+  };
 
   const receive = (e: MessageEvent<PortMessage>) => {
     const m = e.data;
@@ -37,13 +60,12 @@ export function installBridge(boot: BridgeBoot): void {
       if (m.ok) p.resolve(m.value);
       else p.reject(new Error(m.error));
     } else if (m.kind === 'event') {
-      for (const handler of [...(handlers.get(m.name) ?? [])]) {
-        try {
-          handler(shellEvent, ...m.payload);
-        } catch (err) {
-          console.error(err);
-        }
+      const listening = handlers.get(m.name);
+      if (!listening?.size) {
+        hold(m.name, m.payload);
+        return;
       }
+      deliver([...listening], m.payload);
     }
   };
   // The isolated half hands over its port once; only a message of this very window counts.
@@ -106,6 +128,15 @@ export function installBridge(boot: BridgeBoot): void {
     let set = handlers.get(event);
     if (!set) handlers.set(event, (set = new Set()));
     set.add(handler);
+    const waiting = held.get(event);
+    if (waiting) {
+      held.delete(event);
+      // After the subscriber's own code has run, as a live event would arrive.
+      setTimeout(() => {
+        if (Date.now() - installedAt > HOLD_MS) return;
+        for (const payload of waiting) deliver([...(handlers.get(event) ?? [])], payload);
+      }, 0);
+    }
   };
   bridge.offMessage = (event: ShellEventName, handler?: Handler) => {
     if (handler) handlers.get(event)?.delete(handler);

@@ -12,6 +12,7 @@ import type { HostKind, Route } from './http/context.ts';
 import { HostServers, RouteTable } from './http/server.ts';
 import { PasswordKey } from './passwords.ts';
 import { seed } from './seed/index.ts';
+import { startScreenProxies, type ScreenProxies } from './screens/proxies.ts';
 import { DEFAULT_SETTINGS, ServiceState, type ServiceSettings } from './state.ts';
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
@@ -33,7 +34,13 @@ export interface ServiceHandle {
   state: ServiceState;
   /** Public half of the password key, for the client's encryption setting. */
   passwordPublicKeyPem: string;
+  /** The screen proxies, one per data centre, with their test switches. */
+  screenProxies: ScreenProxies;
   close(): Promise<void>;
+}
+
+function printSentCode(account: string, scene: string, code: string): void {
+  console.log(`[service] code ${code} for ${account} (scene ${scene})`);
 }
 
 /** The seeded accounts' password unless told otherwise. */
@@ -52,7 +59,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
   const key = new PasswordKey(options.passwordPrivateKeyPem);
   const state = new ServiceState(settings, key);
-  if (options.onCodeSent) state.onCodeSent = options.onCodeSent;
+  // No SMS or mail leaves the stand-in: the code it "sends" shows in its output instead.
+  state.onCodeSent = options.onCodeSent ?? printSentCode;
   seed(state, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD });
 
   const table = new RouteTable();
@@ -62,7 +70,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const at = (n: number) => (base ? base + n : 0);
   const urls = await servers.listen({ api: at(0), core: at(1), pay: at(2), idc: at(3) }, options.hostname ?? '127.0.0.1');
   state.urls = urls;
-  return { urls, state, passwordPublicKeyPem: key.publicKeyPem, close: () => servers.close() };
+  const host = options.hostname ?? '127.0.0.1';
+  const screenProxies = await startScreenProxies(state, { host, ports: base ? [at(4), at(5)] : undefined });
+  const close = async () => {
+    await screenProxies.close();
+    await servers.close();
+  };
+  return { urls, state, passwordPublicKeyPem: key.publicKeyPem, screenProxies, close };
 }
 
 function fromEnv(): ServiceOptions {
@@ -74,7 +88,6 @@ function fromEnv(): ServiceOptions {
     seedPassword: env.NUVRA_SEED_PASSWORD,
     tokenLifetimeMs: num(env.NUVRA_TOKEN_LIFETIME_MS),
     refreshLifetimeMs: num(env.NUVRA_REFRESH_LIFETIME_MS),
-    onCodeSent: (account, scene, code) => console.log(`[service] code ${code} for ${account} (scene ${scene})`),
   };
 }
 
@@ -89,6 +102,7 @@ if (isProgram()) {
   startService(fromEnv()).then(
     (s) => {
       console.log('[service] listening', JSON.stringify(s.urls));
+      for (const p of s.screenProxies.list) console.log(`[service] screen proxy ${p.proxyId} of data centre ${p.idcId} at ${p.url}`);
       console.log('[service] password public key:\n' + s.passwordPublicKeyPem);
       const update = process.env.NUVRA_UPDATE_VERSION;
       if (update) {

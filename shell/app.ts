@@ -106,7 +106,7 @@ export async function startShell(): Promise<void> {
   try {
     void loadDriver().catch(() => {});
     // The service and the display come up side by side; both are waited for before the browser.
-    const [service, shown] = await Promise.all([serviceAddresses(say), ensureDisplay(process.env, say)]);
+    const [service, shown] = await Promise.all([serviceAddresses(say, storageRoot), ensureDisplay(process.env, say)]);
     stopService = service.stop;
     display = shown;
     const browser = settings().browserPath || findExecutable(['chromium', 'chromium-browser', 'google-chrome']);
@@ -157,7 +157,7 @@ interface ServiceAddresses {
  * The service the pages talk to: the configured one, or else the built-in
  * stand-in started in this process, on loopback only.
  */
-async function serviceAddresses(tell: (line: string) => void): Promise<ServiceAddresses> {
+async function serviceAddresses(tell: (line: string) => void, storageRoot: string): Promise<ServiceAddresses> {
   const s = settings();
   if (s.serviceApiUrl || s.serviceCoreUrl || s.servicePayUrl) {
     const api = s.serviceApiUrl || s.serviceCoreUrl || s.servicePayUrl;
@@ -165,8 +165,17 @@ async function serviceAddresses(tell: (line: string) => void): Promise<ServiceAd
   }
   try {
     const { startService } = await import('../service/main.ts');
-    const svc = await startService({ port: Number(s.standInPort) || 0 });
+    // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
+    const codesFile = path.join(storageRoot, 'Stand-in', 'sent-codes.txt');
+    const svc = await startService({
+      port: Number(s.standInPort) || 0,
+      onCodeSent: (account, scene, code) => {
+        fs.mkdirSync(path.dirname(codesFile), { recursive: true });
+        fs.appendFileSync(codesFile, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`, { mode: 0o600 });
+      },
+    });
     tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);
+    tell(`The verification codes it sends are written to ${codesFile}`);
     return {
       urls: { apiBaseURL: svc.urls.api, coreBaseURL: svc.urls.core, payBaseURL: svc.urls.pay },
       passwordPublicKey: svc.passwordPublicKeyPem,

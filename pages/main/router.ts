@@ -3,9 +3,9 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 const placeholder = (name: string) => () => import('./RoutePlaceholder.vue').then((m) => ({ ...m.default, name }));
 
 const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'login', component: () => import('../login/LoginPlaceholder.vue') },
+  { path: '/', name: 'login', component: () => import('../login/LoginPage.vue') },
   { path: '/main', name: 'main', component: () => import('../shell/MainPlaceholder.vue') },
-  { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: placeholder('thirdPartyLogin') },
+  { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: () => import('../login/ThirdPartyLoginPage.vue') },
   { path: '/webview', name: 'webview', component: placeholder('webview') },
   { path: '/pay', name: 'pay', component: placeholder('pay') },
   { path: '/extend-sidebar', name: 'extendSidebar', component: () => import('./SidebarPlaceholder.vue') },

@@ -6,6 +6,7 @@ import { requireUser } from '../http/auth.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import { Picture } from '../pictures/png.ts';
 import { hashPassword, passwordMatches, type ServiceState, type User } from '../state.ts';
+import { noteCurrentValueVerified, requireCurrentValueProof, storedNickname } from './rebind.ts';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 const CAPTCHA_LIFETIME_MS = 5 * 60_000;
@@ -180,8 +181,116 @@ function profile(user: User) {
 
 const AVATAR_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
 
+// Stand-in only: a third-party login provider's QR page. Nobody scans anything here; a test
+// "scans" a pending login through its own address, and the page then sends the browser back
+// to the requester's return address with a code and the state it was given.
+interface ProviderLogin {
+  channel: string;
+  redirectUri: string;
+  state: string;
+  code: string | null;
+}
+const providerLogins = new WeakMap<ServiceState, Map<string, ProviderLogin>>();
+
+function providerLoginsOf(state: ServiceState): Map<string, ProviderLogin> {
+  let logins = providerLogins.get(state);
+  if (!logins) providerLogins.set(state, (logins = new Map()));
+  return logins;
+}
+
+/** JSON for a script element: nothing in it can end the element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function providerPage(ctx: RequestContext, f: Fields) {
+  const channel = f.oneOf('channel', ['WX_PC_QR', 'QQ_PC_QR'] as const);
+  const redirectUri = f.need('redirect_uri', 2000);
+  const state = f.need('state', 200);
+  let target: URL;
+  try {
+    target = new URL(redirectUri);
+  } catch {
+    throw bad('redirect_uri must be an address');
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw bad('redirect_uri must be an http(s) address');
+  const ticket = randomBytes(12).toString('hex');
+  providerLoginsOf(ctx.state).set(ticket, { channel, redirectUri, state, code: null });
+  const page = `<!doctype html><html><head><meta charset="utf-8"><title>${channel}</title>
+<style>body{font-family:sans-serif;text-align:center;margin-top:40px}.qr{display:inline-grid;grid-template-columns:repeat(8,16px);gap:2px}.qr i{width:16px;height:16px;background:#222}.qr i.o{background:#fff}</style></head>
+<body><p>Scan to sign in</p><div class="qr">${Array.from({ length: 64 }, (_, i) => `<i class="${(i * 7 + ticket.charCodeAt(i % 24)) % 3 ? '' : 'o'}"></i>`).join('')}</div>
+<script>
+const ticket = ${scriptJson(ticket)};
+const back = ${scriptJson(redirectUri)};
+const state = ${scriptJson(state)};
+async function poll() {
+  try {
+    const answer = await (await fetch('/stand-in/oauth/status?ticket=' + ticket)).json();
+    if (answer.data && answer.data.code) {
+      const url = new URL(back);
+      url.searchParams.set('code', answer.data.code);
+      url.searchParams.set('state', state);
+      location.href = url.href;
+      return;
+    }
+  } catch (e) {}
+  setTimeout(poll, 300);
+}
+poll();
+</script></body></html>`;
+  return rawAnswer('text/html; charset=utf-8', page);
+}
+
+/** The endpoints only the stand-in has: what a test reads or does in place of a phone or a person. */
+function standInRoutes(): Route[] {
+  const unsigned = { signed: false } as const;
+  return [
+    // The code a phone or a mailbox would have received.
+    openRoute(
+      'api',
+      'get',
+      '/stand-in/sent-code',
+      (ctx, f) => {
+        const account = f.need('account', 100).trim().toLowerCase();
+        const scene = f.oneOf('scene', SCENES);
+        const held = ctx.state.sentCodes.get(`${account}|${scene}`);
+        if (!held || held.expiresAt <= Date.now()) throw new Fault(Code.NOT_FOUND, 'no code was sent');
+        return { verifyCode: held.code, serialNo: held.serialNo };
+      },
+      unsigned,
+    ),
+    openRoute('api', 'get', '/stand-in/oauth/authorize', providerPage, { ...unsigned, raw: true }),
+    openRoute(
+      'api',
+      'get',
+      '/stand-in/oauth/status',
+      (ctx, f) => {
+        const login = providerLoginsOf(ctx.state).get(f.need('ticket', 64));
+        if (!login) throw new Fault(Code.NOT_FOUND, 'no such login');
+        return { code: login.code };
+      },
+      unsigned,
+    ),
+    // Someone scanned the QR code of the pending login that was given this state.
+    openRoute(
+      'api',
+      'post',
+      '/stand-in/oauth/scan',
+      (ctx, f) => {
+        const state = f.need('state', 200);
+        const login = [...providerLoginsOf(ctx.state).values()].find((entry) => entry.state === state && entry.code === null);
+        if (!login) throw new Fault(Code.NOT_FOUND, 'no pending login with this state');
+        login.code = randomBytes(16).toString('hex');
+        return { code: login.code, channel: login.channel };
+      },
+      unsigned,
+    ),
+  ];
+}
+
 export function accountRoutes(): Route[] {
   return [
+    ...standInRoutes(),
     openRoute('core', 'post', '/saas-api/cloud-client/auth/login', login),
     openRoute('core', 'post', '/saas-api/cloud-client/auth/refresh-token', refresh),
     openRoute('api', 'post', '/saas-api/cloud-client/auth/get-captcha', captchaPicture, { raw: true }),
@@ -190,6 +299,7 @@ export function accountRoutes(): Route[] {
       const account = f.need('account', 100).trim();
       const scene = f.oneOf('scene', SCENES);
       if (!takeCode(ctx.state, account, scene, f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+      noteCurrentValueVerified(ctx.state, account, scene);
       return null;
     }),
     userPost('api', '/saas-api/cloud-client/auth/logout', (ctx) => {
@@ -208,7 +318,7 @@ export function accountRoutes(): Route[] {
       'api',
       '/saas-api/cloud-client/user/update_user_info',
       (ctx, f) => {
-        const nickname = f.text('nickname', ctx.user.nickname, 40).trim();
+        const nickname = storedNickname(f.text('nickname', ctx.user.nickname, 40));
         const file = ctx.files.get('file');
         if (file) {
           if (!AVATAR_TYPES.includes(file.type)) throw bad('the picture must be PNG, JPEG, GIF or WebP');
@@ -253,7 +363,9 @@ export function accountRoutes(): Route[] {
       const mobile = f.need('newMobile', 20).trim();
       if (!MOBILE_RULE.test(mobile)) throw bad('newMobile must be a mobile number');
       if (state.findUser(mobile)) throw new Fault(Code.NOT_ALLOWED, 'this mobile number is already bound');
+      const spendProof = requireCurrentValueProof(state, ctx.user, 'phoneNumber');
       if (!takeCode(state, mobile, '2', f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+      spendProof();
       ctx.user.phoneNumber = mobile;
       return null;
     }),
@@ -261,7 +373,9 @@ export function accountRoutes(): Route[] {
       const mail = f.need('newMail', 100).trim();
       if (!MAIL_RULE.test(mail)) throw bad('newMail must be a mail address');
       if (ctx.state.findUser(mail)) throw new Fault(Code.NOT_ALLOWED, 'this mail address is already bound');
+      const spendProof = requireCurrentValueProof(ctx.state, ctx.user, 'mail');
       if (!takeCode(ctx.state, mail, '2', f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+      spendProof();
       ctx.user.mail = mail;
       return null;
     }),

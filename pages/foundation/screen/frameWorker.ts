@@ -9,6 +9,7 @@ export type FrameWorkerReply = { code: 'arrayBuffer'; data: ArrayBuffer } | { co
 export interface FrameWorker {
   postMessage(message: FrameWorkerRequest): void;
   onmessage: ((event: MessageEvent<FrameWorkerReply>) => void) | null;
+  onerror?: ((event: Event) => void) | null;
   terminate(): void;
 }
 

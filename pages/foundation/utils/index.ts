@@ -10,3 +10,4 @@ export * from './password.ts';
 export * from './daily.ts';
 export * from './redact.ts';
 export * from './shellBridge.ts';
+export * from './passwordRules.ts';

@@ -1,0 +1,132 @@
+// Mounts a sign-in screen the way the main page does (control kit, stores, router, texts)
+// for unit tests, and lets them drive its fields.
+import { createApp, defineComponent, h, nextTick, type Component, type InjectionKey } from 'vue';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
+import ElementPlus from 'element-plus';
+import { vi } from 'vitest';
+import type { ShellBridgeApi } from '../../bridge/channels.ts';
+import { installFakeShell, type FakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { i18n, setLocale } from '../foundation/i18n/index.ts';
+
+export interface Mounted {
+  root: HTMLElement;
+  router: Router;
+  pinia: Pinia;
+  unmount(): void;
+  find(selector: string): HTMLElement | null;
+  get(selector: string): HTMLElement;
+  text(selector: string): string;
+  /** Types into the input of an element marked data-test. */
+  type(test: string, value: string): Promise<void>;
+  click(selector: string): Promise<void>;
+  enter(test: string): Promise<void>;
+  errors(): string[];
+  /** What the mounted screen exposes. */
+  exposed<T = Record<string, unknown>>(): T;
+  /** The value of the input marked data-test (itself or inside it). */
+  value(test: string): string;
+}
+
+/** The fake shell with the members the sign-in screens call. */
+export function installLoginShell(overrides: Partial<ShellBridgeApi> = {}): FakeShell {
+  const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
+  const shell = installFakeShell({
+    myRsaEncrypt: vi.fn((text: string) => `rsa(${text.length})`),
+    userLoginSuccess: vi.fn(async () => undefined),
+    addAccountSuccess: vi.fn(async () => undefined),
+    getAppSessionSize: vi.fn(async () => 1),
+    openDevTools: vi.fn(async () => undefined),
+    openBrowser: vi.fn(async () => undefined),
+    toggleThirdPartyLogin: vi.fn(async () => undefined),
+    onMessage: vi.fn((event: string, handler: (...args: unknown[]) => void) => {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    }) as unknown as ShellBridgeApi['onMessage'],
+    offMessage: vi.fn((event: string) => {
+      handlers.delete(event);
+    }) as unknown as ShellBridgeApi['offMessage'],
+    ...overrides,
+  });
+  return Object.assign(shell, {
+    emit: (event: string, ...payload: unknown[]) => {
+      for (const handler of handlers.get(event) ?? []) handler({ sender: 'shell' }, ...payload);
+    },
+    handlerCount: (event: string) => handlers.get(event)?.length ?? 0,
+  });
+}
+
+export type LoginShell = ReturnType<typeof installLoginShell> & { emit(event: string, ...payload: unknown[]): void; handlerCount(event: string): number };
+
+export const flush = async (rounds = 5): Promise<void> => {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTick();
+  }
+};
+
+export async function mountScreen(component: Component, options: { props?: Record<string, unknown>; query?: Record<string, string>; provide?: Array<[InjectionKey<unknown> | string, unknown]> } = {}): Promise<Mounted> {
+  setLocale('en');
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  let exposedValue: unknown = null;
+  const Blank = defineComponent({ render: () => h('div', { 'data-test': 'route-main' }) });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: defineComponent({ render: () => h(component, { ...(options.props ?? {}), ref: (el: unknown) => (exposedValue = el) }) }) },
+      { path: '/main', component: Blank },
+    ],
+  });
+  await router.push({ path: '/', query: options.query ?? {} });
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const app = createApp(defineComponent({ render: () => h('div', [h(RouterView)]) }));
+  app.use(i18n).use(router).use(ElementPlus).use(pinia);
+  for (const [key, value] of options.provide ?? []) app.provide(key, value);
+  app.mount(root);
+  await router.isReady();
+  await flush();
+
+  const get = (selector: string): HTMLElement => {
+    const el = root.querySelector<HTMLElement>(selector) ?? document.body.querySelector<HTMLElement>(selector);
+    if (!el) throw new Error(`nothing matches ${selector}`);
+    return el;
+  };
+  const inputOf = (test: string): HTMLInputElement => {
+    const el = get(`[data-test="${test}"]`);
+    return (el.tagName === 'INPUT' ? el : el.querySelector('input')) as HTMLInputElement;
+  };
+  return {
+    root,
+    router,
+    pinia,
+    unmount: () => {
+      app.unmount();
+      root.remove();
+    },
+    find: (selector) => root.querySelector<HTMLElement>(selector),
+    get,
+    text: (selector) => get(selector).textContent?.trim() ?? '',
+    async type(test, value) {
+      const input = inputOf(test);
+      input.focus();
+      input.dispatchEvent(new Event('focus'));
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      input.dispatchEvent(new Event('blur'));
+      await flush();
+    },
+    async click(selector) {
+      get(selector).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      await flush();
+    },
+    async enter(test) {
+      inputOf(test).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      await flush();
+    },
+    value: (test) => inputOf(test).value,
+    exposed: <T,>() => exposedValue as T,
+    errors: () => Array.from(root.querySelectorAll('.field-error')).map((el) => el.textContent?.trim() ?? ''),
+  };
+}

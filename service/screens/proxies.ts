@@ -1,0 +1,297 @@
+// Screen proxies of the stand-in: one WebSocket server per data centre. A client names the
+// phones to capture with its screen token; every second each captured phone's screen goes
+// out as one binary frame (64 bytes of phone id, 64-bit big-endian capture time, WebP).
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Phone, ServiceState } from '../state.ts';
+import { renderFrame } from './renderer.ts';
+import { encodeWebp } from './webp.ts';
+
+/** "onAuth" codes: accepted, screen token expired, credentials refused. */
+export const AUTH_OK = 0;
+export const AUTH_TOKEN_EXPIRED = 1003000038;
+export const AUTH_REFUSED = 1003000002;
+export const FRAME_INTERVAL_MS = 1000;
+const MAX_IDS = 200;
+
+export interface ProxyCommand {
+  connection: number;
+  cmdCode: string;
+  data?: unknown;
+  at: number;
+}
+
+interface Connection {
+  id: number;
+  socket: WebSocket;
+  userId: string;
+  token: string;
+  capture: string[];
+  /** Frames flow only after accepted credentials, until the token runs out. */
+  authorised: boolean;
+}
+
+/** Builds the binary frame of one picture. */
+export function frameBytes(instanceId: string, timestamp: number, picture: Uint8Array): Buffer {
+  const out = Buffer.alloc(72 + picture.length);
+  out.write(instanceId.slice(0, 64), 0, 'latin1');
+  out.writeBigInt64BE(BigInt(timestamp), 64);
+  out.set(picture, 72);
+  return out;
+}
+
+/** Encoded screens by phone and second, shared by all proxies of a service. */
+export class ScreenFeed {
+  private readonly cache = new Map<string, Promise<Buffer>>();
+  constructor(private readonly state: ServiceState) {}
+
+  /** The WebP pictures of these phones for second `n`, in one encoder run for the missing ones. */
+  pictures(phones: Phone[], n: number): Promise<Map<string, Buffer>> {
+    const missing = phones.filter((p) => !this.cache.has(`${p.instanceId}:${n}`));
+    if (missing.length) {
+      const batch = encodeWebp(missing.map((p) => renderFrame({ instanceId: p.instanceId, name: p.tagName || p.instanceCode }, n)));
+      missing.forEach((p, i) => {
+        const one = batch.then((all) => all[i]);
+        one.catch(() => undefined);
+        this.cache.set(`${p.instanceId}:${n}`, one);
+      });
+    }
+    for (const key of this.cache.keys()) if (Number(key.split(':')[1]) < n - 1) this.cache.delete(key);
+    return Promise.all(phones.map(async (p) => [p.instanceId, await this.cache.get(`${p.instanceId}:${n}`)!] as const)).then((pairs) => new Map(pairs));
+  }
+
+  get service(): ServiceState {
+    return this.state;
+  }
+}
+
+export class ScreenProxy {
+  readonly commands: ProxyCommand[] = [];
+  /** Times of connection attempts turned away while the proxy is down. */
+  readonly refusedAttempts: number[] = [];
+  /** Connections accepted since start. */
+  accepted = 0;
+  /** Refuse every credential with `AUTH_REFUSED`. */
+  refuseCredentials = false;
+  port = 0;
+  private down = false;
+  private server: http.Server | null = null;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly connections = new Set<Connection>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private nextId = 1;
+  private ticking = false;
+
+  constructor(
+    private readonly feed: ScreenFeed,
+    readonly proxyId: string,
+    readonly idcId: string,
+    private readonly host: string,
+  ) {}
+
+  get state(): ServiceState {
+    return this.feed.service;
+  }
+
+  get url(): string {
+    return `ws://${this.host}:${this.port}`;
+  }
+
+  /** Open connections. */
+  get clients(): number {
+    return this.connections.size;
+  }
+
+  async listen(port = 0): Promise<void> {
+    const server = http.createServer((_req, res) => res.writeHead(426).end());
+    server.on('upgrade', (req, socket: Socket, head) => {
+      if (this.down) {
+        this.refusedAttempts.push(Date.now());
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, this.host, () => resolve());
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    this.timer = setInterval(() => void this.tick(), FRAME_INTERVAL_MS);
+  }
+
+  /** The proxy goes away: every connection drops without a close handshake, new ones are turned away. */
+  kill(): void {
+    this.down = true;
+    for (const c of this.connections) c.socket.terminate();
+    this.connections.clear();
+  }
+
+  /** Back after `kill`. */
+  restart(): void {
+    this.down = false;
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const c of this.connections) c.socket.terminate();
+    this.connections.clear();
+    this.wss.close();
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Commands received with this name (all when none is given). */
+  received(cmdCode?: string): ProxyCommand[] {
+    return cmdCode ? this.commands.filter((c) => c.cmdCode === cmdCode) : this.commands;
+  }
+
+  private accept(socket: WebSocket): void {
+    const connection: Connection = { id: this.nextId++, socket, userId: '', token: '', capture: [], authorised: false };
+    this.accepted += 1;
+    this.connections.add(connection);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) this.onText(connection, data.toString());
+    });
+    socket.on('close', () => this.connections.delete(connection));
+    socket.on('error', () => this.connections.delete(connection));
+  }
+
+  private send(connection: Connection, message: Record<string, unknown>): void {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(message));
+  }
+
+  private onText(connection: Connection, text: string): void {
+    let message: { cmdCode?: unknown; data?: Record<string, unknown> };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const cmdCode = String(message.cmdCode ?? '');
+    this.commands.push({ connection: connection.id, cmdCode, data: message.data, at: Date.now() });
+    if (cmdCode === 'heartBeat') this.send(connection, { cmdCode: 'heartBeat', code: 0 });
+    else if (cmdCode === 'startCapture') this.onStartCapture(connection, message.data ?? {});
+  }
+
+  private onStartCapture(connection: Connection, data: Record<string, unknown>): void {
+    const ids = Array.isArray(data.instanceIds) ? data.instanceIds.map(String) : [];
+    const token = typeof data.userToken === 'string' ? data.userToken : '';
+    if (!ids.length && !token) {
+      // A stop without credentials.
+      connection.capture = [];
+      return;
+    }
+    const grant = token ? this.state.screenTokens.get(token) : undefined;
+    let code = AUTH_OK;
+    if (this.refuseCredentials || !grant || grant.userId !== String(data.userId ?? '') || ids.length > MAX_IDS) code = AUTH_REFUSED;
+    else if (grant.expiresAt <= Date.now()) code = AUTH_TOKEN_EXPIRED;
+    if (code !== AUTH_OK) {
+      connection.authorised = false;
+      connection.capture = [];
+      this.send(connection, { cmdCode: 'onAuth', code, data: { tokenExpiresIn: grant?.expiresAt ?? 0 } });
+      return;
+    }
+    connection.userId = grant!.userId;
+    connection.token = token;
+    connection.authorised = true;
+    connection.capture = ids;
+    this.send(connection, { cmdCode: 'onAuth', code: AUTH_OK, data: { tokenExpiresIn: grant!.expiresAt } });
+    void this.sendFrames([connection]);
+  }
+
+  /** Phones of this data centre that the user sees and that are online. */
+  private phonesOf(connection: Connection): Phone[] {
+    const now = Date.now();
+    const visible = new Map(this.state.visiblePhones(connection.userId).map((p) => [p.instanceId, p]));
+    return connection.capture
+      .map((id) => visible.get(id))
+      .filter((p): p is Phone => !!p && Number(p.idcId) === Number(this.idcId) && this.state.status(p, now) === 'online');
+  }
+
+  private async tick(): Promise<void> {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      const now = Date.now();
+      const live: Connection[] = [];
+      for (const c of this.connections) {
+        if (!c.authorised || !c.capture.length) continue;
+        const grant = this.state.screenTokens.get(c.token);
+        if (!grant || grant.expiresAt <= now) {
+          c.authorised = false;
+          this.send(c, { cmdCode: 'onAuth', code: AUTH_TOKEN_EXPIRED, data: { tokenExpiresIn: grant?.expiresAt ?? 0 } });
+          continue;
+        }
+        live.push(c);
+      }
+      await this.sendFrames(live);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private async sendFrames(connections: Connection[]): Promise<void> {
+    if (!connections.length) return;
+    const now = Date.now();
+    const n = Math.floor(now / 1000);
+    const phones = new Map<string, Phone>();
+    for (const c of connections) for (const p of this.phonesOf(c)) phones.set(p.instanceId, p);
+    if (!phones.size) return;
+    let pictures: Map<string, Buffer>;
+    try {
+      pictures = await this.feed.pictures([...phones.values()], n);
+    } catch (failure) {
+      console.error(`[screen proxy ${this.proxyId}] encoding failed:`, (failure as Error).message);
+      return;
+    }
+    for (const c of connections) {
+      if (!c.authorised) continue;
+      for (const p of this.phonesOf(c)) {
+        const picture = pictures.get(p.instanceId);
+        if (picture && c.socket.readyState === c.socket.OPEN) c.socket.send(frameBytes(p.instanceId, now, picture));
+      }
+    }
+  }
+}
+
+export interface ScreenProxies {
+  list: ScreenProxy[];
+  /** The proxy of a data centre. */
+  of(idcId: string): ScreenProxy;
+  /** Makes every screen token expired at once. */
+  expireScreenTokens(): void;
+  close(): Promise<void>;
+}
+
+/** Starts one screen proxy per data centre of the seeded phones and lists them with the phones. */
+export async function startScreenProxies(state: ServiceState, options: { host: string; ports?: number[] }): Promise<ScreenProxies> {
+  const idcs = [...new Set([...state.phones.values()].map((p) => String(p.idcId)))].sort((a, b) => Number(a) - Number(b));
+  const feed = new ScreenFeed(state);
+  const list: ScreenProxy[] = [];
+  for (const [i, idcId] of idcs.entries()) {
+    const proxy = new ScreenProxy(feed, String(900 + Number(idcId)), idcId, options.host);
+    await proxy.listen(options.ports?.[i] ?? 0);
+    list.push(proxy);
+    state.proxyServers.push({ proxyId: proxy.proxyId, proxyType: 'screen', protocol: 'ws', proxyHost: options.host, proxyPort: proxy.port, idcId });
+  }
+  return {
+    list,
+    of(idcId) {
+      const found = list.find((p) => Number(p.idcId) === Number(idcId));
+      if (!found) throw new Error(`no screen proxy for data centre ${idcId}`);
+      return found;
+    },
+    expireScreenTokens() {
+      for (const grant of state.screenTokens.values()) grant.expiresAt = 0;
+    },
+    close: async () => {
+      await Promise.all(list.map((p) => p.close()));
+    },
+  };
+}

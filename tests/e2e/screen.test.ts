@@ -1,0 +1,259 @@
+// Live thumbnails in headless Chromium from the stand-in's screen proxies: 50 phones over two
+// proxies, a proxy that goes away and comes back, an expired screen token and a proxy that
+// refuses the credentials.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startService, DEFAULT_SEED_PASSWORD, type ServiceHandle } from '../../service/main.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SALT = '7e6d5c4b3a29180f7e6d5c4b3a291800';
+const PROXY_CAP = '/saas-api/cloud-client/instance/proxy-cap';
+
+const ENTRY = `
+import { createPinia, setActivePinia } from 'pinia';
+import { configureHttp } from './pages/foundation/http/config.ts';
+import * as api from './pages/foundation/api/user.ts';
+import { useUserStore } from './pages/foundation/stores/user.ts';
+import { useScreenStore } from './pages/foundation/screen/store.ts';
+import { createThumbnailPainter } from './pages/grid/thumbnails.ts';
+setActivePinia(createPinia());
+window.__screen = { configureHttp, api, useUserStore, useScreenStore, createThumbnailPainter };
+`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+interface PhoneStats {
+  count: number;
+  decoded: number;
+  width: number;
+  digests: number;
+  first: number;
+  last: number;
+  gaps: number[];
+}
+
+describe('live thumbnails over screen proxies', () => {
+  let svc: ServiceHandle;
+  let pageServer: http.Server;
+  let browser: Browser;
+  let page: Page;
+  let origin = '';
+  let wanted: Array<{ id: string; idcId: string }> = [];
+
+  const stats = (): Promise<Record<string, PhoneStats>> => page.evaluate('window.__stats') as Promise<Record<string, PhoneStats>>;
+  /** Phones of a data centre whose newest frame was taken after `since`. */
+  const freshSince = async (since: number, idcId?: string) => {
+    const s = await stats();
+    return wanted.filter((p) => (!idcId || p.idcId === idcId) && (s[p.id]?.last ?? 0) > since).length;
+  };
+  const ofIdc = (idcId: string) => wanted.filter((p) => p.idcId === idcId).length;
+
+  before(async () => {
+    svc = await startService({ salt: SALT });
+    const demo = svc.state.signIn('demo').userId;
+    const now = Date.now();
+    const online = () => svc.state.visiblePhones(demo).filter((p) => svc.state.status(p, now) === 'online');
+    for (let i = 0; online().length < 54; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
+    wanted = online().slice(0, 50).map((p) => ({ id: p.instanceId, idcId: p.idcId }));
+    assert.ok(ofIdc('1') > 10 && ofIdc('2') > 10);
+
+    const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning', define: { 'import.meta.env': '{}' } });
+    const script = bundle.outputFiles[0].text;
+    pageServer = http.createServer((req, res) => {
+      if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+      else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><script src="/app.js"></script>');
+    });
+    await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+    const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    page = await browser.newPage();
+    await page.goto(origin);
+    await page.waitForFunction('!!window.__screen');
+  });
+
+  after(async () => {
+    await browser?.close();
+    await new Promise((r) => pageServer?.close(r));
+    await svc?.close();
+  });
+
+  it('shows 50 phones of two proxies, each picture a WebP that changes every second', async () => {
+    const cipher = svc.state.passwordKey.encrypt(DEFAULT_SEED_PASSWORD);
+    const started = await page.evaluate(
+      `(async ({ urls, salt, cipher, ids }) => {
+        const { configureHttp, api, useUserStore, useScreenStore, createThumbnailPainter } = window.__screen;
+        const session = { token: '', refreshToken: '', userId: '' };
+        configureHttp({
+          apiBaseURL: urls.api, coreBaseURL: urls.core, payBaseURL: urls.pay,
+          getToken: () => session.token, getRefreshToken: () => session.refreshToken, getUserId: () => session.userId,
+          getChannelInfo: () => ({ channelCode: 'official', saltStr: salt, tenantId: 1, clientBrandId: 1, versionNumber: 1000000 }),
+          getCuid: () => 'browser', getLocale: () => 'en', getTimezone: () => 'Asia/Shanghai', showError: () => undefined,
+        });
+        const login = await api.reqLogin({ account: 'demo', authContent: cipher, captcha: '', loginType: 'ACCOUNT_PASSWORD' });
+        Object.assign(session, { token: login.data.token, refreshToken: login.data.refreshToken, userId: String(login.data.userId) });
+        const user = useUserStore();
+        user.userId = session.userId;
+        const screen = useScreenStore();
+        const list = await api.reqPhoneAndProxyList({ groupId: 0, pageNo: '1', pageSize: '500', respType: 'full' });
+        screen.setCanUsePorxyList(list.data.proxyList);
+        const records = list.data.list.filter((r) => ids.includes(r.instanceId));
+        screen.getCanUseWSScreen(records);
+        if (!screen.useWsScreen) return { useWsScreen: false };
+        window.__stats = {};
+        for (const id of ids) {
+          const canvas = document.createElement('canvas');
+          canvas.width = 144;
+          canvas.height = 256;
+          canvas.className = 'phone-' + id;
+          document.body.append(canvas);
+        }
+        window.__painter = createThumbnailPainter();
+        screen.onFrame((frame) => void window.__painter.paint(frame));
+        screen.onFrame(async (frame) => {
+          const s = (window.__stats[frame.instanceId] ||= { count: 0, decoded: 0, width: 0, digests: 0, first: frame.timestamp, last: 0, gaps: [], seen: [] });
+          s.count += 1;
+          if (s.last) s.gaps.push(frame.timestamp - s.last);
+          s.last = frame.timestamp;
+          const bytes = new Uint8Array(await frame.objectURL.arrayBuffer());
+          const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))).join(',');
+          if (!s.seen.includes(digest)) s.seen.push(digest);
+          s.digests = s.seen.length;
+          const bitmap = await createImageBitmap(frame.objectURL);
+          s.width = bitmap.width;
+          s.decoded += 1;
+          bitmap.close();
+        });
+        await user.getScreenProxyTokenFun('get');
+        screen.startCapture(records);
+        window.__store = screen;
+        return { useWsScreen: true, records: records.length, connections: screen.wsMap.size };
+      })(${JSON.stringify({ urls: svc.urls, salt: SALT, cipher, ids: wanted.map((p) => p.id) })})`,
+    );
+    assert.deepEqual(started, { useWsScreen: true, records: 50, connections: 2 });
+    await until(async () => {
+      const s = await stats();
+      return wanted.every((p) => (s[p.id]?.digests ?? 0) >= 3);
+    }, 15000, 'three different pictures of every phone');
+    const s = await stats();
+    for (const p of wanted) {
+      assert.equal(s[p.id].decoded >= 3, true, `phone ${p.id} pictures decode`);
+      assert.equal(s[p.id].width, 144);
+      // The first gap follows the picture sent at once on acceptance; after it, one a second.
+      const steady = s[p.id].gaps.slice(1).sort((a, b) => a - b);
+      const median = steady[Math.floor(steady.length / 2)];
+      assert.ok(median >= 800 && median <= 1200, `phone ${p.id}: frames ${median} ms apart`);
+      assert.ok(steady.at(-1)! <= 2100, `phone ${p.id}: a gap of ${steady.at(-1)} ms`);
+    }
+    assert.equal(svc.screenProxies.of('1').clients + svc.screenProxies.of('2').clients, 2);
+    // Every tile canvas shows its phone's picture.
+    const painted = (await page.evaluate(`(() => {
+      const out = {};
+      for (const [id, at] of window.__painter.drawn) {
+        const canvas = document.querySelector('canvas.phone-' + CSS.escape(id));
+        const pixel = canvas.getContext('2d').getImageData(2, 2, 1, 1).data;
+        out[id] = { at, alpha: pixel[3] };
+      }
+      return out;
+    })()`)) as Record<string, { at: number; alpha: number }>;
+    for (const p of wanted) assert.equal(painted[p.id]?.alpha, 255, `tile of ${p.id} painted`);
+    // The bytes were read by a worker thread of the page.
+    assert.equal(await page.evaluate('window.__store.worker instanceof Worker'), true);
+  });
+
+  it('reconnects to a killed proxy 3000 ms apart and resumes capture when it is back', async () => {
+    const proxy = svc.screenProxies.of('1');
+    const accepted = proxy.accepted;
+    const before = await stats();
+    const t0 = Date.now();
+    proxy.kill();
+    await until(() => proxy.refusedAttempts.length >= 2, 8000, 'two reconnects');
+    proxy.restart();
+    await until(() => proxy.clients === 1, 5000, 'the third reconnect');
+    const times = [...proxy.refusedAttempts];
+    assert.equal(times.length, 2, `attempts turned away: ${times.map((t) => t - t0).join(', ')}`);
+    const gaps = [times[0] - t0, times[1] - times[0]];
+    for (const gap of gaps) assert.ok(gap >= 2900 && gap <= 4000, `reconnect ${gap} ms after the last`);
+    assert.equal(proxy.accepted, accepted + 1, 'one connection taken after the restart');
+    const back = Date.now();
+    await until(async () => (await freshSince(back, '1')) === ofIdc('1'), 5000, 'frames of every phone of the proxy again');
+    // The other proxy's phones went on all the while (about 9 s).
+    const during = await stats();
+    for (const p of wanted.filter((x) => x.idcId === '2')) assert.ok(during[p.id].count - before[p.id].count >= 6, `phone ${p.id} went on`);
+  });
+
+  it('gives up after 3 reconnects and starts again on the next capture', async () => {
+    const proxy = svc.screenProxies.of('1');
+    const before = proxy.refusedAttempts.length;
+    const t0 = Date.now();
+    proxy.kill();
+    await sleep(13000);
+    const attempts = proxy.refusedAttempts.slice(before);
+    assert.equal(attempts.length, 3);
+    for (const [i, t] of attempts.entries()) {
+      const gap = t - (i ? attempts[i - 1] : t0);
+      assert.ok(gap >= 2900 && gap <= 4000, `reconnect ${i + 1} ${gap} ms after the last`);
+    }
+    proxy.restart();
+    await sleep(1500);
+    assert.equal(proxy.clients, 0);
+    // The given-up connection is forgotten by the stop; the grid's next start opens a new one.
+    await page.evaluate('window.__store.stopCapture()');
+    const again = Date.now();
+    await page.evaluate(`(async () => {
+      const { api } = window.__screen;
+      const screen = window.__store;
+      const ids = [...screen.instanceIds];
+      const list = await api.reqPhoneAndProxyList({ groupId: 0, pageNo: '1', pageSize: '500', respType: 'full' });
+      screen.startCapture(list.data.list.filter((r) => ids.includes(r.instanceId)));
+    })()`);
+    await until(async () => (await freshSince(again, '1')) === ofIdc('1'), 6000, 'frames after a new start');
+  });
+
+  it('refreshes an expired screen token once and goes on', async () => {
+    const asked = svc.state.count(PROXY_CAP);
+    const t0 = Date.now();
+    svc.screenProxies.expireScreenTokens();
+    await until(async () => (await freshSince(t0 + 1500)) === wanted.length, 8000, 'frames of every phone after the refresh');
+    await sleep(2000);
+    assert.equal(svc.state.count(PROXY_CAP) - asked, 1);
+  });
+
+  it('does not retry a refusing proxy except at its heartbeat answers, and does not reconnect', async () => {
+    const proxy = svc.screenProxies.of('2');
+    const accepted = proxy.accepted;
+    proxy.refuseCredentials = true;
+    const t0 = Date.now();
+    await page.evaluate('window.__store.wsReStartCapture()');
+    await sleep(11000);
+    const starts = proxy.received('startCapture').filter((c) => c.at >= t0);
+    const beats = proxy.received('heartBeat').filter((c) => c.at >= t0);
+    assert.ok(starts.length >= 1 && starts.length <= 1 + beats.length, `${starts.length} captures for ${beats.length} heartbeats`);
+    for (const start of starts.slice(1)) assert.ok(beats.some((b) => b.connection === start.connection && start.at - b.at >= 0 && start.at - b.at < 1000));
+    assert.equal(proxy.accepted, accepted);
+    assert.equal(await freshSince(t0 + 1500, '2'), 0);
+    // Accepted again at a later heartbeat answer, frames come back.
+    proxy.refuseCredentials = false;
+    const back = Date.now();
+    await until(async () => (await freshSince(back, '2')) === ofIdc('2'), 13000, 'frames after the refusal ends');
+    assert.equal(svc.state.count(PROXY_CAP) >= 1, true);
+  });
+});
