@@ -11,6 +11,7 @@ import { useConfigStore } from '../foundation/stores/config.ts';
 import { profileSecrets } from '../foundation/stores/secrets.ts';
 import { configureStoreServices } from '../foundation/stores/services.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
+import { useScreenStore } from '../foundation/screen/store.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 
 export interface Deployment {
@@ -79,7 +80,11 @@ export function wirePage(pinia: Pinia, router: Router, deployment: Deployment): 
     showError: (text) => CustomMsg.error(text),
     t: (key) => t(key),
   });
-  configureStoreServices({ goToLogin: () => router.push('/'), secrets: profileSecrets });
+  configureStoreServices({
+    goToLogin: () => router.push('/'),
+    secrets: profileSecrets,
+    clearAllWs: (all) => useScreenStore(pinia).clearAllWs(all),
+  });
 }
 
 /** Start-up step 6: what the root component loads from the shell once it is mounted. */

@@ -128,6 +128,23 @@ describe('the login page', () => {
       "(() => { const u = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('user'); return [u.token, u.refreshToken]; })()",
     )) as string[];
     assert.ok(tokens[0], 'signed in with a token');
+    // The main route shows the user's online phones as live thumbnails from the screen proxies.
+    const sample = () =>
+      page.evaluate(`[...document.querySelectorAll('.thumbnail-canvas')].map((c) => {
+        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+        let sum = 0;
+        for (let i = 0; i < d.length; i += 97) sum = (sum * 31 + d[i]) % 1000000007;
+        return sum;
+      })`) as Promise<number[]>;
+    const first = await until(async () => {
+      const sums = await sample();
+      return sums.length >= 10 && sums.every((v) => v !== 0) && sums;
+    }, 20000);
+    await until(async () => {
+      const sums = await sample();
+      return sums.filter((v, i) => v !== first[i]).length >= first.length / 2;
+    }, 10000);
+    screenshot(display, 'main-thumbnails');
     assertNothingLeaked(program.run, [sent.data.verifyCode, ...tokens]);
     x.close();
   });
