@@ -1,0 +1,85 @@
+// Signing in again by refresh token at the next start: against one stand-in that
+// outlives the program's restarts, so the tokens it gave stay known to it.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startService, type ServiceHandle } from '../../service/main.ts';
+import { connectX, freshFolder, programWindows, spawnSecondLaunch, startDrivableProgram, until } from './harness.ts';
+
+type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
+
+async function mainPages(program: Program): Promise<Page[]> {
+  const first = await program.page(/main\/index\.html/);
+  return first.context().browser()!.contexts().flatMap((c) => c.pages()).filter((p) => /main\/index\.html#\/(main)?$/.test(p.url()));
+}
+
+describe('signing in again at the next start', () => {
+  let svc: ServiceHandle;
+  const programs: Program[] = [];
+  const home = freshFolder('auto-login-home');
+  let env: Record<string, string> = {};
+  before(async () => {
+    svc = await startService({ refreshLifetimeMs: 60_000 });
+    env = {
+      LANG: 'en_US.UTF-8',
+      NUVRA_SERVICE_API_URL: svc.urls.api,
+      NUVRA_SERVICE_CORE_URL: svc.urls.core,
+      NUVRA_SERVICE_PAY_URL: svc.urls.pay,
+      NUVRA_PASSWORD_PUBLIC_KEY: svc.passwordPublicKeyPem,
+    };
+  });
+  after(async () => {
+    for (const p of programs) await p.close();
+    await svc?.close();
+  });
+
+  it('signs the user in by refresh token when one session starts, and not a second session', async () => {
+    let program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    const page = await program.page(/main\/index\.html#\/$/);
+    await page.waitForSelector('.el-tabs__item');
+    await page.click('.el-tabs__item:has-text("Login with password")');
+    await page.fill('input[data-test="account"]', 'demo');
+    await page.fill('input[data-test="password"]', 'Nuvra2024');
+    await page.click('[data-test="auto-login"]');
+    await page.click('[data-test="login"]');
+    await page.waitForURL(/#\/main$/);
+    await program.close();
+    programs.pop();
+
+    program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    const x = await connectX(await program.run.display());
+    const again = await program.page(/main\/index\.html/);
+    await again.waitForURL(/#\/main$/, { timeout: 20000 });
+    await until(async () => {
+      const w = await programWindows(x);
+      return w.length === 1 && w[0].width === 1440 && w[0].height === 856;
+    });
+
+    // A second session in the running program starts at the login page.
+    assert.equal(await spawnSecondLaunch(program.run), 0);
+    await until(async () => (await programWindows(x)).some((w) => w.width === 460 && w.height === 620));
+    await new Promise((r) => setTimeout(r, 1500));
+    const pages = await mainPages(program);
+    assert.equal(pages.filter((p) => /#\/main$/.test(p.url())).length, 1, 'only the first session signed in by itself');
+    x.close();
+  });
+
+  it('leaves the user at the login page, the account remembered, when the refresh token has run out', async () => {
+    for (const p of programs.splice(0)) await p.close();
+    // Every refresh token the stand-in gave is past its lifetime now.
+    for (const grant of svc.state.refreshTokens.values()) grant.expiresAt = Date.now() - 1;
+    const program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    const page = await program.page(/main\/index\.html#\/$/);
+    await page.waitForSelector('input[data-test="account"], .el-tabs__item');
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.match(page.url(), /#\/$/);
+    // The account stays in the saved list the login page offers.
+    const saved = (await page.evaluate("ShellBridge.getStore({ fileName: 'storage', key: 'accounts' })")) as string;
+    const list = JSON.parse(saved) as { phone?: string; account?: string; userId: string }[];
+    assert.ok(list.some((a) => a.phone === 'demo' && a.userId === '10001'), saved);
+    assert.ok(!saved.includes('Nuvra2024'), 'no clear password is stored');
+  });
+});
