@@ -82,4 +82,44 @@ describe('signing in again at the next start', () => {
     assert.ok(list.some((a) => a.phone === 'demo' && a.userId === '10001'), saved);
     assert.ok(!saved.includes('Nuvra2024'), 'no clear password is stored');
   });
+
+  it('holds two accounts in two sessions; the switcher moves a window to the other account and removes one', async () => {
+    for (const p of programs.splice(0)) await p.close();
+    const program = await startDrivableProgram({ home: freshFolder('switch-home'), env });
+    programs.push(program);
+    const signIn = async (page: Page, account: string) => {
+      await page.waitForSelector('.el-tabs__item');
+      await page.click('.el-tabs__item:has-text("Login with password")');
+      await page.fill('input[data-test="account"]', account);
+      await page.fill('input[data-test="password"]', 'Nuvra2024');
+      await page.click('[data-test="login"]');
+      await page.waitForURL(/#\/main$/);
+    };
+    const userOf = (page: Page) =>
+      page.evaluate("document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia._s.get('user')?.userId") as Promise<string>;
+    const one = await program.page(/main\/index\.html#\/$/);
+    await signIn(one, 'demo');
+    assert.equal(await spawnSecondLaunch(program.run), 0);
+    const two = await until(async () => (await mainPages(program)).find((p) => p !== one && /#\/$/.test(p.url())));
+    await signIn(two, 'friend');
+    const demoId = await until(() => userOf(one));
+    const friendId = await until(() => userOf(two));
+    assert.notEqual(demoId, friendId);
+
+    // In the first window, switch to the other account by its refresh token.
+    await one.click('[data-test="open-accounts"]');
+    await one.click(`.account-row[data-user-id="${friendId}"]`);
+    await one.click('[data-test="accounts-login"]');
+    await until(async () => (await userOf(one).catch(() => '')) === friendId, 20000);
+    await one.waitForURL(/#\/main$/);
+
+    // Remove the account that is not the window's own.
+    await one.click('[data-test="open-accounts"]');
+    await one.click(`.account-row[data-user-id="${demoId}"] [data-test="account-delete"]`);
+    await one.click('.el-message-box__btns .el-button--primary');
+    await until(async () => {
+      const saved = JSON.parse(((await one.evaluate("ShellBridge.getStore({ fileName: 'storage', key: 'accounts' })")) as string) || '[]') as { userId: string }[];
+      return saved.length === 1 && saved[0].userId === friendId;
+    });
+  });
 });

@@ -14,11 +14,17 @@ describe('the title bar', () => {
   });
 
   it('pins, minimises, maximises and closes its window', async () => {
-    program = await startDrivableProgram();
+    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8' } });
     const display = await program.run.display();
     const x = await connectX(display);
     const page = await program.page(/#\/$/);
-    await page.evaluate("ShellBridge.userLoginSuccess(); location.hash = '#/main'");
+    // Signed in as a user would, the window shows the main route with its own title bar.
+    await page.waitForSelector('.el-tabs__item');
+    await page.click('.el-tabs__item:has-text("Login with password")');
+    await page.fill('input[data-test="account"]', 'demo');
+    await page.fill('input[data-test="password"]', 'Nuvra2024');
+    await page.click('[data-test="login"]');
+    await page.waitForURL(/#\/main$/);
     await page.waitForSelector('.title-bar__btn--topping');
     const [win] = await until(async () => {
       const w = (await x.visibleWindows()).filter((v) => v.name.includes('NuvraCloud') && v.width === 1440);
