@@ -122,4 +122,37 @@ describe('signing in again at the next start', () => {
       return saved.length === 1 && saved[0].userId === friendId;
     });
   });
+
+  it('asks a captcha after failed passwords and checks it', async () => {
+    for (const p of programs.splice(0)) await p.close();
+    const program = await startDrivableProgram({ home: freshFolder('captcha-home'), env });
+    programs.push(program);
+    const page = await program.page(/main\/index\.html#\/$/);
+    await page.waitForSelector('.el-tabs__item');
+    await page.click('.el-tabs__item:has-text("Login with password")');
+    await page.fill('input[data-test="account"]', 'demo');
+    for (let i = 0; i < 2; i++) {
+      await page.fill('input[data-test="password"]', 'Wrong#2024');
+      await page.click('[data-test="login"]');
+      await new Promise((r) => setTimeout(r, 700));
+    }
+    await page.click('[data-test="login"]');
+    await page.waitForSelector('[data-test="captcha-img"][src^="data:image/png;base64,"]');
+    const heldText = () => {
+      const held = [...svc.state.captchas.entries()].find(([key]) => key.endsWith('|SIGN_IN'));
+      return held?.[1].text ?? '';
+    };
+    // A wrong captcha is refused (and used up), even with the right password.
+    await page.fill('input[data-test="password"]', 'Nuvra2024');
+    await page.fill('input[data-test="captcha"] input, input[data-test="captcha"]', 'zzzz');
+    const before = heldText();
+    assert.ok(before);
+    await page.click('[data-test="login"]');
+    await until(async () => heldText() !== '' && heldText() !== before, 10000);
+    assert.match(page.url(), /#\/$/);
+    // The right one, read from the stand-in, lets the sign-in through.
+    await page.fill('input[data-test="captcha"] input, input[data-test="captcha"]', heldText());
+    await page.click('[data-test="login"]');
+    await page.waitForURL(/#\/main$/, { timeout: 15000 });
+  });
 });
