@@ -39,6 +39,30 @@ export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> 
     viewBox: '0 0 24 24',
     body: '<circle fill="currentColor" cx="6" cy="12" r="1.6"/><circle fill="currentColor" cx="12" cy="12" r="1.6"/><circle fill="currentColor" cx="18" cy="12" r="1.6"/>',
   },
+  'personal-user': {
+    viewBox: '0 0 24 24',
+    body: `<circle ${stroke} cx="12" cy="8.5" r="3.5"/><path ${stroke} d="M5 19.5c1.2-3.3 3.8-5 7-5s5.8 1.7 7 5"/>`,
+  },
+  'personal-pwd': {
+    viewBox: '0 0 24 24',
+    body: `<rect ${stroke} x="5.5" y="10.5" width="13" height="9" rx="1.5"/><path ${stroke} d="M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5M12 14v2"/>`,
+  },
+  'personal-phone': {
+    viewBox: '0 0 24 24',
+    body: `<rect ${stroke} x="7" y="3.5" width="10" height="17" rx="2"/><path ${stroke} d="M11 17.5h2"/>`,
+  },
+  'personal-mail': {
+    viewBox: '0 0 24 24',
+    body: `<rect ${stroke} x="4" y="6" width="16" height="12" rx="1.5"/><path ${stroke} d="m4.5 7 7.5 6 7.5-6"/>`,
+  },
+  'picture-icon': {
+    viewBox: '0 0 24 24',
+    body: `<rect ${stroke} x="4" y="5" width="16" height="14" rx="1.5"/><circle ${stroke} cx="9" cy="10" r="1.5"/><path ${stroke} d="m5 17 4.5-4.5 3 3 2.5-2.5L19 17"/>`,
+  },
+  'bindphone-img': {
+    viewBox: '0 0 24 24',
+    body: `<rect ${stroke} x="6" y="2.5" width="12" height="19" rx="2.2"/><path ${stroke} d="M10.5 5h3M9 12.5l2 2 4-4"/>`,
+  },
   // Drawn for the product picture's 200 by 200 box: a phone on a rounded tile.
   'PRODUCT-ICON-LITE': {
     viewBox: '0 0 200 200',
