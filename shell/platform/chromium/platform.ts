@@ -158,7 +158,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     return `data:text/html,<title>${token}</title><body style="margin:0;background:#fff"></body>`;
   }
 
-  /** Profile preferences the program relies on: no translation offers over its own pages. */
+  /** Profile preferences the program relies on: no translation, password or autofill offers over its own pages. */
   private preparePreferences(): void {
     const dir = path.join(this.options.profileDir, 'Default');
     const file = path.join(dir, 'Preferences');
@@ -170,6 +170,10 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       /* a new profile */
     }
     prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
+    // The program keeps its own accounts; the browser must not offer to save or fill passwords.
+    prefs.credentials_enable_service = false;
+    prefs.profile = { ...(prefs.profile as object | undefined), password_manager_enabled: false };
+    prefs.autofill = { ...(prefs.autofill as object | undefined), profile_enabled: false, credit_card_enabled: false };
     fs.writeFileSync(file, JSON.stringify(prefs));
   }
 
