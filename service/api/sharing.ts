@@ -35,6 +35,19 @@ function cannotShare(state: ServiceState, p: Phone | undefined, user: User, now:
   return null;
 }
 
+/**
+ * The asked phones the user may share, one at a time; each of the others goes to the
+ * batch's failures. Lazy, so a phone is checked after the ones before it were shared.
+ */
+function* shareable(state: ServiceState, user: User, ids: string[], now: number, failList: unknown[]): Generator<[string, Phone]> {
+  for (const id of ids) {
+    const p = state.ownedPhone(user.userId, id);
+    const why = cannotShare(state, p, user, now);
+    if (why) failList.push(fail(p, id, why));
+    else yield [id, p!];
+  }
+}
+
 function codeRecord(state: ServiceState, c: ShareCode) {
   const p = state.phones.get(c.instanceId);
   return {
@@ -59,15 +72,9 @@ export function sharingRoutes(): Route[] {
       const now = Date.now();
       const successList: unknown[] = [];
       const failList: unknown[] = [];
-      for (const id of f.ids('instanceIds')) {
-        const p = state.ownedPhone(user.userId, id);
-        const why = cannotShare(state, p, user, now);
-        if (why) {
-          failList.push(fail(p, id, why));
-          continue;
-        }
-        p!.share = { toUserId: receiver.userId, startTime: now, endTime: shareEnd(state, p!, f, now), durationType: f.text('durationType'), receiverGroupId: 1 };
-        successList.push({ instanceId: id, instanceName: name(p!), instanceCode: p!.instanceCode });
+      for (const [id, p] of shareable(state, user, f.ids('instanceIds'), now, failList)) {
+        p.share = { toUserId: receiver.userId, startTime: now, endTime: shareEnd(state, p, f, now), durationType: f.text('durationType'), receiverGroupId: 1 };
+        successList.push({ instanceId: id, instanceName: name(p), instanceCode: p.instanceCode });
       }
       return { successList, failList };
     }),
@@ -143,18 +150,12 @@ export function sharingRoutes(): Route[] {
       const now = Date.now();
       const successList: unknown[] = [];
       const failList: unknown[] = [];
-      for (const id of f.ids('instanceIds')) {
-        const p = state.ownedPhone(user.userId, id);
-        const why = cannotShare(state, p, user, now);
-        if (why) {
-          failList.push(fail(p, id, why));
-          continue;
-        }
+      for (const [id, p] of shareable(state, user, f.ids('instanceIds'), now, failList)) {
         for (const c of state.shareCodes.values()) if (c.instanceId === id && c.status === 1) c.status = 3;
         const shareCode = randomBytes(5).toString('hex').toUpperCase();
-        const code: ShareCode = { shareCode, instanceId: id, ownerId: user.userId, createTime: now, shareEndTime: shareEnd(state, p!, f, now), durationType: f.text('durationType'), status: 1, usedBy: '' };
+        const code: ShareCode = { shareCode, instanceId: id, ownerId: user.userId, createTime: now, shareEndTime: shareEnd(state, p, f, now), durationType: f.text('durationType'), status: 1, usedBy: '' };
         state.shareCodes.set(shareCode, code);
-        successList.push({ instanceCode: p!.instanceCode, instanceName: name(p!), shareCode, shareEndTime: code.shareEndTime });
+        successList.push({ instanceCode: p.instanceCode, instanceName: name(p), shareCode, shareEndTime: code.shareEndTime });
       }
       return { successList, failList };
     }),
