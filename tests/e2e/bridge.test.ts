@@ -6,19 +6,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { PasswordKey } from '../../service/passwords.ts';
 import { dateStamp } from '../../shell/log/logger.ts';
 import { CHANNELS } from '../../bridge/channels.ts';
-import { connectX, freshFolder, programWindows, screenshot, startDrivableProgram, until } from './harness.ts';
-
-type Bridge = Record<string, (...args: unknown[]) => unknown>;
-const bridgeCall = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => ((globalThis as unknown as { ShellBridge: Bridge }).ShellBridge[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [member, args] as const);
-
-function windowProps(display: string, id: number): string {
-  return execFileSync('obxprop', ['--display', display, '--id', String(id)], { encoding: 'utf8' });
-}
+import { bridgeCall, connectX, freshFolder, programWindows, screenshot, startDrivableProgram, until, windowProps } from './harness.ts';
 
 function vm(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -93,7 +84,7 @@ describe('the bridge in a running program', () => {
     assert.match(String(info.onlyOneId), /^[0-9a-f]{32}$/);
 
     // one-way: returns nothing at once; the window system shows the new size
-    assert.equal(await page.evaluate(() => typeof (globalThis as unknown as { ShellBridge: Bridge }).ShellBridge.resizeWin(700, 650, true, true)), 'undefined');
+    assert.equal(await page.evaluate(() => typeof (globalThis as unknown as { ShellBridge: { resizeWin(...a: unknown[]): unknown } }).ShellBridge.resizeWin(700, 650, true, true)), 'undefined');
     // Sized first, then centred on the screen.
     await until(async () => (await programWindows(x)).find((w) => w.id === win.id && w.width === 700 && w.height === 650 && Math.abs(w.x + 350 - 960) <= 2));
 

@@ -215,3 +215,18 @@ export async function startDrivableProgram(options: StartOptions = {}) {
     },
   };
 }
+
+type BridgeMembers = Record<string, (...args: unknown[]) => unknown>;
+
+/** Calls a member of the page's `ShellBridge` as the page's own script would. */
+export function bridgeCall(page: import('playwright-core').Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([m, a]) => ((globalThis as unknown as { ShellBridge: BridgeMembers }).ShellBridge[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [member, args] as const,
+  );
+}
+
+/** The window manager's view of a window's properties (states such as above or hidden). */
+export function windowProps(display: string, id: number): string {
+  return execFileSync('obxprop', ['--display', display, '--id', String(id)], { encoding: 'utf8' });
+}

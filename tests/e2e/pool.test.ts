@@ -3,12 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { connectX, screenshot, startDrivableProgram, until } from './harness.ts';
-
-type Bridge = Record<string, (...args: unknown[]) => unknown>;
-const bridgeCall = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => ((globalThis as unknown as { ShellBridge: Bridge }).ShellBridge[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [member, args] as const);
+import { bridgeCall, connectX, screenshot, startDrivableProgram, until } from './harness.ts';
 
 describe('phone windows', () => {
   let program: Awaited<ReturnType<typeof startDrivableProgram>> | null = null;

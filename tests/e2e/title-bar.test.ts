@@ -1,11 +1,9 @@
 // A page's own title bar in a real window: pin, minimise, maximise and close,
 // clicked as a user would, checked in the window manager.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
-import { connectX, screenshot, startDrivableProgram, until } from './harness.ts';
+import { connectX, screenshot, startDrivableProgram, until, windowProps } from './harness.ts';
 
-const props = (display: string, id: number) => execFileSync('obxprop', ['--display', display, '--id', String(id)], { encoding: 'utf8' });
 
 describe('the title bar', () => {
   let program: Awaited<ReturnType<typeof startDrivableProgram>> | null = null;
@@ -32,18 +30,18 @@ describe('the title bar', () => {
     });
 
     await page.click('.title-bar__btn--topping');
-    await until(async () => /_NET_WM_STATE_ABOVE/.test(props(display, win.id)));
+    await until(async () => /_NET_WM_STATE_ABOVE/.test(windowProps(display, win.id)));
     screenshot(display, 'title-bar-main');
 
     await page.click('.title-bar__btn--max');
-    await until(async () => /_NET_WM_STATE_MAXIMIZED_VERT/.test(props(display, win.id)));
+    await until(async () => /_NET_WM_STATE_MAXIMIZED_VERT/.test(windowProps(display, win.id)));
     // The button turns into "restore" once the page has read the window's new state.
     await until(async () => /mini/.test((await page.getAttribute('.title-bar__btn--max use', 'href')) ?? ''));
     await page.click('.title-bar__btn--max');
-    await until(async () => !/_NET_WM_STATE_MAXIMIZED_VERT/.test(props(display, win.id)));
+    await until(async () => !/_NET_WM_STATE_MAXIMIZED_VERT/.test(windowProps(display, win.id)));
 
     await page.click('.title-bar__btn--min');
-    await until(async () => /_NET_WM_STATE_HIDDEN/.test(props(display, win.id)));
+    await until(async () => /_NET_WM_STATE_HIDDEN/.test(windowProps(display, win.id)));
 
     // Closing the main window ends its session, and with the last session the program.
     await page.evaluate("document.querySelector('.title-bar__btn--close').click()").catch(() => {});
