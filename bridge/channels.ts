@@ -10,7 +10,7 @@ import type {
 
 /**
  * answer: the page gets the shell's answer (a failure rejects);
- * noAnswer: the page is not told anything back;
+ * noAnswer: the page is told nothing back; its promise settles once the shell has the request;
  * waits: the page waits for the shell to finish (a failure rejects);
  * oneWay: a message without any answer at all.
  */

@@ -16,7 +16,7 @@ export interface BridgeBoot {
 }
 
 type Handler = (event: { sender: 'shell' }, ...payload: unknown[]) => void;
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; onReceipt?: boolean };
 
 export function installBridge(boot: BridgeBoot): void {
   if (window.top !== window || location.origin !== boot.origin) return;
@@ -53,7 +53,13 @@ export function installBridge(boot: BridgeBoot): void {
 
   const receive = (e: MessageEvent<PortMessage>) => {
     const m = e.data;
-    if (m.kind === 'answer') {
+    if (m.kind === 'received') {
+      // A request that waits only for the shell to have it settles here; the answer that follows is dropped.
+      const p = pending.get(m.id);
+      if (!p?.onReceipt) return;
+      pending.delete(m.id);
+      p.resolve(undefined);
+    } else if (m.kind === 'answer') {
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
@@ -79,10 +85,10 @@ export function installBridge(boot: BridgeBoot): void {
   };
   window.addEventListener('message', onHandshake, true);
 
-  const call = (channel: string, args: unknown[], asBlob = false) =>
+  const call = (channel: string, args: unknown[], asBlob = false, onReceipt = false) =>
     new Promise<unknown>((resolve, reject) => {
-      const request: PortRequest = { id: ++seq, channel, args, ...(asBlob ? { asBlob } : {}) };
-      pending.set(request.id, { resolve, reject });
+      const request: PortRequest = { id: ++seq, channel, args, ...(asBlob ? { asBlob } : {}), ...(onReceipt ? { receipt: true } : {}) };
+      pending.set(request.id, { resolve, reject, onReceipt });
       try {
         if (port) port.postMessage(request);
         else queue.push(request);
@@ -108,10 +114,9 @@ export function installBridge(boot: BridgeBoot): void {
         bridge[member] = (...args: unknown[]) => call(channel, args).then(ignore);
         break;
       case 'noAnswer':
-        bridge[member] = (...args: unknown[]) => {
-          call(channel, args).catch(ignore);
-          return Promise.resolve();
-        };
+        // Settles once the shell has the request, so a page may reload or close right after
+        // awaiting it; what the shell answers, or fails with, is dropped.
+        bridge[member] = (...args: unknown[]) => call(channel, args, false, true).then(ignore, ignore);
         break;
       case 'oneWay':
         bridge[member] = (...args: unknown[]) => {

@@ -66,12 +66,12 @@ export function installIsolated(boot: IsolatedBoot): void {
   const blobAnswers = new Set<number>();
 
   port.onmessage = (e: MessageEvent<PortRequest>) => {
-    const { id, channel: name, args, asBlob } = e.data ?? {};
+    const { id, channel: name, args, asBlob, receipt } = e.data ?? {};
     if (typeof id !== 'number' || typeof name !== 'string') return;
     if (asBlob) blobAnswers.add(id);
     let payload: string;
     try {
-      payload = JSON.stringify({ id, channel: name, args: encodeWire(Array.isArray(args) ? args : [], codec) });
+      payload = JSON.stringify({ id, channel: name, args: encodeWire(Array.isArray(args) ? args : [], codec), ...(receipt === true ? { receipt: true } : {}) });
     } catch (err) {
       post({ kind: 'answer', id, ok: false, error: `the arguments cannot be sent: ${(err as Error).message}` });
       return;
@@ -82,6 +82,9 @@ export function installIsolated(boot: IsolatedBoot): void {
   // Events keep their order even when one carries bytes that must be fetched first.
   let events: Promise<unknown> = Promise.resolve();
   const hooks = {
+    received(id: number) {
+      post({ kind: 'received', id });
+    },
     answer(id: number, ok: boolean, value: unknown) {
       const asBlob = blobAnswers.delete(id);
       if (!ok) return post({ kind: 'answer', id, ok: false, error: String(value) });

@@ -86,8 +86,17 @@ export function transferables(value: unknown, out: ArrayBuffer[] = []): ArrayBuf
 }
 
 /** Messages on the private port between the bridge's two halves in a page. */
-export type PortRequest = { id: number; channel: string; args: unknown[]; /** The page wants the answer's bytes as a binary object. */ asBlob?: boolean };
+export type PortRequest = {
+  id: number;
+  channel: string;
+  args: unknown[];
+  /** The page wants the answer's bytes as a binary object. */
+  asBlob?: boolean;
+  /** The page wants to know when the shell has the request in hand. */
+  receipt?: boolean;
+};
 export type PortMessage =
+  | { kind: 'received'; id: number }
   | { kind: 'answer'; id: number; ok: true; value: unknown }
   | { kind: 'answer'; id: number; ok: false; error: string }
   | { kind: 'event'; name: string; payload: unknown[] };

@@ -77,6 +77,29 @@ describe('phone windows', () => {
     await until(async () => phonePages().length === 1, 15000);
     await until(async () => (await sidebarAt()) === undefined); // the sidebar goes with its window
     assert.deepEqual(await bridgeCall(main, 'getWinPool'), []);
+
+    // A close while the shell is slow to answer: the page waits until the shell has its
+    // calls before it reloads, so the window still goes back and one idle window stays.
+    await bridgeCall(main, 'initPhoneInstanceWin', { ...launch, instanceId: 'p-2', tagName: 'Phone%20B' });
+    await until(async () => (await visible('Phone B')).length === 1);
+    const second = await until(async () => {
+      for (const p of phonePages()) if ((await p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === 'p-2') return p;
+      return null;
+    });
+    await until(async () => phonePages().length === 2);
+    const shellPid = program.run.proc.pid!;
+    process.kill(shellPid, 'SIGSTOP');
+    try {
+      await second.click('[data-action="close"]');
+      // The slowness itself: the shell hears nothing for a second.
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(await second.evaluate("document.querySelector('[data-launch]')?.dataset.launch"), 'p-2', 'the page waits for the shell before it reloads');
+    } finally {
+      process.kill(shellPid, 'SIGCONT');
+    }
+    await until(async () => (await visible('Phone B')).length === 0);
+    await until(async () => phonePages().length === 1, 15000);
+    assert.deepEqual(await bridgeCall(main, 'getWinPool'), []);
     x.close();
   });
 });

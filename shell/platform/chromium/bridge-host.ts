@@ -93,8 +93,10 @@ export class BridgeHost {
     let ok = true;
     let value: unknown;
     try {
-      const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[] };
+      const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[]; receipt?: boolean };
       id = message.id;
+      // Told before the handler runs: a page that goes on to reload or close has been heard.
+      if (message.receipt === true && id && this.contexts.has(contextId)) void this.deliver(contextId, 'received', [id]);
       const args = decodeWire(Array.isArray(message.args) ? message.args : [], codec) as unknown[];
       value = await this.onCall({ channel: String(message.channel), args, trusted: this.trusted(contextId) });
     } catch (err) {
