@@ -68,10 +68,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const servers = new HostServers(state, table);
   const base = options.port ?? 0;
   const at = (n: number) => (base ? base + n : 0);
-  const urls = await servers.listen({ api: at(0), core: at(1), pay: at(2), idc: at(3) }, options.hostname ?? '127.0.0.1');
-  state.urls = urls;
   const host = options.hostname ?? '127.0.0.1';
-  const screenProxies = await startScreenProxies(state, { host, ports: base ? [at(4), at(5)] : undefined });
+  let urls: Record<HostKind, string>;
+  let screenProxies: ScreenProxies;
+  try {
+    urls = await servers.listen({ api: at(0), core: at(1), pay: at(2), idc: at(3) }, host);
+    state.urls = urls;
+    screenProxies = await startScreenProxies(state, { host, ports: base ? [at(4), at(5)] : undefined });
+  } catch (err) {
+    // A port that is taken leaves nothing of this start listening on the others.
+    await servers.close();
+    throw err;
+  }
   const close = async () => {
     await screenProxies.close();
     await servers.close();

@@ -72,8 +72,8 @@ export async function startShell(): Promise<void> {
   configureLogger({ folder: path.join(getUserRootStoragePath(), 'Log'), startedAt: new Date() });
   installUnhandledHooks();
 
-  // 2-3. The single-instance lock; a refused launch hands over and quits, writing nothing.
-  const lock = await requestSingleInstanceLock(LOCK_NAME, process.argv.slice(1));
+  // 2-3. The single-instance lock of the data folder; a refused launch hands over and quits, writing nothing.
+  const lock = await requestSingleInstanceLock(LOCK_NAME, process.argv.slice(1), { dataDir: storageRoot });
   if (!lock) process.exit(0);
   log().ensureFile();
 
@@ -167,13 +167,24 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
     const { startService } = await import('../service/main.ts');
     // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
     const codesFile = path.join(storageRoot, 'Stand-in', 'sent-codes.txt');
-    const svc = await startService({
-      port: Number(s.standInPort) || 0,
-      onCodeSent: (account, scene, code) => {
-        fs.mkdirSync(path.dirname(codesFile), { recursive: true });
-        fs.appendFileSync(codesFile, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`, { mode: 0o600 });
-      },
-    });
+    const start = (port: number) =>
+      startService({
+        port,
+        onCodeSent: (account, scene, code) => {
+          fs.mkdirSync(path.dirname(codesFile), { recursive: true });
+          fs.appendFileSync(codesFile, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`, { mode: 0o600 });
+        },
+      });
+    const port = Number(s.standInPort) || 0;
+    let svc: Awaited<ReturnType<typeof start>>;
+    try {
+      svc = await start(port);
+    } catch (err) {
+      // Someone else listens there: the pages must never talk to a stranger's process.
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
+      svc = await start(0);
+      tell(`The stand-in service's ports ${port} to ${port + 5} are taken: it runs on free ports instead`);
+    }
     tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);
     tell(`The verification codes it sends are written to ${codesFile}`);
     return {

@@ -8,9 +8,11 @@ const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 let svc: ServiceHandle;
 let token = '';
 let demo: User;
+/** The codes the stand-in "sent", kept here instead of its console. */
+const sent: string[] = [];
 
 beforeAll(async () => {
-  svc = await startService({ port: 0, salt: SALT });
+  svc = await startService({ port: 0, salt: SALT, onCodeSent: (account, scene, code) => sent.push(`${account} ${scene} ${code}`) });
 });
 afterAll(() => svc.close());
 

@@ -276,7 +276,12 @@ export async function startScreenProxies(state: ServiceState, options: { host: s
   const list: ScreenProxy[] = [];
   for (const [i, idcId] of idcs.entries()) {
     const proxy = new ScreenProxy(feed, String(900 + Number(idcId)), idcId, options.host);
-    await proxy.listen(options.ports?.[i] ?? 0);
+    try {
+      await proxy.listen(options.ports?.[i] ?? 0);
+    } catch (err) {
+      await Promise.all(list.map((p) => p.close()));
+      throw err;
+    }
     list.push(proxy);
     state.proxyServers.push({ proxyId: proxy.proxyId, proxyType: 'screen', protocol: 'ws', proxyHost: options.host, proxyPort: proxy.port, idcId });
   }

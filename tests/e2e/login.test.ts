@@ -149,6 +149,30 @@ describe('the login page', () => {
     x.close();
   });
 
+  it('moves the built-in stand-in off ports another program holds, and signs in against it', async () => {
+    await program?.close();
+    const net = await import('node:net');
+    const stranger = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const taken = (stranger.address() as import('node:net').AddressInfo).port;
+    const heard: string[] = [];
+    stranger.on('connection', () => heard.push('connection'));
+    try {
+      program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', NUVRA_SERVICE_PORT: String(taken) } });
+      await program.run.waitForOutput(new RegExp(`ports ${taken} to ${taken + 5} are taken`));
+      const api = (await program.run.waitForOutput(/stand-in service at (\S+)/))[1];
+      assert.notEqual(new URL(api).port, String(taken));
+      const page = await program.page(/main\/index\.html#\/$/);
+      assert.equal(await page.evaluate('JSON.parse(document.getElementById("deployment")?.textContent ?? "{}").apiBaseURL ?? ""').catch(() => ''), api);
+      await passwordTab(page);
+      await signIn(page, 'demo', 'Nuvra2024');
+      await page.waitForURL(/#\/main$/);
+      assert.deepEqual(heard, [], 'nothing of the client reached the other program');
+    } finally {
+      stranger.close();
+    }
+  });
+
   // The shell sends the first request when the window's document has loaded, before the
   // page's application is mounted and listening, so that first request is lost.
   it('hands a provider\'s answer to the page that asked for the login', async () => {

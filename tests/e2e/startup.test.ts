@@ -59,6 +59,35 @@ describe('start-up, second launch and shutdown', () => {
     assert.deepEqual(processesMentioning(run.home), []);
   });
 
+  it('runs one program per data folder: two homes beside each other each show their own login window', async () => {
+    const first = startProgram();
+    runs.push(first);
+    const display = await first.display();
+    await first.waitForOutput(/main window shown/);
+    // Same display and runtime folder, another home: a program of its own, not a hand-over.
+    const second = startProgram({ display, runtimeDir: first.runtimeDir });
+    runs.push(second);
+    await second.waitForOutput(/main window shown/);
+    const x = await connectX(display);
+    const wins = await until(async () => {
+      const w = await programWindows(x);
+      return w.length === 2 && w;
+    });
+    assert.ok(wins.every((w) => w.width === 460 && w.height === 620));
+    assert.equal(first.proc.exitCode, null);
+    assert.equal(second.proc.exitCode, null);
+    // Each program's stand-in is its own.
+    const api = (run: typeof first) => run.output().match(/stand-in service at (\S+)/)?.[1];
+    assert.notEqual(api(first), api(second));
+    // A second launch with the first home still hands over to the first program.
+    assert.equal(await spawnSecondLaunch(first), 0);
+    await until(async () => (await programWindows(x)).length === 3);
+    assert.equal((second.output().match(/loaded main #\/\n/g) ?? []).length, 1);
+    x.close();
+    await second.stop();
+    await first.stop();
+  });
+
   it('logs an error and quits cleanly when the browser engine is killed', async () => {
     const run = startProgram();
     runs.push(run);
