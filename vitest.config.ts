@@ -5,6 +5,9 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
+    setupFiles: ['tests/setup/temp-folder.ts'],
+    // vue-i18n's one-time notice that a message compiler of our own is in use.
+    onConsoleLog: (line) => !line.includes('Custom Message Compiler'),
     projects: [
       {
         extends: true,

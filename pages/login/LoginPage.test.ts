@@ -202,11 +202,14 @@ describe('reset password', () => {
   it('a password that cannot be protected is never sent', async () => {
     await openReset();
     shell.bridge.myRsaEncrypt = vi.fn(() => false as const);
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
     await screen.type('reset-account', '13800000001');
     await screen.type('reset-code', '123456');
     await screen.type('reset-password', 'abc12345');
     await screen.click('[data-test="reset-ok"]');
     expect(resetPassword).not.toHaveBeenCalled();
+    expect(consoleLog).toHaveBeenCalledWith('密码加密失败');
+    consoleLog.mockRestore();
   });
 
   it('asks a scene 4 code only for a well-formed number', async () => {

@@ -93,10 +93,13 @@ describe('signing in', () => {
 
   it('a password that cannot be protected is never sent and the user is told', async () => {
     shell.bridge.myRsaEncrypt = vi.fn(() => false as const);
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
     await mountTab();
     await fillAndLogin('demo', 'Nuvra2024');
     expect(reqLogin).not.toHaveBeenCalled();
     expect(toastError).toHaveBeenCalledWith('Fail to operate');
+    expect(consoleLog).toHaveBeenCalledWith('密码加密失败');
+    consoleLog.mockRestore();
   });
 
   it('Enter in the account field does nothing while a field is empty, and signs in once both are filled', async () => {

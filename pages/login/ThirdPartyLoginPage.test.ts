@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
 import ThirdPartyLoginPage from './ThirdPartyLoginPage.vue';
 import { expectedReturn, providerAnswer } from './thirdParty.ts';
@@ -36,11 +36,16 @@ describe('the third-party login page', () => {
   let screen: Mounted;
   beforeEach(async () => {
     shell = installLoginShell() as LoginShell;
+    // The test DOM loads no frames: the provider view is an inert element that keeps its address.
+    const createElement = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(((tag: string, options?: ElementCreationOptions) =>
+      createElement(tag === 'iframe' ? 'inert-frame' : tag, options)) as typeof document.createElement);
     screen = await mountScreen(ThirdPartyLoginPage);
   });
   afterEach(() => {
     screen.unmount();
     removeFakeShell();
+    vi.restoreAllMocks();
   });
   const frameSrc = () => screen.get('[data-test="provider-view"]').getAttribute('src');
 

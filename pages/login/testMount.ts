@@ -109,12 +109,12 @@ export async function mountScreen(component: Component, options: { props?: Recor
     text: (selector) => get(selector).textContent?.trim() ?? '',
     async type(test, value) {
       const input = inputOf(test);
+      // Real focus moves, so the kit's fields get the focus events a browser gives.
       input.focus();
-      input.dispatchEvent(new Event('focus'));
       input.value = value;
       input.dispatchEvent(new Event('input', { bubbles: true }));
       input.dispatchEvent(new Event('change', { bubbles: true }));
-      input.dispatchEvent(new Event('blur'));
+      input.blur();
       await flush();
     },
     async click(selector) {

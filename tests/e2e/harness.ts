@@ -11,6 +11,13 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const MAIN_SCRIPT = path.join(ROOT, 'dist', 'shell', 'main.js');
 export const ARTIFACTS = path.join(ROOT, 'test-results', 'e2e');
 
+// Each test file's homes, runtime folders and what its programs put in the
+// temporary folder live in one folder of its own, removed when the file ends.
+const outerTemp = os.tmpdir();
+export const TEST_TEMP = fs.mkdtempSync(path.join(outerTemp, 'nuvra-e2e-'));
+process.env.TMPDIR = TEST_TEMP;
+process.once('exit', () => fs.rmSync(TEST_TEMP, { recursive: true, force: true }));
+
 export interface ProgramRun {
   proc: ChildProcess;
   home: string;
@@ -31,7 +38,7 @@ export interface StartOptions {
 }
 
 export function freshFolder(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `nuvra-e2e-${prefix}-`));
+  return fs.mkdtempSync(path.join(TEST_TEMP, `${prefix}-`));
 }
 
 export function startProgram(options: StartOptions = {}): ProgramRun {

@@ -5,13 +5,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { freshFolder } from './harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIXTURE = path.join(ROOT, 'tests', 'e2e', 'fixtures', 'locales');
@@ -107,7 +107,7 @@ describe('catalogues shown in a built page', () => {
   let base = '';
 
   before(async () => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-locales-'));
+    outDir = freshFolder('locales');
     await build({
       root: FIXTURE,
       configFile: false,

@@ -7,7 +7,6 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
@@ -17,6 +16,7 @@ import { adtsFrameLength } from '../../shell/media/adts.ts';
 import { AudioTranscodingInstance, type MicrophoneOptions } from '../../shell/media/audio-transcoder.ts';
 import { killAllFfmpeg } from '../../shell/media/ffmpeg.ts';
 import { findExecutable } from '../../shell/platform/find-executable.ts';
+import { freshFolder } from './harness.ts';
 import { MemoryPlatform, type MemoryWindow } from '../../shell/platform/memory.ts';
 
 const RECORD_MS = 5000;
@@ -53,7 +53,7 @@ describe('microphone transcoder and camera frames', () => {
   let browser: Browser;
   let server: http.Server;
   let origin = '';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-e2e-media-'));
+  const dir = freshFolder('media');
 
   before(async () => {
     server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>'));
