@@ -177,6 +177,8 @@ export interface UploadRecord {
 export interface Grant {
   userId: string;
   expiresAt: number;
+  /** Made invalid before its time (a test's switch); its expiry is still the one it was issued with. */
+  revoked?: boolean;
 }
 
 export interface LoggedRequest {

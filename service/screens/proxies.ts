@@ -190,7 +190,7 @@ export class ScreenProxy {
     const grant = token ? this.state.screenTokens.get(token) : undefined;
     let code = AUTH_OK;
     if (this.refuseCredentials || !grant || grant.userId !== String(data.userId ?? '') || ids.length > MAX_IDS) code = AUTH_REFUSED;
-    else if (grant.expiresAt <= Date.now()) code = AUTH_TOKEN_EXPIRED;
+    else if (grant.revoked || grant.expiresAt <= Date.now()) code = AUTH_TOKEN_EXPIRED;
     if (code !== AUTH_OK) {
       connection.authorised = false;
       connection.capture = [];
@@ -223,7 +223,7 @@ export class ScreenProxy {
       for (const c of this.connections) {
         if (!c.authorised || !c.capture.length) continue;
         const grant = this.state.screenTokens.get(c.token);
-        if (!grant || grant.expiresAt <= now) {
+        if (!grant || grant.revoked || grant.expiresAt <= now) {
           c.authorised = false;
           this.send(c, { cmdCode: 'onAuth', code: AUTH_TOKEN_EXPIRED, data: { tokenExpiresIn: grant?.expiresAt ?? 0 } });
           continue;
@@ -293,7 +293,8 @@ export async function startScreenProxies(state: ServiceState, options: { host: s
       return found;
     },
     expireScreenTokens() {
-      for (const grant of state.screenTokens.values()) grant.expiresAt = 0;
+      // As the real service judges a token: its answers still name the expiry it was issued with.
+      for (const grant of state.screenTokens.values()) grant.revoked = true;
     },
     close: async () => {
       await Promise.all(list.map((p) => p.close()));

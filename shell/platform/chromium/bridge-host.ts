@@ -95,10 +95,12 @@ export class BridgeHost {
     try {
       const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[]; receipt?: boolean };
       id = message.id;
-      // Told before the handler runs: a page that goes on to reload or close has been heard.
-      if (message.receipt === true && id && this.contexts.has(contextId)) void this.deliver(contextId, 'received', [id]);
       const args = decodeWire(Array.isArray(message.args) ? message.args : [], codec) as unknown[];
-      value = await this.onCall({ channel: String(message.channel), args, trusted: this.trusted(contextId) });
+      const running = this.onCall({ channel: String(message.channel), args, trusted: this.trusted(contextId) });
+      // Told once the handler's first steps are under way (a window it ends is already being
+      // closed): a page that goes on to reload or close has been heard.
+      if (message.receipt === true && id && this.contexts.has(contextId)) void this.deliver(contextId, 'received', [id]);
+      value = await running;
     } catch (err) {
       ok = false;
       value = err instanceof Error ? err.message : String(err);
