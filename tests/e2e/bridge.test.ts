@@ -138,7 +138,7 @@ describe('the bridge in a running program', () => {
       const owner = spawn('xclip', ['-selection', 'clipboard'], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'ignore', 'ignore'] });
       owners.push(owner);
       owner.stdin!.end(text);
-      await until(async () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }) === text);
+      await until(async () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }) === text);
       history = (await bridgeCall(page, 'getClipboardText', false)) as typeof history;
     }
     assert.equal(history.length, 10);
