@@ -34,6 +34,8 @@ export interface ServiceHandle {
   state: ServiceState;
   /** Public half of the password key, for the client's encryption setting. */
   passwordPublicKeyPem: string;
+  /** Public half of the key that signs client installers, for the client's update setting. */
+  updatePublicKeyPem: string;
   /** The screen proxies, one per data centre, with their test switches. */
   screenProxies: ScreenProxies;
   close(): Promise<void>;
@@ -84,7 +86,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await screenProxies.close();
     await servers.close();
   };
-  return { urls, state, passwordPublicKeyPem: key.publicKeyPem, screenProxies, close };
+  return { urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, close };
 }
 
 function fromEnv(): ServiceOptions {
@@ -112,6 +114,7 @@ if (isProgram()) {
       console.log('[service] listening', JSON.stringify(s.urls));
       for (const p of s.screenProxies.list) console.log(`[service] screen proxy ${p.proxyId} of data centre ${p.idcId} at ${p.url}`);
       console.log('[service] password public key:\n' + s.passwordPublicKeyPem);
+      console.log('[service] update publisher public key:\n' + s.updatePublicKeyPem);
       const update = process.env.NUVRA_UPDATE_VERSION;
       if (update) {
         try {

@@ -1,7 +1,8 @@
 // The client update the service offers: a release with its installer (a small
 // shell script that records how it was started), the feed's channel file that
-// names it with its SHA-512, and the switches tests use to spoil the download.
-import { createHash } from 'node:crypto';
+// names it with its SHA-512 and the publisher's signature, and the switches
+// tests use to spoil the download.
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 
 /** The installer writes the version it installs and its arguments, one a line, into the file this variable names. */
 export const INSTALLER_MARKER_ENV = 'NUVRA_UPDATE_MARKER';
@@ -22,6 +23,8 @@ export interface Release {
   installer: Buffer;
   /** Base64 SHA-512 of the installer, as the feed states it. */
   sha512: string;
+  /** Base64 Ed25519 signature of the installer by the publisher's key. */
+  signature: string;
   releaseDate: string;
 }
 
@@ -52,8 +55,19 @@ export function installerScript(version: string): Buffer {
 
 export const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
 
+/** What the channel file says of the signature instead of the publisher's own. */
+export type SignatureFault = 'missing' | 'wrong' | 'foreign';
+
+const signBase64 = (bytes: Buffer, key: KeyObject) => sign(null, bytes, key).toString('base64');
+
 export class UpdateFeed {
   release: Release | null = null;
+  /** The publisher's key pair: the private half signs installers, the client checks with the public half. */
+  private readonly publisher = generateKeyPairSync('ed25519');
+  readonly publicKeyPem = this.publisher.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  /** Spoils the signature the channel file states (`null`: the publisher's own). */
+  signatureFault: SignatureFault | null = null;
+  private foreignKey: KeyObject | null = null;
   /** Serves installer bytes that differ from the digest the feed states (a runnable script all the same). */
   tamperInstaller = false;
   /** Drops the connection after this many bytes of the installer, its full length announced. */
@@ -73,6 +87,7 @@ export class UpdateFeed {
       fileName: `NuvraCloud-Setup-${options.version}.sh`,
       installer,
       sha512: sha512Base64(installer),
+      signature: signBase64(installer, this.publisher.privateKey),
       releaseDate: new Date().toISOString(),
     };
     return this.release;
@@ -82,17 +97,36 @@ export class UpdateFeed {
   channelDocument(): string {
     const r = this.release;
     if (!r) throw new Error('no release is published');
+    const signature = this.statedSignature(r);
     return [
       `version: ${r.version}`,
       'files:',
       `  - url: ${r.fileName}`,
       `    sha512: ${r.sha512}`,
       `    size: ${r.installer.length}`,
+      ...(signature ? [`    signature: ${signature}`] : []),
       `path: ${r.fileName}`,
       `sha512: ${r.sha512}`,
+      ...(signature ? [`signature: ${signature}`] : []),
       `releaseDate: '${r.releaseDate}'`,
       '',
     ].join('\n');
+  }
+
+  private statedSignature(r: Release): string | null {
+    switch (this.signatureFault) {
+      case 'missing':
+        return null;
+      case 'wrong':
+        // The publisher's key, but over other bytes.
+        return signBase64(Buffer.concat([r.installer, Buffer.from('\n')]), this.publisher.privateKey);
+      case 'foreign':
+        // The right bytes, signed by someone else.
+        this.foreignKey ??= generateKeyPairSync('ed25519').privateKey;
+        return signBase64(r.installer, this.foreignKey);
+      default:
+        return r.signature;
+    }
   }
 
   /** The bytes served as the installer. */

@@ -17,6 +17,7 @@ import { killAllFfmpeg } from './media/ffmpeg.ts';
 import { screenSaveHandlers } from './channels/screen-save.ts';
 import { screenshotHandlers, stopScreenshotWorker } from './channels/screenshots.ts';
 import { updaterHandlers } from './channels/updater.ts';
+import { hostOrigins } from './updater/trust.ts';
 import { FileAccess } from './channels/file-access.ts';
 import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
@@ -138,7 +139,8 @@ export async function startShell(): Promise<void> {
       onPopup: (opener, page) => refusePopup(manager, opener, page),
     });
     await platform.ready();
-    await runReady(platform, lock, systemInfo, storageRoot, packaged, quit);
+    const update = { feedOrigins: hostOrigins(service.updateHosts), publisherKeyPem: settings().updatePublicKey || service.updatePublicKey };
+    await runReady(platform, lock, systemInfo, storageRoot, packaged, update, quit);
   } catch (err) {
     log().error(`[main] [startup] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     await quit(1);
@@ -150,6 +152,10 @@ let manager: AppSessionManager;
 interface ServiceAddresses {
   urls: { apiBaseURL: string; coreBaseURL: string; payBaseURL: string };
   passwordPublicKey: string;
+  /** The service's own hosts, the only ones update feeds may come from. */
+  updateHosts: string[];
+  /** The public key the service's installers are signed with, when the service hands one over. */
+  updatePublicKey: string;
   stop(): Promise<void>;
 }
 
@@ -161,7 +167,8 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
   const s = settings();
   if (s.serviceApiUrl || s.serviceCoreUrl || s.servicePayUrl) {
     const api = s.serviceApiUrl || s.serviceCoreUrl || s.servicePayUrl;
-    return { urls: { apiBaseURL: api, coreBaseURL: s.serviceCoreUrl || api, payBaseURL: s.servicePayUrl || api }, passwordPublicKey: '', stop: async () => {} };
+    const urls = { apiBaseURL: api, coreBaseURL: s.serviceCoreUrl || api, payBaseURL: s.servicePayUrl || api };
+    return { urls, passwordPublicKey: '', updateHosts: Object.values(urls), updatePublicKey: '', stop: async () => {} };
   }
   try {
     const { startService } = await import('../service/main.ts');
@@ -190,11 +197,14 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
     return {
       urls: { apiBaseURL: svc.urls.api, coreBaseURL: svc.urls.core, payBaseURL: svc.urls.pay },
       passwordPublicKey: svc.passwordPublicKeyPem,
+      // Its data-centre host serves the update feed.
+      updateHosts: [svc.urls.api, svc.urls.core, svc.urls.pay, svc.urls.idc],
+      updatePublicKey: svc.updatePublicKeyPem,
       stop: () => svc.close(),
     };
   } catch (err) {
     log().error(`[main] [service] the built-in stand-in service could not start: ${(err as Error).message}`);
-    return { urls: { apiBaseURL: '', coreBaseURL: '', payBaseURL: '' }, passwordPublicKey: '', stop: async () => {} };
+    return { urls: { apiBaseURL: '', coreBaseURL: '', payBaseURL: '' }, passwordPublicKey: '', updateHosts: [], updatePublicKey: '', stop: async () => {} };
   }
 }
 
@@ -215,6 +225,7 @@ async function runReady(
   systemInfo: ReturnType<typeof buildSystemInfo>,
   storageRoot: string,
   packaged: boolean,
+  update: { feedOrigins: string[]; publisherKeyPem: string },
   quit: (code?: number, then?: () => void) => Promise<void>,
 ): Promise<void> {
   // Quit rules: no window left, or the engine lost under us.
@@ -286,6 +297,7 @@ async function runReady(
     resolveSession,
     currentVersion: (JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string }).version,
     downloadDir: path.join(storageRoot, 'Update'),
+    ...update,
     storageRoot,
     storeKey: settings().storeKey,
     closePhoneWindows: () => manager.closeAllPhonePages(),

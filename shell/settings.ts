@@ -14,6 +14,8 @@ export interface ShellSettings {
   passwordPublicKey: string;
   /** RSA private key (PKCS#8 PEM) of the bridge's signing member; none is built in. */
   signPrivateKey: string;
+  /** The publisher's Ed25519 public key (PEM) that update installers must be signed with. */
+  updatePublicKey: string;
   /** The service's general, core and pay hosts; all empty: the built-in stand-in service is started. */
   serviceApiUrl: string;
   serviceCoreUrl: string;
@@ -31,6 +33,7 @@ const DEFAULTS: ShellSettings = {
   browserPath: '',
   passwordPublicKey: '',
   signPrivateKey: '',
+  updatePublicKey: '',
   serviceApiUrl: '',
   serviceCoreUrl: '',
   servicePayUrl: '',
@@ -45,6 +48,7 @@ const ENV_NAMES: Record<keyof ShellSettings, string> = {
   browserPath: 'NUVRA_BROWSER',
   passwordPublicKey: 'NUVRA_PASSWORD_PUBLIC_KEY',
   signPrivateKey: 'NUVRA_SIGN_PRIVATE_KEY',
+  updatePublicKey: 'NUVRA_UPDATE_PUBLIC_KEY',
   serviceApiUrl: 'NUVRA_SERVICE_API_URL',
   serviceCoreUrl: 'NUVRA_SERVICE_CORE_URL',
   servicePayUrl: 'NUVRA_SERVICE_PAY_URL',

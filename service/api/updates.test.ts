@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelFileUrl, parseFeed, pickInstaller } from '../../shell/updater/feed.ts';
 import { startService, type ServiceHandle } from '../main.ts';
@@ -46,6 +46,7 @@ describe('client update feed', () => {
     expect(res.headers.get('content-length')).toBe(String(bytes.length));
     expect(installer.size).toBe(bytes.length);
     expect(createHash('sha512').update(bytes).digest()).toEqual(installer.digest.value);
+    expect(verify(null, bytes, createPublicKey(svc.updatePublicKeyPem), installer.signature)).toBe(true);
     expect(bytes.toString()).toMatch(/^#!\/bin\/sh\n/);
     expect((await fetch(new URL('other.sh', url))).status).toBe(404);
   });
@@ -59,6 +60,27 @@ describe('client update feed', () => {
       expect(createHash('sha512').update(bytes).digest('base64')).not.toBe(release.sha512);
     } finally {
       svc.state.updateFeed.tamperInstaller = false;
+    }
+  });
+
+  it.each([
+    ['missing', /no publisher signature/],
+    ['wrong', null],
+    ['foreign', null],
+  ] as const)('states, when told, a %s signature that the publisher key does not confirm', async (fault, refusal) => {
+    const release = svc.state.publishUpdate({ version: '1.3.0' });
+    svc.state.updateFeed.signatureFault = fault;
+    try {
+      const url = channelFileUrl(svc.state.newestVersion.updateUrl, 'linux');
+      const doc = parseFeed(await (await fetch(url)).text());
+      if (refusal) {
+        expect(() => pickInstaller(doc, url)).toThrow(refusal);
+        return;
+      }
+      const { signature } = pickInstaller(doc, url);
+      expect(verify(null, release.installer, createPublicKey(svc.updatePublicKeyPem), signature)).toBe(false);
+    } finally {
+      svc.state.updateFeed.signatureFault = null;
     }
   });
 

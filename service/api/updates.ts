@@ -1,6 +1,7 @@
 // The client update feed on the data-centre host: the channel files and the
-// installer they name. Plain downloads, so unsigned; nothing is there until a
-// release is published.
+// installer they name. Plain downloads, so no request signatures (the installer's
+// own signature is in the channel file); nothing is there until a release is
+// published.
 import { rawAnswer, type Route } from '../http/context.ts';
 import { openRoute } from '../http/routes.ts';
 import { CHANNEL_FILES, FEED_PATH } from '../update-feed.ts';

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { INSTALLER_MARKER_ENV } from '../../service/update-feed.ts';
 import { configureLogger } from '../log/logger.ts';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.ts';
 import { createResolveSession } from '../sessions/resolve-session.ts';
 import { KeyValueStore } from '../store/key-value-store.ts';
+import { hostOrigins } from '../updater/trust.ts';
 import { ChannelRegistry } from './registry.ts';
 import { memorySessionManager, settle, tempFolder } from './test-setup.ts';
 import { updaterHandlers } from './updater.ts';
@@ -19,13 +20,17 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 beforeEach(() => {
-  Object.assign(svc.state.updateFeed, { tamperInstaller: false, cutInstallerAfter: null, pace: { chunkBytes: 0, delayMs: 0 } });
+  Object.assign(svc.state.updateFeed, { tamperInstaller: false, cutInstallerAfter: null, signatureFault: null, pace: { chunkBytes: 0, delayMs: 0 } });
   svc.state.publishUpdate({ version: '1.1.0' });
 });
 
 interface SetupOptions {
   currentVersion?: string;
   startInstaller?: (file: string) => Promise<void>;
+  /** The service's hosts; the stand-in's own unless told. */
+  serviceHosts?: string[];
+  /** The publisher key setting; the stand-in's own unless told. */
+  publisherKeyPem?: string;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -47,6 +52,8 @@ async function setup(options: SetupOptions = {}) {
       resolveSession: createResolveSession(manager),
       currentVersion: options.currentVersion ?? '1.0.0',
       downloadDir,
+      feedOrigins: hostOrigins(options.serviceHosts ?? Object.values(svc.urls)),
+      publisherKeyPem: options.publisherKeyPem ?? svc.updatePublicKeyPem,
       storageRoot: root + path.sep,
       storeKey: STORE_KEY,
       closePhoneWindows: async () => {
@@ -186,6 +193,53 @@ describe('app-update', () => {
     await t.call(null, 'app-update', feed());
     await settle(50);
     expect(await t.call(t.main, 'app-update-status')).toBe('idle');
+  });
+});
+
+describe('what the updater trusts', () => {
+  let foreign: ServiceHandle;
+  beforeAll(async () => {
+    // A feed server of someone else's, on a port of its own, with an installer that would run.
+    foreign = await startService({ port: 0 });
+    foreign.state.publishUpdate({ version: '9.9.9' });
+  });
+  afterAll(() => foreign.close());
+
+  const otherHost = 'http://updates.nuvra.example';
+  it.each<[string, () => string, SetupOptions, boolean, RegExp]>([
+    ["the feed is on a port of loopback the service does not hold", () => foreign.state.newestVersion.updateUrl, {}, false, /the feed http:\/\/127\.0\.0\.1:\d+ is not one of the service's hosts; refused/],
+    ['the feed is on another site', () => 'https://updates.elsewhere.example/client-update/', {}, false, /is not one of the service's hosts/],
+    ['the feed travels in the clear to a service host that is not loopback', () => `${otherHost}/client-update/`, { serviceHosts: [otherHost] }, false, /the feed http:\/\/updates\.nuvra\.example is not https; refused/],
+    ['no publisher key is set', feed, { publisherKeyPem: '' }, false, /no update publisher key is set/],
+    ['the feed states no signature', () => ((svc.state.updateFeed.signatureFault = 'missing'), feed()), {}, true, /no publisher signature for NuvraCloud-Setup-1\.1\.0\.sh; refused/],
+    ["the signature is the publisher's, of other bytes", () => ((svc.state.updateFeed.signatureFault = 'wrong'), feed()), {}, true, /the publisher signature does not match .*; the file was deleted/],
+    ["the signature is someone else's", () => ((svc.state.updateFeed.signatureFault = 'foreign'), feed()), {}, true, /the publisher signature does not match/],
+  ])('refuses the update and never starts an installer when %s', async (_name, address, options, asks, logged) => {
+    const started: string[] = [];
+    const t = await setup({ ...options, startInstaller: async (file) => void started.push(file) });
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      await t.call(t.main, 'app-update', address());
+      const events = await finished(t);
+      expect(events.at(-1)).toEqual(['update-progress', -1]);
+      expect(events.some(([e]) => e === 'update-downloaded')).toBe(false);
+      // Refused addresses are never asked anything.
+      expect(fetched.mock.calls.length > 0).toBe(asks);
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(foreign.state.log).toEqual([]);
+    expect(await t.call(t.main, 'app-update-status')).toBe('idle');
+    expect(fs.existsSync(t.downloadDir) ? fs.readdirSync(t.downloadDir) : []).toEqual([]);
+
+    await t.call(t.main, 'app-update-quite-and-install');
+    expect(started).toEqual([]);
+    expect(t.store().get('installType')).toBeUndefined();
+    expect(t.steps).toEqual([]);
+    expect(t.errors()).toEqual([
+      expect.stringMatching(new RegExp(`\\[main\\] \\[UpdateService app-update\\] .*${logged.source}`)),
+      expect.stringContaining('安装失败 安装包不存在'),
+    ]);
   });
 });
 

@@ -7,10 +7,10 @@ import type { AppSession } from '../sessions/app-session.ts';
 import type { AppSessionManager } from '../sessions/app-session-manager.ts';
 import type { ResolveSession } from '../sessions/resolve-session.ts';
 import { KeyValueStore } from '../store/key-value-store.ts';
-import { DigestMismatchError, verifyDigest } from '../updater/download.ts';
-import type { Digest } from '../updater/feed.ts';
+import { DigestMismatchError } from '../updater/download.ts';
 import { startInstaller } from '../updater/install.ts';
-import { ClientUpdater, UPDATER_EVENTS, type UpdaterOptions } from '../updater/updater.ts';
+import { SignatureMismatchError } from '../updater/trust.ts';
+import { ClientUpdater, UPDATER_EVENTS, type DownloadedUpdate, type UpdaterOptions } from '../updater/updater.ts';
 import { webAddress } from './app.ts';
 import { errorText, logChannelError } from './guard.ts';
 import type { Handlers } from './registry.ts';
@@ -27,6 +27,10 @@ export interface UpdaterFamilyDeps {
   currentVersion: string;
   /** The updater's own folder for downloaded installers. */
   downloadDir: string;
+  /** Origins of the service's own hosts of this deployment: feeds come only from there. */
+  feedOrigins: readonly string[];
+  /** The publisher's public key (Ed25519, PEM) installers are checked with. */
+  publisherKeyPem: string;
   storageRoot: string;
   storeKey: string;
   /** Gives the phone pages a bounded time to save, then closes their windows. */
@@ -36,17 +40,22 @@ export interface UpdaterFamilyDeps {
   /** How the installer is started; the system's way unless a test says otherwise. */
   startInstaller?: (file: string) => Promise<void>;
   /** Updater settings beyond the version and the folder. */
-  updaterOptions?: Omit<UpdaterOptions, 'currentVersion' | 'downloadDir'>;
+  updaterOptions?: Omit<UpdaterOptions, 'currentVersion' | 'downloadDir' | 'feedOrigins' | 'publisherKeyPem'>;
 }
 
 export function updaterHandlers(deps: UpdaterFamilyDeps): Handlers {
-  const updater = new ClientUpdater({ ...deps.updaterOptions, currentVersion: deps.currentVersion, downloadDir: deps.downloadDir });
+  const updater = new ClientUpdater({
+    ...deps.updaterOptions,
+    currentVersion: deps.currentVersion,
+    downloadDir: deps.downloadDir,
+    feedOrigins: deps.feedOrigins,
+    publisherKeyPem: deps.publisherKeyPem,
+  });
   const launch = deps.startInstaller ?? ((file: string) => startInstaller(file));
 
   // Process-wide and never persisted: a new start begins "idle".
   let status: UpdaterStatus = 'idle';
-  let installerPath = '';
-  let installerDigest: Digest | null = null;
+  let downloaded: DownloadedUpdate | null = null;
   let installing = false;
 
   const toMain = (session: AppSession, event: 'update-progress' | 'update-downloaded', ...payload: number[]) => {
@@ -56,17 +65,17 @@ export function updaterHandlers(deps: UpdaterFamilyDeps): Handlers {
 
   const install = async () => {
     const tag = 'app-update-quite-and-install';
-    const file = installerPath;
-    if (!file || !fs.existsSync(file)) throw new Error(`安装包不存在: ${file}`);
-    if (!installerDigest) throw new Error(`安装包未经校验: ${file}`);
+    const download = downloaded;
+    const file = download?.file ?? '';
+    if (!download || !fs.existsSync(file)) throw new Error(`安装包不存在: ${file}`);
+    // Checked again just before it runs: the file may have changed since its download.
     try {
-      await verifyDigest(file, installerDigest);
+      await updater.verifyDownload(download);
     } catch (err) {
-      if (err instanceof DigestMismatchError) {
-        // The file was changed after its download and is gone now; a new download may replace it.
+      if (err instanceof DigestMismatchError || err instanceof SignatureMismatchError) {
+        // The file failed and is gone now; a new download may replace it.
         status = 'idle';
-        installerPath = '';
-        installerDigest = null;
+        downloaded = null;
       }
       throw err;
     }
@@ -119,10 +128,9 @@ export function updaterHandlers(deps: UpdaterFamilyDeps): Handlers {
           toMain(session, 'update-progress', -1);
         });
         updater.on('download-progress', (p) => toMain(session, 'update-progress', p.percent));
-        updater.on('update-downloaded', ({ file, info }) => {
+        updater.on('update-downloaded', (download) => {
           status = 'downloaded';
-          installerPath = file;
-          installerDigest = info.installer.digest;
+          downloaded = download;
           toMain(session, 'update-downloaded');
         });
         updater.on('error', (err) => {

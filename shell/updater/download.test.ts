@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { startService, type ServiceHandle } from '../../service/main.ts';
 import { configureLogger } from '../log/logger.ts';
 import { DigestMismatchError, downloadInstaller, type DownloadProgress } from './download.ts';
 import { channelFileUrl, parseFeed, pickInstaller, type FeedInstaller } from './feed.ts';
+import { SignatureMismatchError } from './trust.ts';
 
 let svc: ServiceHandle;
 let folder: string;
@@ -19,7 +21,7 @@ afterAll(() => svc.close());
 
 beforeEach(async () => {
   folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'nuvra-update-'));
-  Object.assign(svc.state.updateFeed, { tamperInstaller: false, cutInstallerAfter: null, pace: { chunkBytes: 0, delayMs: 0 } });
+  Object.assign(svc.state.updateFeed, { tamperInstaller: false, cutInstallerAfter: null, signatureFault: null, pace: { chunkBytes: 0, delayMs: 0 } });
 });
 
 /** The installer as the stand-in's feed names it. */
@@ -29,12 +31,12 @@ async function feedInstaller(): Promise<FeedInstaller> {
   return pickInstaller(parseFeed(text), url);
 }
 
-async function download(extra: { url?: URL; size?: number; idleTimeoutMs?: number } = {}) {
+async function download(extra: { url?: URL; size?: number; idleTimeoutMs?: number; publisherKey?: crypto.KeyObject } = {}) {
   const installer = await feedInstaller();
   const progress: DownloadProgress[] = [];
   const result = downloadInstaller({
-    url: installer.url, folder, fileName: installer.fileName, digest: installer.digest, size: installer.size, progressIntervalMs: 0,
-    onProgress: (p) => progress.push(p), ...extra,
+    url: installer.url, folder, fileName: installer.fileName, digest: installer.digest, signature: installer.signature, size: installer.size,
+    publisherKey: crypto.createPublicKey(svc.updatePublicKeyPem), progressIntervalMs: 0, onProgress: (p) => progress.push(p), ...extra,
   });
   return { installer, progress, result };
 }
@@ -66,6 +68,16 @@ describe('installer download', () => {
     const err = await result.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DigestMismatchError);
     expect((err as Error).message).toMatch(/sha512 checksum mismatch/);
+    expect(listing()).toEqual([]);
+  });
+
+  it.each<[string, () => { publisherKey?: crypto.KeyObject } | void]>([
+    ['the publisher signed other bytes', () => void (svc.state.updateFeed.signatureFault = 'wrong')],
+    ['someone else signed it', () => void (svc.state.updateFeed.signatureFault = 'foreign')],
+    ['the program holds another publisher key', () => ({ publisherKey: crypto.generateKeyPairSync('ed25519').publicKey })],
+  ])('deletes a file whose signature fails when %s', async (_name, arrange) => {
+    const { result } = await download(arrange() ?? {});
+    await expect(result).rejects.toThrow(SignatureMismatchError);
     expect(listing()).toEqual([]);
   });
 

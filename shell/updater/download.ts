@@ -1,10 +1,11 @@
 // Downloading the installer: the body goes to a temporary file in the updater's
 // folder, takes its name only once complete, and is then checked against the
-// feed's digest; a file that fails the check is deleted.
+// feed's digest and the publisher's signature; a file that fails is deleted.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Digest } from './feed.ts';
+import { verifySignature } from './trust.ts';
 
 export interface DownloadProgress {
   /** 0 to 100, with fractions. */
@@ -18,6 +19,10 @@ export interface DownloadRequest {
   folder: string;
   fileName: string;
   digest: Digest;
+  /** The publisher's detached signature of the installer. */
+  signature: Buffer;
+  /** The key the signature is checked with: the program's, never the feed's. */
+  publisherKey: crypto.KeyObject;
   /** The size the feed states, if any. */
   size?: number;
   onProgress?: (progress: DownloadProgress) => void;
@@ -51,6 +56,12 @@ export async function verifyDigest(file: string, digest: Digest): Promise<void> 
   throw new DigestMismatchError(file, digest.algorithm, digest.value.toString('base64'), actual.toString('base64'));
 }
 
+/** Both checks an installer passes after its download and again before it runs; a file that fails is deleted. */
+export async function verifyInstaller(file: string, check: { digest: Digest; signature: Buffer; publisherKey: crypto.KeyObject }): Promise<void> {
+  await verifyDigest(file, check.digest);
+  await verifySignature(file, check.signature, check.publisherKey);
+}
+
 /** Names an error together with what undici keeps in its cause ("terminated" alone says little). */
 function describe(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
@@ -71,7 +82,7 @@ async function dropLeftovers(folder: string): Promise<void> {
 
 /** Downloads and checks the installer; answers the path of the checked file. */
 export async function downloadInstaller(req: DownloadRequest): Promise<string> {
-  const { url, folder, fileName, digest } = req;
+  const { url, folder, fileName } = req;
   const interval = req.progressIntervalMs ?? 200;
   const idleMs = req.idleTimeoutMs ?? 60_000;
   await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
@@ -134,7 +145,7 @@ export async function downloadInstaller(req: DownloadRequest): Promise<string> {
     clearTimeout(idle);
   }
 
-  await verifyDigest(target, digest);
+  await verifyInstaller(target, req);
   // Only the checked file becomes runnable, and only for this user.
   await fs.promises.chmod(target, 0o700);
   return target;

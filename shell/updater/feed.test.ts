@@ -5,16 +5,21 @@ import { channelFileUrl, compareVersions, decodeDigest, FeedError, installerFile
 const bytes = Buffer.from('#!/bin/sh\necho installer\n');
 const sha512 = crypto.createHash('sha512').update(bytes).digest();
 const sha256 = crypto.createHash('sha256').update(bytes).digest();
+// The feed carries the signature; whose key made it is not the feed's to say.
+const signature = crypto.sign(null, bytes, crypto.generateKeyPairSync('ed25519').privateKey);
+const sig = signature.toString('base64');
 
 const FEED = `version: 1.1.0
 files:
   - url: NuvraCloud-Setup-1.1.0.sh
     sha512: ${sha512.toString('base64')}
     size: ${bytes.length}
+    signature: ${sig}
   - url: other.AppImage
     sha512: ${sha512.toString('base64')}
 path: NuvraCloud-Setup-1.1.0.sh
 sha512: ${sha512.toString('base64')}
+signature: ${sig}
 releaseDate: '2025-03-01T10:00:00.000Z'
 `;
 
@@ -28,6 +33,7 @@ describe('channel file', () => {
     expect(installer.fileName).toBe('NuvraCloud-Setup-1.1.0.sh');
     expect(installer.size).toBe(bytes.length);
     expect(installer.digest).toEqual({ algorithm: 'sha512', value: sha512 });
+    expect(installer.signature).toEqual(signature);
   });
 
   it('reads quoted values, comments, CRLF lines and blocks it does not know', () => {
@@ -41,6 +47,7 @@ describe('channel file', () => {
         '  -',
         '    url: "Setup 2.0.exe"',
         `    sha256: ${sha256.toString('hex')}`,
+        `    signature: "${sig}"`,
         '',
       ].join('\r\n'),
     );
@@ -52,10 +59,11 @@ describe('channel file', () => {
   });
 
   it('falls back to the top-level path and digest of older feeds', () => {
-    const doc = parseFeed(`version: 1.2.0\npath: https://downloads.example/Setup.exe\nsha512: ${sha512.toString('hex')}\n`);
+    const doc = parseFeed(`version: 1.2.0\npath: https://downloads.example/Setup.exe\nsha512: ${sha512.toString('hex')}\nsignature: ${sig}\n`);
     const installer = pickInstaller(doc, new URL('http://h/latest.yml'));
     expect(installer.url.href).toBe('https://downloads.example/Setup.exe');
     expect(installer.digest.value).toEqual(sha512);
+    expect(installer.signature).toEqual(signature);
   });
 
   it.each([
@@ -73,14 +81,18 @@ describe('channel file', () => {
   it.each([
     ['no digest at all', 'version: 1.1.0\nfiles:\n  - url: a.exe\n', /no digest/],
     ['a digest of the wrong length', 'version: 1.1.0\nfiles:\n  - url: a.exe\n    sha512: AAAA\n', /not 64 bytes/],
-    ['an installer that is no web address', `version: 1.1.0\nfiles:\n  - url: file:///etc/passwd\n    sha512: ${sha512.toString('base64')}\n`, /not a web address/],
+    ['an installer that is no web address', `version: 1.1.0\nfiles:\n  - url: file:///etc/passwd\n    sha512: ${sha512.toString('base64')}\n    signature: ${sig}\n`, /not a web address/],
+    ['no signature', `version: 1.1.0\nfiles:\n  - url: a.exe\n    sha512: ${sha512.toString('base64')}\n`, /no publisher signature/],
+    ['a signature of the wrong length', `version: 1.1.0\nfiles:\n  - url: a.exe\n    sha512: ${sha512.toString('base64')}\n    signature: ${sha512.subarray(0, 32).toString('base64')}\n`, /not 64 bytes/],
   ])('offers no installer with %s', (_name, text, message) => {
     expect(() => pickInstaller(parseFeed(text), new URL('http://h/latest.yml'))).toThrow(message);
   });
 
-  it('keeps a file entry from reusing the top-level digest of another file', () => {
-    const text = `version: 1.1.0\nfiles:\n  - url: a.exe\npath: b.exe\nsha512: ${sha512.toString('base64')}\n`;
+  it('keeps a file entry from reusing the top-level digest or signature of another file', () => {
+    const text = `version: 1.1.0\nfiles:\n  - url: a.exe\npath: b.exe\nsha512: ${sha512.toString('base64')}\nsignature: ${sig}\n`;
     expect(() => pickInstaller(parseFeed(text), new URL('http://h/latest.yml'))).toThrow(FeedError);
+    const signed = `version: 1.1.0\nfiles:\n  - url: a.exe\n    sha512: ${sha512.toString('base64')}\npath: b.exe\nsignature: ${sig}\n`;
+    expect(() => pickInstaller(parseFeed(signed), new URL('http://h/latest.yml'))).toThrow(/no publisher signature/);
   });
 });
 

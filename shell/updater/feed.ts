@@ -8,12 +8,16 @@
 //     - url: NuvraCloud-Setup-1.1.0.sh
 //       sha512: <base64 of the SHA-512 of the installer>
 //       size: 1234
+//       signature: <base64 of the publisher's Ed25519 signature of the installer>
 //   path: NuvraCloud-Setup-1.1.0.sh
 //   sha512: <same>
+//   signature: <same>
 //   releaseDate: '2025-01-01T00:00:00.000Z'
 //
 // Only that form is read (top-level scalars and the list of files); anything
-// else in the document is skipped.
+// else in the document is skipped. The signature is detached: it is checked with
+// the publisher's key the program holds, never with anything the feed says.
+import { decodeSignature, UntrustedUpdateError } from './trust.ts';
 
 export type DigestAlgorithm = 'sha512' | 'sha256';
 
@@ -28,6 +32,7 @@ export interface FeedFile {
   sha512?: string;
   sha256?: string;
   size?: number;
+  signature?: string;
 }
 
 export interface FeedDocument {
@@ -36,6 +41,7 @@ export interface FeedDocument {
   path?: string;
   sha512?: string;
   sha256?: string;
+  signature?: string;
   releaseDate?: string;
 }
 
@@ -45,6 +51,8 @@ export interface FeedInstaller {
   /** The name the downloaded file takes. */
   fileName: string;
   digest: Digest;
+  /** The publisher's detached signature of the installer's bytes. */
+  signature: Buffer;
   size?: number;
 }
 
@@ -169,10 +177,10 @@ export function parseFeed(text: string): FeedDocument {
     version,
     files: files.map((f, i) => {
       if (!f.url) throw new FeedError(`file ${i + 1} of the feed has no url`);
-      return { url: f.url, sha512: f.sha512, sha256: f.sha256, size: size(f.size, `file ${i + 1}`) };
+      return { url: f.url, sha512: f.sha512, sha256: f.sha256, size: size(f.size, `file ${i + 1}`), signature: f.signature };
     }),
   };
-  for (const key of ['path', 'sha512', 'sha256', 'releaseDate'] as const) if (top[key]) doc[key] = top[key];
+  for (const key of ['path', 'sha512', 'sha256', 'signature', 'releaseDate'] as const) if (top[key]) doc[key] = top[key];
   if (doc.files.length === 0 && !doc.path) throw new FeedError('the feed names no installer');
   return doc;
 }
@@ -205,18 +213,22 @@ export function installerFileName(url: URL): string {
 /**
  * The installer of the feed: its first file (or the older top-level path),
  * resolved against the channel file's address. An installer without a digest
- * is refused: nothing unchecked is ever run.
+ * or without a signature is refused: nothing unchecked is ever run.
  */
 export function pickInstaller(doc: FeedDocument, channelUrl: URL): FeedInstaller {
-  const file: FeedFile = doc.files[0] ?? { url: doc.path!, sha512: doc.sha512, sha256: doc.sha256 };
-  const sha512 = file.sha512 ?? (doc.files.length === 0 || file.url === doc.path ? doc.sha512 : undefined);
-  const sha256 = file.sha256 ?? (doc.files.length === 0 || file.url === doc.path ? doc.sha256 : undefined);
+  const file: FeedFile = doc.files[0] ?? { url: doc.path!, sha512: doc.sha512, sha256: doc.sha256, signature: doc.signature };
+  // The top-level values belong to the top-level path.
+  const top = doc.files.length === 0 || file.url === doc.path;
+  const sha512 = file.sha512 ?? (top ? doc.sha512 : undefined);
+  const sha256 = file.sha256 ?? (top ? doc.sha256 : undefined);
+  const signature = file.signature ?? (top ? doc.signature : undefined);
   let digest: Digest;
   if (sha512) digest = decodeDigest('sha512', sha512);
   else if (sha256) digest = decodeDigest('sha256', sha256);
   else throw new FeedError(`the feed states no digest for ${file.url}`);
+  if (!signature) throw new UntrustedUpdateError(`the feed states no publisher signature for ${file.url}; refused`);
   const url = webUrl(file.url, channelUrl);
-  return { url, fileName: installerFileName(url), digest, size: file.size };
+  return { url, fileName: installerFileName(url), digest, signature: decodeSignature(signature), size: file.size };
 }
 
 interface Version {

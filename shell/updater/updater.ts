@@ -1,10 +1,12 @@
 // A generic-feed updater: reads the feed's channel file, says whether it holds a
 // newer version than the running one, and downloads and checks its installer.
 // It never downloads or installs on its own; its owner decides each step.
+import type { KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { log } from '../log/logger.ts';
-import { downloadInstaller, type DownloadProgress } from './download.ts';
+import { downloadInstaller, verifyInstaller, type DownloadProgress } from './download.ts';
 import { channelFileUrl, compareVersions, parseFeed, pickInstaller, type FeedInstaller } from './feed.ts';
+import { assertTrustedFeed, publisherKey } from './trust.ts';
 
 export interface UpdateInfo {
   version: string;
@@ -33,6 +35,10 @@ export interface UpdaterOptions {
   currentVersion: string;
   /** The updater's own folder for downloads. */
   downloadDir: string;
+  /** Origins of the service's own hosts: the only ones a feed may come from. */
+  feedOrigins: readonly string[];
+  /** The publisher's public key (Ed25519, PEM) that installers must be signed with. */
+  publisherKeyPem: string;
   platform?: NodeJS.Platform;
   /** Time allowed for the channel file. */
   feedTimeoutMs?: number;
@@ -46,6 +52,7 @@ const MAX_FEED_BYTES = 1 << 20;
 export class ClientUpdater extends EventEmitter<UpdaterEvents> {
   private feedUrl: URL | null = null;
   private available: UpdateInfo | null = null;
+  private key: KeyObject | null = null;
 
   constructor(private readonly options: UpdaterOptions) {
     super();
@@ -62,6 +69,10 @@ export class ClientUpdater extends EventEmitter<UpdaterEvents> {
     try {
       if (!this.feedUrl) throw new Error('no update feed is set');
       const url = this.feedUrl;
+      // Refused before anything is asked of the address.
+      assertTrustedFeed(url, this.options.feedOrigins);
+      // Without a usable key nothing could be installed: no need to look.
+      this.publisherKey();
       log().info(`[updater] checking for an update at ${url.href}`);
       const res = await fetch(url, { signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? 30_000), headers: { 'Cache-Control': 'no-cache' } });
       if (!res.ok) {
@@ -100,18 +111,31 @@ export class ClientUpdater extends EventEmitter<UpdaterEvents> {
         folder: this.options.downloadDir,
         fileName: installer.fileName,
         digest: installer.digest,
+        signature: installer.signature,
+        publisherKey: this.publisherKey(),
         size: installer.size,
         progressIntervalMs: this.options.progressIntervalMs,
         idleTimeoutMs: this.options.idleTimeoutMs,
         onProgress: (p) => this.emit('download-progress', p),
       });
-      log().info(`[updater] downloaded version ${info.version} to ${file}; ${installer.digest.algorithm} checked`);
+      log().info(`[updater] downloaded version ${info.version} to ${file}; ${installer.digest.algorithm} and publisher signature checked`);
       this.emit('update-downloaded', { info, file });
       return file;
     } catch (err) {
       this.fail(err);
       return null;
     }
+  }
+
+  /** Checks a downloaded installer once more, as just before it runs; a file that fails is deleted. */
+  async verifyDownload(download: DownloadedUpdate): Promise<void> {
+    const { digest, signature } = download.info.installer;
+    await verifyInstaller(download.file, { digest, signature, publisherKey: this.publisherKey() });
+  }
+
+  private publisherKey(): KeyObject {
+    this.key ??= publisherKey(this.options.publisherKeyPem);
+    return this.key;
   }
 
   private fail(err: unknown): void {
