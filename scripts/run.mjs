@@ -28,7 +28,7 @@ function newestMtime(dir) {
 }
 
 function ensureSystem() {
-  run('bash', [path.join(root, 'scripts', 'setup-system.sh')]);
+  run('bash', [path.join(root, 'scripts', 'setup-system.sh'), ...(mode === 'test' ? ['test'] : [])]);
 }
 
 function ensureNodeModules() {

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the system programs the client needs (browser engine, virtual display,
-# window manager, FFmpeg, CJK fonts, dialogs, clipboard helper) when any is missing.
-# Does nothing when everything is present.
+# window manager, FFmpeg, CJK fonts, dialogs, clipboard helper) when any is missing,
+# and with the argument "test" what the tests need besides. Does nothing when
+# everything is present.
 set -euo pipefail
 
 need=()
@@ -17,6 +18,14 @@ have xdg-open || need+=(xdg-utils)
 have xdotool || need+=(xdotool)
 # Read the whole list: with pipefail, grep -q stopping early would fail the pipe.
 fc-list 2>/dev/null | grep -i 'noto sans cjk' >/dev/null || need+=(fonts-noto-cjk)
+# With "test": what only the tests use, a desktop secret store of their own (a private
+# session bus with gnome-keyring on it) and the tools they look into it with.
+if [ "${1:-}" = test ]; then
+  have dbus-daemon || need+=(dbus-daemon)
+  have dbus-send || need+=(dbus-bin)
+  have gnome-keyring-daemon || need+=(gnome-keyring)
+  have secret-tool || need+=(libsecret-tools)
+fi
 
 if [ ${#need[@]} -eq 0 ]; then
   exit 0

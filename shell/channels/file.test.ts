@@ -7,6 +7,7 @@ import { dateStamp } from '../log/logger.ts';
 import { recordClipboardText } from './clipboard-history.ts';
 import { MD5_CANCELLED } from './file-digest.ts';
 import { MAX_RANGE_BYTES } from './file.ts';
+import { PasswordSeal, sealedAccounts } from '../store/remembered-passwords.ts';
 import { addPhoneWindow, settle, setupChannels, tempFolder, TEST_ACCESS_CODE } from './test-setup.ts';
 
 const entries = (...labels: (string | [string, boolean])[]): ClipboardEntry[] =>
@@ -68,6 +69,59 @@ describe('clipboard channels', () => {
     await t.call(t.main, 'update-clipboard-history', json);
     expect(t.store().get('clipboardHistory')).toBe(json);
     expect(t.desktop.clipboard.text).toBe('');
+  });
+});
+
+describe('remembered passwords in the store channels', () => {
+  const accounts = (password: string) => JSON.stringify([{ userId: '1', phone: 'demo', rememberPwd: true, password }, { userId: '2', phone: 'b@x.cn' }]);
+  const storedPassword = (t: Awaited<ReturnType<typeof setupChannels>>) => (JSON.parse(t.store().get('accounts') as string) as { password?: string }[])[0].password;
+
+  it('keeps them sealed with the desktop key in the file and hands pages back what they wrote, in call order', async () => {
+    let keyArrives = () => {};
+    const t = await setupChannels({
+      before: ({ platform }) => {
+        const { secrets } = platform.desktop;
+        const real = secrets.key.bind(secrets);
+        const arrived = new Promise<void>((resolve) => (keyArrives = resolve));
+        secrets.key = async (name) => (await arrived, real(name));
+      },
+    });
+    // Written and read at once, before the desktop's key has arrived.
+    const write = t.call(t.main, 'set-store', { fileName: 'storage', key: 'accounts', value: accounts('p1:page-form') });
+    const read = t.call(t.main, 'get-store', { fileName: 'storage', key: 'accounts' });
+    await settle();
+    expect(t.store().get('accounts')).toBeUndefined();
+    keyArrives();
+    await write;
+    expect(await read).toBe(accounts('p1:page-form'));
+    expect(storedPassword(t)).toMatch(/^d1:/);
+    expect(t.store().get('accounts')).not.toContain('page-form');
+    // Other keys are stored as given.
+    await t.call(t.main, 'set-store', { fileName: 'storage', key: 'baseSetting', value: '{"password":"x"}' });
+    expect(t.store().get('baseSetting')).toBe('{"password":"x"}');
+    expect(t.warnings()).toEqual([]);
+  });
+
+  it('seals a list written while the desktop kept no key when it is first read', async () => {
+    const t = await setupChannels({ before: ({ store }) => store().set('accounts', accounts('p1:older')) });
+    expect(await t.call(t.main, 'get-store', { fileName: 'storage', key: 'accounts' })).toBe(accounts('p1:older'));
+    expect(storedPassword(t)).toMatch(/^d1:/);
+  });
+
+  it('without a secret store stores what pages wrote, leaves another desktop\'s seal unopened, and says so once', async () => {
+    let foreign = '';
+    const t = await setupChannels({
+      before: ({ platform, store }) => {
+        platform.desktop.secrets.refusal = new Error('no session bus');
+        foreign = sealedAccounts(accounts('p1:elsewhere'), new PasswordSeal(crypto.randomBytes(32))) as string;
+        store().set('accounts', foreign);
+      },
+    });
+    expect(await t.call(t.main, 'get-store', { fileName: 'storage', key: 'accounts' })).toBe(foreign);
+    await t.call(t.main, 'set-store', { fileName: 'storage', key: 'accounts', value: accounts('p1:here') });
+    expect(await t.call(t.main, 'get-store', { fileName: 'storage', key: 'accounts' })).toBe(accounts('p1:here'));
+    expect(storedPassword(t)).toBe('p1:here');
+    expect(t.warnings()).toEqual([expect.stringContaining('[main] [secrets] the desktop has no secret store (no session bus)')]);
   });
 });
 

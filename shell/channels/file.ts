@@ -5,10 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClipboardEntry, FileRange, FileStatus, PickedFile } from '../../bridge/types.ts';
-import { dateStamp } from '../log/logger.ts';
+import { dateStamp, log } from '../log/logger.ts';
 import type { Platform } from '../platform/types.ts';
 import type { ResolveSession } from '../sessions/resolve-session.ts';
 import { KeyValueStore } from '../store/key-value-store.ts';
+import { ACCOUNTS_KEY, desktopPasswordSeal, openedAccounts, type PasswordSeal, sealedAccounts } from '../store/remembered-passwords.ts';
 import { CLIPBOARD_HISTORY_KEY, parseHistory, recordClipboardText } from './clipboard-history.ts';
 import { checkFolderName, type FileAccess } from './file-access.ts';
 import { FileDigests } from './file-digest.ts';
@@ -110,6 +111,25 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
   };
   const logFolder = path.join(deps.storageRoot, LOG_FOLDER);
 
+  // The desktop's key is asked for once, when the saved-account list is first used (off the
+  // start-up's path); every use of the list waits for it, in call order.
+  let sealing: Promise<PasswordSeal | null> | null = null;
+  const passwordSeal = () =>
+    (sealing ??= desktopPasswordSeal(platform.desktop.secrets, (text) => log().warn(`[main] [secrets] ${text}`)).then((seal) => {
+      if (seal) {
+        // A list written while the desktop kept no key is sealed now rather than at the next login.
+        try {
+          const store = open(STORE_FILE);
+          const stored = store.get(ACCOUNTS_KEY);
+          const sealed = sealedAccounts(stored, seal);
+          if (sealed !== stored) store.set(ACCOUNTS_KEY, sealed);
+        } catch (err) {
+          logChannelError(SERVICE, 'accounts', err);
+        }
+      }
+      return seal;
+    }));
+
   /** The guarded real path; a refusal is logged under the channel and then fails the request. */
   const allowedPath = async (tag: string, p: unknown): Promise<string> => {
     try {
@@ -164,18 +184,26 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
   };
 
   return {
-    'get-store': (_ctx, query) => {
+    'get-store': async (_ctx, query) => {
       try {
-        return open(query?.fileName).get(String(query?.key)) as string | undefined;
+        const store = open(query?.fileName);
+        const key = String(query?.key);
+        if (key !== ACCOUNTS_KEY) return store.get(key) as string | undefined;
+        const seal = await passwordSeal();
+        return openedAccounts(store.get(key), seal) as string | undefined;
       } catch (err) {
         logChannelError(SERVICE, 'get-store', err);
         throw new Error(`设置 store 失败:${errorText(err)}`);
       }
     },
 
-    'set-store': (_ctx, write) => {
+    'set-store': async (_ctx, write) => {
       try {
-        open(write?.fileName).set(String(write?.key), write?.value);
+        const store = open(write?.fileName);
+        const key = String(write?.key);
+        if (key !== ACCOUNTS_KEY) return store.set(key, write?.value);
+        const seal = await passwordSeal();
+        store.set(key, seal ? sealedAccounts(write?.value, seal) : write?.value);
       } catch (err) {
         logChannelError(SERVICE, 'set-store', err);
         throw new Error(`设置 store 失败:${errorText(err)}`);

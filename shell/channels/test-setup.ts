@@ -38,6 +38,8 @@ export function memorySessionManager(platform: MemoryPlatform): AppSessionManage
 
 export interface ChannelSetupOptions {
   relaunch?: () => void;
+  /** Runs before the families are set up (the desktop's answers, files already in the storage root). */
+  before?: (t: { platform: MemoryPlatform; store: () => KeyValueStore }) => void;
   createTranscoder?: InstanceFamilyDeps['createTranscoder'];
 }
 
@@ -48,6 +50,9 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
   KeyValueStore.resetInstances();
 
   const platform = new MemoryPlatform();
+  /** The store the file family opens. */
+  const store = () => KeyValueStore.getInstance('storage', { cwd: root + path.sep, encryptionKey: STORE_KEY });
+  options.before?.({ platform, store });
   const manager = memorySessionManager(platform);
   const resolveSession = createResolveSession(manager);
   const fileAccess = new FileAccess(root);
@@ -83,11 +88,11 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
     session,
     main,
     fileAccess,
-    /** The store the file family opens. */
-    store: () => KeyValueStore.getInstance('storage', { cwd: root + path.sep, encryptionKey: STORE_KEY }),
+    store,
     call: (win: MemoryWindow | null, channel: string, ...args: unknown[]) => platform.call(win, channel, ...args),
     /** Error lines as the console shows them. */
     errors: () => lines.filter((l) => / \[Main\] error /.test(l)),
+    warnings: () => lines.filter((l) => / \[Main\] warn /.test(l)),
   };
 }
 

@@ -1,8 +1,9 @@
 // Desktop facilities of the memory backend: they keep what was asked of them,
 // and tests script what the "user" answers.
+import crypto from 'node:crypto';
 import type {
   ChooseFolderOptions, ClipboardService, DesktopServices, DialogService, GlobalShortcutService, LoginItemService,
-  OpenFilesOptions, OpenerService,
+  OpenFilesOptions, OpenerService, SecretStoreService,
 } from './types.ts';
 
 export class MemoryClipboard implements ClipboardService {
@@ -82,12 +83,25 @@ export class MemoryShortcuts implements GlobalShortcutService {
   }
 }
 
+export class MemorySecrets implements SecretStoreService {
+  /** Set: the desktop keeps no secrets and every request fails with this. */
+  refusal: Error | null = null;
+  readonly keys = new Map<string, Buffer>();
+  async key(name: string): Promise<Buffer> {
+    if (this.refusal) throw this.refusal;
+    let key = this.keys.get(name);
+    if (!key) this.keys.set(name, (key = crypto.randomBytes(32)));
+    return key;
+  }
+}
+
 export interface MemoryDesktop extends DesktopServices {
   clipboard: MemoryClipboard;
   dialogs: MemoryDialogs;
   opener: MemoryOpener;
   loginItem: MemoryLoginItem;
   shortcuts: MemoryShortcuts;
+  secrets: MemorySecrets;
 }
 
 export function memoryDesktop(): MemoryDesktop {
@@ -97,5 +111,6 @@ export function memoryDesktop(): MemoryDesktop {
     opener: new MemoryOpener(),
     loginItem: new MemoryLoginItem(),
     shortcuts: new MemoryShortcuts(),
+    secrets: new MemorySecrets(),
   };
 }

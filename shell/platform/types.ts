@@ -181,6 +181,7 @@ export interface DesktopServices {
   opener: OpenerService;
   loginItem: LoginItemService;
   shortcuts: GlobalShortcutService;
+  secrets: SecretStoreService;
 }
 
 export interface ClipboardService {
@@ -232,6 +233,15 @@ export interface GlobalShortcutService {
   unregister(accelerator: string): Promise<void>;
   isRegistered(accelerator: string): boolean;
   unregisterAll(): Promise<void>;
+}
+
+export interface SecretStoreService {
+  /**
+   * A random key of 32 bytes that the desktop's secret store keeps under the name for the
+   * signed-in desktop user; made and stored there on first use. Rejects when the desktop keeps
+   * no secrets (none runs, it is locked, or it refused).
+   */
+  key(name: string): Promise<Buffer>;
 }
 
 /** Access state of a media device as the browser engine holds it for the program's pages. */

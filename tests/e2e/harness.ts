@@ -45,7 +45,9 @@ export function startProgram(options: StartOptions = {}): ProgramRun {
   const home = options.home ?? freshFolder('home');
   const runtimeDir = options.runtimeDir ?? freshFolder('run');
   // The built-in stand-in service takes free ports, so runs never meet on fixed ones.
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: path.join(home, '.config'), NUVRA_SERVICE_PORT: '0', ...options.env };
+  // A test's program reaches only a secret store the test started, never the desktop's own.
+  const { DBUS_SESSION_BUS_ADDRESS: _desktopBus, ...inherited } = process.env;
+  const env: NodeJS.ProcessEnv = { ...inherited, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: path.join(home, '.config'), NUVRA_SERVICE_PORT: '0', ...options.env };
   delete env.DISPLAY;
   if (options.display) env.DISPLAY = options.display;
   const proc = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });

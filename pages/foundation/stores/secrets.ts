@@ -1,6 +1,8 @@
 // Remembered passwords, protected with a key that never leaves this browser
 // profile: a non-extractable AES-GCM key kept in the profile's IndexedDB, so the
 // store file alone (copied elsewhere, or read by page code) does not give them up.
+// The profile sits in the same data folder, so where the desktop has a secret
+// store the shell seals this form once more with a key kept there.
 import type { SecretProtector } from './services.ts';
 
 const DB_NAME = 'nuvra-secrets';

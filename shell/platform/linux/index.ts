@@ -1,11 +1,13 @@
 // The desktop facilities on a Linux X11 desktop: the system's own tools for the
-// clipboard, pickers and opener, an autostart entry, and key grabs on the display.
+// clipboard, pickers and opener, an autostart entry, key grabs on the display, and
+// the Secret Service for keys.
 import type { DesktopServices } from '../types.ts';
 import { X11Connection } from '../x11.ts';
 import { XclipClipboard } from './clipboard.ts';
 import { ZenityDialogs } from './dialogs.ts';
 import { AutostartLoginItem } from './login-item.ts';
 import { XdgOpener } from './opener.ts';
+import { SecretServiceStore } from './secret-store.ts';
 import { LinuxShortcuts } from './shortcuts.ts';
 
 export interface LinuxDesktopOptions {
@@ -16,7 +18,7 @@ export interface LinuxDesktopOptions {
   executable: string;
   /** Its arguments before the start marker (the main script when the executable is Node). */
   args?: string[];
-  /** Names the autostart entry. */
+  /** Names the autostart entry and the program's entries in the secret store. */
   appName: string;
 }
 
@@ -26,6 +28,7 @@ export interface LinuxDesktop extends DesktopServices {
   opener: XdgOpener;
   loginItem: AutostartLoginItem;
   shortcuts: LinuxShortcuts;
+  secrets: SecretServiceStore;
 }
 
 export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxDesktop> {
@@ -37,7 +40,8 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
     opener: new XdgOpener(env),
     loginItem: new AutostartLoginItem({ appName: options.appName, executable: options.executable, args: options.args, env: base }),
     shortcuts: new LinuxShortcuts(() => X11Connection.connect(options.display)),
+    secrets: new SecretServiceStore(options.appName),
   };
 }
 
-export { XclipClipboard, ZenityDialogs, XdgOpener, AutostartLoginItem, LinuxShortcuts };
+export { XclipClipboard, ZenityDialogs, XdgOpener, AutostartLoginItem, LinuxShortcuts, SecretServiceStore };
