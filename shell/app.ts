@@ -312,7 +312,7 @@ async function runReady(
   registry.registerAll(
     fileHandlers({ storageRoot, storeKey: settings().storeKey, platform, resolveSession, fileAccess, devToolsAccessCode: settings().devToolsAccessCode }),
   );
-  registry.registerAll(screenSaveHandlers({ platform }));
+  registry.registerAll(screenSaveHandlers({ platform, settingsStore: { storageRoot, storeKey: settings().storeKey } }));
   // The media family.
   registry.registerAll(mediaHandlers({ fileAccess }));
   registry.registerAll(screenshotHandlers({ manager }));
