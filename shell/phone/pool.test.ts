@@ -92,11 +92,13 @@ describe('the phone window pool', () => {
     await t.call(child, 'phone-chindren-win-send', [120.1, 30.2]);
     expect(sent(win, 'phone-chindren-win-send')).toEqual([{ event: 'phone-chindren-win-send', payload: [[120.1, 30.2]] }]);
 
-    // A tag name that is not valid encoding fails the show; the phone does not stay stuck open.
-    await t.call(t.main, 'init-phone-instance-win', launch('bad', { tagName: '%E0%A4%A' }));
-    expect(t.session.cloudPhoneWinPools.has('bad')).toBe(false);
-    expect(t.session.idleCloudPhoneWinPools).toHaveLength(1);
-    expect(t.errors().some((l) => l.includes('winPhoneVisible'))).toBe(true);
+    // A tag name that is not valid encoding is shown as it came.
+    for (const [id, tagName] of [['bad', '%E0%A4%A'], ['percent', '100% [&#x27;]ok[&#x27;]']]) {
+      await t.call(t.main, 'init-phone-instance-win', launch(id, { tagName }));
+      const opened = t.session.cloudPhoneWinPools.get(id) as CloudPhoneInstance;
+      expect(opened.win!.getTitle()).toBe(id === 'bad' ? '%E0%A4%A' : "100% 'ok'");
+    }
+    expect(t.errors().some((l) => l.includes('winPhoneVisible'))).toBe(false);
   });
 
   it('docks the sidebar to the right edge and follows the phone window', async () => {
