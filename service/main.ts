@@ -14,6 +14,7 @@ import { PasswordKey } from './passwords.ts';
 import { seed } from './seed/index.ts';
 import { startScreenProxies, type ScreenProxies } from './screens/proxies.ts';
 import { DEFAULT_SETTINGS, ServiceState, type ServiceSettings } from './state.ts';
+import { WorldFile, type WorldLoad } from './world.ts';
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
   /** First port; the hosts take it and the next three (api, core, pay, idc). 0: any free ports. */
@@ -27,6 +28,8 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
   routes?: Route[];
   /** Called for every verification code "sent". */
   onCodeSent?: (account: string, scene: string, code: string) => void;
+  /** The file that keeps the world between starts; without it the world lives in memory only. */
+  worldFile?: string;
 }
 
 export interface ServiceHandle {
@@ -38,6 +41,8 @@ export interface ServiceHandle {
   updatePublicKeyPem: string;
   /** The screen proxies, one per data centre, with their test switches. */
   screenProxies: ScreenProxies;
+  /** What became of the world file at start (none without one). */
+  world?: WorldLoad;
   close(): Promise<void>;
 }
 
@@ -64,6 +69,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   // No SMS or mail leaves the stand-in: the code it "sends" shows in its output instead.
   state.onCodeSent = options.onCodeSent ?? printSentCode;
   seed(state, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD });
+  const worldFile = options.worldFile ? new WorldFile(options.worldFile, state) : null;
+  const world = worldFile?.load();
 
   const table = new RouteTable();
   table.add([...serviceRoutes(), ...(options.routes ?? [])]);
@@ -82,11 +89,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await servers.close();
     throw err;
   }
+  worldFile?.follow();
   const close = async () => {
     await screenProxies.close();
     await servers.close();
+    await worldFile?.close();
   };
-  return { urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, close };
+  return { urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, world, close };
 }
 
 function fromEnv(): ServiceOptions {
@@ -98,6 +107,7 @@ function fromEnv(): ServiceOptions {
     seedPassword: env.NUVRA_SEED_PASSWORD,
     tokenLifetimeMs: num(env.NUVRA_TOKEN_LIFETIME_MS),
     refreshLifetimeMs: num(env.NUVRA_REFRESH_LIFETIME_MS),
+    worldFile: env.NUVRA_WORLD_FILE || undefined,
   };
 }
 
@@ -112,6 +122,8 @@ if (isProgram()) {
   startService(fromEnv()).then(
     (s) => {
       console.log('[service] listening', JSON.stringify(s.urls));
+      if (s.world?.kind === 'set aside') console.log(`[service] the world file was set aside (${s.world.reason}): ${s.world.movedTo}; started from the seed`);
+      if (s.world) console.log(`[service] keeps its world in ${process.env.NUVRA_WORLD_FILE}`);
       for (const p of s.screenProxies.list) console.log(`[service] screen proxy ${p.proxyId} of data centre ${p.idcId} at ${p.url}`);
       console.log('[service] password public key:\n' + s.passwordPublicKeyPem);
       console.log('[service] update publisher public key:\n' + s.updatePublicKeyPem);

@@ -284,13 +284,20 @@ export class ServiceState {
 
   readonly log: LoggedRequest[] = [];
   readonly faults = new Map<string, PlannedFault>();
-  private readonly seq = new Map<string, number>();
+  /** The last id handed out per kind; kept with the world so ids are not given twice. */
+  readonly seq = new Map<string, number>();
   onCodeSent: (account: string, scene: string, code: string) => void = () => undefined;
+  /** Told after every request, since any endpoint may have changed the world. */
+  onChange: () => void = () => undefined;
 
   /** Profile pictures by address path. */
   readonly avatars = new Map<string, { type: string; bytes: Uint8Array }>();
 
   constructor(readonly settings: ServiceSettings, readonly passwordKey: PasswordKey) {}
+
+  changed(): void {
+    this.onChange();
+  }
 
   nextId(kind: string, start = 1): number {
     const n = (this.seq.get(kind) ?? start - 1) + 1;

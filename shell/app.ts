@@ -174,9 +174,12 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
     const { startService } = await import('../service/main.ts');
     // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
     const codesFile = path.join(storageRoot, 'Stand-in', 'sent-codes.txt');
+    // Its world outlives the program, so a restart of the program is not a restart of the service.
+    const worldFile = path.join(storageRoot, 'Stand-in', 'world.json');
     const start = (port: number) =>
       startService({
         port,
+        worldFile,
         onCodeSent: (account, scene, code) => {
           fs.mkdirSync(path.dirname(codesFile), { recursive: true });
           fs.appendFileSync(codesFile, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`, { mode: 0o600 });
@@ -192,6 +195,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
       svc = await start(0);
       tell(`The stand-in service's ports ${port} to ${port + 5} are taken: it runs on free ports instead`);
     }
+    if (svc.world?.kind === 'set aside') tell(`The stand-in's saved world could not be read (${svc.world.reason}): moved to ${svc.world.movedTo}, started afresh`);
     tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);
     tell(`The verification codes it sends are written to ${codesFile}`);
     return {
@@ -320,7 +324,7 @@ async function runReady(
   registry.registerAll(
     fileHandlers({ storageRoot, storeKey: settings().storeKey, platform, resolveSession, fileAccess, devToolsAccessCode: settings().devToolsAccessCode }),
   );
-  registry.registerAll(screenSaveHandlers({ platform }));
+  registry.registerAll(screenSaveHandlers({ platform, settingsStore: { storageRoot, storeKey: settings().storeKey } }));
   // The media family.
   registry.registerAll(mediaHandlers({ fileAccess }));
   registry.registerAll(screenshotHandlers({ manager }));

@@ -298,5 +298,6 @@ export class HostServers {
     const log = this.state.log;
     log.push({ host, method, path, authorization: req.headers.authorization, headers: { ...req.headers }, fields, code, at: Date.now() });
     if (log.length > 2000) log.splice(0, log.length - 2000);
+    this.state.changed();
   }
 }

@@ -132,7 +132,7 @@ describe('camera and microphone', () => {
   it.each([
     ['camera', true, ['camera']],
     ['microphone', true, ['microphone']],
-    ['speaker', true, []],
+    ['speaker', false, []],
   ])('open-system-settings %s answers %s', async (media, answer, opened) => {
     const t = await setupChannels();
     expect(await t.call(t.main, 'open-system-settings', media)).toBe(answer);
@@ -195,6 +195,11 @@ describe('download-file', () => {
         // Promises more than it sends, then drops the connection mid-body.
         res.writeHead(200, { 'content-length': body.length });
         res.write(body.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 20));
+      } else if (req.url === '/silent.bin') {
+        // Never answers.
+      } else if (req.url === '/stalls.bin') {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, 1000));
       } else {
         res.writeHead(404);
         res.end();
@@ -203,7 +208,10 @@ describe('download-file', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
 
   it('writes the whole body under the last path segment, replacing an old file, and answers true only then', async () => {
     const t = await setupChannels();
@@ -222,13 +230,16 @@ describe('download-file', () => {
     ['the picker is cancelled', '/files/proxies.xlsx', null],
     ['the body breaks off', '/broken.bin', 'folder'],
     ['the status is not 2xx', '/missing.bin', 'folder'],
+    ['the server never answers', '/silent.bin', 'folder'],
+    ['the server stalls in the body', '/stalls.bin', 'folder'],
   ])('answers false and leaves no file when %s', async (_name, route, pick) => {
-    const t = await setupChannels();
+    const t = await setupChannels({ downloadIdleMs: 150 });
     const folder = await tempFolder();
     t.desktop.dialogs.folderAnswers.push(pick ? folder : null);
     expect(await t.call(t.main, 'download-file', `${base}${route}`)).toBe(false);
     expect(await fs.promises.readdir(folder)).toEqual([]);
     expect(t.errors().filter((l) => l.includes('[main] [AppService download-file]'))).toHaveLength(pick ? 1 : 0);
+    if (/silent|stalls/.test(route)) expect(t.errors().some((l) => l.endsWith(`no data from ${new URL(base).host} for 0.2 s`))).toBe(true);
   });
 
   it('refuses an address that is not a web address without asking for a folder', async () => {

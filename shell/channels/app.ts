@@ -11,6 +11,7 @@ import type { ResolveSession } from '../sessions/resolve-session.ts';
 import type { FileAccess } from './file-access.ts';
 import { ensureIdlePhoneWindow } from '../phone/pool.ts';
 import { guarded, logChannelError } from './guard.ts';
+import { DOWNLOAD_IDLE_MS, fetchWithIdleLimit } from './idle-fetch.ts';
 import type { Handlers } from './registry.ts';
 
 const SERVICE = 'AppService';
@@ -23,6 +24,8 @@ export interface AppFamilyDeps {
   fileAccess?: FileAccess;
   /** Starts the program anew with the same arguments and ends this process. */
   relaunch?: () => void;
+  /** Silence after which "download-file" gives up; by default that of every download. */
+  downloadIdleMs?: number;
 }
 
 type MediaDevice = 'camera' | 'microphone';
@@ -56,21 +59,25 @@ export function downloadFileName(url: URL): string {
  * GETs the address into the folder: the body goes to a temporary name there and
  * takes the file's name only once it has fully arrived; a failure leaves nothing.
  */
-export async function downloadToFolder(url: URL, folder: string): Promise<string> {
+export async function downloadToFolder(url: URL, folder: string, idleMs = DOWNLOAD_IDLE_MS): Promise<string> {
   const target = path.join(folder, downloadFileName(url));
   const temp = path.join(folder, `.${downloadFileName(url)}.${crypto.randomBytes(6).toString('hex')}.part`);
-  const res = await fetch(url);
+  const download = await fetchWithIdleLimit(url, idleMs);
+  const { res, body } = download;
   if (!res.ok) {
     await res.body?.cancel().catch(() => {});
+    download.done();
     throw new Error(`HTTP ${res.status} for ${url.href}`);
   }
   try {
     // Exclusive creation: a name that appeared meanwhile (or a link planted there) is never written through.
-    await pipeline(res.body ?? [], fs.createWriteStream(temp, { flags: 'wx' }));
+    await pipeline(body, fs.createWriteStream(temp, { flags: 'wx' }));
     await fs.promises.rename(temp, target);
   } catch (err) {
     await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw err;
+    throw download.failure(err);
+  } finally {
+    download.done();
   }
   return target;
 }
@@ -189,7 +196,9 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
     }),
 
     'open-system-settings': guarded(SERVICE, 'open-system-settings', false, async (_ctx, media) => {
-      if (isMediaDevice(media)) await manager.platform.openMediaSettings(media);
+      // Nothing opened for a device it does not know, so the page is not told it was.
+      if (!isMediaDevice(media)) return false;
+      await manager.platform.openMediaSettings(media);
       return true;
     }),
 
@@ -250,7 +259,7 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
       const folder = await desktop().dialogs.chooseFolder({ createFolders: true });
       if (!folder) return false;
       await deps.fileAccess?.allowFolder(folder);
-      await downloadToFolder(url, folder);
+      await downloadToFolder(url, folder, deps.downloadIdleMs);
       return true;
     }),
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClipboardEntry } from '../../bridge/types.ts';
-import { dateStamp } from '../log/logger.ts';
+import { configureLogger, dateStamp, log } from '../log/logger.ts';
 import { recordClipboardText } from './clipboard-history.ts';
 import { MD5_CANCELLED } from './file-digest.ts';
 import { MAX_RANGE_BYTES } from './file.ts';
@@ -291,6 +291,18 @@ describe('connection logs and log upload', () => {
     const payload = t.main.page.sent.find((s) => s.event === 'upload-log-file')!.payload[0] as { data: Uint8Array; fileName: string };
     expect(payload.fileName).toBe(today());
     expect(Buffer.from(payload.data).toString()).toContain('[main] [AppService open-browser]');
+  });
+
+  it('uploads the file of the start date after midnight, the one the logger still writes', async () => {
+    const t = await setupChannels();
+    const started = new Date(Date.now() - 86_400_000);
+    configureLogger({ folder: path.join(t.root, 'Log'), startedAt: started, write: () => {} });
+    log().error('[main] [test] written after midnight');
+    expect(await t.call(t.main, 'read-log-file', { type: 'log' })).toBe(true);
+    await settle();
+    const payload = t.main.page.sent.find((s) => s.event === 'upload-log-file')!.payload[0] as { data: Uint8Array; fileName: string };
+    expect(payload.fileName).toBe(`${dateStamp(started)}.log`);
+    expect(Buffer.from(payload.data).toString()).toContain('written after midnight');
   });
 
   it('fails without a session or a file of the day', async () => {

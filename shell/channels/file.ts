@@ -27,6 +27,8 @@ export interface FileFamilyDeps {
   fileAccess: FileAccess;
   /** The developer-tools access code (a setting). */
   devToolsAccessCode: string;
+  /** The file the shell's logger writes; by default the configured logger's. */
+  shellLogFile?: () => string;
 }
 
 /** Pages may name only the one store file the program uses. */
@@ -110,6 +112,7 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
     return KeyValueStore.getInstance(STORE_FILE, { cwd: deps.storageRoot, encryptionKey: deps.storeKey });
   };
   const logFolder = path.join(deps.storageRoot, LOG_FOLDER);
+  const shellLogFile = deps.shellLogFile ?? (() => log().file);
 
   // The desktop's key is asked for once, when the saved-account list is first used (off the
   // start-up's path); every use of the list waits for it, in call order.
@@ -282,15 +285,16 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
           throw err;
         }
       }
-      const dayFile = dayFileName();
-      const file = path.join(folder, dayFile);
+      // The shell's log is the file of the day it started, which a run past midnight keeps writing;
+      // a phone's connection log is written into the file of each day.
+      const file = request?.type === 'device' ? path.join(folder, dayFileName()) : shellLogFile();
       try {
         await fs.promises.access(file);
       } catch {
         throw new Error('日志文件不存在');
       }
       const data = await fs.promises.readFile(file);
-      const fileName = request.type === 'device' ? `${request.instanceCode}.log` : dayFile;
+      const fileName = request.type === 'device' ? `${request.instanceCode}.log` : path.basename(file);
       const main = session.mainWindow;
       // The answer goes first; the bytes follow as an event.
       setImmediate(() => {

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureLogger } from '../log/logger.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { ChannelRegistry } from './registry.ts';
-import { extensionFor, screenSaveHandlers, timeStamp } from './screen-save.ts';
+import { KeyValueStore } from '../store/key-value-store.ts';
+import { extensionFor, screenSaveHandlers, timeStamp, type ScreenSaveDeps } from './screen-save.ts';
 import { tempFolder } from './test-setup.ts';
 
 let server: Server;
@@ -49,6 +50,11 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'image/jpeg' });
         res.end('J');
       }, 20);
+    } else if (kind === 'silent') {
+      // Neither a head nor a body ever comes.
+    } else if (kind === 'stalls') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': '1000' });
+      res.write('PART');
     } else {
       res.writeHead(404);
       res.end();
@@ -69,10 +75,10 @@ let root = '';
 let screens = '';
 let errors: string[] = [];
 
-async function setup() {
+async function setup(extra: Partial<ScreenSaveDeps> = {}) {
   const platform = new MemoryPlatform();
   const registry = new ChannelRegistry();
-  registry.registerAll(screenSaveHandlers({ platform, screenDirectory: () => screens, now: () => WHEN }));
+  registry.registerAll(screenSaveHandlers({ platform, screenDirectory: () => screens, now: () => WHEN, ...extra }));
   platform.setCallHandler((c) => registry.dispatch(c));
   const win = await platform.createWindow({ width: 10, height: 10 });
   const call = (channel: string, ...args: unknown[]) => platform.call(win, channel, ...args);
@@ -119,7 +125,8 @@ describe('save-screen', () => {
     ['image/webp;q=1', 'webp'],
     ['image/gif;q=1', 'gif'],
     ['image/bmp;q=1', 'bmp'],
-    ['image/png', 'jpg'],
+    ['image/png', 'png'],
+    ['image/jpeg', 'jpeg'],
     ['image/svg+xml;charset=utf-8', 'jpg'],
     ['image/x-icon;q=1', 'jpg'],
     ['image/..%2F..%2Fescape;x=1', 'jpg'],
@@ -157,6 +164,30 @@ describe('save-screen', () => {
     expect(hits.get('/status/404')).toBe(2);
     expect(hits.get('/status/500')).toBe(1);
     expect(fs.readdirSync(root).sort()).toEqual(['ScreenShot']);
+  });
+
+  it.each([
+    ['never answers', 'silent'],
+    ['stops in the middle of the body', 'stalls'],
+  ])('fails a picture whose server %s, once it has been silent for the time-out', async (_what, kind) => {
+    const { save } = await setup({ idleTimeoutMs: 150 });
+    expect(await save('VM1', [{ url: `${base}/${kind}/1`, fileName: 'stalled' }, { url: `${base}/type/image%2Fpng` }])).toEqual({ successNum: 1, errorNum: 1 });
+    expect(list('VM1')).toEqual([`${STAMP}.png`]);
+  });
+
+  it("saves into the user's own screenshot folder when the base settings name one", async () => {
+    const own = await tempFolder('nuvra-own-shots-');
+    const storeKey = 'ab12345';
+    KeyValueStore.resetInstances();
+    KeyValueStore.getInstance('storage', { cwd: root, encryptionKey: storeKey }).set('baseSetting', JSON.stringify({ locale: 'system', screenshotDirectory: own }));
+    const { save, call } = await setup({ settingsStore: { storageRoot: root, storeKey } });
+    expect(await save('VM1', [{ url: `${base}/type/image%2Fpng` }])).toEqual({ successNum: 1, errorNum: 0 });
+    expect(fs.readdirSync(path.join(own, 'VM1'))).toEqual([`${STAMP}.png`]);
+    expect(fs.existsSync(screens)).toBe(false);
+    // The default the settings show when none is set stays the storage root's.
+    expect(await call('get-screen-save-directory')).toBe(screens);
+    KeyValueStore.resetInstances();
+    fs.rmSync(own, { recursive: true, force: true });
   });
 
   it('runs 250 addresses as batches of 100, 100 and 50, one after another', async () => {

@@ -1,19 +1,21 @@
 // Saving phone screenshots: the phone page hands over the pictures' addresses, the shell
-// downloads them into a folder of the screenshot folder under the storage root, and can
-// open that folder in the file manager. Names from pages are taken as single names only,
+// downloads them into a folder of the screenshot folder (the user's own when the base
+// settings name one, else the storage root's), and can open that folder in the file manager. Names from pages are taken as single names only,
 // files are always new (never replacing one), and extensions come from a short list.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { ScreenSaveResult } from '../../bridge/types.ts';
 import type { Platform } from '../platform/types.ts';
+import { KeyValueStore } from '../store/key-value-store.ts';
 import { getScreenDirectory } from '../store/storage-root.ts';
 import { guarded } from './guard.ts';
+import { fetchWithIdleLimit, type IdleDownload } from './idle-fetch.ts';
 import type { Handlers } from './registry.ts';
 
 const SERVICE = 'FileService';
+const STORE_FILE = 'storage';
+const BASE_SETTING_KEY = 'baseSetting';
 
 /** Downloads of one save request running at the same time. */
 export const SAVE_BATCH_SIZE = 100;
@@ -29,6 +31,10 @@ export interface ScreenSaveDeps {
   screenDirectory?: () => string;
   fetch?: typeof fetch;
   now?: () => Date;
+  /** The store file whose base settings may name the user's own screenshot folder. */
+  settingsStore?: { storageRoot: string; storeKey: string };
+  /** Silence after which a picture's download fails; by default that of every download. */
+  idleTimeoutMs?: number;
 }
 
 export interface ScreenSaveEntry {
@@ -48,11 +54,11 @@ export function timeStamp(d: Date): string {
 }
 
 /**
- * The extension of "image/<subtype>;<parameters>": the subtype when it names a picture
- * type of the list, else the default (also for no type, no parameters, or not an image).
+ * The extension of "image/<subtype>", with or without parameters: the subtype when it
+ * names a picture type of the list, else the default (also for no type or not an image).
  */
 export function extensionFor(contentType: string | null | undefined): string {
-  const m = /^\s*image\/([^;]*);/i.exec(contentType ?? '');
+  const m = /^\s*image\/([^;]*)(;|$)/i.exec(contentType ?? '');
   const subtype = m?.[1].trim().toLowerCase();
   return subtype && PICTURE_EXTENSIONS.has(subtype) ? subtype : DEFAULT_EXTENSION;
 }
@@ -102,17 +108,33 @@ async function removePartial(file: string): Promise<void> {
   }
 }
 
+/** The screenshot folder the user set in the base settings, or the empty text for none. */
+export function chosenScreenDirectory(store: KeyValueStore): string {
+  const text = store.get(BASE_SETTING_KEY);
+  if (typeof text !== 'string' || !text) return '';
+  try {
+    const folder = (JSON.parse(text) as { screenshotDirectory?: unknown }).screenshotDirectory;
+    return typeof folder === 'string' && path.isAbsolute(folder) ? folder : '';
+  } catch {
+    return '';
+  }
+}
+
 export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
   const screenDirectory = deps.screenDirectory ?? getScreenDirectory;
+  const { settingsStore } = deps;
+  /** Where pictures go: the user's folder when one is set, else the storage root's. */
+  const saveDirectory = () =>
+    (settingsStore && chosenScreenDirectory(KeyValueStore.getInstance(STORE_FILE, { cwd: settingsStore.storageRoot, encryptionKey: settingsStore.storeKey }))) ||
+    screenDirectory();
   const fetchImpl = deps.fetch ?? fetch;
   const now = deps.now ?? (() => new Date());
 
-  /** Writes a 200 answer's body into a new file; a broken body leaves no file behind. */
-  const writeBody = async (folder: string, base: string, res: Response): Promise<void> => {
+  /** Writes a 200 answer's body into a new file; a broken or stalled body leaves no file behind. */
+  const writeBody = async (folder: string, base: string, { res, body }: IdleDownload): Promise<void> => {
     const { file, handle } = await openNewFile(folder, base, extensionFor(res.headers.get('content-type')));
     try {
-      if (res.body) await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), handle.createWriteStream());
-      else await handle.close();
+      await pipeline(body, handle.createWriteStream());
     } catch (err) {
       await handle.close().catch(() => {});
       await removePartial(file);
@@ -129,23 +151,28 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
     const base = fileName ? `${fileName}-${stamp}` : stamp;
     try {
       for (let attempt = 1; attempt <= 2; attempt++) {
-        const res = await fetchImpl(url);
-        if (res.status === 200) {
-          await writeBody(folder, base, res);
-          return true;
+        const download = await fetchWithIdleLimit(url, deps.idleTimeoutMs, fetchImpl);
+        try {
+          if (download.res.status === 200) {
+            await writeBody(folder, base, download);
+            return true;
+          }
+          await download.res.body?.cancel().catch(() => {});
+        } finally {
+          download.done();
         }
-        await res.body?.cancel().catch(() => {});
-        if (res.status !== 404) return false;
+        if (download.res.status !== 404) return false;
       }
       return false;
     } catch {
+      // A network failure or a silent server: the picture counts as failed.
       return false;
     }
   };
 
   return {
     'open-screen-folder': guarded(SERVICE, 'open-screen-folder', undefined, async (_ctx, folderName: unknown) => {
-      const screens = screenDirectory();
+      const screens = saveDirectory();
       await ensureFolder(screens);
       // A name that cannot be a shot folder opens the screenshot folder itself.
       const shot = isSingleName(folderName) ? path.join(screens, folderName) : null;
@@ -158,7 +185,7 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
       const { folderName, urls } = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
       if (!isSingleName(folderName)) throw new Error(`folder name is not a single name: ${JSON.stringify(String(folderName))}`);
       if (!Array.isArray(urls)) throw new Error('urls is not a list');
-      const screens = screenDirectory();
+      const screens = saveDirectory();
       await ensureFolder(screens);
       const folder = path.join(screens, folderName);
       await ensureFolder(folder);

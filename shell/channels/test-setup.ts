@@ -37,6 +37,7 @@ export function memorySessionManager(platform: MemoryPlatform): AppSessionManage
 }
 
 export interface ChannelSetupOptions {
+  downloadIdleMs?: number;
   relaunch?: () => void;
   /** Runs before the families are set up (the desktop's answers, files already in the storage root). */
   before?: (t: { platform: MemoryPlatform; store: () => KeyValueStore }) => void;
@@ -58,7 +59,7 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
   const fileAccess = new FileAccess(root);
   const registry = new ChannelRegistry();
   registry.registerAll(
-    appHandlers(manager, resolveSession, { systemInfo: {} as never, packageFile: '/nonexistent', fileAccess, relaunch: options.relaunch }),
+    appHandlers(manager, resolveSession, { systemInfo: {} as never, packageFile: '/nonexistent', fileAccess, relaunch: options.relaunch, downloadIdleMs: options.downloadIdleMs }),
   );
   registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
   registry.registerAll(

@@ -193,11 +193,12 @@ describe('AudioTranscodingInstance with FFmpeg', () => {
   it.each([
     { name: 'not on the path', found: null, line: '[main] [AudioTranscodingInstance ffmpegPath进程找不到] ffmpeg' },
     { name: 'a path that does not exist', found: '/nonexistent/ffmpeg', line: '[main] [AudioTranscodingInstance ffmpegPath进程找不到] /nonexistent/ffmpeg' },
-  ])('a missing FFmpeg ($name) is logged at every chunk and the chunk dropped', ({ found, line }) => {
+  ])('a missing FFmpeg ($name) is logged once, and every chunk dropped', ({ found, line }) => {
     const { t, logs } = harness(() => found);
     t.write(1, rec.chunks[0]);
     t.write(1, rec.chunks[1]);
-    expect(logs).toEqual([line, line]);
+    t.write(1, rec.chunks[2]);
+    expect(logs).toEqual([line]);
     expect([t.ffmpegProcess, t.audioQueue]).toEqual([null, []]);
   });
 });

@@ -62,6 +62,8 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 export class AudioTranscodingInstance implements Transcoder {
   ffmpegProcess: ChildProcess | null = null;
+  /** The FFmpeg found missing and logged so, until one is found again. */
+  private missingReported: string | null = null;
   /** Chunks not yet written to an encoder, oldest first; kept over an encoder's exit for the next one. */
   audioQueue: QueuedChunk[] = [];
   /** The window the output goes to; 0 while no encoder runs. */
@@ -139,9 +141,13 @@ export class AudioTranscodingInstance implements Transcoder {
   private start(options: MicrophoneOptions | undefined, webm: boolean): boolean {
     const executable = (this.deps.ffmpegPath ?? findFfmpeg)();
     if (!executable || !fs.existsSync(executable)) {
-      this.deps.logError(ffmpegNotFoundLine(SERVICE, executable ?? FFMPEG_NAME));
+      // Every chunk of a recording asks again; the log needs to hear it once.
+      const searched = executable ?? FFMPEG_NAME;
+      if (this.missingReported !== searched) this.deps.logError(ffmpegNotFoundLine(SERVICE, searched));
+      this.missingReported = searched;
       return false;
     }
+    this.missingReported = null;
     let proc: ChildProcess;
     try {
       proc = spawnFfmpeg(executable, microphoneArgs(options, webm ? 'webm' : undefined));

@@ -17,9 +17,15 @@ export function placeWindow(displays: Display[], saved: { left: number; top: num
   return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
 }
 
-/** The grid's encoded tag name back to text: URI decoding, then the two quote marks. */
+/** The grid's encoded tag name back to text: URI decoding, then the two quote marks. A name that is not valid URI encoding (a bare "%") is shown as it came. */
 export function decodeTagName(tagName: string): string {
-  return decodeURIComponent(tagName).replace(/\[&#x27;\]/g, "'").replace(/\[&quot;\]/g, '"');
+  let text = tagName;
+  try {
+    text = decodeURIComponent(tagName);
+  } catch {
+    // Not encoded by the grid: the text as given.
+  }
+  return text.replace(/\[&#x27;\]/g, "'").replace(/\[&quot;\]/g, '"');
 }
 
 /** A child window's route fragment from the page's `hash`. */

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { PHONE_PAGE_GRACE_MS } from '../sessions/app-session.ts';
 import type { MemoryWindow } from '../platform/memory.ts';
 import { settle, setupChannels } from '../channels/test-setup.ts';
 import type { CloudPhoneInstance } from './cloud-phone-instance.ts';
@@ -92,11 +93,13 @@ describe('the phone window pool', () => {
     await t.call(child, 'phone-chindren-win-send', [120.1, 30.2]);
     expect(sent(win, 'phone-chindren-win-send')).toEqual([{ event: 'phone-chindren-win-send', payload: [[120.1, 30.2]] }]);
 
-    // A tag name that is not valid encoding fails the show; the phone does not stay stuck open.
-    await t.call(t.main, 'init-phone-instance-win', launch('bad', { tagName: '%E0%A4%A' }));
-    expect(t.session.cloudPhoneWinPools.has('bad')).toBe(false);
-    expect(t.session.idleCloudPhoneWinPools).toHaveLength(1);
-    expect(t.errors().some((l) => l.includes('winPhoneVisible'))).toBe(true);
+    // A tag name that is not valid encoding is shown as it came.
+    for (const [id, tagName] of [['bad', '%E0%A4%A'], ['percent', '100% [&#x27;]ok[&#x27;]']]) {
+      await t.call(t.main, 'init-phone-instance-win', launch(id, { tagName }));
+      const opened = t.session.cloudPhoneWinPools.get(id) as CloudPhoneInstance;
+      expect(opened.win!.getTitle()).toBe(id === 'bad' ? '%E0%A4%A' : "100% 'ok'");
+    }
+    expect(t.errors().some((l) => l.includes('winPhoneVisible'))).toBe(false);
   });
 
   it('docks the sidebar to the right edge and follows the phone window', async () => {
@@ -147,6 +150,23 @@ describe('the phone window pool', () => {
     await t.call(win, 'phone-instance-win-close', 'p1');
     await ended;
     expect(t.manager.sessions.size).toBe(0);
+  });
+
+  it.each(['all', 'delall'])('force-close-win "%s" lets the open phone pages close themselves before their windows go', async (type) => {
+    const t = await signedIn();
+    await t.call(t.main, 'init-phone-instance-win', launch('p1'));
+    await t.call(t.main, 'init-phone-instance-win', launch('p2'));
+    const w1 = (t.session.cloudPhoneWinPools.get('p1') as CloudPhoneInstance).win as MemoryWindow;
+    const w2 = (t.session.cloudPhoneWinPools.get('p2') as CloudPhoneInstance).win as MemoryWindow;
+    await t.call(t.main, 'force-close-win', type);
+    await settle(20);
+    expect([sent(w1, 'force-close-win'), sent(w2, 'force-close-win')].map((e) => e.length)).toEqual([1, 1]);
+    expect([w1.isDestroyed(), w2.isDestroyed()]).toEqual([false, false]);
+    // One page returns its window; the other never answers and loses it when the time is over.
+    await t.call(w1, 'phone-instance-win-close', 'p1');
+    await vi.waitFor(() => expect([w1.isDestroyed(), w2.isDestroyed()]).toEqual([true, true]), { timeout: PHONE_PAGE_GRACE_MS + 2000, interval: 50 });
+    expect(t.session.cloudPhoneWinPools.size).toBe(0);
+    expect(t.session.idleCloudPhoneWinPools).toHaveLength(0);
   });
 
   it('answers the camera hand-over after 500 ms and tells only the other windows', async () => {

@@ -88,16 +88,3 @@ export function rekeyPhone(session: AppSession, record: { newInstanceId: string;
   session.mainWindow?.send('change-win-inPreview-tips', record);
 }
 
-/** Time an open phone page gets to save its window habits and log before its window goes. */
-export const PHONE_PAGE_GRACE_MS = 3000;
-
-/**
- * Asks every open phone page of the session to close itself and waits until
- * they have returned their windows, or the grace time is over.
- */
-export async function closePhonePages(session: AppSession, graceMs = PHONE_PAGE_GRACE_MS): Promise<void> {
-  if (session.cloudPhoneWinPools.size === 0) return;
-  for (const instance of session.cloudPhoneWinPools.values()) instance.win?.send('force-close-win');
-  const deadline = Date.now() + graceMs;
-  while (session.cloudPhoneWinPools.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-}

@@ -1,6 +1,5 @@
 // All sessions of the process, which session each window belongs to, and the
 // active session.
-import { closePhonePages } from '../phone/pool.ts';
 import type { Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
 import { AppSession, type SessionEnvironment } from './app-session.ts';
 
@@ -43,13 +42,13 @@ export class AppSessionManager {
   async endSession(id: string): Promise<void> {
     const session = this.sessions.get(id);
     if (!session) return;
-    await closePhonePages(session);
+    await session.closePhonePages();
     this.destroySession(id);
   }
 
   /** Before the program quits: every open phone page of every session closes itself, within its time. */
   async closeAllPhonePages(): Promise<void> {
-    await Promise.all(this.getAllSessions().map((s) => closePhonePages(s)));
+    await Promise.all(this.getAllSessions().map((s) => s.closePhonePages()));
   }
 
   destroySession(id: string): void {

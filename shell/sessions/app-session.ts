@@ -39,6 +39,9 @@ export interface TrayIcon {
 
 export const MAIN_WINDOW = { width: 460, height: 620 } as const;
 
+/** Time an open phone page gets to save its window habits and log before its window goes. */
+export const PHONE_PAGE_GRACE_MS = 3000;
+
 export class AppSession {
   readonly createdAt: number;
   lastActiveAt: number;
@@ -224,15 +227,32 @@ export class AppSession {
     this.cloudPhoneAudioPools.clear();
   }
 
-  closeCloudPhoneWins(destroy = false): void {
-    for (const entry of [...this.cloudPhoneWinPools.values()]) {
-      this.stopAudioTranscodingForWin(entry.win?.id);
-      entry.win?.send('force-close-win');
-      if (destroy) {
-        entry.destroy();
-        this.cloudPhoneWinPools.delete(entry.instanceId);
-      }
+  /**
+   * Asks every open phone page to close itself; with `destroy`, the pages get their time to
+   * save their habits and the end of their log, and the windows still open after it go.
+   */
+  async closeCloudPhoneWins(destroy = false): Promise<void> {
+    for (const entry of this.cloudPhoneWinPools.values()) this.stopAudioTranscodingForWin(entry.win?.id);
+    if (!destroy) {
+      for (const entry of this.cloudPhoneWinPools.values()) entry.win?.send('force-close-win');
+      return;
     }
+    await this.closePhonePages();
+    for (const entry of [...this.cloudPhoneWinPools.values()]) {
+      entry.destroy();
+      this.cloudPhoneWinPools.delete(entry.instanceId);
+    }
+  }
+
+  /**
+   * Asks every open phone page to close itself and waits until they have returned their
+   * windows, or the grace time is over.
+   */
+  async closePhonePages(graceMs = PHONE_PAGE_GRACE_MS): Promise<void> {
+    if (this.cloudPhoneWinPools.size === 0) return;
+    for (const entry of this.cloudPhoneWinPools.values()) entry.win?.send('force-close-win');
+    const deadline = Date.now() + graceMs;
+    while (this.cloudPhoneWinPools.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   }
 
   destroyIdleCloudPhoneWins(): void {
@@ -252,16 +272,22 @@ export class AppSession {
     }
   }
 
-  forceCloseWin(type = 'all'): void {
+  /** Resolves once open phone pages have closed (or their time is over) where the type closes them. */
+  async forceCloseWin(type = 'all'): Promise<void> {
     switch (type) {
-      case 'all':
-        if (this.cloudPhoneWinPools.size) this.closeCloudPhoneWins(true);
+      case 'all': {
+        // The other windows go at once; the phone windows after their pages had their time.
+        const phones = this.closeCloudPhoneWins(true);
         this.putLoginWindowAway();
         this.destroyIdleCloudPhoneWins();
         if (this.alive(this.webViewWindow)) void this.webViewWindow.hide();
+        await phones;
+        // Windows the pages returned meanwhile are not kept for a user who has gone.
+        this.destroyIdleCloudPhoneWins();
         return;
+      }
       case 'phone':
-        if (this.cloudPhoneWinPools.size) this.closeCloudPhoneWins(false);
+        if (this.cloudPhoneWinPools.size) await this.closeCloudPhoneWins(false);
         return;
       case 'loginWin':
         this.putLoginWindowAway();
@@ -272,7 +298,7 @@ export class AppSession {
         this.loginWindow = null;
         if (this.alive(this.thirdPartyLoginWindow)) this.thirdPartyLoginWindow.destroy();
         this.thirdPartyLoginWindow = null;
-        this.closeCloudPhoneWins(true);
+        await this.closeCloudPhoneWins(true);
         this.destroyIdleCloudPhoneWins();
         this.stopAllAudioTranscoding();
         return;

@@ -156,3 +156,33 @@ describe('signing in again at the next start', () => {
     await page.waitForURL(/#\/main$/, { timeout: 15000 });
   });
 });
+
+describe('signing in again at the next start with the built-in stand-in', () => {
+  const programs: Program[] = [];
+  after(async () => {
+    for (const p of programs) await p.close();
+  });
+
+  it('finds the tokens it gave before the restart and signs in without the form', async () => {
+    const home = freshFolder('auto-login-builtin-home');
+    const env = { LANG: 'en_US.UTF-8' };
+    let program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    const page = await program.page(/main\/index\.html#\/$/);
+    await page.waitForSelector('.el-tabs__item');
+    await page.click('.el-tabs__item:has-text("Login with password")');
+    await page.fill('input[data-test="account"]', 'demo');
+    await page.fill('input[data-test="password"]', 'Nuvra2024');
+    await page.click('[data-test="auto-login"]');
+    await page.click('[data-test="login"]');
+    await page.waitForURL(/#\/main$/);
+    await program.close();
+    programs.pop();
+
+    program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    const again = await program.page(/main\/index\.html/);
+    await again.waitForURL(/#\/main$/, { timeout: 20000 });
+    assert.equal(await again.locator('input[data-test="password"]').count(), 0);
+  });
+});
