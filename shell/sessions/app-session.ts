@@ -161,6 +161,7 @@ export class AppSession {
       maximizable: false,
       fullscreenable: this.env.platformName !== 'win32',
       show: false,
+      servicePages: true,
     });
     this.webViewWindow = win;
     this.bindWindow(win);
@@ -183,6 +184,7 @@ export class AppSession {
         parent: this.mainWindow,
         fullscreenable: this.env.platformName !== 'win32',
         show: false,
+        servicePages: true,
       });
       this.payWindow = win;
       this.bindWindow(win);
