@@ -135,6 +135,7 @@ export async function startShell(): Promise<void> {
       remoteDebuggingPort: debugPort,
       deployment: { ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode },
       serviceOrigins: Object.values(service.urls).map(originOf).filter((o): o is string => o !== null),
+      extraPageSources: settings().pageSources.split(/\s+/).filter((source) => source !== '' && !/[;,]/.test(source)),
       sandbox: !isRoot,
       onPopupRefused: (opener, address) => tellRefusedPopup(manager, opener, address),
     });

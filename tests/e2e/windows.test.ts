@@ -1,6 +1,7 @@
 // Program windows stay on the program's pages: a foreign navigation and a pop-up from
 // every kind of window are refused, web addresses handed to the system browser; the pay
-// and help windows may also show the service's pages.
+// and help windows may also show the service's pages. The pages' policy runs no script
+// but the program's own.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -94,5 +95,29 @@ describe('program windows', () => {
     await help.evaluate(`location.href = ${JSON.stringify(`${api}/help-window`)}`);
     await until(async () => help.url() === `${api}/help-window`);
     assert.ok(!opener.opened().includes(`${api}/help-window`));
+  });
+
+  it('runs no script but the program\'s own and connects only where the deployment lets it', async () => {
+    const result = await main.evaluate(`new Promise((resolve) => {
+      const violated = new Set();
+      document.addEventListener('securitypolicyviolation', (e) => violated.add(e.effectiveDirective));
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__injected = true';
+      document.head.append(inline);
+      // Later than this evaluation, which the debugging protocol itself lets use eval.
+      setTimeout(async () => {
+        let evaluated;
+        try { evaluated = eval('1 + 1'); } catch (e) { evaluated = e.name; }
+        const reach = (address) => fetch(address, { mode: 'no-cors' }).then(() => 'reached', () => 'refused');
+        resolve({
+          injected: window.__injected === true,
+          evaluated,
+          foreign: await reach('https://foreign.example/data'),
+          service: await reach(${JSON.stringify(`${api}/csp-probe`)}),
+          violated: [...violated].sort(),
+        });
+      }, 0);
+    })`);
+    assert.deepEqual(result, { injected: false, evaluated: 'EvalError', foreign: 'refused', service: 'reached', violated: ['connect-src', 'script-src', 'script-src-elem'] });
   });
 });

@@ -20,7 +20,7 @@ import { log } from '../../log/logger.ts';
 import { BasePlatform } from '../base-platform.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
-import { APP_ORIGIN, servePages } from './pages.ts';
+import { APP_ORIGIN, contentSecurityPolicy, servePages } from './pages.ts';
 import { refusalOf } from './navigation.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
@@ -36,8 +36,10 @@ export interface ChromiumPlatformOptions {
   bridgeScripts: BridgeScripts;
   /** Settings of this deployment handed to every page document (service addresses and the like). */
   deployment?: Record<string, unknown>;
-  /** Origins of the service's hosts: what the pay and help windows may show besides the program's pages. */
+  /** Origins of the service's hosts: what pages may connect to and frame, and what the pay and help windows may show. */
   serviceOrigins?: string[];
+  /** Further sources of this deployment that pages reach (their Content-Security-Policy lets them through). */
+  extraPageSources?: string[];
   /** Opens the browser's debugging port (end-to-end tests drive pages through it). */
   remoteDebuggingPort?: number;
   /** Chromium's sandbox stays on unless the program runs as root. */
@@ -205,7 +207,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await servePages(context, this.options.pagesDir, this.options.deployment);
+    const policy = contentSecurityPolicy({ service: [...this.serviceOrigins], byteServer: this.bytes.origin, extra: this.options.extraPageSources });
+    await servePages(context, this.options.pagesDir, this.options.deployment, policy);
     // Registered last, so it sees every request before the pages' own route.
     await context.route('**', (route, request) => this.guardNavigation(route, request));
     context.on('page', (page) => this.onNewPage(page));
