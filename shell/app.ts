@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { appHandlers } from './channels/app.ts';
 import { fileHandlers } from './channels/file.ts';
 import { instanceHandlers } from './channels/instance.ts';
@@ -23,6 +22,7 @@ import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
 import { configureLogger, log, reportErrorLogs } from './log/logger.ts';
 import { BINDING_NAME, ChromiumPlatform, loadDriver } from './platform/chromium/platform.ts';
+import { originOf } from './platform/chromium/navigation.ts';
 import { APP_ORIGIN } from './platform/chromium/pages.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
@@ -135,8 +135,10 @@ export async function startShell(): Promise<void> {
       bridgeScripts,
       remoteDebuggingPort: debugPort,
       deployment: { ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode },
+      serviceOrigins: Object.values(service.urls).map(originOf).filter((o): o is string => o !== null),
+      extraPageSources: settings().pageSources.split(/\s+/).filter((source) => source !== '' && !/[;,]/.test(source)),
       sandbox: !isRoot,
-      onPopup: (opener, page) => refusePopup(manager, opener, page),
+      onPopupRefused: (opener, address) => tellRefusedPopup(manager, opener, address),
     });
     await platform.ready();
     const update = { feedOrigins: hostOrigins(service.updateHosts), publisherKeyPem: settings().updatePublicKey || service.updatePublicKey };
@@ -212,15 +214,11 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
   }
 }
 
-function refusePopup(mgr: AppSessionManager, opener: PlatformWindow | null, page: Page): void {
+/** Every window refuses pop-ups (the platform does); the main and pay windows also say so. */
+function tellRefusedPopup(mgr: AppSessionManager, opener: PlatformWindow | null, address: string): void {
   const session = opener ? mgr?.getSessionByWindowId(opener.id) : undefined;
-  if (session && opener === session.mainWindow) {
-    say(`=主窗口拦截弹窗 details= ${page.url()}`);
-    void page.close();
-  } else if (session && opener === session.payWindow) {
-    say(`支付窗口拦截弹窗: ${page.url()}`);
-    void page.close();
-  }
+  if (session && opener === session.mainWindow) say(`=主窗口拦截弹窗 details= ${address}`);
+  else if (session && opener === session.payWindow) say(`支付窗口拦截弹窗: ${address}`);
 }
 
 async function runReady(

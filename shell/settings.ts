@@ -24,6 +24,12 @@ export interface ShellSettings {
   standInPort: string;
   /** The map provider's security code (32 lower-case hexadecimal digits). */
   mapSecurityJsCode: string;
+  /**
+   * Further hosts of this deployment that pages reach besides its three service
+   * addresses (data centres, screen proxies, stream gateways, embedded service
+   * pages), as Content-Security-Policy sources separated by blanks ("https://*.example.com wss://*.example.com").
+   */
+  pageSources: string;
 }
 
 const DEFAULTS: ShellSettings = {
@@ -39,6 +45,7 @@ const DEFAULTS: ShellSettings = {
   servicePayUrl: '',
   standInPort: '18600',
   mapSecurityJsCode: '',
+  pageSources: '',
 };
 
 const ENV_NAMES: Record<keyof ShellSettings, string> = {
@@ -54,6 +61,7 @@ const ENV_NAMES: Record<keyof ShellSettings, string> = {
   servicePayUrl: 'NUVRA_SERVICE_PAY_URL',
   standInPort: 'NUVRA_SERVICE_PORT',
   mapSecurityJsCode: 'NUVRA_MAP_SECURITY_CODE',
+  pageSources: 'NUVRA_PAGE_SOURCES',
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {

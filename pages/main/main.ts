@@ -15,6 +15,11 @@ import { CustomMessageBox } from '../foundation/widgets/message-box/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { readDeployment, resolveLocale, wirePage } from './startup.ts';
 
+const deployment = readDeployment();
+// The map provider reads its security code from this global before any of its scripts;
+// set here, not inline in the document, whose policy runs no inline script.
+(globalThis as unknown as { _AMapSecurityConfig: { securityJsCode: string } })._AMapSecurityConfig = { securityJsCode: deployment.mapSecurityJsCode || '' };
+
 const pinia = createPinia();
 mountIconSprite();
 
@@ -29,7 +34,7 @@ async function bootstrap(): Promise<void> {
   app.mount('#app');
 }
 
-wirePage(pinia, router, readDeployment());
+wirePage(pinia, router, deployment);
 void bootstrap();
 const config = useConfigStore(pinia);
 addEventListener('online', () => config.setNetworkStatus(true));

@@ -37,6 +37,8 @@ export interface WindowOptions {
   /** The page's own background shows through where it paints nothing. */
   transparent?: boolean;
   title?: string;
+  /** Besides the program's own pages, the window may show the service's pages at its top (the pay and help windows). */
+  servicePages?: boolean;
 }
 
 export interface CloseEvent {

@@ -164,6 +164,7 @@ export class AppSession {
       maximizable: false,
       fullscreenable: this.env.platformName !== 'win32',
       show: false,
+      servicePages: true,
     });
     this.webViewWindow = win;
     this.bindWindow(win);
@@ -186,6 +187,7 @@ export class AppSession {
         parent: this.mainWindow,
         fullscreenable: this.env.platformName !== 'win32',
         show: false,
+        servicePages: true,
       });
       this.payWindow = win;
       this.bindWindow(win);

@@ -32,6 +32,11 @@ export class ByteServer {
     return this.server !== null;
   }
 
+  /** Where pages fetch the held answers from; "" until started. */
+  get origin(): string {
+    return this.server ? `http://127.0.0.1:${this.port}` : '';
+  }
+
   /** Keeps the bytes for one fetch and answers their reference. */
   hold(bytes: Uint8Array): BytesRef {
     if (!this.server) throw new Error('the byte server is not running');

@@ -55,7 +55,43 @@ export function deploymentBlock(values: Record<string, unknown>): string {
   return `<script id="deployment" type="application/json">${json}</script>`;
 }
 
-export async function servePages(context: BrowserContext, root: string, deployment: Record<string, unknown> = {}): Promise<void> {
+export interface PolicySources {
+  /** Origins of the service's addresses (general, core and pay hosts). */
+  service: string[];
+  /** The shell's own loopback server of large bridge answers. */
+  byteServer?: string;
+  /** Further sources of this deployment the pages reach (data centres, screen proxies, gateways, embedded service pages). */
+  extra?: string[];
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The Content-Security-Policy of every program page: scripts only from the
+ * program (its frame worker starts from a blob address of its own), connections
+ * to the service's hosts with their sockets on any port (the screen proxies'
+ * addresses come from the service at run time), and frames of the program and
+ * the service. A service on loopback is the stand-in, whose data centre and
+ * proxies listen on further loopback ports.
+ */
+export function contentSecurityPolicy(sources: PolicySources): string {
+  const service = [...new Set(sources.service)];
+  const hosts = [...new Set(service.map((origin) => new URL(origin).hostname))];
+  const sockets = hosts.flatMap((host) => [`ws://${host}:*`, `wss://${host}:*`]);
+  const loopback = hosts.filter((host) => LOOPBACK.has(host)).map((host) => `http://${host}:*`);
+  const extra = sources.extra ?? [];
+  const connect = ["'self'", ...service, ...sockets, ...loopback, ...(sources.byteServer ? [sources.byteServer] : []), ...extra];
+  const frames = ["'self'", ...service, ...extra];
+  return [
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    `frame-src ${[...new Set(frames)].join(' ')}`,
+    "object-src 'none'",
+  ].join('; ');
+}
+
+export async function servePages(context: BrowserContext, root: string, deployment: Record<string, unknown> = {}, policy?: string): Promise<void> {
   const base = path.resolve(root);
   const block = deploymentBlock(deployment);
   await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
@@ -70,12 +106,12 @@ export async function servePages(context: BrowserContext, root: string, deployme
     if (file !== base && !file.startsWith(base + path.sep)) return route.fulfill({ status: 404, body: 'not found' });
     try {
       let body: Buffer | string = await fs.promises.readFile(file);
-      if (file.endsWith('.html')) body = body.toString('utf8').replace(DEPLOYMENT_MARK, block);
-      await route.fulfill({
-        status: 200,
-        body,
-        headers: { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
-      });
+      const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
+      if (file.endsWith('.html')) {
+        body = body.toString('utf8').replace(DEPLOYMENT_MARK, block);
+        if (policy) headers['content-security-policy'] = policy;
+      }
+      await route.fulfill({ status: 200, body, headers });
     } catch {
       await route.fulfill({ status: 404, body: 'not found' });
     }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 
 /**
  * The browser driver is a large module; loading it starts as soon as this is
@@ -16,10 +16,12 @@ export function loadDriver(): Promise<typeof import('playwright-core')> {
   driver ??= import('playwright-core');
   return driver;
 }
+import { log } from '../../log/logger.ts';
 import { BasePlatform } from '../base-platform.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
-import { APP_ORIGIN, servePages } from './pages.ts';
+import { APP_ORIGIN, contentSecurityPolicy, servePages } from './pages.ts';
+import { refusalOf } from './navigation.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
@@ -34,13 +36,17 @@ export interface ChromiumPlatformOptions {
   bridgeScripts: BridgeScripts;
   /** Settings of this deployment handed to every page document (service addresses and the like). */
   deployment?: Record<string, unknown>;
+  /** Origins of the service's hosts: what pages may connect to and frame, and what the pay and help windows may show. */
+  serviceOrigins?: string[];
+  /** Further sources of this deployment that pages reach (their Content-Security-Policy lets them through). */
+  extraPageSources?: string[];
   /** Opens the browser's debugging port (end-to-end tests drive pages through it). */
   remoteDebuggingPort?: number;
   /** Chromium's sandbox stays on unless the program runs as root. */
   sandbox: boolean;
   env?: NodeJS.ProcessEnv;
-  /** Called for pop-ups that pages open (they are not shell windows). */
-  onPopup?: (opener: PlatformWindow | null, page: Page) => void;
+  /** Told of each pop-up a page tried to open, once it has been refused. */
+  onPopupRefused?: (opener: PlatformWindow | null, address: string) => void;
 }
 
 const BASE_ARGS = [
@@ -72,12 +78,14 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
 
   readonly desktop: DesktopServices;
   readonly bridgeScripts: BridgeScripts;
+  readonly serviceOrigins: ReadonlySet<string>;
   private readonly bytes = new ByteServer(APP_ORIGIN);
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     super();
     this.desktop = options.desktop;
     this.bridgeScripts = options.bridgeScripts;
+    this.serviceOrigins = new Set(options.serviceOrigins ?? []);
   }
 
   get bridgeOptions() {
@@ -199,7 +207,10 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await servePages(context, this.options.pagesDir, this.options.deployment);
+    const policy = contentSecurityPolicy({ service: [...this.serviceOrigins], byteServer: this.bytes.origin, extra: this.options.extraPageSources });
+    await servePages(context, this.options.pagesDir, this.options.deployment, policy);
+    // Registered last, so it sees every request before the pages' own route.
+    await context.route('**', (route, request) => this.guardNavigation(route, request));
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
       // The browser ends by itself once the shell destroyed its last window; any other end is a loss.
@@ -221,11 +232,56 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
         return;
       }
     }
-    // Not one of ours: a pop-up a page opened.
-    page
-      .opener()
-      .then((opener) => this.options.onPopup?.(opener ? (this.byPage.get(opener) ?? null) : null, page))
-      .catch(() => {});
+    void this.refusePopup(page);
+  }
+
+  /** Not one of the shell's windows: a pop-up a page opened, closed as soon as it is known. */
+  private async refusePopup(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const address = page.url();
+    // The engine's own settings page, which only the shell opens: pages cannot reach chrome: addresses.
+    if (!opener && address.startsWith('chrome://')) return;
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+    const win = opener ? (this.byPage.get(opener) ?? null) : null;
+    this.refuse(win, address, 'pop-up');
+    this.options.onPopupRefused?.(win, address);
+  }
+
+  /**
+   * Every request passes here first. The top frame of a window may load only
+   * what that window may show; a new window's first document (a pop-up) is
+   * answered empty, so that the pop-up reports in with the address it asked
+   * for, and nothing of it is fetched. Frames are left to the page's policy.
+   */
+  private async guardNavigation(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // Asked before its frame exists: the first document of a new window.
+    }
+    if (frame?.parentFrame()) return route.fallback();
+    const win = frame ? this.byPage.get(frame.page()) : undefined;
+    if (win?.mayShow(request.url())) return route.fallback();
+    if (!win) {
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '', headers: { 'content-security-policy': "default-src 'none'; sandbox" } });
+    }
+    // Aborted, not failed: the window keeps the page it shows instead of an error page.
+    await route.abort('aborted');
+    this.refuse(win, request.url(), 'navigation');
+  }
+
+  /** What becomes of an address a window was kept from: web addresses go to the system browser, as "open-browser" does. */
+  refuse(win: ChromiumWindow | null, address: string, what: 'navigation' | 'pop-up'): void {
+    const who = win ? `[window ${win.id}]` : '[pop-up]';
+    const shown = address.length > 300 ? `${address.slice(0, 300)}…` : address;
+    if (refusalOf(address) === 'drop') {
+      log().warn(`${who} refused the ${what} to ${shown}: dropped`);
+      return;
+    }
+    log().warn(`${who} refused the ${what} to ${shown}: handed to the system browser`);
+    void this.desktop.opener.openUrl(address).catch((err) => log().error(`[main] [window open-browser] ${(err as Error).message}`));
   }
 
   private waitForPage(token: string): Promise<Page> {

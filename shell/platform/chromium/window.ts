@@ -5,9 +5,10 @@ import { BaseWindow } from '../base-window.ts';
 import { centeredIn } from '../geometry.ts';
 import type { PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from '../types.ts';
 import type { X11Connection } from '../x11.ts';
-import { pageUrl } from './pages.ts';
+import { APP_ORIGIN, pageUrl } from './pages.ts';
 import type { ChromiumPlatform } from './platform.ts';
 import { BridgeHost } from './bridge-host.ts';
+import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD, originOf } from './navigation.ts';
 
 class ChromiumPage implements PlatformPage {
   constructor(readonly window: ChromiumWindow, readonly page: Page) {}
@@ -26,6 +27,7 @@ export class ChromiumWindow extends BaseWindow {
   private lastBounds: Rect | null = null;
   private configureTimer: NodeJS.Timeout | null = null;
   private unwatch: (() => void) | null = null;
+  private readonly servicePages: boolean;
 
   constructor(
     private readonly platform: ChromiumPlatform,
@@ -35,6 +37,7 @@ export class ChromiumWindow extends BaseWindow {
     options: WindowOptions,
   ) {
     super(options);
+    this.servicePages = options.servicePages === true;
     this.page = new ChromiumPage(this, raw);
     this.visible = true;
     raw.on('close', () => {
@@ -61,6 +64,17 @@ export class ChromiumWindow extends BaseWindow {
     this.windowId = windowId;
     this.bridge = new BridgeHost(this.cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
     await this.bridge.attach(this.platform.bridgeScripts);
+    this.cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === GUARD_BINDING) this.platform.refuse(this, String(e.payload), 'navigation');
+    });
+    await this.cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD });
+  }
+
+  /** Whether the window may show the address at its top: the program's pages, and the service's where the window shows those. */
+  mayShow(address: string): boolean {
+    const origin = originOf(address);
+    return origin === APP_ORIGIN || (this.servicePages && origin !== null && this.platform.serviceOrigins.has(origin));
   }
 
   /** Sets the window up as its options say; called once by the platform. */
