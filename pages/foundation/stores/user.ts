@@ -398,6 +398,18 @@ export const useUserStore = defineStore('user', {
       this.changedAccountIds = this.changedAccountIds.filter((id) => id !== userId);
     },
 
+    /**
+     * After a password change: the account's remembered password becomes the new one, or, when
+     * none was remembered, stays absent. Completes when the list has reached the store file.
+     */
+    async replaceRememberedPassword(userId: string | number, password: string): Promise<void> {
+      if (this.accountList.length === 0) await this.getAccountList();
+      const entry = this.accountList.find((held) => held.userId === String(userId));
+      if (!entry) return;
+      await this.updateAccount({ userId, password: entry.rememberPwd ? password : undefined });
+      await this.setAccountList();
+    },
+
     async clearAccountToken(userId: string | number): Promise<void> {
       await this.updateAccount({ userId, token: '' });
     },
