@@ -323,7 +323,7 @@ describe('passwords', () => {
     ['settingPwd', 0, ['set-new', 'set-newA']],
     ['changePwd', 1, ['change-old', 'change-new', 'change-newA']],
   ])('on "%s" a password that cannot be encrypted is refused with the error and nothing is sent', async (tab, hasPassword, fields) => {
-    installFakeShell({ myRsaEncrypt: vi.fn(() => false) });
+    installFakeShell({ myRsaEncrypt: vi.fn((): string | false => false) });
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open({ hasPassword });
     await settle();
