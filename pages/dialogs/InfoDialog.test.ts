@@ -318,6 +318,46 @@ describe('passwords', () => {
     expect(buttonOf('info-save').disabled).toBe(false);
     expect((document.querySelector('input[data-test="change-new"], [data-test="change-new"] input') as HTMLInputElement).value).toBe('New123456');
   });
+
+  it.each([
+    ['settingPwd', 0, ['set-new', 'set-newA']],
+    ['changePwd', 1, ['change-old', 'change-new', 'change-newA']],
+  ])('on "%s" a password that cannot be encrypted is refused with the error and nothing is sent', async (tab, hasPassword, fields) => {
+    installFakeShell({ myRsaEncrypt: vi.fn((): string | false => false) });
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open({ hasPassword });
+    await settle();
+    await selectTab(tab);
+    for (const field of fields) typeInto(field, 'New123456');
+    if (tab === 'changePwd') typeInto('change-old', 'Old12345');
+    await save();
+    expect(errors()).toEqual([expect.objectContaining({ message: 'Fail to operate' })]);
+    expect(ElMessageBox.confirm).not.toHaveBeenCalled();
+    expect(reqSavePersonInfo).not.toHaveBeenCalled();
+    logged.mockRestore();
+  });
+
+  it.each([
+    [true, 'New123456'],
+    [false, undefined],
+  ])('a change that succeeds with rememberPwd %s leaves the remembered password %s', async (rememberPwd, expected) => {
+    // The desktop's protection, as a stand-in that only this test can turn back.
+    configureStoreServices({ goToLogin, secrets: { protect: async (clear) => `sealed:${clear}`, unprotect: async (text) => text.replace(/^sealed:/, '') } });
+    const stored = [{ userId: '1001', phone: 'ann', rememberPwd, ...(rememberPwd ? { password: 'sealed:Old12345' } : {}) }, { userId: '7', phone: 'bea' }];
+    await globalThis.ShellBridge!.setStore({ fileName: 'storage', key: 'accounts', value: JSON.stringify(stored) });
+    open({ hasPassword: 1 });
+    await settle();
+    await selectTab('changePwd');
+    typeInto('change-old', 'Old12345');
+    typeInto('change-new', 'New123456');
+    typeInto('change-newA', 'New123456');
+    await save();
+    await settle(10);
+    const saved = JSON.parse(String(await globalThis.ShellBridge!.getStore({ fileName: 'storage', key: 'accounts' }))) as Array<{ userId: string; password?: string }>;
+    expect(saved.map((entry) => entry.userId)).toEqual(['1001', '7']);
+    expect(saved[0].password).toBe(expected === undefined ? undefined : `sealed:${expected}`);
+    expect(useUserStore().accountList.find((entry) => entry.userId === '1001')?.password).toBe(expected);
+  });
 });
 
 describe('the rebind panes', () => {

@@ -62,6 +62,18 @@ describe('start-up', () => {
     expect(shell.handlerCount('third-party-login-callback')).toBe(0);
   });
 
+  it('leaves the handlers of the page\'s other subscribers in place when it unmounts', async () => {
+    const other = vi.fn();
+    globalThis.ShellBridge!.onMessage('close-win', other);
+    globalThis.ShellBridge!.onMessage('third-party-login-callback', other);
+    await mountPage();
+    screen.unmount();
+    shell.emit('close-win', true);
+    shell.emit('third-party-login-callback', { type: 'close' });
+    expect(other).toHaveBeenCalledTimes(2);
+    expect(shell.callsOf('titlebarAction')).toEqual([]);
+  });
+
   it.each([
     [null, 'Login with CAPTCHA'],
     ['pwdLogin', 'Login with password'],

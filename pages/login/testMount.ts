@@ -42,8 +42,10 @@ export function installLoginShell(overrides: Partial<ShellBridgeApi> = {}): Fake
     onMessage: vi.fn((event: string, handler: (...args: unknown[]) => void) => {
       handlers.set(event, [...(handlers.get(event) ?? []), handler]);
     }) as unknown as ShellBridgeApi['onMessage'],
-    offMessage: vi.fn((event: string) => {
-      handlers.delete(event);
+    // As the bridge does: one handler when given, else every handler of the event.
+    offMessage: vi.fn((event: string, handler?: (...args: unknown[]) => void) => {
+      if (handler) handlers.set(event, (handlers.get(event) ?? []).filter((held) => held !== handler));
+      else handlers.delete(event);
     }) as unknown as ShellBridgeApi['offMessage'],
     ...overrides,
   });

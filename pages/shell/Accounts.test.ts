@@ -204,7 +204,7 @@ describe('switching', () => {
     await until(() => events.includes('reload'));
 
     expect(events).toEqual(['refreshToken', 'forceCloseWin:loginWin', 'clearAllWs', 'clearControllers', 'uploads aborted', 'reload']);
-    expect(refreshToken).toHaveBeenCalledWith('rt-2', '2', true);
+    expect(refreshToken).toHaveBeenCalledWith('rt-2', '2', true, 'main', true);
     expect(ElLoading.service).toHaveBeenCalledWith(expect.objectContaining({ text: 'Switching...' }));
     // The page comes up as the chosen account: its sign-in and its saved tokens are stored.
     expect(userStorage.getUserId()).toBe('2');

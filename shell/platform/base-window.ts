@@ -206,8 +206,10 @@ export abstract class BaseWindow implements PlatformWindow {
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
+  // `minimizable` is about the desktop's own controls; the pages' title bars draw the only
+  // minimise button a frameless window has, and it always works.
   async minimize(): Promise<void> {
-    if (this.destroyed || !this.minimizable || this.minimized) return;
+    if (this.destroyed || this.minimized) return;
     if (!this.maximized) this.normalBounds = await this.getBounds();
     this.minimized = true;
     await this.applyState('minimized');

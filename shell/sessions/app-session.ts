@@ -134,7 +134,10 @@ export class AppSession {
     });
     this.loginWindow = win;
     this.bindWindow(win);
-    win.once('ready-to-show', () => void win.show());
+    // A window put away (hidden and reloaded) before its first load ended stays put away.
+    win.once('ready-to-show', () => {
+      if (this.loginWinIsUse) void win.show();
+    });
     void this.env.loadPage(win, 'main', '?addaccount=1');
     return win;
   }

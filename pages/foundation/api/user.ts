@@ -18,7 +18,8 @@ const api = <T>(url: string, data?: Fields, extra: { hideMsg?: boolean } = {}): 
 
 // Sign-in and profile
 
-export function refreshToken(refreshToken: string, userId: string | number = '', hideMsg = false, reqFormWin: ReqFormWin = 'main'): Answer<RefreshAnswer> {
+/** `keepSignIn`: the refresh is for another account than the window's (an account switch). */
+export function refreshToken(refreshToken: string, userId: string | number = '', hideMsg = false, reqFormWin: ReqFormWin = 'main', keepSignIn = false): Answer<RefreshAnswer> {
   return service<RefreshAnswer>({
     url: '/saas-api/cloud-client/auth/refresh-token',
     method: 'post',
@@ -28,6 +29,7 @@ export function refreshToken(refreshToken: string, userId: string | number = '',
     userId: userId || '',
     hideMsg,
     reqFormWin,
+    keepSignIn,
   });
 }
 

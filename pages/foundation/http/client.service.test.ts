@@ -227,6 +227,22 @@ describe('token refresh', () => {
     expect(session.token).toBe(token);
   });
 
+  it.each([
+    ['expired', () => {
+      const other = svc.state.signIn('friend');
+      svc.state.expireRefreshTokens();
+      return other;
+    }],
+    ['unknown', () => ({ userId: '10002', refreshToken: 'no-such-refresh-token' })],
+  ])('a refresh for another account whose refresh token is %s fails and leaves the window signed in', async (_kind, otherAccount) => {
+    const other = otherAccount();
+    const mine = { ...session };
+    await expect(userApi.refreshToken(other.refreshToken, other.userId, true, 'main', true)).rejects.toBe(false);
+    expect(relogins).toBe(0);
+    expect(session).toEqual(mine);
+    expect(toasts).toEqual([]);
+  });
+
   it('without a refresh token: phone-window requests fail quietly, main-window requests sign out', async () => {
     svc.state.expireAccessTokens();
     session.refreshToken = '';

@@ -37,6 +37,8 @@ export interface RequestOptions {
   isRefreshToken?: boolean;
   /** "phoneWin": an expired token that cannot be refreshed does not sign the user out. */
   reqFormWin?: 'main' | 'phoneWin';
+  /** The request signs another account in: its refusal never ends the window's own sign-in. */
+  keepSignIn?: boolean;
   signal?: AbortSignal;
   /** Milliseconds. */
   timeout?: number;
@@ -256,7 +258,7 @@ async function tokenExpired(env: Envelope, config: InternalAxiosRequestConfig): 
   const o = optionsOf(config);
   const giveUp = async (): Promise<never> => {
     toast(o, env.msg || hooks.t('login.loginExpiredTit'), true);
-    if (o.reqFormWin !== 'phoneWin') await forceRelogin();
+    if (o.reqFormWin !== 'phoneWin' && !o.keepSignIn) await forceRelogin();
     throw false;
   };
   if (!hooks.getRefreshToken() || o.isRefreshToken || (config.url ?? '').includes(REFRESH_PATH_MARK)) return giveUp();
@@ -276,7 +278,7 @@ async function envelopeStep(env: Envelope, config: InternalAxiosRequestConfig): 
   if (code === CodeEnum.TOKEN_EXPIRED) return tokenExpired(env, config);
   if (code === CodeEnum.REFRESH_TOKEN_EXPIRED) {
     toast(o, env.msg || hooks.t('login.loginExpiredTit'), true);
-    await forceRelogin();
+    if (!o.keepSignIn) await forceRelogin();
     throw false;
   }
   toast(o, env.msg || hooks.t('reqMsg.default'));

@@ -145,6 +145,32 @@ describe('saved accounts', () => {
     expect(storedAccounts()).toEqual([{ userId: '1', nickName: 'a' }]);
   });
 
+  it('two windows writing in turn keep each other\'s accounts and removals', async () => {
+    shell.store.set('accounts', JSON.stringify([{ userId: '1', nickName: 'a', refreshToken: 'r1' }]));
+    const one = useUserStore();
+    await one.getAccountList();
+    setActivePinia(createPinia());
+    const two = useUserStore();
+    await two.getAccountList();
+
+    // The second window signs a new account in; the first then refreshes its own tokens.
+    await two.updateAccount({ userId: 2, phone: 'b', refreshToken: 'r2' });
+    await flush();
+    await one.updateToken({ token: 't1', refreshToken: 'r1b' }, '1');
+    await flush();
+    expect(storedAccounts()).toEqual([
+      { userId: '1', nickName: 'a', token: 't1', refreshToken: 'r1b' },
+      { userId: '2', phone: 'b', nickName: 'b', refreshToken: 'r2' },
+    ]);
+
+    // A removal in one window is not undone by the other's next write of an entry it holds.
+    one.delAccount({ userId: '1' });
+    await flush();
+    await two.updateAccount({ userId: 2, nickName: 'B' });
+    await flush();
+    expect(storedAccounts()).toEqual([{ userId: '2', phone: 'b', nickName: 'B', refreshToken: 'r2' }]);
+  });
+
   it('the in-memory entry wins over the stored one of the same user', async () => {
     shell.store.set('accounts', JSON.stringify([{ userId: 1, nickName: 'stored' }, { userId: 2 }]));
     const user = useUserStore();

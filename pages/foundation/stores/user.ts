@@ -135,6 +135,40 @@ async function toStoredList(list: SavedAccount[]): Promise<SavedAccount[]> {
 // passwords of each write takes its own time.
 let accountWrites: Promise<void> = Promise.resolve();
 
+/** What one window changed in the saved-account list since its last write. */
+interface AccountChanges {
+  changed: Set<string>;
+  deleted: Set<string>;
+}
+
+/**
+ * Another window (another session) may have written the list since this one read it: the
+ * entries this window changed or removed are laid over what is stored now, and the others
+ * stay as stored, so that no window drops accounts (and their tokens) it never touched.
+ */
+function mergeAccounts(stored: unknown[], held: SavedAccount[], changes: AccountChanges): SavedAccount[] {
+  const mine = held.filter((entry) => changes.changed.has(entry.userId));
+  const placed = new Set<SavedAccount>();
+  const replacing = (entry: SavedAccount) =>
+    mine.find((own) => own.userId === String(entry.userId) || (!!own.phone && own.phone === entry.phone));
+  const out: SavedAccount[] = [];
+  for (const raw of stored) {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) continue;
+    const entry = { ...(raw as SavedAccount) };
+    const own = replacing(entry);
+    if (own) {
+      if (!placed.has(own)) out.push(own);
+      placed.add(own);
+    } else if (!changes.deleted.has(String(entry.userId))) {
+      // As a read gives it (getAccountList).
+      if (!entry.nickName && entry.phone) entry.nickName = `用户${entry.phone}`;
+      out.push(entry);
+    }
+  }
+  for (const own of mine) if (!placed.has(own)) out.push(own);
+  return out;
+}
+
 function setTitle(text: string): void {
   if (typeof document !== 'undefined') document.title = text;
   quietly(bridge()?.setTrayToolTip(text));
@@ -172,6 +206,9 @@ export const useUserStore = defineStore('user', {
     canBuyFirstGoods: false,
     /** The stored list could not be read; it is kept as it is until the user changes the accounts. */
     savedListUnreadable: false,
+    /** User ids of the entries this window changed, and of those it removed, since its last write. */
+    changedAccountIds: [] as string[],
+    deletedAccountIds: [] as string[],
   }),
   actions: {
     getUserAccount(data: Partial<UserInfo> | null | undefined): string {
@@ -298,12 +335,21 @@ export const useUserStore = defineStore('user', {
       }
     },
 
-    /** Writes the whole list to the store file; callers need not wait. */
+    /** Writes the list to the store file, merged with what is stored now; callers need not wait. */
     setAccountList(): Promise<void> {
       const snapshot = this.accountList.map((entry) => ({ ...entry }));
+      const changes: AccountChanges = { changed: new Set(this.changedAccountIds), deleted: new Set(this.deletedAccountIds) };
+      this.changedAccountIds = [];
+      this.deletedAccountIds = [];
       this.savedListUnreadable = false;
       accountWrites = accountWrites
-        .then(async () => writeStoreRecord('accounts', await toStoredList(snapshot)))
+        .then(async () => {
+          const stored = await readStoreRecord<unknown[]>('accounts', Array.isArray).catch(() => ({ status: 'damaged' }) as const);
+          // Nothing readable is stored: this window's list is the whole list.
+          const own = await toStoredList(snapshot);
+          const list = stored.status === 'ok' ? mergeAccounts(stored.value, own, changes) : own;
+          await writeStoreRecord('accounts', list);
+        })
         .catch((failure) => {
           console.error('saving the account list failed:', describeFailure(failure));
         });
@@ -315,7 +361,10 @@ export const useUserStore = defineStore('user', {
         const update = { ...item, userId: String(item.userId) } as SavedAccount;
         if (this.accountList.length === 0) await this.getAccountList();
         const index = this.accountList.findIndex((entry) => sameAccount(entry, update));
+        this.noteChanged(update.userId);
         if (index >= 0) {
+          const replaced = this.accountList[index].userId;
+          if (replaced !== update.userId) this.noteDeleted(replaced);
           const merged: SavedAccount = { ...this.accountList[index] };
           for (const [field, value] of Object.entries(update)) {
             if (value === undefined || value === null) delete merged[field];
@@ -335,8 +384,30 @@ export const useUserStore = defineStore('user', {
 
     delAccount(item: { phone?: string; userId?: string | number }): void {
       const index = this.accountList.findIndex((entry) => sameAccount(entry, item));
-      if (index >= 0) this.accountList.splice(index, 1);
+      if (index >= 0) this.noteDeleted(this.accountList.splice(index, 1)[0].userId);
       void this.setAccountList();
+    },
+
+    noteChanged(userId: string): void {
+      if (!this.changedAccountIds.includes(userId)) this.changedAccountIds.push(userId);
+      this.deletedAccountIds = this.deletedAccountIds.filter((id) => id !== userId);
+    },
+
+    noteDeleted(userId: string): void {
+      if (!this.deletedAccountIds.includes(userId)) this.deletedAccountIds.push(userId);
+      this.changedAccountIds = this.changedAccountIds.filter((id) => id !== userId);
+    },
+
+    /**
+     * After a password change: the account's remembered password becomes the new one, or, when
+     * none was remembered, stays absent. Completes when the list has reached the store file.
+     */
+    async replaceRememberedPassword(userId: string | number, password: string): Promise<void> {
+      if (this.accountList.length === 0) await this.getAccountList();
+      const entry = this.accountList.find((held) => held.userId === String(userId));
+      if (!entry) return;
+      await this.updateAccount({ userId, password: entry.rememberPwd ? password : undefined });
+      await this.setAccountList();
     },
 
     async clearAccountToken(userId: string | number): Promise<void> {

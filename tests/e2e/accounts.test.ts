@@ -1,0 +1,173 @@
+// Accounts in the real program: a further account through the add-account window, the
+// remembered password after a password change across a restart, and what sign-in says
+// when the service cannot be reached.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startService, type ServiceHandle } from '../../service/main.ts';
+import { connectX, freePort, freshFolder, programWindows, startDrivableProgram, until } from './harness.ts';
+
+type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
+
+async function passwordTab(page: Page): Promise<void> {
+  await page.waitForSelector('.el-tabs__item');
+  await page.click('#tab-pwdLogin');
+  await page.waitForSelector('input[data-test="password"]');
+}
+
+async function signIn(page: Page, account: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+  await passwordTab(page);
+  await page.fill('input[data-test="account"]', account);
+  await page.fill('input[data-test="password"]', password);
+  if (options.remember) await page.click('[data-test="remember"]');
+  await page.click('[data-test="login"]');
+}
+
+const userOf = (page: Page) =>
+  page.evaluate("document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia._s.get('user')?.userId ?? ''") as Promise<string>;
+
+const switcherRows = (page: Page) =>
+  page.evaluate("Array.from(document.querySelectorAll('.account-row[data-user-id]')).map((row) => row.dataset.userId)") as Promise<string[]>;
+
+const toastText = (page: Page) =>
+  page.evaluate("Array.from(document.querySelectorAll('.custom-msg__text, .el-message__content')).map((e) => e.textContent).join('|')") as Promise<string>;
+
+describe('accounts', () => {
+  let svc: ServiceHandle;
+  let env: Record<string, string> = {};
+  const programs: Program[] = [];
+  before(async () => {
+    // One stand-in outlives the program's restarts, so the tokens and passwords it knows stay.
+    svc = await startService({ port: 0 });
+    env = {
+      LANG: 'en_US.UTF-8',
+      NUVRA_SERVICE_API_URL: svc.urls.api,
+      NUVRA_SERVICE_CORE_URL: svc.urls.core,
+      NUVRA_SERVICE_PAY_URL: svc.urls.pay,
+      NUVRA_PASSWORD_PUBLIC_KEY: svc.passwordPublicKeyPem,
+    };
+  });
+  after(async () => {
+    for (const p of programs) await p.close();
+    await svc?.close();
+  });
+
+  it('adds the second account: the main window becomes it, the switcher lists both and switches back and forth', async () => {
+    const program = await startDrivableProgram({ home: freshFolder('add-home'), env });
+    programs.push(program);
+    const x = await connectX(await program.run.display());
+    const main = await program.page(/main\/index\.html#\/$/);
+    await signIn(main, 'demo', 'Nuvra2024');
+    await main.waitForURL(/#\/main$/);
+    const demoId = await until(() => userOf(main));
+    const [mainWin] = await until(async () => {
+      const w = await programWindows(x);
+      return w.length === 1 && w[0].width === 1440 && w;
+    });
+    const addWindow = async () => {
+      await main.click('[data-test="open-accounts"]');
+      await main.click('[data-test="account-add"]');
+      return until(async () => (await programWindows(x)).find((w) => w.id !== mainWin.id && w.width === 460 && w.height === 620));
+    };
+    const gone = (id: number) => until(async () => !(await programWindows(x)).some((w) => w.id === id));
+
+    // Its title bar's close and minimise put it away, and it comes back when asked again.
+    let win = await addWindow();
+    const add = await program.page(/addaccount=1/);
+    await add.click('.title-bar__btn--close');
+    await gone(win.id);
+    await main.click('[data-test="accounts-cancel"]');
+    win = await addWindow();
+    await add.click('.title-bar__btn--min');
+    await gone(win.id);
+    await main.click('[data-test="accounts-cancel"]');
+
+    win = await addWindow();
+    await add.waitForSelector('.el-tabs__item');
+    await signIn(add, 'friend', 'Nuvra2024');
+    await gone(win.id);
+    const friendId = await until(async () => {
+      const id = await userOf(main).catch(() => '');
+      return id && id !== demoId && id;
+    }, 20000);
+    await main.waitForURL(/#\/main$/);
+
+    // Both are remembered; the switcher lists them with the signed-in account first.
+    await main.click('[data-test="open-accounts"]');
+    await until(async () => (await switcherRows(main)).join() === [friendId, demoId].join());
+    await main.click(`.account-row[data-user-id="${demoId}"]`);
+    await main.click('[data-test="accounts-login"]');
+    await until(async () => (await userOf(main).catch(() => '')) === demoId, 20000);
+    await main.waitForSelector('[data-test="open-accounts"]');
+    await main.click('[data-test="open-accounts"]');
+    await until(async () => (await switcherRows(main)).join() === [demoId, friendId].join());
+    await main.click(`.account-row[data-user-id="${friendId}"]`);
+    await main.click('[data-test="accounts-login"]');
+    await until(async () => (await userOf(main).catch(() => '')) === friendId, 20000);
+
+    // After a sign-in the add-account window still closes and minimises by its title bar.
+    await main.waitForSelector('[data-test="open-accounts"]');
+    win = await addWindow();
+    const again = await program.page(/addaccount=1/);
+    await again.click('.title-bar__btn--min');
+    await gone(win.id);
+    await main.click('[data-test="accounts-cancel"]');
+    win = await addWindow();
+    await again.click('.title-bar__btn--close');
+    await gone(win.id);
+    x.close();
+  });
+
+  it('after a password change the next start signs in with the new remembered password', async () => {
+    for (const p of programs.splice(0)) await p.close();
+    const home = freshFolder('password-home');
+    let program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    let page = await program.page(/main\/index\.html#\/$/);
+    await signIn(page, 'friend', 'Nuvra2024', { remember: true });
+    await page.waitForURL(/#\/main$/);
+    await page.click('[data-test="open-profile"]');
+    await page.click('.info-tab[data-tab="changePwd"]');
+    await page.fill('input[data-test="change-old"], [data-test="change-old"] input', 'Nuvra2024');
+    await page.fill('input[data-test="change-new"], [data-test="change-new"] input', 'Nuvra2025x');
+    await page.fill('input[data-test="change-newA"], [data-test="change-newA"] input', 'Nuvra2025x');
+    await page.click('[data-test="info-save"]');
+    await page.click('.el-message-box__btns .el-button--primary');
+    // The change signs the user out.
+    await page.waitForURL(/#\/$/, { timeout: 15000 });
+    await program.close();
+    programs.pop();
+
+    program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    page = await program.page(/main\/index\.html#\/$/);
+    await passwordTab(page);
+    await page.click('input[data-test="account"]');
+    await page.click('[data-test="account-list"] .account-row:has-text("friend")');
+    assert.equal(await page.inputValue('input[data-test="password"]'), 'Nuvra2025x');
+    await page.click('[data-test="login"]');
+    await page.waitForURL(/#\/main$/, { timeout: 15000 });
+  });
+
+  for (const [lang, text] of [
+    ['en_US.UTF-8', 'Network Error'],
+    ['zh_CN.UTF-8', '网络异常，请检查网络后重试'],
+  ] as const) {
+    it(`with the service at a closed port, sign-in says "${text}" (${lang})`, async () => {
+      for (const p of programs.splice(0)) await p.close();
+      const closed = `http://127.0.0.1:${await freePort()}`;
+      const program = await startDrivableProgram({
+        env: { ...env, LANG: lang, NUVRA_SERVICE_API_URL: closed, NUVRA_SERVICE_CORE_URL: closed, NUVRA_SERVICE_PAY_URL: closed },
+      });
+      programs.push(program);
+      const page = await program.page(/main\/index\.html#\/$/);
+      await signIn(page, 'demo', 'Nuvra2024');
+      const shown = await until(async () => {
+        const t = await toastText(page);
+        return t && t;
+      });
+      assert.equal(shown, text);
+      assert.match(page.url(), /#\/$/);
+    });
+  }
+});
