@@ -135,6 +135,7 @@ export async function startShell(): Promise<void> {
       remoteDebuggingPort: debugPort,
       deployment: { ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode },
       sandbox: !isRoot,
+      identity: { instance: LOCK_NAME, className: 'NuvraCloudphone', iconFile: path.join(TRAY_ICON_DIR, 'icon.svg') },
       onPopup: (opener, page) => refusePopup(manager, opener, page),
     });
     await platform.ready();

@@ -23,6 +23,7 @@ import { APP_ORIGIN, servePages } from './pages.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
+import { iconCardinals } from '../icon.ts';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -39,6 +40,8 @@ export interface ChromiumPlatformOptions {
   /** Chromium's sandbox stays on unless the program runs as root. */
   sandbox: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The program's name on the desktop (`WM_CLASS`) and its icon, an SVG picture, in place of the browser's. */
+  identity?: { instance: string; className: string; iconFile?: string };
   /** Called for pop-ups that pages open (they are not shell windows). */
   onPopup?: (opener: PlatformWindow | null, page: Page) => void;
 }
@@ -69,6 +72,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   private quitting = false;
   private engineGone = false;
   private lastClosedByShell = true;
+  private windowIdentity: { instance: string; className: string; icon: Uint32Array | null } | null | undefined;
 
   readonly desktop: DesktopServices;
   readonly bridgeScripts: BridgeScripts;
@@ -78,6 +82,15 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     super();
     this.desktop = options.desktop;
     this.bridgeScripts = options.bridgeScripts;
+  }
+
+  /** Class, instance name and icon cardinals every window carries; drawn once. */
+  identity(): { instance: string; className: string; icon: Uint32Array | null } | null {
+    if (this.windowIdentity === undefined) {
+      const id = this.options.identity;
+      this.windowIdentity = id ? { instance: id.instance, className: id.className, icon: id.iconFile ? iconCardinals(id.iconFile) : null } : null;
+    }
+    return this.windowIdentity;
   }
 
   get bridgeOptions() {
@@ -191,6 +204,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
         ...this.sandboxArgs,
         `--window-size=${options.width},${options.height}`,
         `--window-position=${options.x ?? 0},${options.y ?? 0}`,
+        ...(this.options.identity ? [`--class=${this.options.identity.className}`] : []),
         ...(this.options.remoteDebuggingPort ? [`--remote-debugging-port=${this.options.remoteDebuggingPort}`] : []),
         `--app=${this.bootUrl(token)}`,
       ],
