@@ -150,12 +150,12 @@ function installFrameGestures(raw: (payload: string) => void): { set(state: Fram
       swallowing = true;
       if (gesture.kind === 'resize') {
         last.time = -Infinity;
-        raw(JSON.stringify({ frame: 'resize', edge: gesture.edge }));
+        raw(JSON.stringify({ frame: 'resize', edge: gesture.edge, x: e.clientX, y: e.clientY }));
         return;
       }
       const double = e.timeStamp - last.time < DOUBLE_MS && Math.abs(e.screenX - last.x) <= DOUBLE_PX && Math.abs(e.screenY - last.y) <= DOUBLE_PX;
       last = double ? { time: -Infinity, x: 0, y: 0 } : { time: e.timeStamp, x: e.screenX, y: e.screenY };
-      raw(JSON.stringify({ frame: double ? 'toggle-maximize' : 'move' }));
+      raw(JSON.stringify(double ? { frame: 'toggle-maximize' } : { frame: 'move', x: e.clientX, y: e.clientY }));
     },
     true,
   );

@@ -324,12 +324,15 @@ export class X11Connection {
    * window to the window manager while the first button is held, the way toolkits do it
    * (`_NET_WM_MOVERESIZE`). The browser grabbed the pointer on the press and the manager
    * cannot take it while that grab lasts, so the browser is first told the button went up
-   * (which ends its grab), and the request is sent once the pointer is free. Answers false
-   * when the button was already released or the pointer did not come free.
+   * (which ends its grab), and the request is sent once the pointer is free. `at` is the
+   * press within the window: the manager measures the drag from there, so a pointer that
+   * moved meanwhile is not lost. Answers false when the button was already released or
+   * the pointer did not come free.
    */
-  async beginMoveResize(win: number, direction: number): Promise<boolean> {
-    const start = await this.pointer();
-    if (!start.buttonDown) return false;
+  async beginMoveResize(win: number, direction: number, at: { x: number; y: number }): Promise<boolean> {
+    if (!(await this.pointer()).buttonDown) return false;
+    const origin = await this.call<{ destX: number; destY: number }>('TranslateCoordinates', win, this.root, 0, 0);
+    const start = { x: origin.destX + Math.round(at.x), y: origin.destY + Math.round(at.y) };
     const BUTTON_RELEASE_MASK = 1 << 3;
     const release = Buffer.alloc(32);
     release[0] = 5; // ButtonRelease

@@ -20,8 +20,11 @@ export interface BridgeScripts {
   page: string;
 }
 
-/** A press that moves or resizes the window, or a double click on a drag area (from the bridge's own world). */
-export type FrameRequest = { frame: 'move' } | { frame: 'resize'; edge: number } | { frame: 'toggle-maximize' };
+/**
+ * A press that moves or resizes the window, at a position within the window, or a double
+ * click on a drag area (from the bridge's own world).
+ */
+export type FrameRequest = { frame: 'move'; x: number; y: number } | { frame: 'resize'; edge: number; x: number; y: number } | { frame: 'toggle-maximize' };
 
 export interface IncomingCall {
   channel: string;
@@ -102,9 +105,9 @@ export class BridgeHost {
       if (!this.trusted(contextId)) return;
       try {
         const request = JSON.parse(payload) as FrameRequest;
-        if (request.frame === 'move' || request.frame === 'toggle-maximize' || (request.frame === 'resize' && Number.isInteger(request.edge) && request.edge >= 0 && request.edge <= 7)) {
-          this.onFrame?.(request);
-        }
+        const at = request.frame === 'toggle-maximize' || (Number.isFinite(request.x) && Number.isFinite(request.y));
+        const edge = request.frame !== 'resize' || (Number.isInteger(request.edge) && request.edge >= 0 && request.edge <= 7);
+        if (['move', 'resize', 'toggle-maximize'].includes(request.frame) && at && edge) this.onFrame?.(request);
       } catch {
         /* not a frame request */
       }

@@ -135,7 +135,7 @@ export class ChromiumWindow extends BaseWindow {
     if (!this.xid || !this.x11 || this.maximized) return;
     if (request.frame === 'resize' && !this.resizable) return;
     const MOVE = 8;
-    await this.x11.beginMoveResize(this.xid, request.frame === 'move' ? MOVE : request.edge);
+    await this.x11.beginMoveResize(this.xid, request.frame === 'move' ? MOVE : request.edge, { x: request.x, y: request.y });
   }
 
   async loadPage(document: PageDocument, route: string): Promise<void> {
