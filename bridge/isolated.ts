@@ -5,6 +5,7 @@ import {
   PORT_HANDSHAKE, decodeWire, encodeWire, resolveRefs, transferables,
   type BytesRef, type PortMessage, type PortRequest, type WireCodec,
 } from './wire.ts';
+import { EDGE_CURSORS, edgeAt, gestureAt } from './window-frame.ts';
 
 export interface IsolatedBoot {
   /** Name of the binding the shell added to this world. */
@@ -48,6 +49,8 @@ export function installIsolated(boot: IsolatedBoot): void {
   }
   // Frames inside a page and pages of other origins get no bridge.
   if (typeof raw !== 'function' || window.top !== window || location.origin !== boot.origin) return;
+
+  const frame = installFrameGestures(raw);
 
   const channel = new MessageChannel();
   const port = channel.port1;
@@ -103,8 +106,90 @@ export function installIsolated(boot: IsolatedBoot): void {
       devToolsKeyAllowed = true;
       setTimeout(() => (devToolsKeyAllowed = false), 1000);
     },
+    frame(state: FrameState) {
+      frame.set(state);
+    },
   };
   Object.defineProperty(globalThis, '__nvBridgeHooks', { value: Object.freeze(hooks), enumerable: false, configurable: false, writable: false });
 
   window.postMessage(PORT_HANDSHAKE, location.origin, [channel.port2]);
+}
+
+interface FrameState {
+  resizable: boolean;
+}
+
+/** Two presses on a drag area this close in time and place are a double click. */
+const DOUBLE_MS = 500;
+const DOUBLE_PX = 4;
+
+/**
+ * Tells the shell of presses that move or resize the window (it hands them to the
+ * window manager) and of double clicks on drag areas. Such a press is the window's,
+ * not the page's: the page gets neither it nor the release and click that follow.
+ */
+function installFrameGestures(raw: (payload: string) => void): { set(state: FrameState): void } {
+  let state: FrameState = { resizable: false };
+  let swallowing = false;
+  let last = { time: -Infinity, x: 0, y: 0 };
+  let cursorSet = false;
+  const stop = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+  window.addEventListener(
+    'mousedown',
+    (e: MouseEvent) => {
+      swallowing = false;
+      if (e.button !== 0 || !e.isTrusted) return;
+      const gesture = gestureAt(e.target instanceof Element ? e.target : null, e.clientX, e.clientY, viewport(), state.resizable);
+      if (!gesture) return;
+      stop(e);
+      swallowing = true;
+      if (gesture.kind === 'resize') {
+        last.time = -Infinity;
+        raw(JSON.stringify({ frame: 'resize', edge: gesture.edge, x: e.clientX, y: e.clientY }));
+        return;
+      }
+      const double = e.timeStamp - last.time < DOUBLE_MS && Math.abs(e.screenX - last.x) <= DOUBLE_PX && Math.abs(e.screenY - last.y) <= DOUBLE_PX;
+      last = double ? { time: -Infinity, x: 0, y: 0 } : { time: e.timeStamp, x: e.screenX, y: e.screenY };
+      raw(JSON.stringify(double ? { frame: 'toggle-maximize' } : { frame: 'move', x: e.clientX, y: e.clientY }));
+    },
+    true,
+  );
+  for (const type of ['mouseup', 'click', 'dblclick']) {
+    window.addEventListener(
+      type,
+      (e: Event) => {
+        if (!swallowing) return;
+        stop(e);
+        if (type !== 'mouseup') swallowing = false;
+      },
+      true,
+    );
+  }
+  // The resize cursor along the edges; the page's own cursors elsewhere.
+  window.addEventListener(
+    'mousemove',
+    (e: MouseEvent) => {
+      const { width, height } = viewport();
+      const edge = state.resizable && e.buttons === 0 ? edgeAt(e.clientX, e.clientY, width, height) : null;
+      const root = document.documentElement;
+      if (edge !== null) {
+        root.style.setProperty('cursor', EDGE_CURSORS[edge], 'important');
+        cursorSet = true;
+      } else if (cursorSet) {
+        root.style.removeProperty('cursor');
+        cursorSet = false;
+      }
+    },
+    true,
+  );
+  return {
+    set(next: FrameState) {
+      state = { resizable: next.resizable === true };
+    },
+  };
 }

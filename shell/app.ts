@@ -139,6 +139,7 @@ export async function startShell(): Promise<void> {
       extraPageSources: settings().pageSources.split(/\s+/).filter((source) => source !== '' && !/[;,]/.test(source)),
       sandbox: !isRoot,
       onPopupRefused: (opener, address) => tellRefusedPopup(manager, opener, address),
+      identity: { instance: LOCK_NAME, className: 'NuvraCloudphone', iconFile: path.join(TRAY_ICON_DIR, 'icon.svg') },
     });
     await platform.ready();
     const update = { feedOrigins: hostOrigins(service.updateHosts), publisherKeyPem: settings().updatePublicKey || service.updatePublicKey };

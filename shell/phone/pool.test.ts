@@ -117,6 +117,14 @@ describe('the phone window pool', () => {
     await settle(150);
     expect(await sidebar.getBounds()).toEqual({ x: 800, y: 80, width: SIDEBAR_WIDTH, height: 756 });
 
+    // A maximised window, which fills the work area, keeps its sidebar on the display, over its right side.
+    await win.maximize();
+    await settle(200);
+    expect(await sidebar.getBounds()).toEqual({ x: 1920 - SIDEBAR_WIDTH, y: 0, width: SIDEBAR_WIDTH, height: 1040 });
+    await win.unmaximize();
+    await settle(200);
+    expect(await sidebar.getBounds()).toEqual({ x: 800, y: 80, width: SIDEBAR_WIDTH, height: 756 });
+
     // Relays both ways, from the sidebar (a child of the phone window) too.
     await t.call(win, 'call-extend-listen', { key: 'k', param: 1 });
     expect(sent(sidebar, 'parent-win-listener')).toHaveLength(1);

@@ -1,7 +1,7 @@
 // The virtual-key sidebar of one phone window: a narrow window docked to the
 // phone window's right edge that follows it, and the relay of their messages.
 import { log } from '../log/logger.ts';
-import type { PlatformWindow, WindowEventName } from '../platform/types.ts';
+import type { PlatformWindow, Rect, WindowEventName } from '../platform/types.ts';
 import type { AppSession } from '../sessions/app-session.ts';
 import { errorText } from '../channels/guard.ts';
 
@@ -89,11 +89,23 @@ export class SidebarManager {
   async syncSidebarBounds(): Promise<void> {
     if (!this.alive(this.parentWin) || !this.alive(this.sidebarWin)) return;
     const p = await this.parentWin.getBounds();
-    const target = { x: p.x + p.width, y: p.y, width: SIDEBAR_WIDTH, height: p.height };
+    const target = this.dockedBeside(p);
     const s = await this.sidebarWin.getBounds();
     if (s.x === target.x && s.y === target.y && s.height === target.height) return;
     await this.sidebarWin.setBounds(target);
     log().info(`[SidebarManager] 同步侧边栏尺寸: ${SIDEBAR_WIDTH}x${target.height}`);
+  }
+
+  /**
+   * Beside the phone window's right edge, kept within the work area of its display: a
+   * phone window that fills the display (maximised) gets the sidebar over its right side.
+   */
+  private dockedBeside(p: Rect): Rect {
+    const area = this.session.manager.env.platform.getDisplayMatching(p).workArea;
+    const height = Math.min(p.height, area.height);
+    const x = Math.max(area.x, Math.min(p.x + p.width, area.x + area.width - SIDEBAR_WIDTH));
+    const y = Math.max(area.y, Math.min(p.y, area.y + area.height - height));
+    return { x, y, width: SIDEBAR_WIDTH, height };
   }
 
   async createSidebarWin(options: SidebarOptions = {}): Promise<PlatformWindow | null> {
@@ -104,11 +116,12 @@ export class SidebarManager {
     log().info('[SidebarManager] 开始创建侧边栏窗口');
     try {
       const p = await this.parentWin.getBounds();
+      const docked = this.dockedBeside(p);
       const win = await this.session.manager.env.createWindow({
         width: options.width ?? SIDEBAR_WIDTH,
         height: options.height ?? p.height,
-        x: p.x + p.width,
-        y: p.y,
+        x: docked.x,
+        y: docked.y,
         parent: this.parentWin,
         resizable: false,
         minimizable: false,

@@ -1,7 +1,8 @@
 // State and events that every backend's window shares; a backend supplies the
 // few operations that touch the real window.
 import { EventEmitter } from 'node:events';
-import type { CloseEvent, PageDocument, PlatformPage, PlatformWindow, Rect, WindowEventName, WindowEvents, WindowOptions } from './types.ts';
+import { centeredIn, displayMatching } from './geometry.ts';
+import type { CloseEvent, Display, PageDocument, PlatformPage, PlatformWindow, Rect, WindowEventName, WindowEvents, WindowOptions } from './types.ts';
 
 let nextWindowId = 1;
 
@@ -63,15 +64,31 @@ export abstract class BaseWindow implements PlatformWindow {
     }
   }
 
-  /** Keeps a size within the window's limits. */
-  protected clampSize(width: number, height: number): [number, number] {
+  /**
+   * Keeps a size within the window's limits and within the work area of the display
+   * the window is on (`at`): on a small display the minimum gives way to the display.
+   */
+  protected clampSize(width: number, height: number, at: Rect = this.normalBounds): [number, number] {
     let w = Math.max(Math.round(width), this.minSize[0]);
     let h = Math.max(Math.round(height), this.minSize[1]);
     if (this.maxSize) {
       w = Math.min(w, this.maxSize[0]);
       h = Math.min(h, this.maxSize[1]);
     }
-    return [w, h];
+    const area = this.workAreaAt(at);
+    return [Math.min(w, area.width), Math.min(h, area.height)];
+  }
+
+  /** The work area of the display holding most of the rectangle. */
+  protected workAreaAt(rect: Rect): Rect {
+    return displayMatching(this.displays(), rect).workArea;
+  }
+
+  /** A rectangle of this size (fitted) centred in the work area of the window's display. */
+  centerRect(width: number, height: number): Rect {
+    const at = this.normalBounds ?? { x: 0, y: 0, width, height };
+    const [w, h] = this.clampSize(width, height, at);
+    return centeredIn(this.workAreaAt(at), w, h);
   }
 
   abstract loadPage(document: PageDocument, route: string): Promise<void>;
@@ -86,7 +103,8 @@ export abstract class BaseWindow implements PlatformWindow {
   protected abstract applyAspectRatio(ratio: number): void;
   protected abstract applyTitle(title: string): void;
   protected abstract applyDestroy(): void;
-  abstract centerRect(width: number, height: number): Rect;
+  /** The desktop's displays, as the backend knows them. */
+  protected abstract displays(): Display[];
   abstract send(event: string, ...payload: unknown[]): void;
   abstract setSessionStorage(entries: Record<string, string>): Promise<void>;
   abstract readPublished(name: string): Promise<unknown>;
@@ -101,8 +119,11 @@ export abstract class BaseWindow implements PlatformWindow {
   async setBounds(bounds: Partial<Rect>): Promise<void> {
     if (this.destroyed) return;
     const current = this.maximized || this.minimized ? this.normalBounds : await this.getBounds();
-    const [width, height] = this.clampSize(bounds.width ?? current.width, bounds.height ?? current.height);
-    const next = { x: Math.round(bounds.x ?? current.x), y: Math.round(bounds.y ?? current.y), width, height };
+    const x = Math.round(bounds.x ?? current.x);
+    const y = Math.round(bounds.y ?? current.y);
+    const wanted = { x, y, width: bounds.width ?? current.width, height: bounds.height ?? current.height };
+    const [width, height] = this.clampSize(wanted.width, wanted.height, wanted);
+    const next = { x, y, width, height };
     const resized = next.width !== current.width || next.height !== current.height;
     const moved = next.x !== current.x || next.y !== current.y;
     if (this.maximized || this.minimized) {

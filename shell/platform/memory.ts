@@ -2,7 +2,6 @@
 // what the shell sent them.
 import { BaseWindow } from './base-window.ts';
 import { BasePlatform } from './base-platform.ts';
-import { centeredIn, displayMatching } from './geometry.ts';
 import { memoryDesktop } from './memory-desktop.ts';
 import type { Display, MediaAccessState, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
 
@@ -71,8 +70,8 @@ export class MemoryWindow extends BaseWindow {
   protected applyDestroy(): void {
     this.platform.forget(this);
   }
-  centerRect(width: number, height: number): Rect {
-    return centeredIn(displayMatching(this.platform.getAllDisplays(), this.bounds ?? { x: 0, y: 0, width, height }).workArea, width, height);
+  protected displays(): Display[] {
+    return this.platform.getAllDisplays();
   }
   send(event: string, ...payload: unknown[]): void {
     if (!this.destroyed) this.page.sent.push({ event, payload });

@@ -26,7 +26,8 @@ function displaySocketExists(display: string): boolean {
   return fs.existsSync(`/tmp/.X11-unix/X${m[1]}`);
 }
 
-export async function ensureDisplay(env: NodeJS.ProcessEnv, say: (line: string) => void): Promise<DisplayHandle> {
+/** `screen`: the virtual display's size and depth, as Xvfb takes it. */
+export async function ensureDisplay(env: NodeJS.ProcessEnv, say: (line: string) => void, screen = '1920x1080x24'): Promise<DisplayHandle> {
   const existing = env.DISPLAY;
   if (existing && displaySocketExists(existing)) {
     return { display: existing, virtual: false, stop: () => {} };
@@ -37,7 +38,7 @@ export async function ensureDisplay(env: NodeJS.ProcessEnv, say: (line: string) 
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     }
   };
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   children.push(xvfb);

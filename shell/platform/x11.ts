@@ -1,6 +1,7 @@
 // A small X11 client for what Chromium does not offer over its protocol:
 // finding a window's X id, mapping and unmapping (show and hide), decorations,
-// always-on-top, transient parents, and the screen's work area.
+// always-on-top, transient parents, the screen's work area, the program's class
+// and icon, and moves and resizes handed to the window manager.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -221,12 +222,15 @@ export class X11Connection {
   }
 
   /**
-   * Keeps the window's width to height at `ratio` (0: free) through the size
-   * hints the window manager honours; the other hints the browser set stay.
+   * Size hints the window manager honours while the user resizes: width to height at
+   * `ratio` (0: free) and the minimum and maximum sizes (null: none). Fields left out keep
+   * what is there, so the other hints the browser set stay.
    */
-  async setAspect(win: number, ratio: number): Promise<void> {
+  async setSizeHints(win: number, hints: { ratio?: number; min?: [number, number] | null; max?: [number, number] | null }): Promise<void> {
     const hintsAtom = this.X.atoms.WM_NORMAL_HINTS;
     const SIZE_HINTS = 41;
+    const P_MIN_SIZE = 1 << 4;
+    const P_MAX_SIZE = 1 << 5;
     const P_ASPECT = 1 << 7;
     let fields = new Array<number>(18).fill(0);
     try {
@@ -235,19 +239,133 @@ export class X11Connection {
     } catch {
       /* no hints yet */
     }
-    if (ratio > 0) {
-      const den = 10000;
-      const num = Math.round(ratio * den);
-      fields[0] |= P_ASPECT;
-      fields[11] = num;
-      fields[12] = den;
-      fields[13] = num;
-      fields[14] = den;
-    } else {
-      fields[0] &= ~P_ASPECT;
+    const pair = (flag: number, at: number, size: [number, number] | null | undefined) => {
+      if (size === undefined) return;
+      if (size && size[0] > 0 && size[1] > 0) {
+        fields[0] |= flag;
+        fields[at] = size[0];
+        fields[at + 1] = size[1];
+      } else {
+        fields[0] &= ~flag;
+      }
+    };
+    pair(P_MIN_SIZE, 5, hints.min);
+    pair(P_MAX_SIZE, 7, hints.max);
+    if (hints.ratio !== undefined) {
+      if (hints.ratio > 0) {
+        const den = 10000;
+        const num = Math.round(hints.ratio * den);
+        fields[0] |= P_ASPECT;
+        fields[11] = num;
+        fields[12] = den;
+        fields[13] = num;
+        fields[14] = den;
+      } else {
+        fields[0] &= ~P_ASPECT;
+      }
     }
     this.X.ChangeProperty(0, win, hintsAtom, SIZE_HINTS, 32, fields);
     await this.sync();
+  }
+
+  /** The program's own class and instance name, so the desktop groups its windows as one program. */
+  async setClass(win: number, instance: string, className: string): Promise<void> {
+    const STRING = 31;
+    this.X.ChangeProperty(0, win, this.X.atoms.WM_CLASS, STRING, 8, Buffer.from(`${instance}\0${className}\0`, 'latin1'));
+    await this.sync();
+  }
+
+  /**
+   * Writes `_NET_WM_ICON` (width, height, then ARGB pixels, per size). A request carries at
+   * most 256 KiB, so a large icon set goes in appended pieces.
+   */
+  async setIcon(win: number, cardinals: Uint32Array): Promise<void> {
+    const atom = await this.atom('_NET_WM_ICON');
+    const CARDINAL = 6;
+    const bytes = Buffer.from(cardinals.buffer, cardinals.byteOffset, cardinals.byteLength);
+    const piece = 32768 * 4;
+    const REPLACE = 0;
+    const APPEND = 2;
+    for (let at = 0; at < bytes.length; at += piece) {
+      this.X.ChangeProperty(at === 0 ? REPLACE : APPEND, win, atom, CARDINAL, 32, bytes.subarray(at, at + piece));
+    }
+    await this.sync();
+  }
+
+  /** Whether the window's `_NET_WM_ICON` holds exactly these cardinals. */
+  async hasIcon(win: number, cardinals: Uint32Array): Promise<boolean> {
+    try {
+      const prop = await this.call<{ data: Buffer }>('GetProperty', 0, win, await this.atom('_NET_WM_ICON'), 6, 0, cardinals.length + 1);
+      return !!prop.data && Buffer.compare(prop.data, Buffer.from(cardinals.buffer, cardinals.byteOffset, cardinals.byteLength)) === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Calls `listener` when another client changes the window's property `name`. */
+  async watchProperty(win: number, name: string, listener: () => void): Promise<() => void> {
+    const atom = await this.atom(name);
+    const handler = (ev: Any) => {
+      if (ev.name === 'PropertyNotify' && ev.wid === win && ev.atom === atom) listener();
+    };
+    this.X.on('event', handler);
+    return () => this.X.removeListener('event', handler);
+  }
+
+  /** The pointer's root position and whether its first button is down. */
+  async pointer(): Promise<{ x: number; y: number; buttonDown: boolean }> {
+    const p = await this.call<{ rootX: number; rootY: number; keyMask: number }>('QueryPointer', this.root);
+    const BUTTON1 = 1 << 8;
+    return { x: p.rootX, y: p.rootY, buttonDown: (p.keyMask & BUTTON1) !== 0 };
+  }
+
+  /**
+   * Hands a move (`direction` 8) or a resize at an edge (0 top-left … 7 left, clockwise) of the
+   * window to the window manager while the first button is held, the way toolkits do it
+   * (`_NET_WM_MOVERESIZE`). The browser grabbed the pointer on the press and the manager
+   * cannot take it while that grab lasts, so the browser is first told the button went up
+   * (which ends its grab), and the request is sent once the pointer is free. `at` is the
+   * press within the window: the manager measures the drag from there, so a pointer that
+   * moved meanwhile is not lost. Answers false when the button was already released or
+   * the pointer did not come free.
+   */
+  async beginMoveResize(win: number, direction: number, at: { x: number; y: number }): Promise<boolean> {
+    if (!(await this.pointer()).buttonDown) return false;
+    const origin = await this.call<{ destX: number; destY: number }>('TranslateCoordinates', win, this.root, 0, 0);
+    const start = { x: origin.destX + Math.round(at.x), y: origin.destY + Math.round(at.y) };
+    const BUTTON_RELEASE_MASK = 1 << 3;
+    const release = Buffer.alloc(32);
+    release[0] = 5; // ButtonRelease
+    release[1] = 1;
+    release.writeUInt32LE(this.root, 8);
+    release.writeUInt32LE(win, 12);
+    release.writeInt16LE(start.x, 20);
+    release.writeInt16LE(start.y, 22);
+    release.writeUInt16LE(1 << 8, 28);
+    release[30] = 1;
+    this.X.SendEvent(win, false, BUTTON_RELEASE_MASK, release);
+    if (!(await this.waitPointerFree(1000))) return false;
+    if (!(await this.pointer()).buttonDown) return false;
+    const SOURCE_APPLICATION = 1;
+    await this.clientMessage(win, await this.atom('_NET_WM_MOVERESIZE'), [start.x, start.y, direction, 1, SOURCE_APPLICATION]);
+    return true;
+  }
+
+  /** Waits until no client holds a pointer grab (probed by a grab of our own, given back at once). */
+  private async waitPointerFree(timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    const SUCCESS = 0;
+    const ASYNC = 1;
+    for (;;) {
+      const status = await this.call<number>('GrabPointer', this.root, false, 0, ASYNC, ASYNC, 0, 0, 0);
+      if (status === SUCCESS) {
+        this.X.UngrabPointer(0);
+        await this.sync();
+        return true;
+      }
+      if (Date.now() > deadline) return false;
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
 
   /** Keeps the window out of the task list (before it is first shown). */

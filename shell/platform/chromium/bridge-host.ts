@@ -20,6 +20,12 @@ export interface BridgeScripts {
   page: string;
 }
 
+/**
+ * A press that moves or resizes the window, at a position within the window, or a double
+ * click on a drag area (from the bridge's own world).
+ */
+export type FrameRequest = { frame: 'move'; x: number; y: number } | { frame: 'resize'; edge: number; x: number; y: number } | { frame: 'toggle-maximize' };
+
 export interface IncomingCall {
   channel: string;
   args: unknown[];
@@ -37,6 +43,9 @@ export class BridgeHost {
   private mainFrameId = '';
   private mainFrameUrl = '';
   private bridgeContext: number | null = null;
+  private frameState = { resizable: false };
+  /** Set by the window: presses on drag areas and edges. */
+  onFrame: ((request: FrameRequest) => void) | null = null;
 
   constructor(
     private readonly cdp: CDPSession,
@@ -49,7 +58,10 @@ export class BridgeHost {
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string };
       this.contexts.set(context.id, { frameId: aux.frameId ?? '', name: context.name });
-      if (context.name === BRIDGE_WORLD && aux.frameId === this.mainFrameId) this.bridgeContext = context.id;
+      if (context.name === BRIDGE_WORLD && aux.frameId === this.mainFrameId) {
+        this.bridgeContext = context.id;
+        void this.deliver(context.id, 'frame', [this.frameState]);
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -89,6 +101,18 @@ export class BridgeHost {
   }
 
   private async handle(payload: string, contextId: number): Promise<void> {
+    if (payload.startsWith('{"frame"')) {
+      if (!this.trusted(contextId)) return;
+      try {
+        const request = JSON.parse(payload) as FrameRequest;
+        const at = request.frame === 'toggle-maximize' || (Number.isFinite(request.x) && Number.isFinite(request.y));
+        const edge = request.frame !== 'resize' || (Number.isInteger(request.edge) && request.edge >= 0 && request.edge <= 7);
+        if (['move', 'resize', 'toggle-maximize'].includes(request.frame) && at && edge) this.onFrame?.(request);
+      } catch {
+        /* not a frame request */
+      }
+      return;
+    }
     let id = 0;
     let ok = true;
     let value: unknown;
@@ -118,6 +142,12 @@ export class BridgeHost {
   async event(name: string, payload: unknown[]): Promise<void> {
     if (this.bridgeContext === null) return;
     await this.deliver(this.bridgeContext, 'event', [name, this.encode(payload)]);
+  }
+
+  /** What the page's frame gestures may do (edges resize only a resizable window). */
+  async setFrameState(state: { resizable: boolean }): Promise<void> {
+    this.frameState = { ...state };
+    if (this.bridgeContext !== null) await this.deliver(this.bridgeContext, 'frame', [this.frameState]);
   }
 
   /** Lets the next developer-tools key through the page's lock. */

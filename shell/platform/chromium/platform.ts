@@ -25,6 +25,7 @@ import { refusalOf } from './navigation.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
+import { iconCardinals } from '../icon.ts';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -47,6 +48,8 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Told of each pop-up a page tried to open, once it has been refused. */
   onPopupRefused?: (opener: PlatformWindow | null, address: string) => void;
+  /** The program's name on the desktop (`WM_CLASS`) and its icon, an SVG picture, in place of the browser's. */
+  identity?: { instance: string; className: string; iconFile?: string };
 }
 
 const BASE_ARGS = [
@@ -75,6 +78,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   private quitting = false;
   private engineGone = false;
   private lastClosedByShell = true;
+  private windowIdentity: { instance: string; className: string; icon: Uint32Array | null } | null | undefined;
 
   readonly desktop: DesktopServices;
   readonly bridgeScripts: BridgeScripts;
@@ -86,6 +90,15 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     this.desktop = options.desktop;
     this.bridgeScripts = options.bridgeScripts;
     this.serviceOrigins = new Set(options.serviceOrigins ?? []);
+  }
+
+  /** Class, instance name and icon cardinals every window carries; drawn once. */
+  identity(): { instance: string; className: string; icon: Uint32Array | null } | null {
+    if (this.windowIdentity === undefined) {
+      const id = this.options.identity;
+      this.windowIdentity = id ? { instance: id.instance, className: id.className, icon: id.iconFile ? iconCardinals(id.iconFile) : null } : null;
+    }
+    return this.windowIdentity;
   }
 
   get bridgeOptions() {
@@ -199,6 +212,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
         ...this.sandboxArgs,
         `--window-size=${options.width},${options.height}`,
         `--window-position=${options.x ?? 0},${options.y ?? 0}`,
+        ...(this.options.identity ? [`--class=${this.options.identity.className}`] : []),
         ...(this.options.remoteDebuggingPort ? [`--remote-debugging-port=${this.options.remoteDebuggingPort}`] : []),
         `--app=${this.bootUrl(token)}`,
       ],

@@ -2,12 +2,11 @@
 // DevTools protocol, with show, hide and decorations through X11.
 import type { CDPSession, Page } from 'playwright-core';
 import { BaseWindow } from '../base-window.ts';
-import { centeredIn } from '../geometry.ts';
-import type { PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from '../types.ts';
+import type { Display, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from '../types.ts';
 import type { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, pageUrl } from './pages.ts';
 import type { ChromiumPlatform } from './platform.ts';
-import { BridgeHost } from './bridge-host.ts';
+import { BridgeHost, type FrameRequest } from './bridge-host.ts';
 import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD, originOf } from './navigation.ts';
 
 class ChromiumPage implements PlatformPage {
@@ -28,6 +27,7 @@ export class ChromiumWindow extends BaseWindow {
   private configureTimer: NodeJS.Timeout | null = null;
   private unwatch: (() => void) | null = null;
   private readonly servicePages: boolean;
+  private unwatchIcon: (() => void) | null = null;
 
   constructor(
     private readonly platform: ChromiumPlatform,
@@ -42,6 +42,7 @@ export class ChromiumWindow extends BaseWindow {
     this.visible = true;
     raw.on('close', () => {
       this.unwatch?.();
+      this.unwatchIcon?.();
       if (this.configureTimer) clearTimeout(this.configureTimer);
       this.platform.forget(this, this.destroyed);
       this.markGone();
@@ -63,6 +64,7 @@ export class ChromiumWindow extends BaseWindow {
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
     this.bridge = new BridgeHost(this.cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
+    this.bridge.onFrame = (request) => void this.onFrame(request).catch(() => {});
     await this.bridge.attach(this.platform.bridgeScripts);
     this.cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === GUARD_BINDING) this.platform.refuse(this, String(e.payload), 'navigation');
@@ -82,6 +84,7 @@ export class ChromiumWindow extends BaseWindow {
     await this.ready;
     if (this.xid && this.x11) {
       await this.x11.setFrameless(this.xid);
+      await this.applyIdentity();
       if (options.skipTaskbar) await this.x11.setSkipTaskbar(this.xid);
       // Moves and resizes by the window manager or the user reach the shell as events.
       this.unwatch = this.x11.watchConfigure(this.xid, () => this.onConfigure());
@@ -96,6 +99,57 @@ export class ChromiumWindow extends BaseWindow {
     await this.applyBounds(rect);
     if (this.parent) this.applyParent(this.parent);
     if (this.alwaysOnTop) await this.applyAlwaysOnTop(true);
+    await this.applyFrame();
+  }
+
+  /** The program's class and icon in place of the browser's; the browser may set its icon again later. */
+  private async applyIdentity(): Promise<void> {
+    const identity = this.platform.identity();
+    if (!this.xid || !this.x11 || !identity) return;
+    const { x11, xid } = this;
+    await x11.setClass(xid, identity.instance, identity.className);
+    const icon = identity.icon;
+    if (!icon) return;
+    await x11.setIcon(xid, icon);
+    this.unwatchIcon ??= await x11.watchProperty(xid, '_NET_WM_ICON', () => {
+      void x11.hasIcon(xid, icon).then((same) => (same || this.destroyed ? undefined : x11.setIcon(xid, icon))).catch(() => {});
+    });
+  }
+
+  /** Edges resize only while the window is resizable, and never below its minimum size. */
+  private async applyFrame(): Promise<void> {
+    if (this.destroyed) return;
+    await this.bridge?.setFrameState({ resizable: this.resizable });
+    if (this.xid && this.x11) await this.x11.setSizeHints(this.xid, { min: this.minSize, max: this.maxSize }).catch(() => {});
+  }
+
+  override setResizable(resizable: boolean): void {
+    super.setResizable(resizable);
+    void this.applyFrame().catch(() => {});
+  }
+
+  override async setMinimumSize(width: number, height: number): Promise<void> {
+    await super.setMinimumSize(width, height);
+    await this.applyFrame();
+  }
+
+  override setMaximumSize(width: number, height: number): void {
+    super.setMaximumSize(width, height);
+    void this.applyFrame().catch(() => {});
+  }
+
+  /** A press on a drag area or an edge: the window manager moves or resizes the window from here on. */
+  private async onFrame(request: FrameRequest): Promise<void> {
+    if (this.destroyed || !this.visible) return;
+    if (request.frame === 'toggle-maximize') {
+      if (!this.maximizable) return;
+      await (this.maximized ? this.unmaximize() : this.maximize());
+      return;
+    }
+    if (!this.xid || !this.x11 || this.maximized) return;
+    if (request.frame === 'resize' && !this.resizable) return;
+    const MOVE = 8;
+    await this.x11.beginMoveResize(this.xid, request.frame === 'move' ? MOVE : request.edge, { x: request.x, y: request.y });
   }
 
   async loadPage(document: PageDocument, route: string): Promise<void> {
@@ -175,7 +229,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected applyAspectRatio(ratio: number): void {
-    if (this.xid && this.x11) void this.x11.setAspect(this.xid, ratio).catch(() => {});
+    if (this.xid && this.x11) void this.x11.setSizeHints(this.xid, { ratio }).catch(() => {});
   }
 
   protected applyTitle(title: string): void {
@@ -206,9 +260,8 @@ export class ChromiumWindow extends BaseWindow {
     void this.raw.close({ runBeforeUnload: false }).catch(() => {});
   }
 
-  centerRect(width: number, height: number): Rect {
-    const display = this.platform.getDisplayMatching(this.normalBounds ?? { x: 0, y: 0, width, height });
-    return centeredIn(display.workArea, width, height);
+  protected displays(): Display[] {
+    return this.platform.getAllDisplays();
   }
 
   send(event: string, ...payload: unknown[]): void {
