@@ -167,9 +167,12 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
     const { startService } = await import('../service/main.ts');
     // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
     const codesFile = path.join(storageRoot, 'Stand-in', 'sent-codes.txt');
+    const testAddresses = s.standInTestAddresses === '1';
     const start = (port: number) =>
       startService({
         port,
+        allowedOrigin: APP_ORIGIN,
+        testAddresses,
         onCodeSent: (account, scene, code) => {
           fs.mkdirSync(path.dirname(codesFile), { recursive: true });
           fs.appendFileSync(codesFile, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`, { mode: 0o600 });
@@ -187,6 +190,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
     }
     tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);
     tell(`The verification codes it sends are written to ${codesFile}`);
+    if (testAddresses) tell(`Its unsigned test addresses (${svc.urls.api}/stand-in/...) answer`);
     return {
       urls: { apiBaseURL: svc.urls.api, coreBaseURL: svc.urls.core, payBaseURL: svc.urls.pay },
       passwordPublicKey: svc.passwordPublicKeyPem,

@@ -44,8 +44,11 @@ export function freshFolder(prefix: string): string {
 export function startProgram(options: StartOptions = {}): ProgramRun {
   const home = options.home ?? freshFolder('home');
   const runtimeDir = options.runtimeDir ?? freshFolder('run');
-  // The built-in stand-in service takes free ports, so runs never meet on fixed ones.
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: path.join(home, '.config'), NUVRA_SERVICE_PORT: '0', ...options.env };
+  // The built-in stand-in service takes free ports, so runs never meet on fixed ones, and
+  // answers its test addresses, where the tests read the codes it "sent".
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: path.join(home, '.config'), NUVRA_SERVICE_PORT: '0', NUVRA_STAND_IN_TEST_ADDRESSES: '1', ...options.env,
+  };
   delete env.DISPLAY;
   if (options.display) env.DISPLAY = options.display;
   const proc = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });

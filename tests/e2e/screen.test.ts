@@ -63,14 +63,6 @@ describe('live thumbnails over screen proxies', () => {
   const ofIdc = (idcId: string) => wanted.filter((p) => p.idcId === idcId).length;
 
   before(async () => {
-    svc = await startService({ salt: SALT });
-    const demo = svc.state.signIn('demo').userId;
-    const now = Date.now();
-    const online = () => svc.state.visiblePhones(demo).filter((p) => svc.state.status(p, now) === 'online');
-    for (let i = 0; online().length < 54; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
-    wanted = online().slice(0, 50).map((p) => ({ id: p.instanceId, idcId: p.idcId }));
-    assert.ok(ofIdc('1') > 10 && ofIdc('2') > 10);
-
     const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning', define: { 'import.meta.env': '{}' } });
     const script = bundle.outputFiles[0].text;
     pageServer = http.createServer((req, res) => {
@@ -79,6 +71,14 @@ describe('live thumbnails over screen proxies', () => {
     });
     await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+    // This page stands in for the client's own pages.
+    svc = await startService({ salt: SALT, allowedOrigin: origin });
+    const demo = svc.state.signIn('demo').userId;
+    const now = Date.now();
+    const online = () => svc.state.visiblePhones(demo).filter((p) => svc.state.status(p, now) === 'online');
+    for (let i = 0; online().length < 54; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
+    wanted = online().slice(0, 50).map((p) => ({ id: p.instanceId, idcId: p.idcId }));
+    assert.ok(ofIdc('1') > 10 && ofIdc('2') > 10);
     const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
     browser = await chromium.launch({
       executablePath,
