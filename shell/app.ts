@@ -17,7 +17,7 @@ import { killAllFfmpeg } from './media/ffmpeg.ts';
 import { screenSaveHandlers } from './channels/screen-save.ts';
 import { screenshotHandlers, stopScreenshotWorker } from './channels/screenshots.ts';
 import { updaterHandlers } from './channels/updater.ts';
-import { FileAccess } from './channels/file-access.ts';
+import { APPEND_FLAGS, FileAccess, writeInsideSync } from './channels/file-access.ts';
 import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
 import { configureLogger, log, reportErrorLogs } from './log/logger.ts';
@@ -166,7 +166,8 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
   try {
     const { startService } = await import('../service/main.ts');
     // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
-    const codesFile = path.join(storageRoot, 'Stand-in', 'sent-codes.txt');
+    const [codesFolder, codesName] = ['Stand-in', 'sent-codes.txt'];
+    const codesFile = path.join(storageRoot, codesFolder, codesName);
     const testAddresses = s.standInTestAddresses === '1';
     const start = (port: number) =>
       startService({
@@ -174,8 +175,12 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
         allowedOrigin: APP_ORIGIN,
         testAddresses,
         onCodeSent: (account, scene, code) => {
-          fs.mkdirSync(path.dirname(codesFile), { recursive: true });
-          fs.appendFileSync(codesFile, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`, { mode: 0o600 });
+          try {
+            fs.mkdirSync(storageRoot, { recursive: true });
+            writeInsideSync(storageRoot, [codesFolder], codesName, APPEND_FLAGS, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`);
+          } catch (err) {
+            log().error(`[main] [service] the sent code could not be written down: ${(err as Error).message}`);
+          }
         },
       });
     const port = Number(s.standInPort) || 0;
