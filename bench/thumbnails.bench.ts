@@ -58,10 +58,6 @@ function cpuSeconds(rootPid: number): number {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const svc = await startService({ salt: SALT });
-  const demo = svc.state.signIn('demo').userId;
-  const online = () => svc.state.visiblePhones(demo).filter((p) => svc.state.status(p, Date.now()) === 'online');
-  for (let i = 0; online().length < 200; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
   const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'error', define: { 'import.meta.env': '{}' } });
   const script = bundle.outputFiles[0].text;
   const pageServer = http.createServer((req, res) => {
@@ -70,6 +66,10 @@ export async function run(): Promise<BenchRow[]> {
   });
   await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  const svc = await startService({ salt: SALT, allowedOrigin: origin });
+  const demo = svc.state.signIn('demo').userId;
+  const online = () => svc.state.visiblePhones(demo).filter((p) => svc.state.status(p, Date.now()) === 'online');
+  for (let i = 0; online().length < 200; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
   const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
   const rows: BenchRow[] = [];
   let browser: Browser | null = null;

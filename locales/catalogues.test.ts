@@ -27,7 +27,7 @@ const all: Record<Locale, Map<string, string>> = { zh, en, tw };
 const COUNTS: Record<Family, [number, number, number | null]> = {
   common: [62, 62, 61],
   login: [45, 45, 45],
-  main: [498, 498, 458],
+  main: [499, 499, 459],
   upgrade: [15, 15, 15],
   phone: [120, 120, 119],
   shop: [83, 69, 63],
@@ -47,7 +47,7 @@ const MAIN_SECTIONS: Record<string, [number, number, number]> = {
   batchStartOrStop: [13, 13, 13],
   navbar: [24, 24, 24],
   personal: [74, 74, 59],
-  phone: [49, 49, 44],
+  phone: [50, 50, 45],
   group: [7, 7, 7],
   sync: [6, 6, 6],
   transfer: [43, 43, 43],
@@ -135,8 +135,8 @@ describe('catalogue shape', () => {
     else expect(keysOf('tw', family).size).toBe(w);
   });
 
-  test('the whole catalogues hold 1130, 1116 and 921 keys', () => {
-    expect([zh.size, en.size, tw.size]).toEqual([1130, 1116, 921]);
+  test('the whole catalogues hold 1131, 1117 and 922 keys', () => {
+    expect([zh.size, en.size, tw.size]).toEqual([1131, 1117, 922]);
   });
 
   test.each(Object.keys(MAIN_SECTIONS))('main.%s has its count of keys in each locale', (section) => {

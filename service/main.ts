@@ -13,7 +13,7 @@ import { HostServers, RouteTable } from './http/server.ts';
 import { PasswordKey } from './passwords.ts';
 import { seed } from './seed/index.ts';
 import { startScreenProxies, type ScreenProxies } from './screens/proxies.ts';
-import { DEFAULT_SETTINGS, ServiceState, type ServiceSettings } from './state.ts';
+import { DEFAULT_SETTINGS, ServiceState, TEST_ADDRESS_PREFIX, type ServiceSettings } from './state.ts';
 import { WorldFile, type WorldLoad } from './world.ts';
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
@@ -73,7 +73,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const world = worldFile?.load();
 
   const table = new RouteTable();
-  table.add([...serviceRoutes(), ...(options.routes ?? [])]);
+  // Off, the test addresses do not exist at all: they hand out codes and sign-ins unchecked, and the
+  // stand-in may listen on loopback for as long as the user works.
+  const routes = [...serviceRoutes(), ...(options.routes ?? [])];
+  table.add(settings.testAddresses ? routes : routes.filter((route) => !route.path.startsWith(TEST_ADDRESS_PREFIX)));
   const servers = new HostServers(state, table);
   const base = options.port ?? 0;
   const at = (n: number) => (base ? base + n : 0);
@@ -108,6 +111,7 @@ function fromEnv(): ServiceOptions {
     tokenLifetimeMs: num(env.NUVRA_TOKEN_LIFETIME_MS),
     refreshLifetimeMs: num(env.NUVRA_REFRESH_LIFETIME_MS),
     worldFile: env.NUVRA_WORLD_FILE || undefined,
+    testAddresses: env.NUVRA_STAND_IN_TEST_ADDRESSES === '1',
   };
 }
 
@@ -125,6 +129,7 @@ if (isProgram()) {
       if (s.world?.kind === 'set aside') console.log(`[service] the world file was set aside (${s.world.reason}): ${s.world.movedTo}; started from the seed`);
       if (s.world) console.log(`[service] keeps its world in ${process.env.NUVRA_WORLD_FILE}`);
       for (const p of s.screenProxies.list) console.log(`[service] screen proxy ${p.proxyId} of data centre ${p.idcId} at ${p.url}`);
+      if (s.state.settings.testAddresses) console.log(`[service] the unsigned test addresses (${TEST_ADDRESS_PREFIX}...) answer`);
       console.log('[service] password public key:\n' + s.passwordPublicKeyPem);
       console.log('[service] update publisher public key:\n' + s.updatePublicKeyPem);
       const update = process.env.NUVRA_UPDATE_VERSION;

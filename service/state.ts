@@ -25,7 +25,16 @@ export interface ServiceSettings {
   captchaAfterFailures: number;
   /** Code requests for one account after which a captcha is asked for. */
   captchaAfterCodes: number;
+  /** The one web origin whose pages may read the answers: the client's own pages. */
+  allowedOrigin: string;
+  /** Whether the unsigned addresses for tests ("/stand-in/...") answer. */
+  testAddresses: boolean;
 }
+
+/** The origin of the client's pages. */
+export const CLIENT_ORIGIN = 'https://client.nuvra.invalid';
+/** Where the addresses only the stand-in has, for tests, begin. */
+export const TEST_ADDRESS_PREFIX = '/stand-in/';
 
 export interface User {
   userId: string;
@@ -224,6 +233,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   expiringSoonMs: 3 * DAY,
   captchaAfterFailures: 2,
   captchaAfterCodes: 3,
+  allowedOrigin: CLIENT_ORIGIN,
+  testAddresses: false,
 };
 
 export type StatusWord = 'expired' | 'disable' | 'maintain' | 'fault' | 'offline' | 'restart' | 'online';

@@ -140,7 +140,9 @@ export class WorldFile {
       if (text === this.written) return;
       await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
       const temp = `${this.file}.${process.pid}.tmp`;
-      await fs.promises.writeFile(temp, text, { mode: 0o600 });
+      // A new file only: a name planted as a link is never written through.
+      await fs.promises.rm(temp, { force: true });
+      await fs.promises.writeFile(temp, text, { mode: 0o600, flag: 'wx' });
       await fs.promises.rename(temp, this.file);
       this.written = text;
     });

@@ -17,7 +17,7 @@ import { screenSaveHandlers } from './channels/screen-save.ts';
 import { screenshotHandlers, stopScreenshotWorker } from './channels/screenshots.ts';
 import { updaterHandlers } from './channels/updater.ts';
 import { hostOrigins } from './updater/trust.ts';
-import { FileAccess } from './channels/file-access.ts';
+import { APPEND_FLAGS, FileAccess, writeInsideSync } from './channels/file-access.ts';
 import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
 import { configureLogger, log, reportErrorLogs } from './log/logger.ts';
@@ -176,16 +176,24 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
   try {
     const { startService } = await import('../service/main.ts');
     // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
-    const codesFile = path.join(storageRoot, 'Stand-in', 'sent-codes.txt');
+    const [codesFolder, codesName] = ['Stand-in', 'sent-codes.txt'];
+    const codesFile = path.join(storageRoot, codesFolder, codesName);
+    const testAddresses = s.standInTestAddresses === '1';
     // Its world outlives the program, so a restart of the program is not a restart of the service.
     const worldFile = path.join(storageRoot, 'Stand-in', 'world.json');
     const start = (port: number) =>
       startService({
         port,
         worldFile,
+        allowedOrigin: APP_ORIGIN,
+        testAddresses,
         onCodeSent: (account, scene, code) => {
-          fs.mkdirSync(path.dirname(codesFile), { recursive: true });
-          fs.appendFileSync(codesFile, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`, { mode: 0o600 });
+          try {
+            fs.mkdirSync(storageRoot, { recursive: true });
+            writeInsideSync(storageRoot, [codesFolder], codesName, APPEND_FLAGS, `${new Date().toISOString()} ${account} (scene ${scene}): ${code}\n`);
+          } catch (err) {
+            log().error(`[main] [service] the sent code could not be written down: ${(err as Error).message}`);
+          }
         },
       });
     const port = Number(s.standInPort) || 0;
@@ -201,6 +209,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
     if (svc.world?.kind === 'set aside') tell(`The stand-in's saved world could not be read (${svc.world.reason}): moved to ${svc.world.movedTo}, started afresh`);
     tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);
     tell(`The verification codes it sends are written to ${codesFile}`);
+    if (testAddresses) tell(`Its unsigned test addresses (${svc.urls.api}/stand-in/...) answer`);
     return {
       urls: { apiBaseURL: svc.urls.api, coreBaseURL: svc.urls.core, payBaseURL: svc.urls.pay },
       passwordPublicKey: svc.passwordPublicKeyPem,

@@ -22,6 +22,8 @@ export interface ShellSettings {
   servicePayUrl: string;
   /** First port of the built-in stand-in service (its four hosts take it and the next three). */
   standInPort: string;
+  /** "1": the built-in stand-in's unsigned test addresses answer (the end-to-end tests read codes there). */
+  standInTestAddresses: string;
   /** The map provider's security code (32 lower-case hexadecimal digits). */
   mapSecurityJsCode: string;
   /**
@@ -44,6 +46,7 @@ const DEFAULTS: ShellSettings = {
   serviceCoreUrl: '',
   servicePayUrl: '',
   standInPort: '18600',
+  standInTestAddresses: '',
   mapSecurityJsCode: '',
   pageSources: '',
 };
@@ -60,6 +63,7 @@ const ENV_NAMES: Record<keyof ShellSettings, string> = {
   serviceCoreUrl: 'NUVRA_SERVICE_CORE_URL',
   servicePayUrl: 'NUVRA_SERVICE_PAY_URL',
   standInPort: 'NUVRA_SERVICE_PORT',
+  standInTestAddresses: 'NUVRA_STAND_IN_TEST_ADDRESSES',
   mapSecurityJsCode: 'NUVRA_MAP_SECURITY_CODE',
   pageSources: 'NUVRA_PAGE_SOURCES',
 };

@@ -185,6 +185,7 @@ export default {
     offlineTxt: 'Offline',
     restartTxt: 'Rebooting docker, please wait.',
     defaultTxt: 'Screen is coming',
+    screenDelayed: 'Screen delayed, reconnecting',
     getPhoneInfoError: 'Failed to get Cloud Phone info',
     getPhoneTokenError: 'Failed to authenticate',
     switchDeputyTips: 'In the sychronization mode, you are only allowed to control one more non-master Cloud Phone at the same time. Switch to it now.',

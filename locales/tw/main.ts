@@ -170,6 +170,7 @@ export default {
     offlineTxt: '雲手機已離線',
     restartTxt: '雲手機重新啟動中，請稍候',
     defaultTxt: '畫面即將呈現',
+    screenDelayed: '畫面延遲，正在重新連線',
     getPhoneInfoError: '取得雲手機資訊失敗',
     getPhoneTokenError: '雲手機驗證失敗',
     switchDeputyTips: '群控模式下，同一時間只能額外控制一台非主控雲手機，現已為您切換',

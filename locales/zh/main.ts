@@ -184,6 +184,7 @@ export default {
     offlineTxt: '云手机已离线',
     restartTxt: '云手机重启中，请稍候',
     defaultTxt: '画面即将呈现',
+    screenDelayed: '画面延迟，正在重连',
     getPhoneInfoError: '获取云手机信息失败',
     getPhoneTokenError: '云手机鉴权失败',
     switchDeputyTips: '群控模式下，同一时间只能额外控制一台非主控云手机，现已为您切换',

@@ -10,7 +10,7 @@ const printed: string[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void printed.push(parts.join(' ')));
-  svc = await startService({ port: 0, salt: SALT });
+  svc = await startService({ port: 0, salt: SALT, testAddresses: true });
 });
 afterAll(async () => {
   await svc.close();
@@ -64,5 +64,24 @@ describe('the provider\'s QR page', () => {
   it('refuses a return address that is not http(s)', async () => {
     const answer = await getJson(`${svc.urls.api}/stand-in/oauth/authorize?channel=QQ_PC_QR&redirect_uri=${encodeURIComponent('javascript:alert(1)')}&state=s`);
     expect(answer.code).toBe(10400);
+  });
+});
+
+describe('without the switch for tests', () => {
+  it('has none of the test addresses', async () => {
+    const plain = await startService({ port: 0, salt: SALT });
+    try {
+      for (const [method, address] of [
+        ['GET', '/stand-in/sent-code?account=13800000001&scene=1'],
+        ['GET', `/stand-in/oauth/authorize?channel=WX_PC_QR&redirect_uri=${encodeURIComponent('https://client.example/')}&state=s`],
+        ['GET', '/stand-in/oauth/status?ticket=abc'],
+        ['POST', '/stand-in/oauth/scan?state=s'],
+      ]) {
+        const answer = await fetch(`${plain.urls.api}${address}`, { method });
+        expect([address, answer.status, ((await answer.json()) as { code: number }).code]).toEqual([address, 404, 10404]);
+      }
+    } finally {
+      await plain.close();
+    }
   });
 });

@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceRoutes, startService, DEFAULT_SEED_PASSWORD, type ServiceHandle } from '../main.ts';
 import { expectedSignature, type ReceivedBody } from './signature.ts';
 import type { HostKind } from './context.ts';
+import { CLIENT_ORIGIN } from '../state.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 let svc: ServiceHandle;
 let token = '';
 
 beforeAll(async () => {
-  svc = await startService({ salt: SALT });
+  svc = await startService({ salt: SALT, testAddresses: true });
   token = svc.state.signIn('demo').token;
 });
 afterAll(() => svc.close());
@@ -51,7 +52,7 @@ async function call(host: HostKind, path: string, fields: Record<string, string>
       'content-type': o.contentType ?? contentType,
       authorization: `Bearer ${o.token ?? token}`,
       'x-signature': o.signature ?? expectedSignature({ query, body }, { salt: SALT, cutOffset: 8 }),
-      origin: 'http://localhost:5173',
+      origin: CLIENT_ORIGIN,
     },
     body: o.body ?? payload,
   });
@@ -66,13 +67,32 @@ const ok = async (host: HostKind, path: string, fields: Record<string, string> =
 };
 
 describe('checks every request', () => {
-  it('answers CORS preflights and puts the origin on every answer', async () => {
-    const pre = await fetch(`${svc.urls.core}/saas-api/cloud-client/auth/login`, { method: 'OPTIONS', headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'x-signature' } });
+  it('answers CORS preflights and puts the origin on every answer, for the client\'s own origin', async () => {
+    const pre = await fetch(`${svc.urls.core}/saas-api/cloud-client/auth/login`, { method: 'OPTIONS', headers: { origin: CLIENT_ORIGIN, 'access-control-request-headers': 'x-signature' } });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(pre.headers.get('access-control-allow-origin')).toBe(CLIENT_ORIGIN);
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/x-signature/);
     const r = await call('api', '/saas-api/cloud-client/user/get-user-profile', {}, { signature: '0000000000000000' });
-    expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(r.headers.get('access-control-allow-origin')).toBe(CLIENT_ORIGIN);
+  });
+
+  it.each([
+    ['another site', 'https://elsewhere.example'],
+    ['a look-alike of the client\'s origin', `${CLIENT_ORIGIN}.elsewhere.example`],
+    ['the client\'s host over http', CLIENT_ORIGIN.replace('https:', 'http:')],
+    ['an opaque origin', 'null'],
+    ['no origin', undefined],
+  ])('gives %s no CORS headers, on preflights, answers and test addresses', async (_name, origin) => {
+    const headers: Record<string, string> = origin === undefined ? {} : { origin };
+    const answers = [
+      await fetch(`${svc.urls.core}/saas-api/cloud-client/auth/login`, { method: 'OPTIONS', headers: { ...headers, 'access-control-request-headers': 'x-signature' } }),
+      await fetch(`${svc.urls.api}/saas-api/cloud-client/user/get-user-profile`, { method: 'POST', headers }),
+      await fetch(`${svc.urls.api}/stand-in/sent-code?account=13800000001&scene=1`, { headers }),
+    ];
+    for (const answer of answers) {
+      await answer.arrayBuffer();
+      expect([...answer.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    }
   });
 
   it.each([

@@ -59,29 +59,30 @@ export class RouteTable {
   }
 }
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  const origin = req.headers.origin;
-  return { ...CORS_HEADERS, 'Access-Control-Allow-Origin': origin && origin !== 'null' ? origin : '*', Vary: 'Origin' };
+/** Only the client's own pages may read an answer from another origin; other sites get no CORS headers. */
+function corsHeaders(req: IncomingMessage, allowedOrigin: string): Record<string, string> {
+  if (req.headers.origin !== allowedOrigin) return { Vary: 'Origin' };
+  return { ...CORS_HEADERS, 'Access-Control-Allow-Origin': allowedOrigin, Vary: 'Origin' };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, status: number, contentType: string, body: Buffer | string, close = false): void {
+function send(res: ServerResponse, status: number, contentType: string, body: Buffer | string, close = false): void {
   if (res.headersSent || res.destroyed) return;
-  const headers: Record<string, string> = { ...corsHeaders(req), 'Content-Type': contentType, 'Cache-Control': 'no-store' };
+  const headers: Record<string, string> = { 'Content-Type': contentType, 'Cache-Control': 'no-store' };
   if (close) headers.Connection = 'close';
   res.writeHead(status, headers);
   res.end(body);
 }
 
-function sendEnvelope(req: IncomingMessage, res: ServerResponse, code: number, msg: string, data: unknown = null, status = 200, close = false): void {
-  send(req, res, status, 'application/json;charset=UTF-8', JSON.stringify({ code, msg, data, ts: Date.now() }), close);
+function sendEnvelope(res: ServerResponse, code: number, msg: string, data: unknown = null, status = 200, close = false): void {
+  send(res, status, 'application/json;charset=UTF-8', JSON.stringify({ code, msg, data, ts: Date.now() }), close);
 }
 
-async function sendPaced(req: IncomingMessage, res: ServerResponse, answer: RawAnswer): Promise<void> {
+async function sendPaced(res: ServerResponse, answer: RawAnswer): Promise<void> {
   if (res.headersSent || res.destroyed) return;
   const body = Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(answer.body);
   const { chunkBytes, delayMs, cutAfter } = answer.pace!;
   res.writeHead(answer.status ?? 200, {
-    ...corsHeaders(req), 'Content-Type': answer.contentType, 'Cache-Control': 'no-store', 'Content-Length': String(body.length),
+    'Content-Type': answer.contentType, 'Cache-Control': 'no-store', 'Content-Length': String(body.length),
   });
   const stop = cutAfter != null ? Math.max(0, Math.min(cutAfter, body.length)) : body.length;
   const step = chunkBytes > 0 ? chunkBytes : Math.max(1, body.length);
@@ -171,9 +172,11 @@ export class HostServers {
     const urls = {} as Record<HostKind, string>;
     for (const host of Object.keys(ports) as HostKind[]) {
       const server = createServer((req, res) => {
+        // Set before anything else, so every answer (errors too) carries them.
+        for (const [name, value] of Object.entries(corsHeaders(req, this.state.settings.allowedOrigin))) res.setHeader(name, value);
         this.handle(host, req, res).catch((e) => {
           console.error('[service] unexpected failure', e);
-          sendEnvelope(req, res, Code.INTERNAL, 'internal error', null, 500);
+          sendEnvelope(res, Code.INTERNAL, 'internal error', null, 500);
         });
       });
       server.on('clientError', (_e, socket) => socket.destroy());
@@ -205,7 +208,7 @@ export class HostServers {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
     const method = (req.method ?? 'GET').toLowerCase();
     if (method === 'options') {
-      res.writeHead(204, corsHeaders(req));
+      res.writeHead(204);
       res.end();
       return;
     }
@@ -219,14 +222,14 @@ export class HostServers {
     } catch (e) {
       if (e instanceof BodyTooLarge) {
         this.record(host, method, url.pathname, req, {}, Code.TOO_LARGE);
-        sendEnvelope(req, res, Code.TOO_LARGE, 'request body too large', null, 200, true);
+        sendEnvelope(res, Code.TOO_LARGE, 'request body too large', null, 200, true);
         return;
       }
       throw e;
     }
     if (!route) {
       this.record(host, method, url.pathname, req, {}, Code.NOT_FOUND);
-      sendEnvelope(req, res, Code.NOT_FOUND, 'no such endpoint', null, 404);
+      sendEnvelope(res, Code.NOT_FOUND, 'no such endpoint', null, 404);
       return;
     }
 
@@ -275,22 +278,22 @@ export class HostServers {
       const result = await route.handler(ctx, new Fields(ctx));
       if (route.raw && isRawAnswer(result)) {
         this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);
-        if (result.pace) await sendPaced(req, res, result);
-        else send(req, res, result.status ?? 200, result.contentType, result.body);
+        if (result.pace) await sendPaced(res, result);
+        else send(res, result.status ?? 200, result.contentType, result.body);
         return;
       }
       this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);
-      sendEnvelope(req, res, Code.OK, 'success', result ?? null);
+      sendEnvelope(res, Code.OK, 'success', result ?? null);
     } catch (e) {
       if (!(e instanceof Fault)) {
         console.error(`[service] ${host} ${url.pathname} failed`, e);
         code = Code.INTERNAL;
         this.record(host, method, url.pathname, req, fieldsSeen, code);
-        sendEnvelope(req, res, code, 'internal error');
+        sendEnvelope(res, code, 'internal error');
         return;
       }
       this.record(host, method, url.pathname, req, fieldsSeen, e.code);
-      sendEnvelope(req, res, e.code, e.message);
+      sendEnvelope(res, e.code, e.message);
     }
   }
 

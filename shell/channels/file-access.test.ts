@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { checkFolderName, FileAccess, PathRefusedError } from './file-access.ts';
+import { APPEND_FLAGS, checkFolderName, FileAccess, folderInside, openInside, PathRefusedError, REPLACE_FLAGS, writeInsideSync } from './file-access.ts';
 import { tempFolder } from './test-setup.ts';
 
 describe('path guard', () => {
@@ -77,5 +77,62 @@ describe('instance codes as folder names', () => {
   });
   it.each(['', '..', '../x', 'a/b', 'a\\b', 'a.b', 'a b', 'C:', '代码', 7, null])('refuses %o', (code) => {
     expect(() => checkFolderName(code)).toThrow(/plain folder name/);
+  });
+});
+
+describe('writers under the storage root', () => {
+  // base/root          the storage root, holding planted things
+  // base/outside       where a planted link leads
+  let base: string;
+  const p = (...parts: string[]) => path.join(base, ...parts);
+  const outsideNow = () => fs.readdirSync(p('outside')).map((name) => [name, fs.readFileSync(p('outside', name), 'utf8')]);
+
+  beforeAll(async () => {
+    base = await fs.promises.realpath(await tempFolder('nuvra-writers-'));
+    for (const dir of ['root/real', 'root/inner', 'outside']) fs.mkdirSync(p(dir), { recursive: true });
+    fs.writeFileSync(p('outside', 'victim'), 'untouched');
+    fs.writeFileSync(p('root', 'a-file'), 'x');
+    fs.symlinkSync(p('outside'), p('root', 'link-out'));
+    fs.symlinkSync(p('root', 'inner'), p('root', 'link-in'));
+    fs.symlinkSync(p('gone'), p('root', 'dangling'));
+    fs.symlinkSync(p('outside', 'victim'), p('root', 'real', 'file-link'));
+  });
+
+  it('makes missing folders one level at a time, opens files to add to or replace, and answers real paths', () => {
+    expect(folderInside(p('root'), ['new', 'deeper'])).toBe(p('root', 'new', 'deeper'));
+    writeInsideSync(p('root'), ['new', 'deeper'], 'day.log', APPEND_FLAGS, 'one ');
+    writeInsideSync(p('root'), ['new', 'deeper'], 'day.log', APPEND_FLAGS, 'two');
+    expect(fs.readFileSync(p('root', 'new', 'deeper', 'day.log'), 'utf8')).toBe('one two');
+    writeInsideSync(p('root'), ['new', 'deeper'], 'day.log', REPLACE_FLAGS, 'three');
+    expect(fs.readFileSync(p('root', 'new', 'deeper', 'day.log'), 'utf8')).toBe('three');
+    expect(() => folderInside(p('missing-root'), ['x'])).toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['a folder link that leads out', ['link-out'], 'x.log', /link in place of a folder/],
+    ['a folder link that stays inside', ['link-in'], 'x.log', /link in place of a folder/],
+    ['a link that leads nowhere', ['dangling'], 'x.log', /link in place of a folder/],
+    ['a file in place of a folder', ['a-file'], 'x.log', /not a folder/],
+    ['a file link', ['real'], 'file-link', /link in place of the file/],
+    ['a folder name that climbs', ['..', 'outside'], 'x.log', /single folder or file name/],
+    ['a file name with a separator', ['real'], '../../outside/victim', /single folder or file name/],
+  ])('refuses %s and writes nothing outside', (_name, folders, name, why) => {
+    const err = (() => {
+      try {
+        writeInsideSync(p('root'), folders, name, APPEND_FLAGS, 'written through');
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(PathRefusedError);
+    expect((err as Error).message).toMatch(why);
+    expect(outsideNow()).toEqual([['victim', 'untouched']]);
+    expect(fs.existsSync(p('gone'))).toBe(false);
+  });
+
+  it('refuses the same in the open of the asynchronous writers', async () => {
+    await expect(openInside(p('root'), ['link-out'], 'x.log', APPEND_FLAGS)).rejects.toBeInstanceOf(PathRefusedError);
+    await expect(openInside(p('root'), ['real'], 'file-link', APPEND_FLAGS)).rejects.toBeInstanceOf(PathRefusedError);
+    expect(outsideNow()).toEqual([['victim', 'untouched']]);
   });
 });

@@ -323,6 +323,28 @@ describe('connection logs and log upload', () => {
     expect(await fs.promises.readdir(t.root)).toEqual(['Log']);
     expect(t.errors().filter((l) => /\[main\] \[FileService (write-device-log-to-file|read-log-file)\]/.test(l))).toHaveLength(2);
   });
+
+  it.each([
+    ['the Log folder', (root: string, outside: string) => fs.symlinkSync(outside, path.join(root, 'Log'))],
+    ['the phone folder', (root: string, outside: string) => {
+      fs.mkdirSync(path.join(root, 'Log'));
+      fs.symlinkSync(outside, path.join(root, 'Log', 'AC001'));
+    }],
+    ['the file of the day', (root: string, outside: string) => {
+      fs.mkdirSync(path.join(root, 'Log', 'AC001'), { recursive: true });
+      fs.symlinkSync(path.join(outside, 'victim'), path.join(root, 'Log', 'AC001', today()));
+    }],
+  ])('does not follow a link planted in place of %s, and logs the refusal', async (_name, plant) => {
+    const t = await setupChannels();
+    const outside = await tempFolder('nuvra-outside-');
+    fs.writeFileSync(path.join(outside, 'victim'), 'untouched');
+    plant(t.root, outside);
+    await t.call(t.main, 'write-device-log-to-file', { instanceCode: 'AC001', message: 'written through the link' });
+    await settle(30);
+    expect(fs.readdirSync(outside)).toEqual(['victim']);
+    expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('untouched');
+    expect(t.errors().filter((l) => /\[main\] \[FileService write-device-log-to-file\] 写入日志时发生错误 .*not allowed/.test(l))).toHaveLength(1);
+  });
 });
 
 describe('developer tools', () => {

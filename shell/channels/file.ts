@@ -11,7 +11,7 @@ import type { ResolveSession } from '../sessions/resolve-session.ts';
 import { KeyValueStore } from '../store/key-value-store.ts';
 import { ACCOUNTS_KEY, desktopPasswordSeal, openedAccounts, type PasswordSeal, sealedAccounts } from '../store/remembered-passwords.ts';
 import { CLIPBOARD_HISTORY_KEY, parseHistory, recordClipboardText } from './clipboard-history.ts';
-import { checkFolderName, type FileAccess } from './file-access.ts';
+import { APPEND_FLAGS, checkFolderName, openInside, type FileAccess } from './file-access.ts';
 import { FileDigests } from './file-digest.ts';
 import { errorText, guarded, logChannelError } from './guard.ts';
 import type { Handlers } from './registry.ts';
@@ -94,15 +94,6 @@ function fileStatus(stat: fs.Stats): FileStatus {
     size: stat.size,
     type,
   };
-}
-
-/** Creates one folder level when missing; its parent must exist. */
-async function ensureFolder(folder: string): Promise<void> {
-  try {
-    await fs.promises.mkdir(folder);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
 }
 
 export function fileHandlers(deps: FileFamilyDeps): Handlers {
@@ -263,13 +254,15 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
       const code = checkFolderName(entry?.instanceCode);
       if (typeof entry.message !== 'string') throw new Error('the log message must be text');
       const message = entry.message;
-      const folder = path.join(logFolder, code);
-      // The page does not wait for the write; a failure is only logged.
-      const file = path.join(folder, dayFileName());
-      void inOrder(file, async () => {
-        await ensureFolder(logFolder);
-        await ensureFolder(folder);
-        await fs.promises.appendFile(file, message);
+      // The page does not wait for the write; a failure (a link planted in the way, too) is only logged.
+      const day = dayFileName();
+      void inOrder(path.join(logFolder, code, day), async () => {
+        const { handle } = await openInside(deps.storageRoot, [LOG_FOLDER, code], day, APPEND_FLAGS);
+        try {
+          await handle.appendFile(message);
+        } finally {
+          await handle.close();
+        }
       }).catch((err) => logChannelError(SERVICE, 'write-device-log-to-file', `写入日志时发生错误 ${errorText(err)}`));
     }),
 

@@ -9,6 +9,7 @@ import type { ScreenSaveResult } from '../../bridge/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { KeyValueStore } from '../store/key-value-store.ts';
 import { getScreenDirectory } from '../store/storage-root.ts';
+import { folderInside, isSingleName } from './file-access.ts';
 import { guarded } from './guard.ts';
 import { fetchWithIdleLimit, type IdleDownload } from './idle-fetch.ts';
 import type { Handlers } from './registry.ts';
@@ -42,11 +43,6 @@ export interface ScreenSaveEntry {
   fileName?: string;
 }
 
-/** A name used as one path segment: no separator, NUL, "." or "..". */
-export function isSingleName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
 /** Local time as four-digit year, month, day, hour, minute and second written together. */
 export function timeStamp(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -63,14 +59,13 @@ export function extensionFor(contentType: string | null | undefined): string {
   return subtype && PICTURE_EXTENSIONS.has(subtype) ? subtype : DEFAULT_EXTENSION;
 }
 
-/** Creates one folder level when missing; its parent must exist. */
-async function ensureFolder(folder: string): Promise<void> {
-  try {
-    await fs.promises.mkdir(folder);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  if (!(await fs.promises.stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder`);
+/**
+ * The screenshot folder, or a shot folder in it, made where missing (the storage root must
+ * exist); a link that would lead either out of the storage root is refused.
+ */
+function screenFolder(screens: string, shot?: string): string {
+  const name = path.basename(screens);
+  return folderInside(path.dirname(screens), shot === undefined ? [name] : [name, shot]);
 }
 
 async function isFolder(p: string): Promise<boolean> {
@@ -79,12 +74,6 @@ async function isFolder(p: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The shot folder's real place must lie inside the screenshot folder (a link must not lead out). */
-async function checkInside(folder: string, parent: string): Promise<void> {
-  const [real, realParent] = await Promise.all([fs.promises.realpath(folder), fs.promises.realpath(parent)]);
-  if (path.dirname(real) !== realParent) throw new Error(`${folder} leads out of the screenshot folder`);
 }
 
 /** A file of the base name that did not exist before: the plain name, else with a counter. */
@@ -173,7 +162,7 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
   return {
     'open-screen-folder': guarded(SERVICE, 'open-screen-folder', undefined, async (_ctx, folderName: unknown) => {
       const screens = saveDirectory();
-      await ensureFolder(screens);
+      screenFolder(screens);
       // A name that cannot be a shot folder opens the screenshot folder itself.
       const shot = isSingleName(folderName) ? path.join(screens, folderName) : null;
       await deps.platform.desktop.opener.openFolder(shot && (await isFolder(shot)) ? shot : screens);
@@ -185,11 +174,7 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
       const { folderName, urls } = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
       if (!isSingleName(folderName)) throw new Error(`folder name is not a single name: ${JSON.stringify(String(folderName))}`);
       if (!Array.isArray(urls)) throw new Error('urls is not a list');
-      const screens = saveDirectory();
-      await ensureFolder(screens);
-      const folder = path.join(screens, folderName);
-      await ensureFolder(folder);
-      await checkInside(folder, screens);
+      const folder = screenFolder(saveDirectory(), folderName);
 
       const result: ScreenSaveResult = { successNum: 0, errorNum: 0 };
       for (let i = 0; i < urls.length; i += SAVE_BATCH_SIZE) {

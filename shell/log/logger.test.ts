@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOG_FILE_MAX_BYTES, Logger, formatConsoleLine, formatFileLine } from './logger.ts';
+import { LOG_FILE_MAX_BYTES, Logger, dateStamp, formatConsoleLine, formatFileLine } from './logger.ts';
 
 describe('Logger', () => {
   it('writes error lines to the file of the start date and everything from info up to the console', () => {
@@ -24,6 +24,29 @@ describe('Logger', () => {
     const d = new Date(2026, 0, 5, 7, 8, 9, 45);
     expect(formatFileLine(d, 'error', '', 'x')).toBe('[2026-01-05 07:08:09.045] [error] x');
     expect(formatConsoleLine(d, 'warn', '', 'y')).toBe('07:08:09 [Main] warn y');
+  });
+
+  it.each([
+    ['the day\'s file', (folder: string, outside: string) => fs.symlinkSync(path.join(outside, 'victim'), path.join(folder, `${dateStamp(new Date())}.log`))],
+    ['the Log folder', (folder: string, outside: string) => {
+      fs.rmdirSync(folder);
+      fs.symlinkSync(outside, folder);
+    }],
+  ])('does not follow a link planted in place of %s, and says so once on the console', (_name, plant) => {
+    const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'log-')), 'Log');
+    fs.mkdirSync(folder);
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'log-outside-'));
+    fs.writeFileSync(path.join(outside, 'victim'), 'untouched');
+    plant(folder, outside);
+    const consoleLines: string[] = [];
+    const logger = new Logger({ folder, write: (l) => consoleLines.push(l) });
+    logger.ensureFile();
+    logger.error('first');
+    logger.error('second');
+    expect(fs.readdirSync(outside)).toEqual(['victim']);
+    expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('untouched');
+    expect(consoleLines.filter((l) => /error lines are not written to the log file: .*not allowed/.test(l))).toHaveLength(1);
+    expect(consoleLines.filter((l) => / error (first|second)$/.test(l))).toHaveLength(2);
   });
 
   it('sets a full file aside and starts afresh', () => {

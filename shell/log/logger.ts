@@ -2,6 +2,7 @@
 // root and to the console; warnings and information to the console only.
 import fs from 'node:fs';
 import path from 'node:path';
+import { APPEND_FLAGS, openInsideSync, PathRefusedError } from '../channels/file-access.ts';
 
 export type LogLevel = 'error' | 'warn' | 'info';
 const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2 };
@@ -54,6 +55,7 @@ export class Logger {
   private readonly consoleLevel: LogLevel;
   private readonly scope: string;
   private readonly write: (line: string) => void;
+  private refusalTold = false;
 
   constructor(private readonly options: LoggerOptions) {
     this.file = path.join(options.folder, `${dateStamp(options.startedAt ?? new Date())}.log`);
@@ -67,10 +69,30 @@ export class Logger {
   ensureFile(): void {
     if (!this.options.folder) return;
     try {
-      fs.mkdirSync(this.options.folder, { recursive: true });
-      fs.closeSync(fs.openSync(this.file, 'a'));
+      fs.closeSync(this.openFile());
+    } catch (err) {
+      this.tellRefusal(err);
+    }
+  }
+
+  /**
+   * The day's file, opened for adding; the folder (and the storage root it sits in) is made
+   * when missing. A link in place of the folder or the file is refused, never written through.
+   */
+  private openFile(): number {
+    const root = path.dirname(this.options.folder);
+    fs.mkdirSync(root, { recursive: true });
+    return openInsideSync(root, [path.basename(this.options.folder)], path.basename(this.file), APPEND_FLAGS).fd;
+  }
+
+  /** Said once on the console: the file cannot say it. */
+  private tellRefusal(err: unknown): void {
+    if (!(err instanceof PathRefusedError) || this.refusalTold) return;
+    this.refusalTold = true;
+    try {
+      this.write(formatConsoleLine(new Date(), 'error', this.scope, `[main] [log] error lines are not written to the log file: ${err.message}`));
     } catch {
-      /* not fatal */
+      /* console gone */
     }
   }
 
@@ -99,19 +121,21 @@ export class Logger {
   private appendFile(line: string): void {
     if (!this.options.folder) return;
     try {
-      fs.mkdirSync(this.options.folder, { recursive: true });
-      let size = 0;
+      let fd = this.openFile();
       try {
-        size = fs.statSync(this.file).size;
-      } catch {
-        /* no file yet */
+        if (fs.fstatSync(fd).size + Buffer.byteLength(line) > LOG_FILE_MAX_BYTES) {
+          fs.closeSync(fd);
+          fd = -1;
+          fs.renameSync(this.file, this.file.replace(/\.log$/, '.old.log'));
+          fd = this.openFile();
+        }
+        fs.writeSync(fd, line);
+      } finally {
+        if (fd >= 0) fs.closeSync(fd);
       }
-      if (size + Buffer.byteLength(line) > LOG_FILE_MAX_BYTES) {
-        fs.renameSync(this.file, this.file.replace(/\.log$/, '.old.log'));
-      }
-      fs.appendFileSync(this.file, line);
-    } catch {
-      /* disk full or folder gone: the line is lost, the caller goes on */
+    } catch (err) {
+      // Disk full, folder gone or refused: the line is lost, the caller goes on.
+      this.tellRefusal(err);
     }
   }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PathRefusedError } from '../channels/file-access.ts';
 import { KeyValueStore, StoreFileError } from './key-value-store.ts';
 import { deepClone } from './deep-clone.ts';
 import { computeStorageRoot } from './storage-root.ts';
@@ -51,6 +52,15 @@ describe('KeyValueStore', () => {
     const store = new KeyValueStore(file, 'other99');
     expect(() => store.set('k', 'w')).toThrow();
     if (before.subarray(0, 4).toString() === 'NVKV') expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('refuses to write through a link planted under its temporary name', () => {
+    const dir = tmp();
+    const outside = tmp();
+    fs.writeFileSync(path.join(outside, 'victim'), 'untouched');
+    fs.symlinkSync(path.join(outside, 'victim'), path.join(dir, `storage.${process.pid}.tmp`));
+    expect(() => new KeyValueStore(path.join(dir, 'storage'), 'rb71930').set('accounts', '[]')).toThrow(PathRefusedError);
+    expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('untouched');
   });
 
   it('opens one store per file name and ignores later options', () => {

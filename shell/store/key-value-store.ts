@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { openInsideSync, REPLACE_FLAGS } from '../channels/file-access.ts';
 
 const MAGIC = Buffer.from('NVKV', 'ascii');
 const VERSION = 1;
@@ -116,9 +117,11 @@ export class KeyValueStore {
     const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
     const body = Buffer.concat([cipher.update(JSON.stringify(data), 'utf8'), cipher.final()]);
     const out = Buffer.concat([MAGIC, Buffer.from([VERSION]), this.salt, iv, cipher.getAuthTag(), body]);
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    const fd = fs.openSync(tmp, 'w', 0o600);
+    const folder = path.dirname(this.file);
+    fs.mkdirSync(folder, { recursive: true });
+    // A link planted under the temporary name is refused, not written through; the rename
+    // below replaces whatever stands under the store's own name, a link too.
+    const { fd, file: tmp } = openInsideSync(folder, [], `${path.basename(this.file)}.${process.pid}.tmp`, REPLACE_FLAGS);
     try {
       fs.writeSync(fd, out);
       fs.fsyncSync(fd);

@@ -94,6 +94,15 @@ describe('installer download', () => {
     expect(listing()).toEqual([]);
   });
 
+  it('does not download into a link planted in place of its folder', async () => {
+    const outside = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'nuvra-outside-'));
+    fs.rmdirSync(folder);
+    fs.symlinkSync(outside, folder);
+    const { result } = await download();
+    await expect(result).rejects.toThrow(/not allowed.*link in place of a folder/);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
   it('clears temporary files an interrupted earlier run left', async () => {
     fs.writeFileSync(path.join(folder, '.NuvraCloud-Setup-1.0.9.sh.0123456789ab.part'), 'half');
     const { installer, result } = await download();

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { folderInside } from '../channels/file-access.ts';
 import type { Digest } from './feed.ts';
 import { verifySignature } from './trust.ts';
 
@@ -85,7 +86,9 @@ export async function downloadInstaller(req: DownloadRequest): Promise<string> {
   const { url, folder, fileName } = req;
   const interval = req.progressIntervalMs ?? 200;
   const idleMs = req.idleTimeoutMs ?? 60_000;
-  await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+  // The folder lies in the storage root; a link planted in its place is refused.
+  await fs.promises.mkdir(path.dirname(folder), { recursive: true, mode: 0o700 });
+  folderInside(path.dirname(folder), [path.basename(folder)], 0o700);
   await dropLeftovers(folder);
 
   const target = path.join(folder, fileName);

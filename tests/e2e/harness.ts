@@ -44,10 +44,13 @@ export function freshFolder(prefix: string): string {
 export function startProgram(options: StartOptions = {}): ProgramRun {
   const home = options.home ?? freshFolder('home');
   const runtimeDir = options.runtimeDir ?? freshFolder('run');
-  // The built-in stand-in service takes free ports, so runs never meet on fixed ones.
-  // A test's program reaches only a secret store the test started, never the desktop's own.
+  // The built-in stand-in service takes free ports, so runs never meet on fixed ones, and
+  // answers its test addresses, where the tests read the codes it "sent". A test's program
+  // reaches only a secret store the test started, never the desktop's own.
   const { DBUS_SESSION_BUS_ADDRESS: _desktopBus, ...inherited } = process.env;
-  const env: NodeJS.ProcessEnv = { ...inherited, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: path.join(home, '.config'), NUVRA_SERVICE_PORT: '0', ...options.env };
+  const env: NodeJS.ProcessEnv = {
+    ...inherited, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: path.join(home, '.config'), NUVRA_SERVICE_PORT: '0', NUVRA_STAND_IN_TEST_ADDRESSES: '1', ...options.env,
+  };
   delete env.DISPLAY;
   if (options.display) env.DISPLAY = options.display;
   const proc = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,6 +1,7 @@
 // The HTTP client in headless Chromium, on a page of another origin than the stand-in
 // service: every body shape crosses CORS with its custom headers, the picture answer
-// comes back as a data address, and an expired token is refreshed once.
+// comes back as a data address, and an expired token is refreshed once. A page of an
+// origin the stand-in does not know reads nothing of it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
@@ -31,7 +32,6 @@ describe('the HTTP client in a browser page', () => {
   let origin = '';
 
   before(async () => {
-    svc = await startService({ salt: SALT });
     const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning' });
     const script = bundle.outputFiles[0].text;
     pageServer = http.createServer((req, res) => {
@@ -40,6 +40,8 @@ describe('the HTTP client in a browser page', () => {
     });
     await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+    // This page stands in for the client's own pages.
+    svc = await startService({ salt: SALT, allowedOrigin: origin });
     const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
     browser = await chromium.launch({
       executablePath,
@@ -102,5 +104,36 @@ describe('the HTTP client in a browser page', () => {
     assert.deepEqual(replayed, [0, 0, 0]);
     assert.equal(svc.state.count('/saas-api/cloud-client/auth/refresh-token') - before, 1);
     await page.close();
+  });
+
+  it('a page of another origin cannot read a sent code from the test addresses, nor call the service', async () => {
+    const other = await startService({ salt: SALT, testAddresses: true });
+    const page = await browser.newPage();
+    try {
+      other.state.sentCodes.set('13800000001|2', { code: '246810', expiresAt: Date.now() + 60_000, serialNo: 'probe' });
+      const address = `${other.urls.api}/stand-in/sent-code?account=13800000001&scene=2`;
+      // The code is there for whoever is not held back by the browser.
+      assert.equal(((await (await fetch(address)).json()) as { data: { verifyCode: string } }).data.verifyCode, '246810');
+      await page.goto(origin);
+      const probes = (await page.evaluate(
+        `(async ({ address, core }) => {
+          const attempt = async (url, init) => {
+            try {
+              return 'read: ' + (await (await fetch(url, init)).text());
+            } catch (e) {
+              return e.name;
+            }
+          };
+          return [
+            await attempt(address),
+            await attempt(core + '/saas-api/cloud-client/user/group-list', { method: 'POST', headers: { 'x-signature': '0000000000000000' } }),
+          ];
+        })(${JSON.stringify({ address, core: other.urls.core })})`,
+      )) as string[];
+      assert.deepEqual(probes, ['TypeError', 'TypeError']);
+    } finally {
+      await page.close();
+      await other.close();
+    }
   });
 });

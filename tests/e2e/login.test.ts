@@ -149,7 +149,7 @@ describe('the login page', () => {
     x.close();
   });
 
-  it('moves the built-in stand-in off ports another program holds, and signs in against it', async () => {
+  it('moves the built-in stand-in off ports another program holds, signs in against it, and has no test addresses unless told', async () => {
     await program?.close();
     const net = await import('node:net');
     const stranger = net.createServer((socket) => socket.destroy());
@@ -158,7 +158,8 @@ describe('the login page', () => {
     const heard: string[] = [];
     stranger.on('connection', () => heard.push('connection'));
     try {
-      program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', NUVRA_SERVICE_PORT: String(taken) } });
+      // Started as a user starts it: without the test addresses the harness turns on.
+      program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', NUVRA_SERVICE_PORT: String(taken), NUVRA_STAND_IN_TEST_ADDRESSES: '' } });
       await program.run.waitForOutput(new RegExp(`ports ${taken} to ${taken + 5} are taken`));
       const api = (await program.run.waitForOutput(/stand-in service at (\S+)/))[1];
       assert.notEqual(new URL(api).port, String(taken));
@@ -168,6 +169,9 @@ describe('the login page', () => {
       await signIn(page, 'demo', 'Nuvra2024');
       await page.waitForURL(/#\/main$/);
       assert.deepEqual(heard, [], 'nothing of the client reached the other program');
+      const probe = await fetch(`${api}/stand-in/sent-code?account=13800000001&scene=1`);
+      assert.deepEqual([probe.status, ((await probe.json()) as { code: number }).code], [404, 10404]);
+      assert.doesNotMatch(program.run.output(), /test addresses/);
     } finally {
       stranger.close();
     }

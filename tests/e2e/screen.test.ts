@@ -1,6 +1,6 @@
 // Live thumbnails in headless Chromium from the stand-in's screen proxies: 50 phones over two
-// proxies, a proxy that goes away and comes back, an expired screen token and a proxy that
-// refuses the credentials.
+// proxies, a proxy that goes away and comes back (soon, and after half a minute), an expired
+// screen token and a proxy that refuses the credentials.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
@@ -63,14 +63,6 @@ describe('live thumbnails over screen proxies', () => {
   const ofIdc = (idcId: string) => wanted.filter((p) => p.idcId === idcId).length;
 
   before(async () => {
-    svc = await startService({ salt: SALT });
-    const demo = svc.state.signIn('demo').userId;
-    const now = Date.now();
-    const online = () => svc.state.visiblePhones(demo).filter((p) => svc.state.status(p, now) === 'online');
-    for (let i = 0; online().length < 54; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
-    wanted = online().slice(0, 50).map((p) => ({ id: p.instanceId, idcId: p.idcId }));
-    assert.ok(ofIdc('1') > 10 && ofIdc('2') > 10);
-
     const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning', define: { 'import.meta.env': '{}' } });
     const script = bundle.outputFiles[0].text;
     pageServer = http.createServer((req, res) => {
@@ -79,6 +71,14 @@ describe('live thumbnails over screen proxies', () => {
     });
     await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+    // This page stands in for the client's own pages.
+    svc = await startService({ salt: SALT, allowedOrigin: origin });
+    const demo = svc.state.signIn('demo').userId;
+    const now = Date.now();
+    const online = () => svc.state.visiblePhones(demo).filter((p) => svc.state.status(p, now) === 'online');
+    for (let i = 0; online().length < 54; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
+    wanted = online().slice(0, 50).map((p) => ({ id: p.instanceId, idcId: p.idcId }));
+    assert.ok(ofIdc('1') > 10 && ofIdc('2') > 10);
     const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
     browser = await chromium.launch({
       executablePath,
@@ -200,7 +200,7 @@ describe('live thumbnails over screen proxies', () => {
     for (const p of wanted.filter((x) => x.idcId === '2')) assert.ok(during[p.id].count - before[p.id].count >= 6, `phone ${p.id} went on`);
   });
 
-  it('gives up after 3 reconnects and starts again on the next capture', async () => {
+  it('after 3 reconnects waits before trying again, and a new capture starts at once', async () => {
     const proxy = svc.screenProxies.of('1');
     const before = proxy.refusedAttempts.length;
     const t0 = Date.now();
@@ -226,6 +226,27 @@ describe('live thumbnails over screen proxies', () => {
       screen.startCapture(list.data.list.filter((r) => ids.includes(r.instanceId)));
     })()`);
     await until(async () => (await freshSince(again, '1')) === ofIdc('1'), 6000, 'frames after a new start');
+  });
+
+  it('shows the pictures of a proxy down for 30 s as delayed, and they move again at the first retry after it is back', async () => {
+    const proxy = svc.screenProxies.of('1');
+    const before = proxy.refusedAttempts.length;
+    const delayed = async () => (await page.evaluate('[...window.__store.delayedInstanceIds]')) as string[];
+    const t0 = Date.now();
+    proxy.kill();
+    await until(async () => (await delayed()).length === ofIdc('1'), 20000, 'the phones of the proxy marked delayed');
+    assert.deepEqual((await delayed()).sort(), wanted.filter((p) => p.idcId === '1').map((p) => p.id).sort());
+    assert.equal(proxy.refusedAttempts.length - before, 3);
+    const gaveUp = Date.now();
+    await sleep(Math.max(0, t0 + 30000 - Date.now()));
+    // Nothing was tried between the third reconnect and the end of the first wait.
+    assert.equal(proxy.refusedAttempts.length - before, 3);
+    proxy.restart();
+    const back = Date.now();
+    // The first retry comes 30 s after the give-up; the next would come a minute after that.
+    await until(async () => (await freshSince(back, '1')) === ofIdc('1'), gaveUp + 30000 + 20000 - Date.now(), 'frames of every phone of the proxy again');
+    assert.equal(proxy.refusedAttempts.length - before, 3);
+    assert.deepEqual(await delayed(), []);
   });
 
   it('refreshes an expired screen token once and goes on', async () => {

@@ -34,7 +34,7 @@ describe('WebSocketClient', () => {
     expect(FakeSocket.all[0].commands('heartBeat')).toHaveLength(3);
   });
 
-  it('reconnects at most 3 times, 3000 ms apart, then gives up and says so', async () => {
+  it('reconnects 3 times, 3000 ms apart, says it gave up, then retries after 30 s doubling up to 5 minutes', async () => {
     const c = client();
     const errors: unknown[] = [];
     const reconnects: number[] = [];
@@ -51,12 +51,53 @@ describe('WebSocketClient', () => {
       expect(FakeSocket.all).toHaveLength(attempt + 1);
       last().drop(1006);
     }
-    vi.advanceTimersByTime(60000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toEqual([{ code: 1006, reason: '', wasClean: false, isReConnErr: true }]);
+    // Each retry that fails waits twice as long as the one before, at most 5 minutes.
+    for (const wait of [30000, 60000, 120000, 240000, 300000, 300000]) {
+      const sockets = FakeSocket.all.length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(FakeSocket.all).toHaveLength(sockets);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.all).toHaveLength(sockets + 1);
+      last().drop(1006);
+    }
+    expect(reconnects.slice(0, 4).map((t) => t - start)).toEqual([3000, 6000, 9000, 39000]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toHaveLength(7);
+    expect(c.isReConn).toBe(true);
+
+    // A retry that gets through starts everything afresh: three quick reconnects, then 30 s.
+    vi.advanceTimersByTime(300000);
+    last().open();
+    expect([c.connectNum, c.retryNum]).toEqual([0, 0]);
+    const sockets = FakeSocket.all.length;
+    last().drop(1006);
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      vi.advanceTimersByTime(3000);
+      last().drop(1006);
+    }
+    vi.advanceTimersByTime(29999);
+    expect(FakeSocket.all).toHaveLength(sockets + 3);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.all).toHaveLength(sockets + 4);
+  });
+
+  it.each([
+    ['closeConnect()', (c: WebSocketClient) => c.closeConnect()],
+    ['stop()', (c: WebSocketClient) => c.stop()],
+  ])('stops retrying on %s', (_name, end) => {
+    const c = client();
+    c.connect();
+    last().open();
+    last().drop(1006);
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      vi.advanceTimersByTime(3000);
+      last().drop(1006);
+    }
+    end(c);
+    vi.advanceTimersByTime(3600000);
     expect(FakeSocket.all).toHaveLength(4);
-    expect(reconnects.map((t) => t - start)).toEqual([3000, 6000, 9000]);
-    await vi.runAllTimersAsync();
-    expect(errors.at(-1)).toMatchObject({ code: 1006, isReConnErr: true });
-    expect(c.isReConn).toBe(false);
   });
 
   it('counts attempts since the last open: a reconnect that opens starts the count again', () => {

@@ -1,5 +1,5 @@
 // One socket to a screen proxy: heartbeat while open, a few reconnects after an unexpected
-// close, and one listener per event.
+// close, then retries further and further apart until told to stop, and one listener per event.
 import { encodeClientMessage, parseProxyText, type ClientMessage, type ScreenCredentials } from './protocol.ts';
 
 export type ClientEvent = 'open' | 'message' | 'error' | 'reconnect';
@@ -17,6 +17,9 @@ export interface WebSocketClientOptions {
   maxConnectNum?: number;
   pongTime?: number;
   reloadTime?: number;
+  /** After the reconnects fail: the wait before the first retry, doubling at each failed one up to `retryMaxTime`. */
+  retryTime?: number;
+  retryMaxTime?: number;
   /** The signed-in user's screen credentials, read at each "startCapture". */
   credentials?: () => ScreenCredentials;
   /** Socket constructor; the page's own by default. */
@@ -31,7 +34,11 @@ export class WebSocketClient {
   maxConnectNum: number;
   pongTime: number;
   reloadTime: number;
+  retryTime: number;
+  retryMaxTime: number;
   connectNum = 0;
+  /** Retries after the reconnects, since the last open. */
+  retryNum = 0;
   isHandleClose = false;
   ws: WebSocket | null = null;
   private heartTimer: ReturnType<typeof setInterval> | null = null;
@@ -46,6 +53,8 @@ export class WebSocketClient {
     this.maxConnectNum = options.maxConnectNum ?? 3;
     this.pongTime = options.pongTime ?? 10000;
     this.reloadTime = options.reloadTime ?? 3000;
+    this.retryTime = options.retryTime ?? 30000;
+    this.retryMaxTime = options.retryMaxTime ?? 300000;
     this.credentials = options.credentials ?? (() => ({ userId: '', userToken: '', tokenExpiresIn: 0 }));
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
   }
@@ -106,6 +115,7 @@ export class WebSocketClient {
   stop(): void {
     this.isReConn = false;
     this.stopHeartbeat();
+    this.stopReconnect();
     this.ws?.close();
   }
 
@@ -129,6 +139,7 @@ export class WebSocketClient {
     this.heartTimer = setInterval(() => this.sendMsg({ cmdCode: 'heartBeat' }), this.pongTime);
     void this.emit('open', { ws: socket, data: { connectNum: this.connectNum } });
     this.connectNum = 0;
+    this.retryNum = 0;
   }
 
   private handleMessage(socket: WebSocket, event: MessageEvent): void {
@@ -151,22 +162,37 @@ export class WebSocketClient {
 
   private handleClose(socket: WebSocket, event: CloseEvent): void {
     if (socket !== this.ws) return;
-    if (!this.isHandleClose && event.code !== 1000 && this.isReConn && this.connectNum < this.maxConnectNum) {
+    const unexpected = !this.isHandleClose && event.code !== 1000 && this.isReConn;
+    if (unexpected && this.connectNum < this.maxConnectNum) {
       this.connectNum += 1;
       this.stopHeartbeat();
-      this.stopReconnect();
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = null;
-        if (!this.isOnline()) this.connect(true);
-      }, this.reloadTime);
+      this.reconnectLater(this.reloadTime);
       return;
     }
+    const gaveUp = this.connectNum >= this.maxConnectNum;
     void this.emit('error', {
-      data: { code: event.code, reason: event.reason, wasClean: event.wasClean, isReConnErr: this.connectNum >= this.maxConnectNum },
+      data: { code: event.code, reason: event.reason, wasClean: event.wasClean, isReConnErr: gaveUp },
     });
+    if (unexpected && gaveUp) {
+      // A proxy that restarts or a network that comes back after longer than the reconnects
+      // last: keep trying, more and more seldom, until the owner stops or closes the client.
+      this.stopHeartbeat();
+      this.reconnectLater(Math.min(this.retryTime * 2 ** this.retryNum, this.retryMaxTime));
+      this.retryNum += 1;
+      return;
+    }
     this.stop();
     this.connectNum = 0;
+    this.retryNum = 0;
     this.isHandleClose = false;
+  }
+
+  private reconnectLater(wait: number): void {
+    this.stopReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.isOnline()) this.connect(true);
+    }, wait);
   }
 
   private stopHeartbeat(): void {

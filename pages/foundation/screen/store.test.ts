@@ -158,6 +158,32 @@ describe('assignment to connections', () => {
   });
 });
 
+describe('a proxy out of reach', () => {
+  function outOfReach(url: string) {
+    socketOf(url).drop(1006);
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      vi.advanceTimersByTime(3000);
+      socketOf(url).drop(1006);
+    }
+  }
+
+  it('marks the phones of that proxy delayed once the reconnects fail, and captures them again when a retry gets through', async () => {
+    store.startCapture([...phones(2, '1'), ...phones(1, '2', 10)]);
+    for (const s of FakeSocket.all) s.open();
+    outOfReach('ws://10.0.0.1:7001');
+    await flush();
+    expect([...store.delayedInstanceIds]).toEqual(['1', '2']);
+
+    vi.advanceTimersByTime(30000);
+    const retried = socketOf('ws://10.0.0.1:7001');
+    expect(FakeSocket.all).toHaveLength(6);
+    retried.open();
+    await flush();
+    expect(store.delayedInstanceIds.size).toBe(0);
+    expect(retried.commands('startCapture').at(-1)!.data).toMatchObject({ instanceIds: ['1', '2'], userToken: 'old' });
+  });
+});
+
 describe('screen token refresh', () => {
   const expired = (s: FakeSocket, tokenExpiresIn?: number) =>
     s.answer({ cmdCode: 'onAuth', code: SCREEN_TOKEN_EXPIRED, ...(tokenExpiresIn === undefined ? {} : { data: { tokenExpiresIn } }) });

@@ -29,6 +29,8 @@ export interface CaptureConnectionEntry {
   /** When the connection was last told to capture nothing; 0 while it captures. */
   stopTimestamp: number;
   authError: boolean;
+  /** The proxy could not be reached again within the reconnects: its pictures wait for a later retry. */
+  delayed: boolean;
 }
 
 /** An idle connection is closed at the first heartbeat answer after this long. */
@@ -95,6 +97,14 @@ export const useScreenStore = defineStore('screen', {
     isRefreshTokening: false,
     worker: null as FrameWorker | null,
   }),
+  getters: {
+    /** The phones whose connection waits for a retry of its proxy, so their pictures are old. */
+    delayedInstanceIds(state): Set<string> {
+      const ids = new Set<string>();
+      for (const entry of state.wsMap.values()) if (entry.delayed) for (const id of entry.instanceIds) ids.add(id);
+      return ids;
+    },
+  },
   actions: {
     /** Registers the screen proxies of a phone-list answer; a known proxy keeps its first address. */
     setCanUsePorxyList(proxyList: ProxyServerRecord[] | null | undefined): void {
@@ -178,7 +188,7 @@ export const useScreenStore = defineStore('screen', {
           this.wsMap.get(key)!.instanceIds = chunks[index] ?? [];
         });
         for (let index = keys.length; index < chunks.length; index += 1) {
-          this.wsMap.set(`${proxyId}-${now + index}`, { instanceIds: chunks[index], wsUrl: proxy.wsUrl, stopTimestamp: 0, authError: false });
+          this.wsMap.set(`${proxyId}-${now + index}`, { instanceIds: chunks[index], wsUrl: proxy.wsUrl, stopTimestamp: 0, authError: false, delayed: false });
         }
       }
     },
@@ -210,11 +220,17 @@ export const useScreenStore = defineStore('screen', {
           const current = this.wsMap.get(key);
           if (!current) return;
           current.stopTimestamp = current.instanceIds.length ? 0 : Date.now();
+          current.delayed = false;
           client.startCapture(current.instanceIds);
         });
         client.on('error', (payload: ClientEventPayload) => {
           const socket = payload.ws as (WebSocket & { url?: string }) | undefined;
           if (socket && socket.url) void report({ msg: JSON.stringify({ url: socket.url, errorMsg: '[proxy连接失败]' }) });
+          // The reconnects are used up; the client goes on retrying more seldom.
+          if ((payload.data as { isReConnErr?: unknown } | undefined)?.isReConnErr === true) {
+            const current = this.wsMap.get(key);
+            if (current) current.delayed = true;
+          }
         });
         client.on('message', (payload: ClientEventPayload) => this.onMessage(payload, key));
         client.connect();

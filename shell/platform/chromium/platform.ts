@@ -18,6 +18,7 @@ export function loadDriver(): Promise<typeof import('playwright-core')> {
 }
 import { log } from '../../log/logger.ts';
 import { BasePlatform } from '../base-platform.ts';
+import { PathRefusedError, REPLACE_FLAGS, writeInsideSync } from '../../channels/file-access.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, contentSecurityPolicy, servePages } from './pages.ts';
@@ -181,9 +182,10 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
 
   /** Profile preferences the program relies on: no translation, password or autofill offers over its own pages. */
   private preparePreferences(): void {
-    const dir = path.join(this.options.profileDir, 'Default');
-    const file = path.join(dir, 'Preferences');
-    fs.mkdirSync(dir, { recursive: true });
+    const root = path.dirname(this.options.profileDir);
+    const folders = [path.basename(this.options.profileDir), 'Default'];
+    const file = path.join(this.options.profileDir, 'Default', 'Preferences');
+    fs.mkdirSync(root, { recursive: true });
     let prefs: Record<string, unknown> = {};
     try {
       prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -195,7 +197,13 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     prefs.credentials_enable_service = false;
     prefs.profile = { ...(prefs.profile as object | undefined), password_manager_enabled: false };
     prefs.autofill = { ...(prefs.autofill as object | undefined), profile_enabled: false, credit_card_enabled: false };
-    fs.writeFileSync(file, JSON.stringify(prefs));
+    try {
+      writeInsideSync(root, folders, 'Preferences', REPLACE_FLAGS, JSON.stringify(prefs));
+    } catch (err) {
+      if (!(err instanceof PathRefusedError)) throw err;
+      // A link planted in the profile is not written through; the browser starts on its own settings.
+      log().error(`[main] [startup] the browser profile's preferences are left alone: ${err.message}`);
+    }
   }
 
   private async launch(token: string, options: WindowOptions): Promise<BrowserContext> {
