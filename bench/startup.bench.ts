@@ -27,13 +27,16 @@ async function bareStart(display: string, browser: string): Promise<number> {
   const done = new Promise<void>((r) => (painted = r));
   const args = [`--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--app=http://127.0.0.1:${port}/`];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const child = spawn(browser, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  // A group of its own: the browser command is a wrapper whose children outlive it.
+  const child = spawn(browser, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
   await done;
   const ms = performance.now() - started;
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  const exited = new Promise((r) => child.once('exit', r));
+  process.kill(-child.pid!, 'SIGTERM');
+  await exited;
   server.close();
-  fs.rmSync(profile, { recursive: true, force: true });
+  // The browser's last helpers may still be writing their profile for a moment.
+  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   return ms;
 }
 

@@ -54,12 +54,14 @@ describe('installer download', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o700);
     expect(listing()).toEqual([installer.fileName]);
 
-    expect(progress.length).toBeGreaterThan(2);
+    // How many reports come depends on how the transport groups the paced chunks; what each
+    // says does not: the fraction of the bytes so far, rising, ending at 100.
+    expect(progress.length).toBeGreaterThan(0);
+    for (const p of progress) expect(p.percent).toBe(Math.min(100, (p.transferred / p.total) * 100));
     const percents = progress.map((p) => p.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(percents.at(-1)).toBe(100);
-    expect(percents.some((p) => !Number.isInteger(p))).toBe(true);
-    expect(progress.at(-1)).toMatchObject({ transferred: bytes.length, total: bytes.length });
+    expect(percents.slice(0, -1).every((p) => p < 100)).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: bytes.length, total: bytes.length });
   });
 
   it('deletes a file whose bytes do not match the feed and says so', async () => {
