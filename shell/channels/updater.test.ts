@@ -278,9 +278,11 @@ describe('app-update-quite-and-install', () => {
     });
     await t.call(t.main, 'app-update', feed());
     await finished(t);
+    t.main.page.sent.length = 0;
     await t.call(t.main, 'app-update-quite-and-install');
     await t.call(t.main, 'app-update-quite-and-install');
     expect(attempts).toBe(2);
+    expect(t.events(t.main)).toEqual([['update-progress', -1], ['update-progress', -1]]);
     expect(t.errors()).toEqual(Array(2).fill(expect.stringMatching(/\[UpdateService app-update-quite-and-install\] 安装失败 spawn EACCES$/)));
     expect(t.store().get('installType')).toBeUndefined();
     expect(await t.call(t.main, 'app-update-status')).toBe('downloaded');

@@ -148,13 +148,16 @@ export function updaterHandlers(deps: UpdaterFamilyDeps): Handlers {
       void updater.checkForUpdates();
     },
 
-    'app-update-quite-and-install': async () => {
+    'app-update-quite-and-install': async ({ page }) => {
       if (installing) return;
       installing = true;
       try {
         await install();
       } catch (err) {
         logChannelError(SERVICE, 'app-update-quite-and-install', `安装失败 ${errorText(err)}`);
+        // The page learns of a failed install as of a failed download, so its dialog does not wait for ever.
+        const session = deps.resolveSession(page);
+        if (session) toMain(session, 'update-progress', -1);
       } finally {
         installing = false;
       }
