@@ -120,7 +120,25 @@ export class ChromiumWindow extends BaseWindow {
   private async applyFrame(): Promise<void> {
     if (this.destroyed) return;
     await this.bridge?.setFrameState({ resizable: this.resizable });
-    if (this.xid && this.x11) await this.x11.setSizeHints(this.xid, { min: this.minSize, max: this.maxSize }).catch(() => {});
+    await this.syncSizeHints();
+  }
+
+  private hintsKey = '';
+  private hintsWritten: Promise<void> = Promise.resolve();
+  /**
+   * Hands the window manager the present minimum and maximum sizes. A size the shell sets
+   * waits for this first: the manager holds any size to the limits it knows, so a new,
+   * smaller minimum must be there before the smaller size is asked for.
+   */
+  private syncSizeHints(): Promise<void> {
+    if (!this.xid || !this.x11) return Promise.resolve();
+    const key = JSON.stringify([this.minSize, this.maxSize]);
+    if (key !== this.hintsKey) {
+      this.hintsKey = key;
+      const [xid, x11, min, max] = [this.xid, this.x11, this.minSize, this.maxSize];
+      this.hintsWritten = this.hintsWritten.then(() => x11.setSizeHints(xid, { min, max })).catch(() => {});
+    }
+    return this.hintsWritten;
   }
 
   override setResizable(resizable: boolean): void {
@@ -201,6 +219,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyed) return;
     this.lastBounds = { ...b };
     await this.ready;
+    await this.syncSizeHints();
     await this.cdp!.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
