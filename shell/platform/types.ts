@@ -62,7 +62,15 @@ export interface WindowEvents {
   move: () => void;
   resize: () => void;
   focus: () => void;
+  /**
+   * The page's renderer is gone: it crashed (or was killed), or it stopped
+   * answering and was ended. The window stays and shows nothing until its page
+   * is loaded again.
+   */
+  'page-crashed': (reason: PageCrashReason) => void;
 }
+
+export type PageCrashReason = 'crashed' | 'hung';
 
 export type WindowEventName = keyof WindowEvents;
 

@@ -3,7 +3,7 @@
 // open to other programs.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Route } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 /** The origin of the program's own pages; ".invalid" never resolves anywhere else. */
 export const APP_ORIGIN = 'https://client.nuvra.invalid';
@@ -55,29 +55,66 @@ export function deploymentBlock(values: Record<string, unknown>): string {
   return `<script id="deployment" type="application/json">${json}</script>`;
 }
 
-export async function servePages(context: BrowserContext, root: string, deployment: Record<string, unknown> = {}): Promise<void> {
-  const base = path.resolve(root);
-  const block = deploymentBlock(deployment);
-  await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
-    const url = new URL(route.request().url());
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+/** The built page files with the deployment's settings put into each document. */
+export class PageFiles {
+  private readonly base: string;
+  private readonly block: string;
+
+  constructor(root: string, deployment: Record<string, unknown> = {}) {
+    this.base = path.resolve(root);
+    this.block = deploymentBlock(deployment);
+  }
+
+  async respond(address: string): Promise<PageResponse> {
+    const { base, block } = this;
+    const url = new URL(address);
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
-      return route.fulfill({ status: 400, body: 'bad path' });
+      return { status: 400, headers: {}, body: 'bad path' };
     }
     const file = path.resolve(base, '.' + rel);
-    if (file !== base && !file.startsWith(base + path.sep)) return route.fulfill({ status: 404, body: 'not found' });
+    if (file !== base && !file.startsWith(base + path.sep)) return { status: 404, headers: {}, body: 'not found' };
     try {
       let body: Buffer | string = await fs.promises.readFile(file);
       if (file.endsWith('.html')) body = body.toString('utf8').replace(DEPLOYMENT_MARK, block);
-      await route.fulfill({
+      return {
         status: 200,
         body,
         headers: { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
-      });
+      };
     } catch {
-      await route.fulfill({ status: 404, body: 'not found' });
+      return { status: 404, headers: {}, body: 'not found' };
     }
+  }
+}
+
+/**
+ * Answers one window's requests to the pages' origin over the window's own
+ * DevTools session. That session outlives a crash of the page's renderer, so a
+ * page the shell reloads after a crash is served again.
+ */
+export async function servePages(cdp: CDPSession, files: PageFiles): Promise<void> {
+  cdp.on('Fetch.requestPaused', ({ requestId, request }) => {
+    void files
+      .respond(request.url)
+      .then((answer) =>
+        cdp.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(answer.body).toString('base64'),
+        }),
+      )
+      // A request the page gave up meanwhile has nobody to answer.
+      .catch(() => {});
   });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] });
 }

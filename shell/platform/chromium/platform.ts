@@ -19,7 +19,7 @@ export function loadDriver(): Promise<typeof import('playwright-core')> {
 import { BasePlatform } from '../base-platform.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
-import { APP_ORIGIN, servePages } from './pages.ts';
+import { APP_ORIGIN, PageFiles } from './pages.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
@@ -38,6 +38,8 @@ export interface ChromiumPlatformOptions {
   remoteDebuggingPort?: number;
   /** Chromium's sandbox stays on unless the program runs as root. */
   sandbox: boolean;
+  /** Pages that stop answering are ended (and so reported as crashed); off while developers may pause pages. */
+  watchHangs?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Called for pop-ups that pages open (they are not shell windows). */
   onPopup?: (opener: PlatformWindow | null, page: Page) => void;
@@ -73,11 +75,17 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   readonly desktop: DesktopServices;
   readonly bridgeScripts: BridgeScripts;
   private readonly bytes = new ByteServer(APP_ORIGIN);
+  readonly pageFiles: PageFiles;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     super();
     this.desktop = options.desktop;
     this.bridgeScripts = options.bridgeScripts;
+    this.pageFiles = new PageFiles(options.pagesDir, options.deployment);
+  }
+
+  get watchesHangs(): boolean {
+    return this.options.watchHangs ?? false;
   }
 
   get bridgeOptions() {
@@ -91,11 +99,11 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   }
 
   /** A window showing one of the program's own pages, the focused one first. */
-  private ownPage(): Page | null {
+  private ownPage(): ChromiumWindow | null {
     const wins = [this.focusedWindow(), ...this.windows.values()].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
     for (const w of wins) {
       try {
-        if (new URL(w.raw.url()).origin === APP_ORIGIN) return w.raw;
+        if (new URL(w.url()).origin === APP_ORIGIN) return w;
       } catch {
         /* a window between documents */
       }
@@ -107,7 +115,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     const page = this.ownPage();
     if (!page) return 'prompt';
     // The engine keeps the decision per origin; asking goes through its own prompt.
-    return (await page.evaluate(
+    return (await page.evaluateInPage(
       `(async () => {
         const name = ${JSON.stringify(kind)};
         const read = async () => (await navigator.permissions.query({ name })).state;
@@ -199,7 +207,6 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await servePages(context, this.options.pagesDir, this.options.deployment);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
       // The browser ends by itself once the shell destroyed its last window; any other end is a loss.
