@@ -26,7 +26,9 @@ import { APP_ORIGIN } from './platform/chromium/pages.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
 import { ensureDisplay, type DisplayHandle } from './platform/virtual-display.ts';
+import { noticeMessage } from './notices.ts';
 import { AppSessionManager } from './sessions/app-session-manager.ts';
+import { PageRecovery } from './sessions/page-recovery.ts';
 import { createResolveSession } from './sessions/resolve-session.ts';
 import { settings } from './settings.ts';
 import { computeStorageRoot, desktopDocumentsDir, getUserRootStoragePath, setStorageRoot } from './store/storage-root.ts';
@@ -135,6 +137,8 @@ export async function startShell(): Promise<void> {
       remoteDebuggingPort: debugPort,
       deployment: { ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode },
       sandbox: !isRoot,
+      // A developer may hold a page in the debugger; only packaged builds end pages that stop answering.
+      watchHangs: packaged,
       onPopup: (opener, page) => refusePopup(manager, opener, page),
     });
     await platform.ready();
@@ -246,8 +250,11 @@ async function runReady(
     say,
     logError: (...parts) => log().error(...parts),
   });
+  const tell = (notice: Parameters<typeof noticeMessage>[0]) => platform.desktop.dialogs.showMessage(noticeMessage(notice));
+  const recovery = new PageRecovery({ manager, notify: tell });
 
   function setupWindowEvents(win: PlatformWindow): void {
+    recovery.watch(win);
     win.on('close', (event) => {
       const session = manager.getSessionByWindowId(win.id);
       if (!session) return;

@@ -2,7 +2,7 @@
 // and tests script what the "user" answers.
 import type {
   ChooseFolderOptions, ClipboardService, DesktopServices, DialogService, GlobalShortcutService, LoginItemService,
-  OpenFilesOptions, OpenerService,
+  MessageBoxOptions, OpenFilesOptions, OpenerService,
 } from './types.ts';
 
 export class MemoryClipboard implements ClipboardService {
@@ -34,6 +34,10 @@ export class MemoryDialogs implements DialogService {
     const next = this.folderAnswers.shift() ?? null;
     if (next instanceof Error) throw next;
     return next;
+  }
+  readonly messages: MessageBoxOptions[] = [];
+  showMessage(options: MessageBoxOptions): void {
+    this.messages.push(options);
   }
 }
 
