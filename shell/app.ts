@@ -322,7 +322,15 @@ async function runReady(
   platform.setCallHandler((call) => registry.dispatch(call));
 
   // 8. The start record.
-  const store = KeyValueStore.getInstance('storage', { cwd: storageRoot, encryptionKey: settings().storeKey });
+  // A store file that cannot be read is set aside and the program starts with an empty one; told once.
+  const store = KeyValueStore.getInstance('storage', {
+    cwd: storageRoot,
+    encryptionKey: settings().storeKey,
+    onSetAside: ({ keptAs, reason }) => {
+      log().error(`[main] [store] ${reason}; it was set aside as ${keptAs} and the program starts with an empty store`);
+      tell({ kind: 'store-set-aside', keptAs: path.basename(keptAs) });
+    },
+  });
   const installType = (store.get('installType') as string | undefined) || '1';
   store.set('installType', '0');
   void reportErrorLogs({ installType }, 'client_start', 0);

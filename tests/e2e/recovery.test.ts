@@ -1,10 +1,13 @@
-// Recovery of the real program from pages that die under their windows: a
-// page's renderer killed (the DevTools protocol's crash of that page alone),
-// again and again, or stuck.
+// Recovery of the real program from what breaks under it: a page's renderer
+// killed (the DevTools protocol's crash of that page alone), again and again,
+// or stuck, and a store file with one byte flipped.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { bridgeCall, childPids, commandOf, connectX, programWindows, spawnSecondLaunch, startDrivableProgram, until } from './harness.ts';
+import { KeyValueStore } from '../../shell/store/key-value-store.ts';
+import { bridgeCall, childPids, commandOf, connectX, programWindows, spawnSecondLaunch, startDrivableProgram, startProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -47,10 +50,12 @@ const userState = (page: Page) =>
 
 const count = (text: string, pattern: RegExp) => (text.match(new RegExp(pattern, 'g')) ?? []).length;
 
-describe('recovery from crashed pages', () => {
+describe('recovery from crashed pages and a damaged store', () => {
   let program: Program | null = null;
+  const runs: ReturnType<typeof startProgram>[] = [];
   after(async () => {
     await program?.close();
+    for (const run of runs) await run.stop();
   });
 
   it('brings a crashed main window back at its route signed in, and gives a crashed phone window back to the pool', async (t) => {
@@ -183,5 +188,43 @@ describe('recovery from crashed pages', () => {
     const back = await pageOf(program, mainTarget);
     assert.match(back.url(), /#\/$/);
     assert.equal(await back.evaluate('1 + 1'), 2);
+  });
+
+  it('sets a store file with a flipped byte aside beside the new one, tells once, and starts', async () => {
+    await program?.close();
+    program = null;
+    const env = { LANG: 'en_US.UTF-8' };
+    const first = startProgram({ env });
+    runs.push(first);
+    await first.waitForOutput(/main window shown/);
+    await first.stop();
+    const file = path.join(first.storageRoot, 'storage');
+    const damaged = fs.readFileSync(file);
+    damaged[damaged.length - 3] ^= 0x10;
+    fs.writeFileSync(file, damaged);
+
+    const second = startProgram({ home: first.home, runtimeDir: first.runtimeDir, env });
+    runs.push(second);
+    await second.waitForOutput(/main window shown/);
+    const kept = fs.readdirSync(first.storageRoot).filter((f) => f.startsWith('storage.damaged-'));
+    assert.equal(kept.length, 1);
+    assert.ok(fs.readFileSync(path.join(first.storageRoot, kept[0])).equals(damaged), 'the damaged file is kept as it was');
+    KeyValueStore.resetInstances();
+    assert.equal(new KeyValueStore(file, 'rb71930').get('installType'), '0', 'a new, readable store beside it');
+    const told = new RegExp(`\\[store\\] .*; it was set aside as .*${kept[0]} and the program starts with an empty store`);
+    assert.equal(count(second.output(), told), 1);
+    const logDir = path.join(first.storageRoot, 'Log');
+    const logText = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('');
+    assert.equal(count(logText, told), 1);
+    await until(async () => childPids(second.proc.pid!).some((pid) => commandOf(pid).includes(`zenity --warning --no-markup --title=NuvraCloud云手机 --text=The local store file was damaged`)));
+    await second.stop();
+
+    // The next start finds a good store: nothing more is set aside or told.
+    const third = startProgram({ home: first.home, runtimeDir: first.runtimeDir, env });
+    runs.push(third);
+    await third.waitForOutput(/main window shown/);
+    assert.equal(fs.readdirSync(first.storageRoot).filter((f) => f.startsWith('storage.damaged-')).length, 1);
+    assert.doesNotMatch(third.output(), /\[store\]/);
+    await third.stop();
   });
 });
