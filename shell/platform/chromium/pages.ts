@@ -97,9 +97,9 @@ export class PageFiles {
 }
 
 /**
- * Answers one window's requests to the pages' origin over the window's own
- * DevTools session. That session outlives a crash of the page's renderer, so a
- * page the shell reloads after a crash is served again.
+ * Answers every request to the pages' origin, of every window and frame, over a
+ * DevTools session of the whole browser. No page's renderer takes part in it,
+ * so a page the shell loads again after its renderer crashed is served as before.
  */
 export async function servePages(cdp: CDPSession, files: PageFiles): Promise<void> {
   cdp.on('Fetch.requestPaused', ({ requestId, request }) => {

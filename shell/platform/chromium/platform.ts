@@ -19,7 +19,7 @@ export function loadDriver(): Promise<typeof import('playwright-core')> {
 import { BasePlatform } from '../base-platform.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
-import { APP_ORIGIN, PageFiles } from './pages.ts';
+import { APP_ORIGIN, PageFiles, servePages } from './pages.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
@@ -207,6 +207,9 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser driver gave no browser for the profile');
+    await servePages(await browser.newBrowserCDPSession(), this.pageFiles);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
       // The browser ends by itself once the shell destroyed its last window; any other end is a loss.

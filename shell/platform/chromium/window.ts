@@ -10,7 +10,7 @@ import { centeredIn } from '../geometry.ts';
 import { HangWatch } from '../hang-watch.ts';
 import type { PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from '../types.ts';
 import type { X11Connection } from '../x11.ts';
-import { pageUrl, servePages } from './pages.ts';
+import { pageUrl } from './pages.ts';
 import type { ChromiumPlatform } from './platform.ts';
 import { BridgeHost } from './bridge-host.ts';
 
@@ -97,7 +97,6 @@ export class ChromiumWindow extends BaseWindow {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     await cdp.send('Inspector.enable');
-    await servePages(cdp, this.platform.pageFiles);
     this.bridge = new BridgeHost(cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
     await this.bridge.attach(this.platform.bridgeScripts);
     if (this.platform.watchesHangs) {
