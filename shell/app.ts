@@ -26,7 +26,7 @@ import { APP_ORIGIN } from './platform/chromium/pages.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
 import { ensureDisplay, type DisplayHandle } from './platform/virtual-display.ts';
-import { noticeMessage } from './notices.ts';
+import { noticeMessage, type ShellNotice } from './notices.ts';
 import { AppSessionManager } from './sessions/app-session-manager.ts';
 import { PageRecovery } from './sessions/page-recovery.ts';
 import { createResolveSession } from './sessions/resolve-session.ts';
@@ -250,7 +250,7 @@ async function runReady(
     say,
     logError: (...parts) => log().error(...parts),
   });
-  const tell = (notice: Parameters<typeof noticeMessage>[0]) => platform.desktop.dialogs.showMessage(noticeMessage(notice));
+  const tell = (notice: ShellNotice) => platform.desktop.dialogs.showMessage(noticeMessage(notice));
   const recovery = new PageRecovery({ manager, notify: tell });
 
   function setupWindowEvents(win: PlatformWindow): void {
