@@ -27,7 +27,9 @@ import { APP_ORIGIN } from './platform/chromium/pages.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
 import { ensureDisplay, type DisplayHandle } from './platform/virtual-display.ts';
+import { noticeMessage, type ShellNotice } from './notices.ts';
 import { AppSessionManager } from './sessions/app-session-manager.ts';
+import { PageRecovery } from './sessions/page-recovery.ts';
 import { createResolveSession } from './sessions/resolve-session.ts';
 import { settings } from './settings.ts';
 import { computeStorageRoot, desktopDocumentsDir, getUserRootStoragePath, setStorageRoot } from './store/storage-root.ts';
@@ -140,6 +142,8 @@ export async function startShell(): Promise<void> {
       sandbox: !isRoot,
       onPopupRefused: (opener, address) => tellRefusedPopup(manager, opener, address),
       identity: { instance: LOCK_NAME, className: 'NuvraCloudphone', iconFile: path.join(TRAY_ICON_DIR, 'icon.svg') },
+      // A developer may hold a page in the debugger; only packaged builds end pages that stop answering.
+      watchHangs: packaged,
     });
     await platform.ready();
     const update = { feedOrigins: hostOrigins(service.updateHosts), publisherKeyPem: settings().updatePublicKey || service.updatePublicKey };
@@ -269,8 +273,11 @@ async function runReady(
     say,
     logError: (...parts) => log().error(...parts),
   });
+  const tell = (notice: ShellNotice) => platform.desktop.dialogs.showMessage(noticeMessage(notice));
+  const recovery = new PageRecovery({ manager, notify: tell });
 
   function setupWindowEvents(win: PlatformWindow): void {
+    recovery.watch(win);
     win.on('close', (event) => {
       const session = manager.getSessionByWindowId(win.id);
       if (!session) return;
@@ -339,7 +346,15 @@ async function runReady(
   platform.setCallHandler((call) => registry.dispatch(call));
 
   // 8. The start record.
-  const store = KeyValueStore.getInstance('storage', { cwd: storageRoot, encryptionKey: settings().storeKey });
+  // A store file that cannot be read is set aside and the program starts with an empty one; told once.
+  const store = KeyValueStore.getInstance('storage', {
+    cwd: storageRoot,
+    encryptionKey: settings().storeKey,
+    onSetAside: ({ keptAs, reason }) => {
+      log().error(`[main] [store] ${reason}; it was set aside as ${keptAs} and the program starts with an empty store`);
+      tell({ kind: 'store-set-aside', keptAs: path.basename(keptAs) });
+    },
+  });
   const installType = (store.get('installType') as string | undefined) || '1';
   store.set('installType', '0');
   void reportErrorLogs({ installType }, 'client_start', 0);

@@ -314,8 +314,8 @@ describe('app-update-quite-and-install', () => {
     const t = await setup();
     await t.call(t.main, 'app-update', feed());
     await finished(t);
-    // A store file that cannot be read: the write fails.
-    fs.writeFileSync(path.join(t.root, 'storage'), 'not a store');
+    // A store that cannot be read (a folder where its file belongs): the write fails.
+    fs.mkdirSync(path.join(t.root, 'storage'));
     await t.call(t.main, 'app-update-quite-and-install');
     await until('the installer', () => fs.existsSync(t.marker));
     expect(t.errors()).toEqual([expect.stringMatching(/\[UpdateService app-update-quite-and-install\] installType 写入失败 /)]);

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type {
   ChooseFolderOptions, ClipboardService, DesktopServices, DialogService, GlobalShortcutService, LoginItemService,
-  OpenFilesOptions, OpenerService, SecretStoreService,
+  MessageBoxOptions, OpenFilesOptions, OpenerService, SecretStoreService,
 } from './types.ts';
 
 export class MemoryClipboard implements ClipboardService {
@@ -35,6 +35,10 @@ export class MemoryDialogs implements DialogService {
     const next = this.folderAnswers.shift() ?? null;
     if (next instanceof Error) throw next;
     return next;
+  }
+  readonly messages: MessageBoxOptions[] = [];
+  showMessage(options: MessageBoxOptions): void {
+    this.messages.push(options);
   }
 }
 

@@ -3,7 +3,7 @@
 import { BaseWindow } from './base-window.ts';
 import { BasePlatform } from './base-platform.ts';
 import { memoryDesktop } from './memory-desktop.ts';
-import type { Display, MediaAccessState, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
+import type { Display, MediaAccessState, PageCrashReason, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
 
 export class MemoryPage implements PlatformPage {
   document: PageDocument | null = null;
@@ -87,6 +87,10 @@ export class MemoryWindow extends BaseWindow {
   }
   isFocused(): boolean {
     return this.focused;
+  }
+  /** Test helper: the page's renderer dies. */
+  crashPage(reason: PageCrashReason = 'crashed'): void {
+    this.emit('page-crashed', reason);
   }
   /** Test helper: the window disappears as if the system closed it. */
   vanish(): void {

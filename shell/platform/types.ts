@@ -64,7 +64,15 @@ export interface WindowEvents {
   move: () => void;
   resize: () => void;
   focus: () => void;
+  /**
+   * The page's renderer is gone: it crashed (or was killed), or it stopped
+   * answering and was ended. The window stays and shows nothing until its page
+   * is loaded again.
+   */
+  'page-crashed': (reason: PageCrashReason) => void;
 }
+
+export type PageCrashReason = 'crashed' | 'hung';
 
 export type WindowEventName = keyof WindowEvents;
 
@@ -205,11 +213,23 @@ export interface ChooseFolderOptions {
   title?: string;
 }
 
+export interface MessageBoxOptions {
+  kind: 'warning' | 'error';
+  title: string;
+  /** Plain text, shown as it is. */
+  text: string;
+}
+
 export interface DialogService {
   /** Chosen paths, or null when cancelled. */
   openFiles(options: OpenFilesOptions): Promise<string[] | null>;
   /** Chosen folder, or null when cancelled. */
   chooseFolder(options: ChooseFolderOptions): Promise<string | null>;
+  /**
+   * Shows a message box of the desktop and does not wait for the user: the box
+   * stays up on its own, also after the program has ended.
+   */
+  showMessage(options: MessageBoxOptions): void;
 }
 
 export interface OpenerService {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PathRefusedError } from '../channels/file-access.ts';
-import { KeyValueStore, StoreFileError } from './key-value-store.ts';
+import { KeyValueStore, StoreFileError, type StoreSetAside } from './key-value-store.ts';
 import { deepClone } from './deep-clone.ts';
 import { computeStorageRoot } from './storage-root.ts';
 
@@ -33,25 +33,56 @@ describe('KeyValueStore', () => {
   });
 
   it.each([
-    ['another store key', (file: string) => void new KeyValueStore(file, 'other99').get('x')],
-    ['a damaged file', (file: string) => {
+    ['written with another store key', (file: string) => {
+      fs.rmSync(file);
+      new KeyValueStore(file, 'other99').set('k', 'v');
+    }],
+    ['with one byte flipped', (file: string) => {
       const raw = fs.readFileSync(file);
-      raw[raw.length - 1] ^= 0xff;
+      raw[raw.length - 1] ^= 0x01;
       fs.writeFileSync(file, raw);
-      new KeyValueStore(file, 'rb71930').get('x');
     }],
-    ['a foreign file', (file: string) => {
-      fs.writeFileSync(file, '{"installType":"0"}');
-      new KeyValueStore(file, 'rb71930').get('x');
-    }],
-  ])('refuses %s with a clear error and never overwrites it', (_name, act) => {
-    const file = path.join(tmp(), 'storage');
-    new KeyValueStore(file, 'rb71930').set('k', 'v');
-    expect(() => act(file)).toThrow(StoreFileError);
+    ['cut short', (file: string) => fs.writeFileSync(file, fs.readFileSync(file).subarray(0, 20))],
+    ['of another program', (file: string) => fs.writeFileSync(file, '{"installType":"0"}')],
+  ])('sets a file %s aside beside it, keeps its bytes, tells once and starts empty', (_name, spoil) => {
+    const dir = tmp();
+    const file = path.join(dir, 'storage');
+    new KeyValueStore(file, 'rb71930').set('accounts', '[]');
+    spoil(file);
     const before = fs.readFileSync(file);
-    const store = new KeyValueStore(file, 'other99');
-    expect(() => store.set('k', 'w')).toThrow();
-    if (before.subarray(0, 4).toString() === 'NVKV') expect(fs.readFileSync(file).equals(before)).toBe(true);
+    const told: StoreSetAside[] = [];
+    const store = new KeyValueStore(file, 'rb71930', (e) => told.push(e));
+    expect(store.get('accounts')).toBeUndefined();
+    store.set('installType', '0');
+    expect(store.get('installType')).toBe('0');
+
+    expect(told).toHaveLength(1);
+    expect(told[0].reason).toMatch(/store file .* (is damaged|is not a store file|holds no key-value map)/);
+    expect(path.dirname(told[0].keptAs)).toBe(dir);
+    expect(path.basename(told[0].keptAs)).toMatch(/^storage\.damaged-\d{8}-\d{6}$/);
+    expect(fs.readFileSync(told[0].keptAs).equals(before)).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(['storage', path.basename(told[0].keptAs)]);
+    expect(new KeyValueStore(file, 'rb71930').get('installType')).toBe('0');
+  });
+
+  it('never puts a second damaged file over the first one set aside', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'storage');
+    const kept: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      fs.writeFileSync(file, 'not a store');
+      new KeyValueStore(file, 'rb71930', (e) => kept.push(e.keptAs)).get('x');
+    }
+    expect(new Set(kept).size).toBe(2);
+    for (const k of kept) expect(fs.readFileSync(k, 'utf8')).toBe('not a store');
+  });
+
+  it('passes on a file it cannot read at all rather than setting it aside', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'storage');
+    fs.mkdirSync(file);
+    expect(() => new KeyValueStore(file, 'rb71930', () => {}).get('x')).toThrow(/EISDIR/);
+    expect(fs.readdirSync(dir)).toEqual(['storage']);
   });
 
   it('refuses to write through a link planted under its temporary name', () => {

@@ -1,6 +1,8 @@
 // The encrypted key-value store: one file per name in the storage root, holding
 // a map of text keys to values. AES-256-GCM under a key derived from the store
 // key setting, so a damaged or foreign file is detected rather than misread.
+// Such a file is set aside under a new name beside it, never deleted, and the
+// store starts empty: one bad byte must not stop every later start.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,11 +22,20 @@ export class StoreFileError extends Error {
   }
 }
 
+/** A store file that could not be read, and where it was put. */
+export interface StoreSetAside {
+  file: string;
+  keptAs: string;
+  reason: string;
+}
+
 export interface StoreOptions {
   /** Folder of the file (every caller gives the storage root). */
   cwd: string;
   /** Store key (a setting). */
   encryptionKey: string;
+  /** Told once, when the file could not be read and was set aside. */
+  onSetAside?: (event: StoreSetAside) => void;
 }
 
 // The store key is a deployment setting rather than a person's password, so a
@@ -40,7 +51,7 @@ export class KeyValueStore {
   static getInstance(fileName = 'config', options: StoreOptions): KeyValueStore {
     let store = KeyValueStore.instances.get(fileName);
     if (!store) {
-      store = new KeyValueStore(path.join(options.cwd, fileName), options.encryptionKey);
+      store = new KeyValueStore(path.join(options.cwd, fileName), options.encryptionKey, options.onSetAside);
       KeyValueStore.instances.set(fileName, store);
     }
     return store;
@@ -55,7 +66,11 @@ export class KeyValueStore {
   private salt: Buffer | null = null;
   private key: Buffer | null = null;
 
-  constructor(readonly file: string, private readonly secret: string) {}
+  constructor(
+    readonly file: string,
+    private readonly secret: string,
+    private readonly onSetAside?: (event: StoreSetAside) => void,
+  ) {}
 
   get(key: string): unknown {
     return this.load()[key];
@@ -77,8 +92,26 @@ export class KeyValueStore {
       this.data = {};
       return this.data;
     }
-    this.data = this.decode(raw);
+    try {
+      this.data = this.decode(raw);
+    } catch (err) {
+      if (!(err instanceof StoreFileError)) throw err;
+      const keptAs = this.setAside();
+      this.data = {};
+      this.onSetAside?.({ file: this.file, keptAs, reason: err.message });
+    }
     return this.data;
+  }
+
+  /** Renames the unreadable file to a name of its own beside it ("storage.damaged-20250102-030405"). */
+  private setAside(): string {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const stamp = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+    let target = `${this.file}.damaged-${stamp}`;
+    for (let n = 2; fs.existsSync(target); n++) target = `${this.file}.damaged-${stamp}-${n}`;
+    fs.renameSync(this.file, target);
+    return target;
   }
 
   private decode(raw: Buffer): Record<string, unknown> {
@@ -98,7 +131,12 @@ export class KeyValueStore {
     } catch {
       throw new StoreFileError(`store file ${this.file} is damaged or was written with another store key`, this.file);
     }
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new StoreFileError(`store file ${this.file} holds no key-value map`, this.file);
+    }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new StoreFileError(`store file ${this.file} holds no key-value map`, this.file);
     }

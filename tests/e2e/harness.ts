@@ -220,6 +220,11 @@ export async function startDrivableProgram(options: StartOptions = {}) {
   return {
     run,
     page,
+    /** Drops the test's connection: a page whose renderer crashed stays dead in it, a new one sees the page anew. */
+    async reconnect() {
+      await (browser as import('playwright-core').Browser | null)?.close().catch(() => {});
+      browser = null;
+    },
     async close() {
       await (browser as import('playwright-core').Browser | null)?.close().catch(() => {});
       browser = null;

@@ -3,7 +3,7 @@
 // open to other programs.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Route } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 /** The origin of the program's own pages; ".invalid" never resolves anywhere else. */
 export const APP_ORIGIN = 'https://client.nuvra.invalid';
@@ -91,29 +91,88 @@ export function contentSecurityPolicy(sources: PolicySources): string {
   ].join('; ');
 }
 
-export async function servePages(context: BrowserContext, root: string, deployment: Record<string, unknown> = {}, policy?: string): Promise<void> {
-  const base = path.resolve(root);
-  const block = deploymentBlock(deployment);
-  await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
-    const url = new URL(route.request().url());
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+/** The built page files with the deployment's settings put into each document. */
+export class PageFiles {
+  private readonly base: string;
+  private readonly block: string;
+
+  constructor(root: string, deployment: Record<string, unknown> = {}, private readonly policy?: string) {
+    this.base = path.resolve(root);
+    this.block = deploymentBlock(deployment);
+  }
+
+  async respond(address: string): Promise<PageResponse> {
+    const { base, block } = this;
+    const url = new URL(address);
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
-      return route.fulfill({ status: 400, body: 'bad path' });
+      return { status: 400, headers: {}, body: 'bad path' };
     }
     const file = path.resolve(base, '.' + rel);
-    if (file !== base && !file.startsWith(base + path.sep)) return route.fulfill({ status: 404, body: 'not found' });
+    if (file !== base && !file.startsWith(base + path.sep)) return { status: 404, headers: {}, body: 'not found' };
     try {
       let body: Buffer | string = await fs.promises.readFile(file);
       const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
       if (file.endsWith('.html')) {
         body = body.toString('utf8').replace(DEPLOYMENT_MARK, block);
-        if (policy) headers['content-security-policy'] = policy;
+        if (this.policy) headers['content-security-policy'] = this.policy;
       }
-      await route.fulfill({ status: 200, body, headers });
+      return { status: 200, body, headers };
     } catch {
-      await route.fulfill({ status: 404, body: 'not found' });
+      return { status: 404, headers: {}, body: 'not found' };
     }
+  }
+}
+
+/** What the browser asks of a request it paused. */
+export interface PausedRequest {
+  url: string;
+  frameId: string;
+  resourceType: string;
+}
+
+/**
+ * serve: answered from the page files; continue: goes on to the network; blank: an
+ * empty, inert document; refuse: cancelled, so a window keeps the page it shows.
+ */
+export type RequestVerdict = 'serve' | 'continue' | 'blank' | 'refuse';
+
+const BLANK = { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'; sandbox" };
+
+/**
+ * Sees every request of every window and frame over a DevTools session of the
+ * whole browser, and answers those of the pages' origin. No page's renderer
+ * takes part in it, so a page the shell loads again after its renderer crashed
+ * is served and guarded as before.
+ */
+export async function servePages(
+  cdp: CDPSession,
+  files: PageFiles,
+  judge: (request: PausedRequest) => RequestVerdict | Promise<RequestVerdict> = ({ url }) => (new URL(url).origin === APP_ORIGIN ? 'serve' : 'continue'),
+): Promise<void> {
+  const answer = async (requestId: string, request: PausedRequest) => {
+    const verdict = await judge(request);
+    if (verdict === 'continue') return cdp.send('Fetch.continueRequest', { requestId });
+    if (verdict === 'refuse') return cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    const page = verdict === 'serve' ? await files.respond(request.url) : { status: 200, headers: BLANK, body: '' };
+    return cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: page.status,
+      responseHeaders: Object.entries(page.headers).map(([name, value]) => ({ name, value })),
+      body: Buffer.from(page.body).toString('base64'),
+    });
+  };
+  cdp.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType }) => {
+    // A request the page gave up meanwhile has nobody to answer.
+    void answer(requestId, { url: request.url, frameId, resourceType }).catch(() => {});
   });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 }

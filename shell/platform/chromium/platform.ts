@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /**
  * The browser driver is a large module; loading it starts as soon as this is
@@ -21,8 +21,8 @@ import { BasePlatform } from '../base-platform.ts';
 import { PathRefusedError, REPLACE_FLAGS, writeInsideSync } from '../../channels/file-access.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
-import { APP_ORIGIN, contentSecurityPolicy, servePages } from './pages.ts';
-import { refusalOf } from './navigation.ts';
+import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages, type PausedRequest, type RequestVerdict } from './pages.ts';
+import { originOf, refusalOf } from './navigation.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
@@ -46,6 +46,8 @@ export interface ChromiumPlatformOptions {
   remoteDebuggingPort?: number;
   /** Chromium's sandbox stays on unless the program runs as root. */
   sandbox: boolean;
+  /** Pages that stop answering are ended (and so reported as crashed); off while developers may pause pages. */
+  watchHangs?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Told of each pop-up a page tried to open, once it has been refused. */
   onPopupRefused?: (opener: PlatformWindow | null, address: string) => void;
@@ -74,6 +76,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   private launching: Promise<BrowserContext> | null = null;
   private x11: X11Connection | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
+  private browserSession: CDPSession | null = null;
   private readonly waiting = new Map<string, (page: Page) => void>();
   private focused: ChromiumWindow | null = null;
   private quitting = false;
@@ -85,12 +88,17 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   readonly bridgeScripts: BridgeScripts;
   readonly serviceOrigins: ReadonlySet<string>;
   private readonly bytes = new ByteServer(APP_ORIGIN);
+  private pageFiles: PageFiles | null = null;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     super();
     this.desktop = options.desktop;
     this.bridgeScripts = options.bridgeScripts;
     this.serviceOrigins = new Set(options.serviceOrigins ?? []);
+  }
+
+  get watchesHangs(): boolean {
+    return this.options.watchHangs ?? false;
   }
 
   /** Class, instance name and icon cardinals every window carries; drawn once. */
@@ -113,11 +121,11 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   }
 
   /** A window showing one of the program's own pages, the focused one first. */
-  private ownPage(): Page | null {
+  private ownPage(): ChromiumWindow | null {
     const wins = [this.focusedWindow(), ...this.windows.values()].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
     for (const w of wins) {
       try {
-        if (new URL(w.raw.url()).origin === APP_ORIGIN) return w.raw;
+        if (new URL(w.url()).origin === APP_ORIGIN) return w;
       } catch {
         /* a window between documents */
       }
@@ -129,7 +137,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     const page = this.ownPage();
     if (!page) return 'prompt';
     // The engine keeps the decision per origin; asking goes through its own prompt.
-    return (await page.evaluate(
+    return (await page.evaluateInPage(
       `(async () => {
         const name = ${JSON.stringify(kind)};
         const read = async () => (await navigator.permissions.query({ name })).state;
@@ -229,10 +237,14 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser driver gave no browser for the profile');
+    const session = await browser.newBrowserCDPSession();
+    this.browserSession = session;
+    // The policy names the byte server's address, known once it runs.
     const policy = contentSecurityPolicy({ service: [...this.serviceOrigins], byteServer: this.bytes.origin, extra: this.options.extraPageSources });
-    await servePages(context, this.options.pagesDir, this.options.deployment, policy);
-    // Registered last, so it sees every request before the pages' own route.
-    await context.route('**', (route, request) => this.guardNavigation(route, request));
+    this.pageFiles = new PageFiles(this.options.pagesDir, this.options.deployment, policy);
+    await servePages(session, this.pageFiles, (request) => this.judge(request));
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
       // The browser ends by itself once the shell destroyed its last window; any other end is a loss.
@@ -270,28 +282,28 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   }
 
   /**
-   * Every request passes here first. The top frame of a window may load only
-   * what that window may show; a new window's first document (a pop-up) is
-   * answered empty, so that the pop-up reports in with the address it asked
-   * for, and nothing of it is fetched. Frames are left to the page's policy.
+   * Every request of every window and frame passes here first. The top frame of
+   * a window may load only what that window may show; the first document of a
+   * page that is no window of the shell (a pop-up) is answered empty, so that the
+   * pop-up reports in with the address it asked for and nothing of it is fetched.
+   * Frames are left to the page's policy.
    */
-  private async guardNavigation(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return route.fallback();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // Asked before its frame exists: the first document of a new window.
+  private async judge(request: PausedRequest): Promise<RequestVerdict> {
+    const own = originOf(request.url) === APP_ORIGIN;
+    if (request.resourceType !== 'Document') return own ? 'serve' : 'continue';
+    const win = [...this.windows.values()].find((w) => w.topFrameId === request.frameId);
+    if (win) {
+      if (win.mayShow(request.url)) return own ? 'serve' : 'continue';
+      // Aborted, not failed: the window keeps the page it shows instead of an error page.
+      this.refuse(win, request.url, 'navigation');
+      return 'refuse';
     }
-    if (frame?.parentFrame()) return route.fallback();
-    const win = frame ? this.byPage.get(frame.page()) : undefined;
-    if (win?.mayShow(request.url())) return route.fallback();
-    if (!win) {
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '', headers: { 'content-security-policy': "default-src 'none'; sandbox" } });
-    }
-    // Aborted, not failed: the window keeps the page it shows instead of an error page.
-    await route.abort('aborted');
-    this.refuse(win, request.url(), 'navigation');
+    // A page's top frame is a target of its own; a frame inside a page is not (or is one of kind "iframe").
+    const info = await this.browserSession
+      ?.send('Target.getTargetInfo', { targetId: request.frameId })
+      .then((r) => r.targetInfo.type, () => null);
+    if (info === 'page') return 'blank';
+    return own ? 'serve' : 'continue';
   }
 
   /** What becomes of an address a window was kept from: web addresses go to the system browser, as "open-browser" does. */

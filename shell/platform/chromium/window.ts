@@ -1,7 +1,12 @@
 // A window of the Chromium backend: a Chromium app window driven over the
 // DevTools protocol, with show, hide and decorations through X11.
+//
+// Everything the window does to its page goes over the window's own DevTools
+// session. The driver gives up its own session of a page whose renderer
+// crashed, while this one lives on and reaches the renderer that a reload makes.
 import type { CDPSession, Page } from 'playwright-core';
 import { BaseWindow } from '../base-window.ts';
+import { HangWatch } from '../hang-watch.ts';
 import type { Display, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from '../types.ts';
 import type { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, pageUrl } from './pages.ts';
@@ -12,8 +17,16 @@ import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD, originOf } from './navigation
 class ChromiumPage implements PlatformPage {
   constructor(readonly window: ChromiumWindow, readonly page: Page) {}
   url(): string {
-    return this.page.url();
+    return this.window.url();
   }
+}
+
+/** How long a document may take to load, as the driver allowed before. */
+const LOAD_TIMEOUT_MS = 30000;
+
+interface LoadWaiter {
+  resolve(): void;
+  reject(err: Error): void;
 }
 
 export class ChromiumWindow extends BaseWindow {
@@ -28,6 +41,12 @@ export class ChromiumWindow extends BaseWindow {
   private unwatch: (() => void) | null = null;
   private readonly servicePages: boolean;
   private unwatchIcon: (() => void) | null = null;
+  private address: string;
+  private crashed = false;
+  private endedAsHung = false;
+  private readonly loadWaiters = new Set<LoadWaiter>();
+  private hangWatch: HangWatch | null = null;
+  private mainFrameId = '';
 
   constructor(
     private readonly platform: ChromiumPlatform,
@@ -39,44 +58,138 @@ export class ChromiumWindow extends BaseWindow {
     super(options);
     this.servicePages = options.servicePages === true;
     this.page = new ChromiumPage(this, raw);
+    this.address = raw.url();
     this.visible = true;
     raw.on('close', () => {
       this.unwatch?.();
       this.unwatchIcon?.();
+      this.hangWatch?.stop();
       if (this.configureTimer) clearTimeout(this.configureTimer);
+      this.failLoads(new Error('the window closed'));
       this.platform.forget(this, this.destroyed);
       this.markGone();
-    });
-    // Documents the page loads by itself (a reload of its own) count as loads too.
-    raw.on('framenavigated', (frame) => {
-      if (frame === raw.mainFrame()) this.pageLoading = true;
-    });
-    raw.on('load', () => {
-      this.pageLoading = false;
-      if (this.title) this.applyTitle(this.title);
-      if (!this.destroyed) this.emit('did-finish-load');
     });
     this.ready = this.attach();
   }
 
+  /** The address of the page's document, with its fragment (the route). */
+  url(): string {
+    return this.address;
+  }
+
   private async attach(): Promise<void> {
-    this.cdp = await this.raw.context().newCDPSession(this.raw);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const cdp = await this.raw.context().newCDPSession(this.raw);
+    this.cdp = cdp;
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.address = frame.url + (frame.urlFragment ?? '');
+      // Documents the page loads by itself (a reload of its own) count as loads too.
+      this.pageLoading = true;
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.address = url;
+    });
+    cdp.on('Page.loadEventFired', () => this.onLoad());
+    cdp.on('Inspector.targetCrashed', () => this.onCrash());
+    // A new renderer took the page up; it may die again before its document has loaded.
+    cdp.on('Inspector.targetReloadedAfterCrash', () => {
+      this.crashed = false;
+      this.hangWatch?.resume();
+    });
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
-    this.bridge = new BridgeHost(this.cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await cdp.send('Inspector.enable');
+    this.bridge = new BridgeHost(cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
     this.bridge.onFrame = (request) => void this.onFrame(request).catch(() => {});
     await this.bridge.attach(this.platform.bridgeScripts);
-    this.cdp.on('Runtime.bindingCalled', (e) => {
+    cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === GUARD_BINDING) this.platform.refuse(this, String(e.payload), 'navigation');
     });
-    await this.cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
-    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD });
+    await cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD });
+    if (this.platform.watchesHangs) {
+      this.hangWatch = new HangWatch(
+        () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+        () => this.endHungPage(),
+      );
+      this.hangWatch.start();
+    }
   }
 
   /** Whether the window may show the address at its top: the program's pages, and the service's where the window shows those. */
   mayShow(address: string): boolean {
     const origin = originOf(address);
     return origin === APP_ORIGIN || (this.servicePages && origin !== null && this.platform.serviceOrigins.has(origin));
+  }
+
+  /** The id of the window's top frame (the id of its page in the browser). */
+  get topFrameId(): string {
+    return this.mainFrameId;
+  }
+
+  private onLoad(): void {
+    this.pageLoading = false;
+    for (const waiter of [...this.loadWaiters]) waiter.resolve();
+    if (this.title) this.applyTitle(this.title);
+    if (!this.destroyed) this.emit('did-finish-load');
+  }
+
+  private onCrash(): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.pageLoading = false;
+    this.hangWatch?.pause();
+    this.failLoads(new Error('the page crashed'));
+    const reason = this.endedAsHung ? 'hung' : 'crashed';
+    this.endedAsHung = false;
+    this.emit('page-crashed', reason);
+  }
+
+  /** A page that answers nothing cannot be reloaded in its own renderer: that renderer is ended first. */
+  private endHungPage(): void {
+    if (this.destroyed || this.crashed) return;
+    this.endedAsHung = true;
+    // The answer never comes: the renderer dies on it.
+    void this.cdp?.send('Page.crash').catch(() => {});
+  }
+
+  private failLoads(err: Error): void {
+    for (const waiter of [...this.loadWaiters]) waiter.reject(err);
+  }
+
+  /** Settles with the next load of a document in the window. */
+  private nextLoad(): { done: Promise<void>; cancel(): void } {
+    let waiter!: LoadWaiter;
+    let timer: NodeJS.Timeout;
+    const done = new Promise<void>((resolve, reject) => {
+      const settle = (fn: () => void) => {
+        clearTimeout(timer);
+        this.loadWaiters.delete(waiter);
+        fn();
+      };
+      waiter = { resolve: () => settle(resolve), reject: (err) => settle(() => reject(err)) };
+      timer = setTimeout(() => waiter.reject(new Error(`the page did not load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
+      this.loadWaiters.add(waiter);
+    });
+    return { done, cancel: () => waiter.resolve() };
+  }
+
+  /** Runs an expression in the page's own world and answers its value (awaited when it is a promise). */
+  private async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    const { result, exceptionDetails } = (await this.cdp!.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /** For the platform: a plain value computed in the page. */
+  evaluateInPage(expression: string): Promise<unknown> {
+    return this.evaluate(expression);
   }
 
   /** Sets the window up as its options say; called once by the platform. */
@@ -171,19 +284,39 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   async loadPage(document: PageDocument, route: string): Promise<void> {
-    await this.raw.goto(pageUrl(document, route), { waitUntil: 'load' });
+    await this.ready;
+    const load = this.nextLoad();
+    try {
+      const { loaderId, errorText } = (await this.cdp!.send('Page.navigate', { url: pageUrl(document, route) })) as { loaderId?: string; errorText?: string };
+      if (errorText) throw new Error(`the page could not be loaded: ${errorText}`);
+      // Only the fragment changed: the document stays and loads nothing.
+      if (!loaderId) load.cancel();
+    } catch (err) {
+      load.cancel();
+      throw err;
+    }
+    await load.done;
     await this.afterLoad();
   }
 
+  /** Loads the window's document again where it is, also after its renderer crashed. */
   async reload(): Promise<void> {
     if (this.destroyed) return;
-    await this.raw.reload({ waitUntil: 'load' });
+    await this.ready;
+    const load = this.nextLoad();
+    try {
+      await this.cdp!.send('Page.reload');
+    } catch (err) {
+      load.cancel();
+      throw err;
+    }
+    await load.done;
     await this.afterLoad();
   }
 
   private async afterLoad(): Promise<void> {
     // The first frame after load: the moment the page is ready to show.
-    await this.raw.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))').catch(() => {});
+    await this.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))').catch(() => {});
     if (!this.destroyed) this.emit('ready-to-show');
   }
 
@@ -253,7 +386,7 @@ export class ChromiumWindow extends BaseWindow {
 
   protected applyTitle(title: string): void {
     // An app window's title is its document's title.
-    void this.raw.evaluate((t) => ((globalThis as unknown as { document: { title: string } }).document.title = t), title).catch(() => {});
+    void this.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
   }
 
   protected applyParent(parent: PlatformWindow | null): void {
@@ -264,7 +397,8 @@ export class ChromiumWindow extends BaseWindow {
 
   protected async applyFocus(): Promise<void> {
     if (this.destroyed) return;
-    await this.raw.bringToFront().catch(() => {});
+    await this.ready;
+    await this.cdp!.send('Page.bringToFront').catch(() => {});
     if (this.xid && this.x11) await this.x11.activate(this.xid).catch(() => {});
     this.platform.noteFocus(this);
     this.emit('focus');
@@ -275,6 +409,8 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected applyDestroy(): void {
+    this.hangWatch?.stop();
+    this.failLoads(new Error('the window was destroyed'));
     this.platform.forget(this, true);
     void this.raw.close({ runBeforeUnload: false }).catch(() => {});
   }
@@ -290,18 +426,18 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   async setSessionStorage(entries: Record<string, string>): Promise<void> {
-    await this.raw.evaluate((values) => {
-      const storage = (globalThis as unknown as { sessionStorage: { setItem(k: string, v: string): void } }).sessionStorage;
-      for (const [k, v] of Object.entries(values)) storage.setItem(k, v);
-    }, entries);
+    await this.evaluate(`(() => {
+      const values = ${JSON.stringify(entries)};
+      for (const [k, v] of Object.entries(values)) sessionStorage.setItem(k, v);
+    })()`);
   }
 
   async readPublished(name: string): Promise<unknown> {
     // Through JSON, so only plain data leaves the page.
-    const text = (await this.raw.evaluate((n) => {
-      const v = (globalThis as unknown as Record<string, unknown>)[n];
+    const text = (await this.evaluate(`(() => {
+      const v = globalThis[${JSON.stringify(name)}];
       return v === undefined ? undefined : JSON.stringify(v);
-    }, name)) as string | undefined;
+    })()`)) as string | undefined;
     return text === undefined ? undefined : JSON.parse(text);
   }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { findExecutable } from '../find-executable.ts';
 import { ZenityDialogs } from './dialogs.ts';
 
@@ -61,6 +61,13 @@ describe('ZenityDialogs', () => {
       fakeZenity({ code: 1, stderr: '(zenity:1): Gtk-WARNING **: cannot open display: :99\n' }).dialogs.chooseFolder({ createFolders: true }),
     ).rejects.toThrow(/cannot open display/);
     await expect(new ZenityDialogs({ ...process.env }, '/nonexistent/zenity').openFiles({ multiple: false })).rejects.toThrow(/cannot start/);
+  });
+
+  it('shows a message box with its text as plain text, without waiting for it', async () => {
+    const { dialogs, args } = fakeZenity({});
+    const text = 'set aside as "storage.damaged-1" <b>&amp;</b>';
+    dialogs.showMessage({ kind: 'warning', title: 'NuvraCloud云手机', text });
+    await vi.waitFor(() => expect(args()).toEqual(['--warning', '--no-markup', '--title=NuvraCloud云手机', `--text=${text}`]));
   });
 
   it.skipIf(!findExecutable(['zenity']))('throws when the real zenity cannot reach the display', async () => {

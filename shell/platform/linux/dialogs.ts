@@ -1,5 +1,7 @@
-// File and folder pickers: the desktop's own GTK chooser, shown through zenity.
-import type { ChooseFolderOptions, DialogService, OpenFilesOptions } from '../types.ts';
+// File and folder pickers and message boxes: the desktop's own GTK dialogs,
+// shown through zenity.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChooseFolderOptions, DialogService, MessageBoxOptions, OpenFilesOptions } from '../types.ts';
 import { complaint, run } from './run.ts';
 
 /**
@@ -30,6 +32,29 @@ export class ZenityDialogs implements DialogService {
   async chooseFolder(options: ChooseFolderOptions): Promise<string | null> {
     const out = await this.pick(['--file-selection', '--directory'], options.title);
     return out === null || out === '' ? null : out;
+  }
+
+  showMessage(options: MessageBoxOptions): void {
+    // A process of its own that outlives the program, so a message about the program ending stays readable.
+    const child = spawn(this.zenity, [`--${options.kind}`, '--no-markup', `--title=${options.title}`, `--text=${options.text}`], {
+      env: this.utf8Env(),
+      stdio: 'ignore',
+      detached: true,
+    });
+    child.on('error', () => {});
+    child.unref();
+  }
+
+  /**
+   * zenity reads its arguments in the encoding of the desktop's locale. A locale
+   * the system lacks falls back to plain ASCII, and zenity then refuses any
+   * other character of a message; such a desktop gets the UTF-8 "C" locale.
+   */
+  private utf8Env(): NodeJS.ProcessEnv {
+    const check = spawnSync('locale', [], { env: this.env, encoding: 'utf8' });
+    const ctype = /^LC_CTYPE=(.*)$/m.exec(check.stdout ?? '')?.[1] ?? '';
+    if (!check.error && !check.stderr && /utf-?8/i.test(ctype)) return this.env;
+    return { ...this.env, LC_ALL: 'C.UTF-8' };
   }
 
   /** The chooser's answer without its closing newline, or null when the user cancelled. */
