@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { ensureDisplay, type DisplayHandle } from '../../shell/platform/virtual-display.ts';
-import { connectX, startDrivableProgram, until, windowProps } from './harness.ts';
+import { bridgeCall, connectX, startDrivableProgram, until, windowProps } from './harness.ts';
 import type { X11Connection } from '../../shell/platform/x11.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
@@ -118,12 +118,20 @@ describe('frameless windows under a window manager', () => {
     xdo(display, 'mousemove', String(max.x + 300), String(max.y + 10), 'click', '--repeat', '2', '--delay', '80', '1');
     await until(async () => !/_NET_WM_STATE_MAXIMIZED_VERT/.test(windowProps(display, main.id)));
 
-    // Every window of the program, shown or hidden (main, idle phone window, web view), is the program's own.
+    // Every kind of window, shown or hidden, is the program's own: main, web view, add-account,
+    // the idle and an open phone window, and the open one's sidebar.
+    await bridgeCall(page, 'showAddAccountWin');
+    await bridgeCall(page, 'initPhoneInstanceWin', { userId: 'u1', instanceId: 'p-id', instanceCode: 'VM001', tagName: 'Phone%20Id', isSync: 0, windowInfo: { rotateStatus: 0 } });
+    const phonePage = await program.page(/phone\/index\.html/);
+    await until(async () => (await phonePage.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === 'p-id' || null);
+    await bridgeCall(phonePage, 'togglePhoneSidebar', { show: true, instanceId: 'p-id', userId: 'u1' });
     const ours = await until(async () => {
       const named = await x!.namedWindows();
       // The browser's own leader window ("chromium") is never mapped and shows nowhere.
       const withClass = named.filter((w) => w.name !== 'chromium').map((w) => ({ ...w, ...identityOf(display, w.id) })).filter((w) => w.wmClass);
-      return withClass.length >= 3 && withClass;
+      // A window still being made carries the browser's names for a moment.
+      const settled = withClass.every((w) => w.wmClass === '"nuvra-cloudphone", "NuvraCloudphone"' && w.icon);
+      return withClass.length >= 6 && settled && withClass;
     });
     for (const w of ours) {
       assert.equal(w.wmClass, '"nuvra-cloudphone", "NuvraCloudphone"', `${w.name}`);
