@@ -94,6 +94,9 @@ export function startProgram(options: StartOptions = {}): ProgramRun {
         await exited;
         clearTimeout(timer);
       }
+      // The browser's last helpers may outlive the program for a moment and still write
+      // their profile; the test's folder is removed only once they are gone.
+      await until(async () => processesMentioning(home).length === 0, 10000, 50).catch(() => {});
     },
   };
 }
