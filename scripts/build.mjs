@@ -2,6 +2,7 @@
 // in every page, and the shell bundle.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,8 @@ export async function buildAll({ quiet = false } = {}) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  const icon = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'render-icon.ts')], { cwd: root, stdio: 'inherit' });
+  if (icon.status !== 0) throw new Error('drawing the window icon failed');
   fs.writeFileSync(path.join(dist, '.build-stamp'), String(Date.now()));
 }
 

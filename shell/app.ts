@@ -141,7 +141,7 @@ export async function startShell(): Promise<void> {
       extraPageSources: settings().pageSources.split(/\s+/).filter((source) => source !== '' && !/[;,]/.test(source)),
       sandbox: !isRoot,
       onPopupRefused: (opener, address) => tellRefusedPopup(manager, opener, address),
-      identity: { instance: LOCK_NAME, className: 'NuvraCloudphone', iconFile: path.join(TRAY_ICON_DIR, 'icon.svg') },
+      identity: { instance: LOCK_NAME, className: 'NuvraCloudphone', iconFile: path.join(APP_DIR, 'dist', 'shell', 'window-icon.bin') },
       // A developer may hold a page in the debugger; only packaged builds end pages that stop answering.
       watchHangs: packaged,
     });

@@ -37,3 +37,26 @@ export function iconCardinals(svgFile: string, sizes: readonly number[] = ICON_S
   }
   return out;
 }
+
+/**
+ * The icon as the build drew it (`iconCardinals` written out, little-endian): drawing takes
+ * about a third of a second, which the program's start must not wait for.
+ */
+export function readIconCardinals(file: string): Uint32Array | null {
+  try {
+    const bytes = fs.readFileSync(file);
+    if (bytes.byteLength === 0 || bytes.byteLength % 4 !== 0) return null;
+    const out = new Uint32Array(bytes.byteLength / 4);
+    for (let i = 0; i < out.length; i++) out[i] = bytes.readUInt32LE(i * 4);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the drawn icon where the program reads it. */
+export function writeIconCardinals(cardinals: Uint32Array, file: string): void {
+  const bytes = Buffer.alloc(cardinals.length * 4);
+  for (let i = 0; i < cardinals.length; i++) bytes.writeUInt32LE(cardinals[i], i * 4);
+  fs.writeFileSync(file, bytes);
+}

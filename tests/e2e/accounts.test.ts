@@ -5,26 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { connectX, freePort, freshFolder, programWindows, startDrivableProgram, until } from './harness.ts';
+import { connectX, freePort, freshFolder, passwordTab, programWindows, signIn, startDrivableProgram, until, userOf } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
-
-async function passwordTab(page: Page): Promise<void> {
-  await page.waitForSelector('.el-tabs__item');
-  await page.click('#tab-pwdLogin');
-  await page.waitForSelector('input[data-test="password"]');
-}
-
-async function signIn(page: Page, account: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
-  await passwordTab(page);
-  await page.fill('input[data-test="account"]', account);
-  await page.fill('input[data-test="password"]', password);
-  if (options.remember) await page.click('[data-test="remember"]');
-  await page.click('[data-test="login"]');
-}
-
-const userOf = (page: Page) =>
-  page.evaluate("document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia._s.get('user')?.userId ?? ''") as Promise<string>;
 
 const switcherRows = (page: Page) =>
   page.evaluate("Array.from(document.querySelectorAll('.account-row[data-user-id]')).map((row) => row.dataset.userId)") as Promise<string[]>;

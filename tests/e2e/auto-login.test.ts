@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { connectX, freshFolder, programWindows, spawnSecondLaunch, startDrivableProgram, until } from './harness.ts';
+import { connectX, freshFolder, programWindows, signIn, spawnSecondLaunch, startDrivableProgram, until, userOf } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -37,12 +37,7 @@ describe('signing in again at the next start', () => {
     let program = await startDrivableProgram({ home, env });
     programs.push(program);
     const page = await program.page(/main\/index\.html#\/$/);
-    await page.waitForSelector('.el-tabs__item');
-    await page.click('.el-tabs__item:has-text("Login with password")');
-    await page.fill('input[data-test="account"]', 'demo');
-    await page.fill('input[data-test="password"]', 'Nuvra2024');
-    await page.click('[data-test="auto-login"]');
-    await page.click('[data-test="login"]');
+    await signIn(page, 'demo', 'Nuvra2024', { autoLogin: true });
     await page.waitForURL(/#\/main$/);
     await program.close();
     programs.pop();
@@ -87,21 +82,15 @@ describe('signing in again at the next start', () => {
     for (const p of programs.splice(0)) await p.close();
     const program = await startDrivableProgram({ home: freshFolder('switch-home'), env });
     programs.push(program);
-    const signIn = async (page: Page, account: string) => {
-      await page.waitForSelector('.el-tabs__item');
-      await page.click('.el-tabs__item:has-text("Login with password")');
-      await page.fill('input[data-test="account"]', account);
-      await page.fill('input[data-test="password"]', 'Nuvra2024');
-      await page.click('[data-test="login"]');
+    const signInAs = async (page: Page, account: string) => {
+      await signIn(page, account, 'Nuvra2024');
       await page.waitForURL(/#\/main$/);
     };
-    const userOf = (page: Page) =>
-      page.evaluate("document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia._s.get('user')?.userId") as Promise<string>;
     const one = await program.page(/main\/index\.html#\/$/);
-    await signIn(one, 'demo');
+    await signInAs(one, 'demo');
     assert.equal(await spawnSecondLaunch(program.run), 0);
     const two = await until(async () => (await mainPages(program)).find((p) => p !== one && /#\/$/.test(p.url())));
-    await signIn(two, 'friend');
+    await signInAs(two, 'friend');
     const demoId = await until(() => userOf(one));
     const friendId = await until(() => userOf(two));
     assert.notEqual(demoId, friendId);
@@ -169,12 +158,7 @@ describe('signing in again at the next start with the built-in stand-in', () => 
     let program = await startDrivableProgram({ home, env });
     programs.push(program);
     const page = await program.page(/main\/index\.html#\/$/);
-    await page.waitForSelector('.el-tabs__item');
-    await page.click('.el-tabs__item:has-text("Login with password")');
-    await page.fill('input[data-test="account"]', 'demo');
-    await page.fill('input[data-test="password"]', 'Nuvra2024');
-    await page.click('[data-test="auto-login"]');
-    await page.click('[data-test="login"]');
+    await signIn(page, 'demo', 'Nuvra2024', { autoLogin: true });
     await page.waitForURL(/#\/main$/);
     await program.close();
     programs.pop();

@@ -236,6 +236,35 @@ export async function startDrivableProgram(options: StartOptions = {}) {
   };
 }
 
+type DriverPage = import('playwright-core').Page;
+
+/** Opens the login page's password tab as a user does. */
+export async function passwordTab(page: DriverPage): Promise<void> {
+  await page.waitForSelector('.el-tabs__item');
+  await page.click('#tab-pwdLogin');
+  await page.waitForSelector('input[data-test="password"]');
+}
+
+/** Fills the password tab and presses the login button as a user does; the caller waits for what follows. */
+export async function signIn(page: DriverPage, account: string, password: string, options: { remember?: boolean; autoLogin?: boolean } = {}): Promise<void> {
+  await passwordTab(page);
+  await page.fill('input[data-test="account"]', account);
+  await page.fill('input[data-test="password"]', password);
+  if (options.remember) await page.click('[data-test="remember"]');
+  if (options.autoLogin) await page.click('[data-test="auto-login"]');
+  await page.click('[data-test="login"]');
+}
+
+/** Every page of the program whose address matches, hidden windows' pages among them. */
+export function allPages(page: DriverPage, match: RegExp): DriverPage[] {
+  return page.context().browser()!.contexts().flatMap((c) => c.pages()).filter((p) => match.test(p.url()));
+}
+
+/** The id of the user the page's user store holds ("" when none). */
+export function userOf(page: DriverPage): Promise<string> {
+  return page.evaluate("document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia._s.get('user')?.userId ?? ''") as Promise<string>;
+}
+
 type BridgeMembers = Record<string, (...args: unknown[]) => unknown>;
 
 /** Calls a member of the page's `ShellBridge` as the page's own script would. */

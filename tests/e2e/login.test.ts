@@ -6,26 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { connectX, programWindows, screenshot, startDrivableProgram, until } from './harness.ts';
+import { allPages, connectX, passwordTab, programWindows, screenshot, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
-
-async function allPages(program: Program, match: RegExp): Promise<Page[]> {
-  const first = await program.page(/main\/index\.html/);
-  return first.context().browser()!.contexts().flatMap((c) => c.pages()).filter((p) => match.test(p.url()));
-}
-
-async function passwordTab(page: Page): Promise<void> {
-  await page.waitForSelector('.el-tabs__item');
-  await page.click('.el-tabs__item:has-text("Login with password")');
-  await page.waitForSelector('input[data-test="password"]');
-}
-
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.fill('input[data-test="account"]', account);
-  await page.fill('input[data-test="password"]', password);
-  await page.click('[data-test="login"]');
-}
 
 // The HTTP layer's toasts and the login screens' own messages.
 const toastText = (page: Page) =>
@@ -67,7 +50,7 @@ describe('the login page', () => {
     });
     assert.equal(main.id, login.id, 'the login window itself becomes the main window');
     // The session prepares one idle phone window, which stays hidden.
-    await until(async () => (await allPages(program!, /phone\/index\.html/)).length === 1);
+    await until(async () => allPages(page, /phone\/index\.html/).length === 1);
     assert.equal((await programWindows(x)).length, 1);
     screenshot(display, 'login-signed-in');
 

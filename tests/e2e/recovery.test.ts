@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { KeyValueStore } from '../../shell/store/key-value-store.ts';
-import { bridgeCall, childPids, commandOf, connectX, programWindows, spawnSecondLaunch, startDrivableProgram, startProgram, until } from './harness.ts';
+import { bridgeCall, childPids, commandOf, connectX, programWindows, signIn, spawnSecondLaunch, startDrivableProgram, startProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -63,11 +63,7 @@ describe('recovery from crashed pages and a damaged store', () => {
     const display = await program.run.display();
     const x = await connectX(display);
     let main = await program.page(/main\/index\.html#\/$/);
-    await main.waitForSelector('.el-tabs__item');
-    await main.click('.el-tabs__item:has-text("Login with password")');
-    await main.fill('input[data-test="account"]', 'demo');
-    await main.fill('input[data-test="password"]', 'Nuvra2024');
-    await main.click('[data-test="login"]');
+    await signIn(main, 'demo', 'Nuvra2024');
     await main.waitForURL(/#\/main$/);
     const signedIn = await until(async () => {
       const state = await userState(main);

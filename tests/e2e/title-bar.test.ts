@@ -2,7 +2,7 @@
 // clicked as a user would, checked in the window manager.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { connectX, screenshot, startDrivableProgram, until, windowProps } from './harness.ts';
+import { connectX, screenshot, signIn, startDrivableProgram, until, windowProps } from './harness.ts';
 
 
 describe('the title bar', () => {
@@ -17,11 +17,7 @@ describe('the title bar', () => {
     const x = await connectX(display);
     const page = await program.page(/#\/$/);
     // Signed in as a user would, the window shows the main route with its own title bar.
-    await page.waitForSelector('.el-tabs__item');
-    await page.click('.el-tabs__item:has-text("Login with password")');
-    await page.fill('input[data-test="account"]', 'demo');
-    await page.fill('input[data-test="password"]', 'Nuvra2024');
-    await page.click('[data-test="login"]');
+    await signIn(page, 'demo', 'Nuvra2024');
     await page.waitForURL(/#\/main$/);
     await page.waitForSelector('.title-bar__btn--topping');
     const [win] = await until(async () => {

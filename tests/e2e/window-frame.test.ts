@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { ensureDisplay, type DisplayHandle } from '../../shell/platform/virtual-display.ts';
-import { bridgeCall, connectX, startDrivableProgram, until, windowProps } from './harness.ts';
+import { bridgeCall, connectX, signIn as signInWithPassword, startDrivableProgram, until, windowProps } from './harness.ts';
 import type { X11Connection } from '../../shell/platform/x11.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
@@ -46,11 +46,7 @@ async function drag(display: string, x: X11Connection, id: number, px: number, p
 
 async function signIn(program: Program) {
   const page = await program.page(/#\/$/);
-  await page.waitForSelector('.el-tabs__item');
-  await page.click('.el-tabs__item:has-text("Login with password")');
-  await page.fill('input[data-test="account"]', 'demo');
-  await page.fill('input[data-test="password"]', 'Nuvra2024');
-  await page.click('[data-test="login"]');
+  await signInWithPassword(page, 'demo', 'Nuvra2024');
   await page.waitForURL(/#\/main$/);
   await page.waitForSelector('[data-test="open-profile"]');
   return page;

@@ -26,7 +26,7 @@ import { originOf, refusalOf } from './navigation.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
-import { iconCardinals } from '../icon.ts';
+import { readIconCardinals } from '../icon.ts';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -51,7 +51,7 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Told of each pop-up a page tried to open, once it has been refused. */
   onPopupRefused?: (opener: PlatformWindow | null, address: string) => void;
-  /** The program's name on the desktop (`WM_CLASS`) and its icon, an SVG picture, in place of the browser's. */
+  /** The program's name on the desktop (`WM_CLASS`) and its icon (as `readIconCardinals` reads it) in place of the browser's. */
   identity?: { instance: string; className: string; iconFile?: string };
 }
 
@@ -105,7 +105,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   identity(): { instance: string; className: string; icon: Uint32Array | null } | null {
     if (this.windowIdentity === undefined) {
       const id = this.options.identity;
-      this.windowIdentity = id ? { instance: id.instance, className: id.className, icon: id.iconFile ? iconCardinals(id.iconFile) : null } : null;
+      this.windowIdentity = id ? { instance: id.instance, className: id.className, icon: id.iconFile ? readIconCardinals(id.iconFile) : null } : null;
     }
     return this.windowIdentity;
   }
