@@ -16,7 +16,15 @@ export const ARTIFACTS = path.join(ROOT, 'test-results', 'e2e');
 const outerTemp = os.tmpdir();
 export const TEST_TEMP = fs.mkdtempSync(path.join(outerTemp, 'nuvra-e2e-'));
 process.env.TMPDIR = TEST_TEMP;
-process.once('exit', () => fs.rmSync(TEST_TEMP, { recursive: true, force: true }));
+process.once('exit', () => {
+  // A browser helper that outlived its program may still be writing its profile: try again
+  // for a moment, and never let the clean-up fail the tests.
+  try {
+    fs.rmSync(TEST_TEMP, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch (err) {
+    process.stderr.write(`could not remove ${TEST_TEMP}: ${(err as Error).message}\n`);
+  }
+});
 
 export interface ProgramRun {
   proc: ChildProcess;
