@@ -46,8 +46,15 @@ describe('start-up, second launch and shutdown', () => {
     assert.equal((run.output().match(/loaded main #\/\n/g) ?? []).length, 2);
 
     // Closing each session's main window through its page ends that session; the last one ends the program.
-    click(display, two[0].x + two[0].width - 20, two[0].y + 16);
-    await until(async () => (await programWindows(x)).length === 1);
+    // A window may show a moment before its page's title bar listens: a click it missed is made again,
+    // only after the first has had ample time to close its window.
+    await until(async () => (run.output().match(/main window shown/g) ?? []).length === 2);
+    let closedOne = false;
+    for (let attempt = 0; attempt < 3 && !closedOne; attempt++) {
+      click(display, two[0].x + two[0].width - 20, two[0].y + 16);
+      closedOne = await until(async () => (await programWindows(x)).length === 1, 5000).then(() => true, () => false);
+    }
+    assert.ok(closedOne, 'a click on the close button closed one main window');
     assert.equal(run.proc.exitCode, null, 'the other session keeps the program running');
     try {
       click(display, two[1].x + two[1].width - 20, two[1].y + 16);
