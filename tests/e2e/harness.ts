@@ -102,9 +102,20 @@ export function startProgram(options: StartOptions = {}): ProgramRun {
         await exited;
         clearTimeout(timer);
       }
-      // The browser's last helpers may outlive the program for a moment and still write
-      // their profile; the test's folder is removed only once they are gone.
-      await until(async () => processesMentioning(home).length === 0, 10000, 50).catch(() => {});
+      // The browser may outlive the program for a moment and still write its profile (it
+      // names its process in the profile's lock); the test's folder is removed only once it is gone.
+      const lock = path.join(home, 'Documents', 'NuvraCloudphone Files', 'Browser Profile', 'SingletonLock');
+      const browserGone = () => {
+        let target: string;
+        try {
+          target = fs.readlinkSync(lock);
+        } catch {
+          return true;
+        }
+        const pid = Number(target.split('-').pop());
+        return !Number.isInteger(pid) || pid <= 0 || !fs.existsSync(`/proc/${pid}`);
+      };
+      await until(async () => browserGone() && processesMentioning(home).length === 0, 10000, 50).catch(() => {});
     },
   };
 }
