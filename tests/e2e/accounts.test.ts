@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { connectX, freePort, freshFolder, passwordTab, programWindows, signIn, startDrivableProgram, until, userOf } from './harness.ts';
+import { connectX, freePort, freshFolder, passwordTab, programWindows, serviceEnv, signIn, startDrivableProgram, until, userOf } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -22,13 +22,7 @@ describe('accounts', () => {
   before(async () => {
     // One stand-in outlives the program's restarts, so the tokens and passwords it knows stay.
     svc = await startService({ port: 0 });
-    env = {
-      LANG: 'en_US.UTF-8',
-      NUVRA_SERVICE_API_URL: svc.urls.api,
-      NUVRA_SERVICE_CORE_URL: svc.urls.core,
-      NUVRA_SERVICE_PAY_URL: svc.urls.pay,
-      NUVRA_PASSWORD_PUBLIC_KEY: svc.passwordPublicKeyPem,
-    };
+    env = { LANG: 'en_US.UTF-8', ...serviceEnv(svc) };
   });
   after(async () => {
     for (const p of programs) await p.close();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { connectX, freshFolder, programWindows, signIn, spawnSecondLaunch, startDrivableProgram, until, userOf } from './harness.ts';
+import { connectX, freshFolder, programWindows, serviceEnv, signIn, spawnSecondLaunch, startDrivableProgram, until, userOf } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -20,13 +20,7 @@ describe('signing in again at the next start', () => {
   let env: Record<string, string> = {};
   before(async () => {
     svc = await startService({ refreshLifetimeMs: 60_000 });
-    env = {
-      LANG: 'en_US.UTF-8',
-      NUVRA_SERVICE_API_URL: svc.urls.api,
-      NUVRA_SERVICE_CORE_URL: svc.urls.core,
-      NUVRA_SERVICE_PAY_URL: svc.urls.pay,
-      NUVRA_PASSWORD_PUBLIC_KEY: svc.passwordPublicKeyPem,
-    };
+    env = { LANG: 'en_US.UTF-8', ...serviceEnv(svc) };
   });
   after(async () => {
     for (const p of programs) await p.close();

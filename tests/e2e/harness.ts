@@ -257,6 +257,16 @@ export async function startDrivableProgram(options: StartOptions = {}) {
 
 type DriverPage = import('playwright-core').Page;
 
+/** The settings that point a program at a stand-in the test started itself (one that outlives the program's restarts). */
+export function serviceEnv(svc: { urls: { api: string; core: string; pay: string }; passwordPublicKeyPem: string }): Record<string, string> {
+  return {
+    NUVRA_SERVICE_API_URL: svc.urls.api,
+    NUVRA_SERVICE_CORE_URL: svc.urls.core,
+    NUVRA_SERVICE_PAY_URL: svc.urls.pay,
+    NUVRA_PASSWORD_PUBLIC_KEY: svc.passwordPublicKeyPem,
+  };
+}
+
 /** Opens the login page's password tab as a user does. */
 export async function passwordTab(page: DriverPage): Promise<void> {
   await page.waitForSelector('.el-tabs__item');
