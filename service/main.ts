@@ -13,6 +13,10 @@ import { HostServers, RouteTable } from './http/server.ts';
 import { PasswordKey } from './passwords.ts';
 import { seed } from './seed/index.ts';
 import { startScreenProxies, type ScreenProxies } from './screens/proxies.ts';
+import { StreamGateway } from './gateway/gateway.ts';
+import { startGroupControlProxies, type GroupControlProxies } from './group-control/proxies.ts';
+import { uplinkDecoders } from './phones/uplink.ts';
+import { Phones } from './phones/phones.ts';
 import { DEFAULT_SETTINGS, ServiceState, TEST_ADDRESS_PREFIX, type ServiceSettings } from './state.ts';
 import { WorldFile, type WorldLoad } from './world.ts';
 
@@ -41,6 +45,12 @@ export interface ServiceHandle {
   updatePublicKeyPem: string;
   /** The screen proxies, one per data centre, with their test switches. */
   screenProxies: ScreenProxies;
+  /** The phones as running devices: their screens, and the input that reached them. */
+  phones: Phones;
+  /** The phones' device sockets, with their test switches. */
+  gateway: StreamGateway;
+  /** The group-control proxies, one per data centre, with their test switches. */
+  groupControl: GroupControlProxies;
   /** What became of the world file at start (none without one). */
   world?: WorldLoad;
   close(): Promise<void>;
@@ -57,6 +67,9 @@ export const DEFAULT_SEED_PASSWORD = 'Nuvra2024';
 export function serviceRoutes(): Route[] {
   return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...updateRoutes()];
 }
+
+/** Ports a service takes from its first: four hosts, two screen proxies, the gateway, two group-control proxies. */
+export const SERVICE_PORT_COUNT = 9;
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS };
@@ -82,23 +95,36 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const at = (n: number) => (base ? base + n : 0);
   const host = options.hostname ?? '127.0.0.1';
   let urls: Record<HostKind, string>;
-  let screenProxies: ScreenProxies;
+  const phones = new Phones(state, uplinkDecoders());
+  const gateway = new StreamGateway(state, phones, host);
+  let screenProxies: ScreenProxies | undefined;
+  let groupControl: GroupControlProxies | undefined;
   try {
     urls = await servers.listen({ api: at(0), core: at(1), pay: at(2), idc: at(3) }, host);
     state.urls = urls;
-    screenProxies = await startScreenProxies(state, { host, ports: base ? [at(4), at(5)] : undefined });
+    screenProxies = await startScreenProxies(state, { host, ports: base ? [at(4), at(5)] : undefined, phones });
+    await gateway.listen(at(6));
+    groupControl = await startGroupControlProxies(state, phones, { host, ports: base ? [at(7), at(8)] : undefined });
   } catch (err) {
     // A port that is taken leaves nothing of this start listening on the others.
+    await screenProxies?.close();
+    await gateway.close();
     await servers.close();
+    await phones.close();
     throw err;
   }
   worldFile?.follow();
   const close = async () => {
-    await screenProxies.close();
+    await groupControl!.close();
+    await gateway.close();
+    await screenProxies!.close();
+    await phones.close();
     await servers.close();
     await worldFile?.close();
   };
-  return { urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, world, close };
+  return {
+    urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, phones, gateway, groupControl, world, close,
+  };
 }
 
 function fromEnv(): ServiceOptions {
@@ -129,6 +155,8 @@ if (isProgram()) {
       if (s.world?.kind === 'set aside') console.log(`[service] the world file was set aside (${s.world.reason}): ${s.world.movedTo}; started from the seed`);
       if (s.world) console.log(`[service] keeps its world in ${process.env.NUVRA_WORLD_FILE}`);
       for (const p of s.screenProxies.list) console.log(`[service] screen proxy ${p.proxyId} of data centre ${p.idcId} at ${p.url}`);
+      console.log(`[service] stream gateway (the phones' device sockets) at ${s.gateway.url}`);
+      for (const p of s.groupControl.list) console.log(`[service] group-control proxy ${p.proxyId} of data centre ${p.idcId} at ${p.url}`);
       if (s.state.settings.testAddresses) console.log(`[service] the unsigned test addresses (${TEST_ADDRESS_PREFIX}...) answer`);
       console.log('[service] password public key:\n' + s.passwordPublicKeyPem);
       console.log('[service] update publisher public key:\n' + s.updatePublicKeyPem);

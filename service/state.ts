@@ -2,6 +2,7 @@
 // endpoints change. One instance per running service; tests reach it through the handle.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { PasswordKey } from './passwords.ts';
+import type { StreamProfile } from './phones/profiles.ts';
 import { FEED_PATH, UpdateFeed, type PublishOptions, type Release } from './update-feed.ts';
 
 export interface ServiceSettings {
@@ -111,6 +112,8 @@ export interface Phone {
   identityHistory: Array<{ identsHisId: string; createTime: number; identity: Identity }>;
   apps: Array<{ packageName: string; appName: string; appIconUrl: string; running: boolean }>;
   files: string[];
+  /** How the phone streams when it differs from the usual (WebRTC, H.264, version 1000015). */
+  stream?: Partial<StreamProfile>;
 }
 
 export interface ShareCode {

@@ -178,7 +178,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
     return { urls, passwordPublicKey: '', updateHosts: Object.values(urls), updatePublicKey: '', stop: async () => {} };
   }
   try {
-    const { startService } = await import('../service/main.ts');
+    const { startService, SERVICE_PORT_COUNT } = await import('../service/main.ts');
     // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
     const [codesFolder, codesName] = ['Stand-in', 'sent-codes.txt'];
     const codesFile = path.join(storageRoot, codesFolder, codesName);
@@ -208,7 +208,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
       // Someone else listens there: the pages must never talk to a stranger's process.
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
       svc = await start(0);
-      tell(`The stand-in service's ports ${port} to ${port + 5} are taken: it runs on free ports instead`);
+      tell(`The stand-in service's ports ${port} to ${port + SERVICE_PORT_COUNT - 1} are taken: it runs on free ports instead`);
     }
     if (svc.world?.kind === 'set aside') tell(`The stand-in's saved world could not be read (${svc.world.reason}): moved to ${svc.world.movedTo}, started afresh`);
     tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);

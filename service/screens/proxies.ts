@@ -5,7 +5,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Phone, ServiceState } from '../state.ts';
-import { renderFrame } from './renderer.ts';
+import type { Phones } from '../phones/phones.ts';
+import { renderFrame, SCREEN_HEIGHT, SCREEN_WIDTH } from './renderer.ts';
 import { encodeWebp } from './webp.ts';
 
 /** "onAuth" codes: accepted, screen token expired, credentials refused. */
@@ -44,21 +45,25 @@ export function frameBytes(instanceId: string, timestamp: number, picture: Uint8
 /** Encoded screens by phone and second, shared by all proxies of a service. */
 export class ScreenFeed {
   private readonly cache = new Map<string, Promise<Buffer>>();
-  constructor(private readonly state: ServiceState) {}
+  /** `devices` gives the phones' screen states, so what a client does on a phone shows in its thumbnail. */
+  constructor(private readonly state: ServiceState, private readonly devices?: Phones) {}
 
   /** The WebP pictures of these phones for second `n`, in one encoder run for the missing ones. */
   pictures(phones: Phone[], n: number): Promise<Map<string, Buffer>> {
-    const missing = phones.filter((p) => !this.cache.has(`${p.instanceId}:${n}`));
+    const keyOf = (p: Phone) => `${p.instanceId}:${n}:${this.devices?.screen(p.instanceId).version ?? 0}`;
+    const missing = phones.filter((p) => !this.cache.has(keyOf(p)));
     if (missing.length) {
-      const batch = encodeWebp(missing.map((p) => renderFrame({ instanceId: p.instanceId, name: p.tagName || p.instanceCode }, n)));
+      const screens = missing.map((p) => this.devices?.screen(p.instanceId));
+      const batch = encodeWebp(missing.map((p, i) => renderFrame({ instanceId: p.instanceId, name: p.tagName || p.instanceCode }, n, SCREEN_WIDTH, SCREEN_HEIGHT, screens[i])));
       missing.forEach((p, i) => {
         const one = batch.then((all) => all[i]);
         one.catch(() => undefined);
-        this.cache.set(`${p.instanceId}:${n}`, one);
+        this.cache.set(keyOf(p), one);
       });
     }
     for (const key of this.cache.keys()) if (Number(key.split(':')[1]) < n - 1) this.cache.delete(key);
-    return Promise.all(phones.map(async (p) => [p.instanceId, await this.cache.get(`${p.instanceId}:${n}`)!] as const)).then((pairs) => new Map(pairs));
+    const keys = phones.map(keyOf);
+    return Promise.all(phones.map(async (p, i) => [p.instanceId, await this.cache.get(keys[i])!] as const)).then((pairs) => new Map(pairs));
   }
 
   get service(): ServiceState {
@@ -270,9 +275,9 @@ export interface ScreenProxies {
 }
 
 /** Starts one screen proxy per data centre of the seeded phones and lists them with the phones. */
-export async function startScreenProxies(state: ServiceState, options: { host: string; ports?: number[] }): Promise<ScreenProxies> {
+export async function startScreenProxies(state: ServiceState, options: { host: string; ports?: number[]; phones?: Phones }): Promise<ScreenProxies> {
   const idcs = [...new Set([...state.phones.values()].map((p) => String(p.idcId)))].sort((a, b) => Number(a) - Number(b));
-  const feed = new ScreenFeed(state);
+  const feed = new ScreenFeed(state, options.phones);
   const list: ScreenProxy[] = [];
   for (const [i, idcId] of idcs.entries()) {
     const proxy = new ScreenProxy(feed, String(900 + Number(idcId)), idcId, options.host);

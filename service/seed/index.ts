@@ -1,5 +1,6 @@
 // The seeded world: two accounts, groups, a few dozen phones in every status the client
 // shows across two data centres, products, redeem codes, coupons and configuration.
+import type { StreamProfile } from '../phones/profiles.ts';
 import { DAY, HOUR, hashPassword, type Phone, type ServiceState, type User } from '../state.ts';
 
 export interface SeedOptions {
@@ -76,6 +77,22 @@ function variation(i: number, now: number): Partial<Phone> {
   }
 }
 
+/**
+ * How the online phone at seed position `i` streams, where it differs from WebRTC with H.264
+ * and version 1000015 in portrait: the README tables them.
+ */
+export function streamVariation(i: number): Partial<StreamProfile> | undefined {
+  switch (i) {
+    case 1: return { version: 1000014 };
+    case 12: return { mode: 'socket' };
+    case 13: return { mode: 'socket', codec: 'h265' };
+    case 14: return { banStart: 1 };
+    case 19: return { landscape: true };
+    case 20: return { mode: 'socket', version: 1000014, sessionKey: 'session_id' };
+    default: return undefined;
+  }
+}
+
 export function seed(state: ServiceState, opts: SeedOptions): void {
   const now = Date.now();
   const demo = user('10001', SEED_ACCOUNTS.demo, '演示用户', opts.password);
@@ -100,6 +117,8 @@ export function seed(state: ServiceState, opts: SeedOptions): void {
     const phone = state.createPhone(demo.userId, spus[i % 3], 10 + ((i * 37) % 290), {
       groupId, idcId, region: idcId === '2' ? 'HK' : 'CN', tagName: i % 4 === 1 ? `工作机${i}` : '', ...variation(i, now),
     });
+    const stream = streamVariation(i);
+    if (stream) phone.stream = stream;
     if (i === 8) phone.share = { toUserId: friend.userId, startTime: now - DAY, endTime: now + 3 * DAY, durationType: 'CUSTOM', receiverGroupId: 1 };
     if (i === 9) {
       state.shareCodes.set('NVSHARE001', {
