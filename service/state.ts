@@ -440,7 +440,12 @@ export class ServiceState {
   /** The phones a user sees: their own, and those shared with them while the share runs. */
   visiblePhones(userId: string): Phone[] {
     const now = Date.now();
-    return [...this.phones.values()].filter((p) => p.ownerId === userId || (p.share?.toUserId === userId && p.share.endTime > now));
+    return [...this.phones.values()].filter((p) => this.sees(userId, p, now));
+  }
+
+  /** Whether one phone is among the phones a user sees, without going through all of them. */
+  sees(userId: string, p: Phone, now = Date.now()): boolean {
+    return p.ownerId === userId || (p.share?.toUserId === userId && p.share.endTime > now);
   }
 
   ownedPhone(userId: string, instanceId: string): Phone | undefined {
