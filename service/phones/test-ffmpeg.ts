@@ -1,0 +1,50 @@
+// For the phones' media tests: FFmpeg jobs that make or read back media, and waiting on a condition.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ffmpegPath } from './ffmpeg.ts';
+
+const running = new Set<ChildProcess>();
+
+/** Runs one FFmpeg job to its end, `input` on stdin, and gives its stdout. */
+export function ffmpegJob(args: string[], input?: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', ...args], { stdio: [input ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
+    running.add(child);
+    const out: Buffer[] = [];
+    let errors = '';
+    child.stdout!.on('data', (d: Buffer) => out.push(d));
+    child.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      running.delete(child);
+      if (code === 0) resolve(Buffer.concat(out));
+      else reject(new Error(`ffmpeg ${args.join(' ')}: exit ${code}: ${errors.trim()}`));
+    });
+    if (input) {
+      child.stdin!.on('error', () => undefined);
+      child.stdin!.end(input);
+    }
+  });
+}
+
+/** Ends jobs a failed test left behind. */
+export function killJobs(): void {
+  for (const child of running) child.kill('SIGKILL');
+}
+
+export async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Whether a process of that id is gone (exited and reaped). */
+export function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
