@@ -111,6 +111,7 @@ export class MicrophoneLevel {
   private readonly rate: number;
   private readonly windowSamples: number;
   private child: FfmpegChild | null = null;
+  private retired: Promise<unknown> = Promise.resolve();
   private startedAt = -Infinity;
   private sum = 0;
   private count = 0;
@@ -141,11 +142,11 @@ export class MicrophoneLevel {
 
   close(): Promise<void> {
     this.closed = true;
-    return this.child?.stop() ?? Promise.resolve();
+    return Promise.all([this.retired, this.child?.stop()]).then(() => undefined);
   }
 
   private start(): void {
-    void this.child?.stop();
+    if (this.child) this.retired = Promise.all([this.retired, this.child.stop()]);
     this.startedAt = performance.now();
     this.sum = 0;
     this.count = 0;
