@@ -15,8 +15,7 @@ import { seed } from './seed/index.ts';
 import { startScreenProxies, type ScreenProxies } from './screens/proxies.ts';
 import { StreamGateway } from './gateway/gateway.ts';
 import { startGroupControlProxies, type GroupControlProxies } from './group-control/proxies.ts';
-import { uplinkDecoders } from './phones/uplink.ts';
-import { Phones } from './phones/phones.ts';
+import { ffmpegUplinkDecoders, Phones } from './phones/phones.ts';
 import { DEFAULT_SETTINGS, ServiceState, TEST_ADDRESS_PREFIX, type ServiceSettings } from './state.ts';
 import { WorldFile, type WorldLoad } from './world.ts';
 
@@ -95,7 +94,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const at = (n: number) => (base ? base + n : 0);
   const host = options.hostname ?? '127.0.0.1';
   let urls: Record<HostKind, string>;
-  const phones = new Phones(state, uplinkDecoders());
+  const phones = new Phones(state, ffmpegUplinkDecoders());
   const gateway = new StreamGateway(state, phones, host);
   let screenProxies: ScreenProxies | undefined;
   let groupControl: GroupControlProxies | undefined;

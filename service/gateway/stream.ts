@@ -2,7 +2,7 @@
 // once a second for the clock), at most at the play frame rate, and encodes it with an
 // FFmpeg child. An idle phone thus costs one small frame a second.
 import { performance } from 'node:perf_hooks';
-import { aacTone, VideoEncoder, type EncodedFrame } from '../phones/encoder.ts';
+import { AAC_TONE_FRAME_MS, aacTone, VideoEncoder, type EncodedFrame } from '../phones/encoder.ts';
 import type { Phones } from '../phones/phones.ts';
 import type { StreamProfile } from '../phones/profiles.ts';
 import { renderFrame } from '../screens/renderer.ts';
@@ -51,8 +51,8 @@ export class PhoneStream {
   private renderedSecond = -1;
   /** When the oldest change not yet rendered happened. */
   private changedAt: number | null = null;
-  /** Push time of a frame -> the change it shows. */
-  private readonly changeOfPush = new Map<number, number>();
+  /** Pictures pushed, in order, with the change each shows (when it came from a change). */
+  private readonly pushes: Array<{ at: number; changedAt: number | null }> = [];
   private closed = false;
   framesOut = 0;
 
@@ -133,12 +133,13 @@ export class PhoneStream {
     const encoder = this.encoderFor(width, height);
     const frame = renderFrame(this.phone, second, width, height, screen);
     const pushedAt = performance.now();
-    if (this.changedAt !== null) this.changeOfPush.set(pushedAt, this.changedAt);
+    this.pushes.push({ at: pushedAt, changedAt: this.changedAt });
+    if (this.pushes.length > 64) this.pushes.shift();
     this.changedAt = null;
     this.renderedVersion = screen.version;
     this.renderedSecond = second;
     this.lastRenderAt = pushedAt;
-    encoder.push(frame.data, pushedAt);
+    encoder.push(frame.data);
   }
 
   private encoderFor(width: number, height: number): VideoEncoder {
@@ -146,23 +147,21 @@ export class PhoneStream {
     const key = JSON.stringify(options);
     if (this.encoder && key === this.encoderKey) return this.encoder;
     void this.encoder?.close();
-    this.changeOfPush.clear();
+    this.pushes.length = 0;
     this.encoderKey = key;
-    const encoder: VideoEncoder = new VideoEncoder(options, (frame) => {
-      if (this.closed || encoder !== this.encoder) return;
-      this.framesOut += 1;
-      this.sink.video(frame);
-      const changed = this.changeOfPush.get(frame.at);
-      if (changed !== undefined) {
-        this.sink.latency?.(performance.now() - changed);
-        this.changeOfPush.delete(frame.at);
-      }
-      // Frames the encoder left out never come: forget their marks.
-      for (const at of this.changeOfPush.keys()) if (at < frame.at) this.changeOfPush.delete(at);
-    }, {
+    const encoder: VideoEncoder = new VideoEncoder({
+      ...options,
       onExit: () => {
         if (!this.closed && encoder === this.encoder) this.sink.failed?.();
       },
+    }, (frame) => {
+      if (this.closed || encoder !== this.encoder) return;
+      this.framesOut += 1;
+      this.sink.video(frame);
+      // The frame shows the newest picture pushed before it went in; older ones gave way to it.
+      let shown: { at: number; changedAt: number | null } | undefined;
+      while (this.pushes.length && this.pushes[0].at <= frame.at) shown = this.pushes.shift();
+      if (shown?.changedAt != null) this.sink.latency?.(performance.now() - shown.changedAt);
     });
     this.encoder = encoder;
     return encoder;
@@ -170,13 +169,18 @@ export class PhoneStream {
 
   private async startAudio(): Promise<void> {
     this.stopAudio();
-    const tone = await aacTone();
+    let frames: Buffer[];
+    try {
+      frames = await aacTone();
+    } catch {
+      return; // no sound rather than no stream
+    }
     if (this.closed || this.params.playAudio !== 1 || this.audioTimer) return;
     const started = performance.now();
     let sent = 0;
     this.audioTimer = setInterval(() => {
-      const due = Math.floor((performance.now() - started) / tone.frameMs) + 1;
-      for (; sent < due; sent += 1) this.sink.audio!(tone.frames[sent % tone.frames.length]);
+      const due = Math.floor((performance.now() - started) / AAC_TONE_FRAME_MS) + 1;
+      for (; sent < due; sent += 1) this.sink.audio!(frames[sent % frames.length]);
     }, 40);
   }
 

@@ -5,6 +5,7 @@ import type { RgbaFrame } from '../screens/renderer.ts';
 import type { ServiceState } from '../state.ts';
 import { asNumber, asRecord } from './json.ts';
 import { isInputCommand, type DeviceMessage, type PhoneInputTarget } from './input.ts';
+import { CameraPicture, MicrophoneLevel } from './uplink.ts';
 import { MAX_KEYS, MAX_MARKS, newScreenState, type Orientation, type ScreenState } from './screen.ts';
 
 /** `MediaUplinkHeader`: 32 bytes before each camera or microphone frame a client sends. */
@@ -22,10 +23,21 @@ export interface UplinkDecoder {
   close(): Promise<void>;
 }
 
-/** Makes the uplink decoders (FFmpeg children) of a phone; tests may leave them out. */
+/** Makes the uplink decoders of a phone; tests may leave them out. */
 export interface UplinkDecoders {
   camera(onPicture: (picture: RgbaFrame) => void): UplinkDecoder;
   microphone(onLevel: (level: number) => void): UplinkDecoder;
+}
+
+/** The FFmpeg children that decode a client's camera and microphone. */
+export function ffmpegUplinkDecoders(): UplinkDecoders {
+  return {
+    camera(onPicture) {
+      const camera: CameraPicture = new CameraPicture((data) => onPicture({ width: camera.width, height: camera.height, data }));
+      return camera;
+    },
+    microphone: (onLevel) => new MicrophoneLevel(onLevel),
+  };
 }
 
 export interface UplinkHeader {
