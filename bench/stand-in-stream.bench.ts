@@ -5,7 +5,7 @@
 // FFmpeg encode of the same pictures fed at the same pace.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { randomId, PhoneClient } from '../service/gateway/test-client.ts';
+import { randomId, PhoneClient } from '../service/gateway/test-socket-client.ts';
 import { launchTestBrowser, openBrowserClient } from '../service/gateway/test-browser-client.ts';
 import { startService } from '../service/main.ts';
 import { AviChunks } from '../service/phones/encoder.ts';
@@ -17,7 +17,7 @@ import type { BenchRow } from './run.ts';
 
 const DEMO = '10001';
 const SOCKET_PHONE = '30013';
-const WEBRTC_PHONE = '30001';
+const WEBRTC_PHONE = '30023';
 const TOUCHES = 40;
 const CPU_SECONDS = 4;
 const FPS = 30;

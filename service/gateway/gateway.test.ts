@@ -7,7 +7,7 @@ import { expectedSignature } from '../http/signature.ts';
 import { startService, type ServiceHandle } from '../main.ts';
 import { LosslessNumber } from '../phones/json.ts';
 import { FRAME_AUDIO, FRAME_H264, FRAME_H265 } from './gateway.ts';
-import { decodePictures, markCentre, PhoneClient, randomId } from './test-client.ts';
+import { decodePictures, markCentre, PhoneClient, randomId } from './test-socket-client.ts';
 
 const DEMO = '10001';
 // Seed positions 12, 13 and 20 stream on the socket (H.264, H.265, and version 1000014 with "session_id").
@@ -218,6 +218,7 @@ describe('switches', () => {
     expect((await c.reply('permissionStatus')).status).toBe(2);
     const keys = svc.phones.screen(SOCKET_H264).keys.length;
     c.send({ cmdCode: 'keyEvent', action: 1, scanCode: 20 });
+    await c.until(() => svc.gateway.received('keyEvent', SOCKET_H264).some((k) => k.message.scanCode === 20), 5000, 'the key while withdrawn');
     svc.gateway.setPermission(SOCKET_H264, 4);
     await c.reply('permissionStatus', 5000, 1);
     c.send({ cmdCode: 'keyEvent', action: 1, scanCode: 21 });
@@ -235,7 +236,9 @@ describe('switches', () => {
   it('leave register, licence or the offer unanswered, and delay every answer', async () => {
     svc.gateway.silences.set(SOCKET_H265, { register: true });
     const c = await client();
+    const registers = svc.gateway.received('register').length;
     c.register(SOCKET_H265, DEMO, grant(SOCKET_H265));
+    await c.until(() => svc.gateway.received('register').length > registers, 5000, 'the register to arrive');
     svc.gateway.silences.delete(SOCKET_H265);
     svc.gateway.silences.set(LICENSED, { licence: true });
     const l = await client();

@@ -3,7 +3,7 @@
 // channel "dataChannel" 500 ms after connecting) and reads touch marks back from the video.
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { randomId } from './test-client.ts';
+import { randomId } from './test-socket-client.ts';
 
 export async function launchTestBrowser(): Promise<Browser> {
   const { chromium } = await import('playwright-core');

@@ -1,131 +1,199 @@
-// A small device-socket client of the tests' own (not the desktop client's code): it speaks
-// the stream-control protocol as written down, and decodes what a phone sends with FFmpeg.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
-import { asRecord, LosslessNumber, parseMessage, writeMessage } from '../phones/json.ts';
+// The desktop client's side of a phone's stream, in a headless Chromium page, for tests and
+// benches: it answers the phone's offer with max-bundle and no ICE servers, sends its
+// candidates with mid "0", and opens its "dataChannel" 500 ms after it connects.
+import { chromium, type Browser, type Page } from 'playwright-core';
 
-export function randomId(): string {
-  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
-  return [...randomBytes(12)].map((b) => alphabet[b % alphabet.length]).join('');
+export interface ClientCandidate {
+  candidate: string;
+  sdpMid: string;
+  sdpMLineIndex: number;
 }
 
-export interface ReceivedFrame {
-  type: number;
-  payload: Buffer;
-  at: number;
+export interface ClientStats {
+  videoWidth: number;
+  videoHeight: number;
+  /** Frames the page presented (requestVideoFrameCallback). */
+  framesShown: number;
+  /** RTP timestamps of the last presented frames, oldest first. */
+  rtpTimestamps: number[];
+  framesDecoded: number;
+  packetsLost: number;
+  nackCount: number;
+  pliCount: number;
+  freezeCount: number;
+  bytesReceived: number;
 }
 
-export class PhoneClient {
-  readonly sessionId = randomId();
-  readonly messages: Array<Record<string, unknown>> = [];
-  readonly frames: ReceivedFrame[] = [];
-  closeCode: number | null = null;
-  private waiters: Array<() => void> = [];
+type ClientEvent = { kind: 'candidate'; data: ClientCandidate } | { kind: 'state'; data: string } | { kind: 'dataChannelOpen' } | { kind: 'dataChannelClosed' } | { kind: 'dataChannelError'; data: string } | { kind: 'remoteChannel'; data: string } | { kind: 'firstFrame'; data: { width: number; height: number } };
 
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data, isBinary) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
-      if (isBinary) this.frames.push({ type: bytes.readInt32BE(0), payload: bytes.subarray(16), at: performance.now() });
-      else {
-        const m = asRecord(parseMessage(bytes.toString()));
-        if (m) this.messages.push(m);
-      }
-      this.wake();
-    });
-    socket.on('close', (code) => {
-      this.closeCode = code;
-      this.wake();
-    });
-    socket.on('error', () => undefined);
-  }
+export function launchClientBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.NUVRA_CHROMIUM ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      // Otherwise its candidates are mDNS names that Node cannot resolve.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
 
-  static async connect(url: string): Promise<PhoneClient> {
-    const socket = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return new PhoneClient(socket);
-  }
-
-  /** Sends a message with this client's envelope. */
-  send(message: Record<string, unknown>): void {
-    this.socket.send(writeMessage({ ...message, sessionId: this.sessionId, transaction: randomId(), timestamp: Date.now() }));
-  }
-
-  sendRaw(data: string | Buffer): void {
-    this.socket.send(data);
-  }
-
-  register(instanceId: string, userId: string, token: string, extra: Record<string, unknown> = {}): void {
-    this.send({
-      cmdCode: 'register', insId: new LosslessNumber(instanceId), userId: new LosslessNumber(userId), token, extraParams: {}, sdpCompress: 1, noOpsTime: 1800, channel: 'pc', version: 1037002, ...extra,
-    });
-  }
-
-  /** Replies of this client's session with that code (the session member may be either spelling). */
-  replies(cmdCode: string): Array<Record<string, unknown>> {
-    return this.messages.filter((m) => m.cmdCode === cmdCode && (m.sessionId ?? m.session_id) === this.sessionId);
-  }
-
-  async until<T>(probe: () => T | undefined | null | false, timeoutMs = 10000, what = 'condition'): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = probe();
-      if (value) return value;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 200));
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
+const PAGE_SCRIPT = `(() => {
+  const peers = new Map();
+  const emit = (id, kind, data) => window.__rtcEvent(id, kind, data ?? null);
+  window.__rtc = {
+    async answer(id, offer) {
+      const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.autoplay = true;
+      video.playsInline = true;
+      document.body.append(video);
+      const p = { pc, video, dc: null, timer: 0, framesShown: 0, rtpTimestamps: [] };
+      peers.set(id, p);
+      pc.onicecandidate = (e) => {
+        if (e.candidate && e.candidate.candidate) emit(id, 'candidate', { candidate: e.candidate.candidate, sdpMid: '0', sdpMLineIndex: 0 });
+      };
+      pc.ondatachannel = (e) => emit(id, 'remoteChannel', e.channel.label);
+      pc.ontrack = (e) => {
+        video.srcObject = e.streams[0] || new MediaStream([e.track]);
+        video.play().catch(() => {});
+      };
+      pc.onconnectionstatechange = () => {
+        emit(id, 'state', pc.connectionState);
+        if (pc.connectionState === 'connected' && !p.timer) {
+          p.timer = setTimeout(() => {
+            const dc = pc.createDataChannel('dataChannel', { maxRetransmits: 3 });
+            p.dc = dc;
+            dc.onopen = () => emit(id, 'dataChannelOpen');
+            dc.onclose = () => emit(id, 'dataChannelClosed');
+            dc.onerror = (e) => emit(id, 'dataChannelError', String(e.error && e.error.message));
+          }, 500);
+        }
+      };
+      const onFrame = (now, meta) => {
+        p.framesShown++;
+        if (typeof meta.rtpTimestamp === 'number') {
+          p.rtpTimestamps.push(meta.rtpTimestamp);
+          if (p.rtpTimestamps.length > 30) p.rtpTimestamps.shift();
+        }
+        if (p.framesShown === 1) emit(id, 'firstFrame', { width: meta.width, height: meta.height });
+        video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+      await pc.setLocalDescription(await pc.createAnswer());
+      return pc.localDescription.sdp;
+    },
+    async addCandidate(id, c) {
+      await peers.get(id).pc.addIceCandidate(c);
+    },
+    send(id, text) {
+      peers.get(id).dc.send(text);
+    },
+    async stats(id) {
+      const p = peers.get(id);
+      const out = { videoWidth: p.video.videoWidth, videoHeight: p.video.videoHeight, framesShown: p.framesShown,
+        rtpTimestamps: [...p.rtpTimestamps],
+        framesDecoded: 0, packetsLost: 0, nackCount: 0, pliCount: 0, freezeCount: 0, bytesReceived: 0 };
+      (await p.pc.getStats()).forEach((s) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'video') {
+          for (const k of ['framesDecoded', 'packetsLost', 'nackCount', 'pliCount', 'freezeCount', 'bytesReceived']) out[k] = s[k] ?? 0;
+        }
       });
-    }
+      return out;
+    },
+    hangUp(id) {
+      const p = peers.get(id);
+      if (!p) return;
+      clearTimeout(p.timer);
+      p.pc.close();
+      p.video.remove();
+      peers.delete(id);
+    },
+  };
+})();`;
+
+/** One page holding any number of client peer connections, told apart by id. */
+export class TestClient {
+  private readonly events = new Map<number, ClientEvent[]>();
+  private readonly waiters = new Set<() => void>();
+  private readonly candidateHandlers = new Map<number, (c: ClientCandidate) => void>();
+
+  private constructor(readonly page: Page) {}
+
+  static async open(browser: Browser): Promise<TestClient> {
+    const page = await browser.newPage();
+    const client = new TestClient(page);
+    await page.exposeFunction('__rtcEvent', (id: number, kind: ClientEvent['kind'], data: unknown) => client.record(id, { kind, data } as ClientEvent));
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.evaluate(PAGE_SCRIPT);
+    return client;
   }
 
-  reply(cmdCode: string, timeoutMs = 10000, after = 0): Promise<Record<string, unknown>> {
-    return this.until(() => this.replies(cmdCode)[after], timeoutMs, `"${cmdCode}"`);
+  private record(id: number, event: ClientEvent): void {
+    if (event.kind === 'candidate') this.candidateHandlers.get(id)?.(event.data);
+    let list = this.events.get(id);
+    if (!list) this.events.set(id, (list = []));
+    list.push(event);
+    for (const wake of this.waiters) wake();
   }
 
-  close(): void {
-    this.socket.terminate();
+  /** Answers an offer; the client's candidates go to onCandidate as the client sends them. */
+  answer(id: number, offer: string, onCandidate: (c: ClientCandidate) => void): Promise<string> {
+    this.candidateHandlers.set(id, onCandidate);
+    return this.page.evaluate(([i, o]) => (globalThis as unknown as { __rtc: { answer(i: number, o: string): Promise<string> } }).__rtc.answer(i, o), [id, offer] as const);
   }
 
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const w of waiters) w();
+  addCandidate(id: number, c: { candidate: string; sdpMid: string; sdpMLineIndex: number }): Promise<void> {
+    return this.page.evaluate(([i, cand]) => (globalThis as unknown as { __rtc: { addCandidate(i: number, c: unknown): Promise<void> } }).__rtc.addCandidate(i, cand), [id, c] as const);
   }
-}
 
-/** Decodes H.264 or H.265 access units (Annex B) into RGBA pictures of the given size. */
-export async function decodePictures(codec: 'h264' | 'h265', units: Buffer[], width: number, height: number): Promise<Uint8Array[]> {
-  const child = spawn(process.env.NUVRA_FFMPEG || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', codec === 'h264' ? 'h264' : 'hevc', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, 'pipe:1'], { stdio: ['pipe', 'pipe', 'ignore'] });
-  const out: Buffer[] = [];
-  child.stdout.on('data', (d: Buffer) => out.push(d));
-  child.stdin.on('error', () => undefined);
-  child.stdin.end(Buffer.concat(units));
-  await new Promise((resolve) => child.on('close', resolve));
-  const all = Buffer.concat(out);
-  const size = width * height * 4;
-  const pictures: Uint8Array[] = [];
-  for (let at = 0; at + size <= all.length; at += size) pictures.push(all.subarray(at, at + size));
-  return pictures;
-}
-
-/** Centre of the bright magenta pixels (the newest touch marks), or null. */
-export function markCentre(picture: Uint8Array, width: number): { x: number; y: number; count: number } | null {
-  let sx = 0, sy = 0, count = 0;
-  for (let i = 0; i < picture.length; i += 4) {
-    if (picture[i] > 200 && picture[i + 1] < 90 && picture[i + 2] > 200) {
-      const p = i / 4;
-      sx += p % width;
-      sy += Math.floor(p / width);
-      count += 1;
-    }
+  send(id: number, text: string): Promise<void> {
+    return this.page.evaluate(([i, t]) => (globalThis as unknown as { __rtc: { send(i: number, t: string): void } }).__rtc.send(i, t), [id, text] as const);
   }
-  return count ? { x: sx / count, y: sy / count, count } : null;
+
+  stats(id: number): Promise<ClientStats> {
+    return this.page.evaluate((i) => (globalThis as unknown as { __rtc: { stats(i: number): Promise<ClientStats> } }).__rtc.stats(i), id);
+  }
+
+  hangUp(id: number): Promise<void> {
+    this.candidateHandlers.delete(id);
+    return this.page.evaluate((i) => (globalThis as unknown as { __rtc: { hangUp(i: number): void } }).__rtc.hangUp(i), id);
+  }
+
+  /** Every event the peer reported so far, oldest first. */
+  eventsOf(id: number): readonly ClientEvent[] {
+    return this.events.get(id) ?? [];
+  }
+
+  /** The first event of that kind (and state, for 'state') the peer reported. */
+  async waitFor<K extends ClientEvent['kind']>(id: number, kind: K, timeoutMs = 10_000, state?: string): Promise<Extract<ClientEvent, { kind: K }>> {
+    const find = () => this.events.get(id)?.find((e) => e.kind === kind && (state === undefined || ('data' in e && e.data === state))) as Extract<ClientEvent, { kind: K }> | undefined;
+    const found = find();
+    if (found) return found;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(wake);
+        reject(new Error(`client ${id}: no ${kind}${state ? ` ${state}` : ''} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const wake = () => {
+        const e = find();
+        if (!e) return;
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve(e);
+      };
+      this.waiters.add(wake);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.page.close();
+  }
 }

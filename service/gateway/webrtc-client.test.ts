@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../main.ts';
 import { launchTestBrowser, openBrowserClient } from './test-browser-client.ts';
-import { randomId } from './test-client.ts';
+import { randomId } from './test-socket-client.ts';
 
 const DEMO = '10001';
-const WEBRTC_PHONE = '30001';
+const WEBRTC_PHONE = '30023';
 const LANDSCAPE_PHONE = '30020';
 
 let svc: ServiceHandle;

@@ -1,10 +1,14 @@
 // JSON of the phones' sockets: 64-bit ids travel as bare integers, so they are read and
 // written through lossless-json and never pass through a JavaScript number.
-import { isInteger, isSafeNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isSafeNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
-/** Parses one text message; numbers that a double holds exactly become numbers, the rest stay exact. */
+/**
+ * Parses one text message. Whole numbers written as plain digits that a double holds
+ * exactly become numbers; every other number keeps its text, so "30013.0" or "3e4" is
+ * never taken for an id.
+ */
 export function parseMessage(text: string): unknown {
-  return parse(text, null, (value) => (isSafeNumber(value) ? Number(value) : new LosslessNumber(value)));
+  return parse(text, null, (value) => (/^-?\d+$/.test(value) && isSafeNumber(value) ? Number(value) : new LosslessNumber(value)));
 }
 
 /** Compact JSON; `LosslessNumber`s and bigints are written with all their digits. */
@@ -22,7 +26,7 @@ export function asRecord(value: unknown): Record<string, unknown> | null {
  * one beyond 2^53); null for text, fractions, exponents and anything else.
  */
 export function exactInteger(value: unknown): string | null {
-  if (value instanceof LosslessNumber) return isInteger(value.value) && /^-?\d+$/.test(value.value) ? value.value.replace(/^(-?)0+(?=\d)/, '$1') : null;
+  if (value instanceof LosslessNumber) return /^-?\d+$/.test(value.value) ? value.value.replace(/^(-?)0+(?=\d)/, '$1') : null;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
   return null;
 }

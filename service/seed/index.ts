@@ -83,12 +83,12 @@ function variation(i: number, now: number): Partial<Phone> {
  */
 export function streamVariation(i: number): Partial<StreamProfile> | undefined {
   switch (i) {
-    case 1: return { version: 1000014 };
     case 12: return { mode: 'socket' };
     case 13: return { mode: 'socket', codec: 'h265' };
     case 14: return { banStart: 1 };
     case 19: return { landscape: true };
     case 20: return { mode: 'socket', version: 1000014, sessionKey: 'session_id' };
+    case 21: return { version: 1000014 };
     default: return undefined;
   }
 }
