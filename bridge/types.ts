@@ -91,11 +91,24 @@ export interface WebviewWinOptions {
   [field: string]: unknown;
 }
 
+/** Where a phone's device socket is, as the control request answers it. */
+export interface InstanceControlInfo {
+  protocol: string;
+  gateway: string;
+  tcpPort: number | string;
+  extraParams?: unknown;
+}
+
+/** One phone of a launch: the launched phone first, then its deputies. */
 export interface DeviceItem {
   instanceId: string;
+  /** The name in its launch form (percent-encoded). */
   tagName?: string;
   instanceCode?: string;
-  controlToken?: string;
+  /** The device control token; empty for deputies. */
+  token?: string;
+  grpCtrlProxyIds?: string;
+  instanceControlInfo?: InstanceControlInfo;
   [field: string]: unknown;
 }
 

@@ -14,6 +14,8 @@ import { installWidgets, mountIconSprite } from '../foundation/widgets/index.ts'
 import { CustomMessageBox } from '../foundation/widgets/message-box/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { readDeployment, resolveLocale, wirePage } from './startup.ts';
+import { launchPhone } from '../grid/launch.ts';
+import { useUserStore } from '../foundation/stores/user.ts';
 
 const deployment = readDeployment();
 // The map provider reads its security code from this global before any of its scripts;
@@ -39,3 +41,8 @@ void bootstrap();
 const config = useConfigStore(pinia);
 addEventListener('online', () => config.setNetworkStatus(true));
 addEventListener('offline', () => config.setNetworkStatus(false));
+
+// Until the grid opens phones on a click, a phone is opened by id the way a tile click does
+// (end-to-end tests and a developer console use it).
+(globalThis as unknown as { nuvraLaunchPhone: (id: string) => Promise<unknown> }).nuvraLaunchPhone = (instanceId: string) =>
+  launchPhone(String(useUserStore(pinia).userId ?? ''), instanceId);

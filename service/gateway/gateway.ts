@@ -107,7 +107,11 @@ class Connection {
 
 export class StreamGateway {
   readonly commands: GatewayCommand[] = [];
-  /** Delays every answer and frame of a phone (or of all phones under "*"), in ms. */
+  /**
+   * Delays every answer and frame of a phone (or of all phones under "*"), in ms. A WebRTC
+   * stream that starts while its phone has one also goes through a relay that adds that much
+   * to its round trip (half each way), following later changes.
+   */
   readonly delays = new Map<string, number>();
   /** Answers a phone leaves out, by instance id ("*": all phones). */
   readonly silences = new Map<string, PhoneSilence>();
@@ -269,8 +273,12 @@ export class StreamGateway {
     this.later(c, () => c.socket.send(frame));
   }
 
+  private delayOf(c: Connection): number {
+    return (c.instanceId ? this.delays.get(c.instanceId) : undefined) ?? this.delays.get('*') ?? 0;
+  }
+
   private later(c: Connection, act: () => void): void {
-    const delay = (c.instanceId ? this.delays.get(c.instanceId) : undefined) ?? this.delays.get('*') ?? 0;
+    const delay = this.delayOf(c);
     const run = () => {
       if (!c.closed && c.socket.readyState === c.socket.OPEN) act();
     };
@@ -426,12 +434,14 @@ export class StreamGateway {
   }
 
   private async offer(c: Connection, stream: PhoneStream): Promise<void> {
+    // Only a relay can lengthen the peer's own round trip, and one cannot be put in mid-stream.
+    const relayed = this.delayOf(c) > 0;
     const peer = await PhonePeer.create({
       onLocalCandidate: (candidate) => this.send(c, { cmdCode: 'sendCandidate', candidate }),
       onDataMessage: (text) => this.onDataChannel(c, text),
       onKeyframeRequest: () => stream.requestKeyframe(),
       onConnected: () => stream.requestKeyframe(),
-    });
+    }, relayed ? { roundTripMs: () => this.delayOf(c) } : {});
     if (c.stream !== stream) {
       peer.close();
       return;

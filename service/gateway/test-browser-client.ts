@@ -71,6 +71,12 @@ window.markAt = () => {
   for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] < 90 && d[i + 2] > 200) { const p = i / 4; sx += p % c.width; sy += Math.floor(p / c.width); n++; }
   return n ? { x: sx / n, y: sy / n, w: c.width, h: c.height } : { x: -1, y: -1, w: c.width, h: c.height };
 };
+// The round trip of the pair in use, in seconds, as the client measures it (its STUN checks).
+window.roundTrip = async () => {
+  const stats = [...(await pc.getStats()).values()];
+  const id = stats.find((s) => s.type === 'transport')?.selectedCandidatePairId;
+  return stats.find((s) => s.type === 'candidate-pair' && s.id === id)?.currentRoundTripTime ?? null;
+};
 window.nextFrame = () => new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
 `;
 

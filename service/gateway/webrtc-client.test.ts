@@ -1,6 +1,7 @@
 // A phone's WebRTC stream into Chromium: a page of the test's own plays the client's part
 // as the protocol writes it (answer to a compressed offer, max-bundle, candidates under mid
 // "0", "dataChannel" 500 ms after connecting) and reads the touch marks back from the video.
+import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../main.ts';
@@ -31,6 +32,31 @@ function openClient(instanceId: string): Promise<Page> {
 
 function touch(x: number, y: number) {
   return { cmdCode: 'touchEvent', counts: 1, touchEvent: { action: 0, timestamp: Date.now() * 1000, pressure: [1, 0, 0, 0, 0, 0, 0, 0], x: [x, 0, 0, 0, 0, 0, 0, 0], y: [y, 0, 0, 0, 0, 0, 0, 0] } };
+}
+
+/** Polls until `ok` holds (or the time is up) and gives the last value read. */
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ok(value) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    value = await read();
+  }
+  return value;
+}
+
+const roundTrip = (page: Page) => page.evaluate((): Promise<number | null> => (globalThis as any).roundTrip());
+
+/** Whether a UDP port is free again on that address. */
+function portFree(address: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, address, () => socket.close(() => resolve(true)));
+  });
 }
 
 async function markAfter(page: Page, expected: { x: number; y: number }) {
@@ -72,4 +98,44 @@ describe('WebRTC from a phone to Chromium', () => {
     expect(said.data).toEqual({ opType: 'orientationChanged', ori: 1 });
     await page.close();
   }, 60_000);
+
+  describe.each([
+    { delay: undefined, low: 0, high: 0.05 },
+    { delay: 200, low: 0.15, high: 0.4 },
+  ])('with the delay switch at $delay ms', ({ delay, low, high }) => {
+    it('the client measures that round trip, and picture and data channel still work', async () => {
+      if (delay) svc.gateway.delays.set(WEBRTC_PHONE, delay);
+      try {
+        const page = await openClient(WEBRTC_PHONE);
+        const candidates: string[] = await page.evaluate(() => (globalThis as any).replies.filter((m: any) => m.cmdCode === 'sendCandidate').map((m: any) => m.candidate.candidate));
+        // Relayed, the client hears of the relay alone.
+        if (delay) expect(candidates).toHaveLength(1);
+        const rtt = await until(() => roundTrip(page), (v) => v !== null);
+        expect(rtt).toBeGreaterThanOrEqual(low);
+        expect(rtt).toBeLessThan(high);
+
+        await page.waitForFunction(() => (globalThis as any).dataChannel?.readyState === 'open', null, { timeout: 10_000 });
+        await page.evaluate((m) => (globalThis as any).dataChannel.send(JSON.stringify(m)), touch(300, 600));
+        const mark = await markAfter(page, { x: 300, y: 600 });
+        expect(Math.abs(mark.x - 300)).toBeLessThan(4);
+        expect(Math.abs(mark.y - 600)).toBeLessThan(4);
+        if (!delay) {
+          await page.close();
+          return;
+        }
+
+        // A change mid-stream reaches the relay's next datagram, so the next consent check.
+        svc.gateway.delays.set(WEBRTC_PHONE, 0);
+        expect(await until(() => roundTrip(page), (v) => v !== null && v < 0.05)).toBeLessThan(0.05);
+
+        // The relay goes with the stream.
+        const [, address, port] = /^candidate:\S+ 1 udp \d+ (\S+) (\d+) typ host/i.exec(candidates[0])!;
+        expect(await portFree(address, Number(port))).toBe(false);
+        await page.close();
+        expect(await until(() => portFree(address, Number(port)), Boolean)).toBe(true);
+      } finally {
+        svc.gateway.delays.delete(WEBRTC_PHONE);
+      }
+    }, 60_000);
+  });
 });

@@ -17,6 +17,12 @@
 //   never sees it. Odd ids are the DTLS server's (RFC 8832), which the phone is as offerer,
 //   so the client's own channel never takes it.
 // - It gathers no loopback candidates; the client's interface address pairs with ours.
+//
+// With a round trip to add (`PhonePeerOptions.roundTripMs`), every datagram goes through a
+// `UdpRelay` beside the peer: the client hears only of the relay's candidate (the phone's
+// first IPv4 host candidate with the relay's port), and the client's own candidates are not
+// given to the peer, so its checks reach the phone only through the relay and the phone
+// answers the peer-reflexive candidates they come from.
 import {
   H264RtpPacketizer,
   PeerConnection,
@@ -27,6 +33,7 @@ import {
   type DataChannel,
   type Track,
 } from 'node-datachannel';
+import { UdpRelay } from './relay.ts';
 
 export interface PhonePeerCandidate {
   candidate: string;
@@ -45,6 +52,14 @@ export interface PhonePeerEvents {
   onConnected?(): void;
   /** The connection failed, the client closed it, or close() was called; once. */
   onClosed?(): void;
+}
+
+export interface PhonePeerOptions {
+  /**
+   * A round trip to add to the path, in ms, read for every datagram (half each way): the
+   * peer's traffic goes through a relay. Without it the client and the peer talk directly.
+   */
+  roundTripMs?: () => number;
 }
 
 const PAYLOAD_TYPE = 96;
@@ -74,8 +89,11 @@ export class PhonePeer {
   private isConnected = false;
   private wasConnected = false;
   private ended = false;
+  /** Set while the traffic goes through a relay: the relay once it is open. */
+  private readonly relayed: { roundTripMs: () => number; relay: UdpRelay | null; opening: boolean } | null;
 
-  private constructor(private readonly events: PhonePeerEvents) {
+  private constructor(private readonly events: PhonePeerEvents, options: PhonePeerOptions) {
+    this.relayed = options.roundTripMs ? { roundTripMs: options.roundTripMs, relay: null, opening: false } : null;
     this.pc = new PeerConnection('phone', { iceServers: [], disableAutoNegotiation: true });
     this.pc.onStateChange((state) => this.onState(state));
     this.pc.onLocalCandidate((candidate, mid) => this.onCandidate(candidate, mid));
@@ -108,8 +126,8 @@ export class PhonePeer {
     });
   }
 
-  static create(events: PhonePeerEvents): PhonePeer {
-    return new PhonePeer(events);
+  static create(events: PhonePeerEvents, options: PhonePeerOptions = {}): PhonePeer {
+    return new PhonePeer(events, options);
   }
 
   get connected(): boolean {
@@ -154,6 +172,8 @@ export class PhonePeer {
     const line = c.candidate.trim().replace(/^a=/, '');
     // Empty is the end of the client's candidates; anything else not a candidate line is no use.
     if (!/^candidate:\S+ \d \S+ \d+ \S+ \d+ typ \S+/.test(line)) return;
+    // Through a relay the client's checks bring its addresses; direct ones would go around it.
+    if (this.relayed) return;
     if (this.answered) this.applyRemote(line);
     else if (this.earlyRemote.length < MAX_EARLY_CANDIDATES) this.earlyRemote.push(line);
   }
@@ -185,6 +205,7 @@ export class PhonePeer {
     this.channels.clear();
     this.track.close();
     this.pc.close();
+    this.relayed?.relay?.close();
     this.events.onClosed?.();
   }
 
@@ -214,8 +235,35 @@ export class PhonePeer {
 
   private onCandidate(candidate: string, mid: string): void {
     if (this.ended) return;
+    if (this.relayed) return this.relayCandidate(candidate, mid);
+    this.passCandidate(candidate, mid);
+  }
+
+  private passCandidate(candidate: string, mid: string): void {
+    if (this.ended) return;
     if (this.heldLocal) this.heldLocal.push([candidate, mid]);
     else this.sendCandidate(candidate, mid);
+  }
+
+  /** The first IPv4 UDP host candidate opens the relay and goes out with its port; the others stay. */
+  private relayCandidate(candidate: string, mid: string): void {
+    const relayed = this.relayed!;
+    if (relayed.opening) return;
+    const m = /^(?:a=)?(candidate:\S+ 1 udp \d+ )(\d{1,3}(?:\.\d{1,3}){3}) (\d+)( typ host.*)$/i.exec(candidate.trim());
+    if (!m) return;
+    relayed.opening = true;
+    const [, head, address, port, tail] = m;
+    UdpRelay.open(address, { address, port: Number(port) }, relayed.roundTripMs).then(
+      (relay) => {
+        if (this.ended) return relay.close();
+        relayed.relay = relay;
+        this.passCandidate(`${head}${address} ${relay.port}${tail}`, mid);
+      },
+      (err: Error) => {
+        // Without its relay the phone has no address to give: the client's ICE times out.
+        console.error('[webrtc] relay failed:', err.message);
+      },
+    );
   }
 
   private releaseCandidates(): void {

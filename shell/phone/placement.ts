@@ -17,16 +17,7 @@ export function placeWindow(displays: Display[], saved: { left: number; top: num
   return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
 }
 
-/** The grid's encoded tag name back to text: URI decoding, then the two quote marks. A name that is not valid URI encoding (a bare "%") is shown as it came. */
-export function decodeTagName(tagName: string): string {
-  let text = tagName;
-  try {
-    text = decodeURIComponent(tagName);
-  } catch {
-    // Not encoded by the grid: the text as given.
-  }
-  return text.replace(/\[&#x27;\]/g, "'").replace(/\[&quot;\]/g, '"');
-}
+export { decodeTagName } from '../../bridge/tag-name.ts';
 
 /** A child window's route fragment from the page's `hash`. */
 export function childRoute(hash: unknown): string {

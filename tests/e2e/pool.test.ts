@@ -41,7 +41,7 @@ describe('phone windows', () => {
       return null;
     });
     assert.ok(shown);
-    assert.match(await launchPage.evaluate('document.body.innerText') as string, /"instanceCode": "VM001"/);
+    assert.equal(await launchPage.evaluate("document.querySelector('[data-launch]').textContent"), 'Phone A', 'the page shows the decoded name');
     screenshot(display, 'pool-phone-window');
 
     // Opening it again only brings it forward.

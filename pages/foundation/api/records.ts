@@ -136,12 +136,9 @@ export interface ScreenshotEntry {
 }
 
 /** Where the stream client connects for one phone. */
-export interface InstanceControlInfo {
-  protocol: string;
-  gateway: string;
-  tcpPort: number;
-  extraParams: unknown;
-}
+import type { InstanceControlInfo } from '../../../bridge/types.ts';
+
+export type { InstanceControlInfo };
 
 export interface ControlEntry {
   instanceId: string;

@@ -61,3 +61,11 @@ export function chunkArray<T>(list: readonly T[], size: number): T[][] {
 export function getFileIcon(group: string, key: string): string {
   return `${group}-${key}`;
 }
+
+/** The bytes of a Base64 text; throws on text that is not Base64. */
+export function base64ToUint8Array(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
