@@ -42,6 +42,9 @@ window.startClient = async ({ url, insId, userId, token, sessionId }) => {
     const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
     return await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate'))).text();
   };
+  // Candidates wait for the offer: the offer's inflating is asynchronous, so they can overtake it.
+  let remoteReady;
+  const remoteSet = new Promise((resolve) => { remoteReady = resolve; });
   ws.onmessage = async (e) => {
     const m = JSON.parse(e.data);
     window.replies.push(m);
@@ -49,12 +52,13 @@ window.startClient = async ({ url, insId, userId, token, sessionId }) => {
     if (m.cmdCode === 'onRegister' && m.errCode === 0) send({ cmdCode: 'startStream', params: { enctype: 2, playAudio: 0, resolutionLevel: 1 } });
     if (m.cmdCode === 'sendSdp') {
       await pc.setRemoteDescription({ type: 'offer', sdp: await inflate(m.sdp) });
+      remoteReady();
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       send({ cmdCode: 'onSendSdp', sdp: pc.localDescription.sdp });
       window.offer = pc.remoteDescription.sdp;
     }
-    if (m.cmdCode === 'sendCandidate') pc.addIceCandidate(m.candidate).catch(() => {});
+    if (m.cmdCode === 'sendCandidate') remoteSet.then(() => pc.addIceCandidate(m.candidate)).catch(() => {});
   };
   await new Promise((resolve) => { ws.onopen = resolve; });
   ws.send('{"cmdCode":"register","insId":' + insId + ',"userId":' + userId + ',"token":' + JSON.stringify(token) + ',"extraParams":{},"sessionId":"' + sessionId + '","transaction":"' + rand() + '","sdpCompress":1,"noOpsTime":1800,"channel":"pc","version":1037002,"timestamp":' + Date.now() + '}');

@@ -42,13 +42,19 @@ export class SocketMediaPath {
   initVideoRemuxer(): void {
     const video = this.client.videoDom;
     if (this.videoRemuxer || !video) return;
-    this.videoRemuxer = createH264Player(video, { onReady: () => this.getPaused() });
+    this.videoRemuxer = createH264Player(video, {
+      onReady: () => this.getPaused(),
+      onError: (err) => this.client.setDeviceLog(`[varnel] h264解码失败${JSON.stringify(String(err))}`),
+    });
   }
 
   initAudioRemuxer(): void {
     const audio = this.client.audioDom;
     if (this.audioRemuxer || !audio) return;
-    this.audioRemuxer = createAacPlayer(audio, { onReady: () => this.getAudioPaused() });
+    this.audioRemuxer = createAacPlayer(audio, {
+      onReady: () => this.getAudioPaused(),
+      onError: (err) => this.client.setDeviceLog(`[varnel] aac解码失败${JSON.stringify(String(err))}`),
+    });
   }
 
   initH265Play(): void {
