@@ -5,7 +5,7 @@ import type {
   AudioChunk, ChannelInfo, ClipboardEntry, FileRange, FileStatus, LocaleInfo, LogReadRequest,
   LoginItemRequest, MediaKind, PayWinOptions, PhoneLaunchOptions, PickedFile, ScreenSaveRequest,
   ScreenSaveResult, ShortcutRequest, SidebarToggle, StillImageOptions, StoreQuery, StoreWrite,
-  SystemInfo, ThirdPartyLoginOptions, TitlebarAction, WebviewWinOptions, WindowFacts,
+  SystemInfo, ThirdPartyLoginOptions, TitlebarAction, WebviewWinOptions, WindowFacts, WindowInfoPatch,
 } from './types.ts';
 
 /**
@@ -68,6 +68,7 @@ export const CHANNELS = {
   saveScreen: answer('save-screen')<[request: ScreenSaveRequest], ScreenSaveResult | undefined>(),
   getStore: answer('get-store')<[query: StoreQuery], string | undefined>(),
   setStore: waits('set-store')<[write: StoreWrite]>(),
+  mergeWindowInfo: waits('merge-window-info')<[patch: WindowInfoPatch]>(),
   loginItemSettings: answer('login-item-settings')<[request: LoginItemRequest], boolean>(),
   globalShortcutSetting: answer('global-shortcut-setting')<[request: ShortcutRequest], boolean>(),
   globalShortcutStatus: answer('global-shortcut-status')<[key: string], boolean>(),

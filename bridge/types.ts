@@ -169,3 +169,10 @@ export interface StillImageOptions {
   height?: number;
   [field: string]: unknown;
 }
+
+/** Fields of one phone's window habits to merge into the user's `userOperHabits` entry. */
+export interface WindowInfoPatch {
+  userId: string;
+  instanceId: string;
+  info: Record<string, unknown>;
+}

@@ -46,7 +46,7 @@ export async function resolveLocale(): Promise<'zh' | 'en'> {
 }
 
 /** Hands the HTTP client and the stores what they need of each other, the router and the shell. */
-export function wirePage(pinia: Pinia, router: Router, deployment: Deployment): void {
+export function wirePage(pinia: Pinia, router: Router | null, deployment: Deployment): void {
   const user = useUserStore(pinia);
   const client = useClientStore(pinia);
   const config = useConfigStore(pinia);
@@ -76,12 +76,13 @@ export function wirePage(pinia: Pinia, router: Router, deployment: Deployment): 
     getTimezone: () => config.baseSetting.timezone,
     setServerTimestamp: (ts) => config.setServerTimestamp(ts),
     isOnline: () => config.networkStatus,
-    isPhoneWindow: () => false,
+    // The phone window's document has no router: its requests never sign the user out.
+    isPhoneWindow: () => router === null,
     showError: (text) => CustomMsg.error(text),
     t: (key) => t(key),
   });
   configureStoreServices({
-    goToLogin: () => router.push('/'),
+    goToLogin: () => void router?.push('/'),
     secrets: profileSecrets,
     clearAllWs: (all) => useScreenStore(pinia).clearAllWs(all),
   });

@@ -16,6 +16,29 @@ const numbered = (n: number, locked: (i: number) => boolean = () => false) =>
   Array.from({ length: n }, (_, i) => ({ label: `t${i}`, lock: locked(i) }));
 const today = () => `${dateStamp(new Date())}.log`;
 
+
+describe('window habits', () => {
+  it('merges each write into the one phone of the one user, whatever the store held', async () => {
+    const t = await setupChannels();
+    t.store().set('userOperHabits', JSON.stringify({ u1: { previewScale: 60, insInfo: { p1: { width: 447, rotateStatus: 0 } } }, u2: { insInfo: { p1: { resolutionLevel: 3 } } } }));
+    // Two windows writing different fields of the same phone, at once.
+    await Promise.all([
+      t.call(t.main, 'merge-window-info', { userId: 'u1', instanceId: 'p1', info: { resolutionLevel: 10 } }),
+      t.call(t.main, 'merge-window-info', { userId: 'u1', instanceId: 'p1', info: { rotateStatus: 1, left: 20 } }),
+      t.call(t.main, 'merge-window-info', { userId: 'u1', instanceId: 'p2', info: { isMaximized: true } }),
+    ]);
+    expect(JSON.parse(t.store().get('userOperHabits') as string)).toEqual({
+      u1: { previewScale: 60, insInfo: { p1: { width: 447, rotateStatus: 1, left: 20, resolutionLevel: 10 }, p2: { isMaximized: true } } },
+      u2: { insInfo: { p1: { resolutionLevel: 3 } } },
+    });
+    t.store().set('userOperHabits', 'not json');
+    await t.call(t.main, 'merge-window-info', { userId: 'u1', instanceId: 'p1', info: { resolutionLevel: 2 } });
+    expect(JSON.parse(t.store().get('userOperHabits') as string)).toEqual({ u1: { insInfo: { p1: { resolutionLevel: 2 } } } });
+    await t.call(t.main, 'merge-window-info', { userId: '', instanceId: 'p1', info: { resolutionLevel: 4 } });
+    expect(JSON.parse(t.store().get('userOperHabits') as string).u1.insInfo.p1.resolutionLevel).toBe(2);
+  });
+});
+
 describe('clipboard history rules', () => {
   const record = (list: ClipboardEntry[], ...texts: string[]) => texts.reduce(recordClipboardText, list);
 

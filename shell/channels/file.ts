@@ -33,6 +33,7 @@ export interface FileFamilyDeps {
 
 /** Pages may name only the one store file the program uses. */
 const STORE_FILE = 'storage';
+const USER_OPER_HABITS_KEY = 'userOperHabits';
 const LOG_FOLDER = 'Log';
 
 /** The largest byte range one request may ask for (the uploader asks for 4 MiB). */
@@ -201,6 +202,32 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
       } catch (err) {
         logChannelError(SERVICE, 'set-store', err);
         throw new Error(`设置 store 失败:${errorText(err)}`);
+      }
+    },
+
+    // Phone windows and the grid each change a few fields of one phone's habits; merging here,
+    // in one read and write of the store, keeps one window's fields from overwriting another's.
+    'merge-window-info': async (_ctx, patch) => {
+      const userId = String(patch?.userId ?? '');
+      const instanceId = String(patch?.instanceId ?? '');
+      if (!userId || !instanceId || !patch?.info || typeof patch.info !== 'object') return;
+      try {
+        const store = open(STORE_FILE);
+        const stored = store.get(USER_OPER_HABITS_KEY);
+        let all: Record<string, Record<string, unknown>> = {};
+        try {
+          const parsed: unknown = typeof stored === 'string' && stored ? JSON.parse(stored) : {};
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) all = parsed as typeof all;
+        } catch {
+          // An unreadable value starts afresh rather than blocking every later write.
+        }
+        const user = (all[userId] && typeof all[userId] === 'object' ? all[userId] : {}) as Record<string, unknown>;
+        const insInfo = (user.insInfo && typeof user.insInfo === 'object' ? user.insInfo : {}) as Record<string, Record<string, unknown>>;
+        insInfo[instanceId] = { ...(insInfo[instanceId] ?? {}), ...patch.info };
+        all[userId] = { ...user, insInfo };
+        store.set(USER_OPER_HABITS_KEY, JSON.stringify(all));
+      } catch (err) {
+        logChannelError(SERVICE, 'merge-window-info', err);
       }
     },
 

@@ -72,7 +72,7 @@ describe('phone windows', () => {
     });
 
     // Closing through the page gives the window back; one idle window stays.
-    await launchPage.click('[data-action="close"]');
+    await launchPage.click('.title-bar__btn--close');
     await until(async () => (await visible('Phone A')).length === 0);
     await until(async () => phonePages().length === 1, 15000);
     await until(async () => (await sidebarAt()) === undefined); // the sidebar goes with its window
@@ -90,7 +90,7 @@ describe('phone windows', () => {
     const shellPid = program.run.proc.pid!;
     process.kill(shellPid, 'SIGSTOP');
     try {
-      await second.click('[data-action="close"]');
+      await second.click('.title-bar__btn--close');
       // The slowness itself: the shell hears nothing for a second.
       await new Promise((r) => setTimeout(r, 1000));
       assert.equal(await second.evaluate("document.querySelector('[data-launch]')?.dataset.launch"), 'p-2', 'the page waits for the shell before it reloads');

@@ -48,7 +48,7 @@ describe('phone windows playing phones', () => {
       return null;
     }, 20000);
 
-  const stateOf = (page: Page) => page.evaluate('document.body.dataset.state') as Promise<string>;
+  const stateOf = (page: Page) => page.evaluate("document.querySelector('.phone-win')?.dataset.state") as Promise<string>;
 
   /** Opens the phone as a tile click does and waits for its first frame. */
   async function open(id: string, until_: 'playing' | 'ended' = 'playing'): Promise<Page> {
@@ -59,7 +59,7 @@ describe('phone windows playing phones', () => {
   }
 
   async function close(page: Page): Promise<void> {
-    await page.click('[data-action="close"]');
+    await page.click('.title-bar__btn--close');
     await until(async () => (await page.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === '');
   }
 
@@ -214,16 +214,26 @@ describe('phone windows playing phones', () => {
     svc.gateway.closeSocket(WEBRTC_NEW, 1013);
     await until(async () => (await stateOf(page)) === 'ended' || null);
     assert.equal(await page.evaluate('document.body.dataset.error'), '502009');
+    // The window offers to connect again or to give up.
+    await page.waitForSelector('.custom-msgbox__cancel');
+    assert.match(await page.textContent('.custom-msgbox__message') ?? '', /\(502009\)$/);
+    assert.equal((await page.textContent('.custom-msgbox__confirm'))?.trim(), 'Re-connect');
     await new Promise((resolve) => setTimeout(resolve, 1500)); // longer than a reconnect's pause
     assert.equal(registersOf(WEBRTC_NEW), streams, 'no reconnect after 1013');
-    await close(page);
+    await page.click('.custom-msgbox__cancel');
+    await until(async () => (await page.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === '');
 
     for (const [id, silence, code] of [['30024', { register: true }, '502004'], ['30025', { sdp: true }, '502005'], [LICENSED, { licence: true }, '502008']] as const) {
       svc.gateway.silences.set(id, silence);
       const quiet = await open(id, 'ended');
       assert.equal(await quiet.evaluate('document.body.dataset.error'), code, id);
       svc.gateway.silences.delete(id);
-      await close(quiet);
+      // Any other failure: its message and code, and a confirm that closes the window.
+      await quiet.waitForSelector('.custom-msgbox__confirm');
+      assert.equal(await quiet.$('.custom-msgbox__cancel'), null);
+      assert.match(await quiet.textContent('.custom-msgbox__message') ?? '', new RegExp(`^Connection timeout\\. Please try again later\\.\\(${code}\\)$`));
+      await quiet.click('.custom-msgbox__confirm');
+      await until(async () => (await quiet.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === '');
     }
   });
 
