@@ -136,6 +136,8 @@ export async function startShell(): Promise<void> {
       display: display.display,
       bridgeScripts,
       remoteDebuggingPort: debugPort,
+      // Only together with the debugging hook: tests drive a made-up camera and microphone.
+      fakeMedia: debugPort !== undefined && process.env.NUVRA_FAKE_MEDIA === '1',
       deployment: { ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode },
       serviceOrigins: Object.values(service.urls).map(originOf).filter((o): o is string => o !== null),
       extraPageSources: settings().pageSources.split(/\s+/).filter((source) => source !== '' && !/[;,]/.test(source)),

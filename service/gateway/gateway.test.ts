@@ -209,6 +209,24 @@ describe('bad input', () => {
   });
 });
 
+describe('reboots', () => {
+  it('drop the phone\'s sockets, drop registers while it restarts, and take it back after', async () => {
+    const c = await streaming(SOCKET_H264);
+    await c.until(() => videoUnits(c).length >= 1, 10000, 'the first frame');
+    const phone = svc.state.phones.get(SOCKET_H264)!;
+    phone.restartUntil = Date.now() + 1500;
+    await c.until(() => c.closeCode !== null, 5000, 'the socket to drop');
+    expect(c.closeCode).toBe(1006);
+    const early = await client();
+    early.register(SOCKET_H264, DEMO, grant(SOCKET_H264));
+    await early.until(() => early.closeCode !== null, 5000, 'the register to be dropped');
+    expect(early.messages.some((m) => m.cmdCode === 'onRegister')).toBe(false);
+    await c.until(() => Date.now() > phone.restartUntil, 5000, 'the restart to end');
+    const back = await streaming(SOCKET_H264);
+    await back.until(() => videoUnits(back).length >= 1, 10000, 'a frame after the reboot');
+  });
+});
+
 describe('switches', () => {
   it('close with a code, report errors, withdraw and return control, ask for media, copy', async () => {
     const c = await streaming(SOCKET_H264);

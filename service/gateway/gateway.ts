@@ -123,6 +123,7 @@ export class StreamGateway {
   private readonly connections = new Set<Connection>();
   private nextId = 1;
   private watchdog: ReturnType<typeof setInterval> | null = null;
+  private rebootWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly state: ServiceState, private readonly phones: Phones, private readonly host: string) {}
 
@@ -163,10 +164,17 @@ export class StreamGateway {
       for (const c of this.connections) if (Date.now() - c.lastHeardAt > SILENT_CLIENT_MS) c.socket.terminate();
     }, 5000);
     this.watchdog.unref();
+    // A reboot takes the phone's connections down with it.
+    this.rebootWatch = setInterval(() => {
+      const now = Date.now();
+      for (const c of this.connections) if (c.phone && !c.phone.restartingForever && c.phone.restartUntil > now) c.socket.terminate();
+    }, 250);
+    this.rebootWatch.unref();
   }
 
   async close(): Promise<void> {
     if (this.watchdog) clearInterval(this.watchdog);
+    if (this.rebootWatch) clearInterval(this.rebootWatch);
     await Promise.all([...this.connections].map((c) => this.drop(c)));
     for (const c of this.connections) c.socket.terminate();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
@@ -352,6 +360,11 @@ export class StreamGateway {
     const phone = this.state.phones.get(insId);
     if (!grant || grant.instanceId !== insId || grant.userId !== userId || !phone) return refuse(STREAM_CODES.REGISTER_FAILED);
     if (grant.expiresAt <= Date.now()) return refuse(STREAM_CODES.TOKEN_EXPIRED);
+    // A phone that is rebooting is simply not there: the socket drops, as a real one's would.
+    if (!phone.restartingForever && phone.restartUntil > Date.now()) {
+      c.socket.terminate();
+      return;
+    }
     const status = this.state.status(phone);
     if (status === 'expired') return refuse(STREAM_CODES.INS_EXPIRED);
     if (status !== 'online') return refuse(STREAM_CODES.INS_ABNORMAL);

@@ -65,6 +65,17 @@ describe('CameraPicture', () => {
     expect(rowPeak(picture, 160, 117) < 30).toBe(bars);
   });
 
+  it('sees a recording whose first bytes come alone, as a browser\'s recorder may hand them over', async () => {
+    const heard: Uint8Array[] = [];
+    const camera = track(new CameraPicture((p) => heard.push(p)));
+    const data = await recording('320x240');
+    camera.feed(data.subarray(0, 1));
+    camera.feed(data.subarray(1, 3));
+    for (const chunk of cut(data.subarray(3))) camera.feed(chunk);
+    await until(() => heard.length > 0);
+    expect(camera.picture?.length).toBe(160 * 120 * 4);
+  });
+
   it('outlives garbage: none starts a child, a broken recording ends only its own, the next recording is seen', async () => {
     const heard: Uint8Array[] = [];
     const camera = track(new CameraPicture((p) => heard.push(p)));

@@ -29,6 +29,7 @@ export class CameraPicture {
   private child: FfmpegChild | null = null;
   private readonly stopping = new Set<Promise<void>>();
   private closed = false;
+  private held: Uint8Array | null = null;
 
   constructor(
     private readonly onPicture: (picture: Uint8Array) => void,
@@ -45,10 +46,22 @@ export class CameraPicture {
 
   feed(chunk: Uint8Array): void {
     if (this.closed || chunk.length === 0) return;
-    if (startsWith(chunk, EBML_MAGIC)) this.start();
+    // A recorder may hand over its very first bytes alone, so a recording's header can be
+    // cut anywhere in its first four bytes: a short chunk that could begin one waits for
+    // the next.
+    let data = chunk;
+    if (this.held) {
+      data = Buffer.concat([this.held, chunk]);
+      this.held = null;
+    }
+    if (data.length < EBML_MAGIC.length && EBML_MAGIC.slice(0, data.length).every((m, i) => data[i] === m)) {
+      this.held = data;
+      return;
+    }
+    if (startsWith(data, EBML_MAGIC)) this.start();
     if (!this.child?.alive) return;
     if (this.child.backlog > MAX_BACKLOG) this.retire();
-    else this.child.write(chunk);
+    else this.child.write(data);
   }
 
   close(): Promise<void> {

@@ -59,6 +59,7 @@ export interface MediaForwarding {
   /** Reacts to the four camera and microphone function events; false for any other code. */
   onFunctionEvent(code: number, data?: Record<string, unknown>): boolean;
   toggleMicrophone(start: boolean, data?: Partial<Record<keyof MicrophoneInfo, unknown>>): Promise<void>;
+  /** A start runs 500 ms after the last of a burst of starts, with `cameraInfo` as it is then. */
   toggleCamera(start: boolean): void;
   /** The handler of the shell's "stop-camera". */
   stopCamera(): void;

@@ -44,6 +44,8 @@ export interface ChromiumPlatformOptions {
   extraPageSources?: string[];
   /** Opens the browser's debugging port (end-to-end tests drive pages through it). */
   remoteDebuggingPort?: number;
+  /** A made-up camera and microphone, granted without asking (end-to-end tests of media forwarding). */
+  fakeMedia?: boolean;
   /** Chromium's sandbox stays on unless the program runs as root. */
   sandbox: boolean;
   /** Pages that stop answering are ended (and so reported as crashed); off while developers may pause pages. */
@@ -230,6 +232,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
         `--window-position=${options.x ?? 0},${options.y ?? 0}`,
         ...(this.options.identity ? [`--class=${this.options.identity.className}`] : []),
         ...(this.options.remoteDebuggingPort ? [`--remote-debugging-port=${this.options.remoteDebuggingPort}`] : []),
+        ...(this.options.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
         `--app=${this.bootUrl(token)}`,
       ],
       env: this.env,

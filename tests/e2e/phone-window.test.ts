@@ -1,0 +1,181 @@
+// The phone window as a user lives it in the real program: its habits kept per phone, the
+// quality selector, turning by hand, the switch to the adjacent phone, restart, screenshots,
+// the slow-start report, the computer's camera and microphone, and going offline.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startService, type ServiceHandle } from '../../service/main.ts';
+import { allPages, bridgeCall, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
+
+type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
+
+const PHONE = '30023';
+const SOCKET_PHONE = '30013';
+
+describe('the phone window', () => {
+  let svc: ServiceHandle;
+  let program: Program;
+  let main: Page;
+  let display = '';
+
+  before(async () => {
+    svc = await startService({ port: 0 });
+    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', NUVRA_FAKE_MEDIA: '1', ...serviceEnv(svc) } });
+    display = await program.run.display();
+    main = await program.page(/main\/index\.html#\/$/);
+    await signIn(main, 'demo', 'Nuvra2024');
+    await main.waitForURL(/#\/main$/);
+  });
+  after(async () => {
+    await program?.close();
+    await svc?.close();
+  });
+
+  const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
+  const stateOf = (p: Page) => p.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '') as Promise<string>;
+  const phonePage = (id: string) =>
+    until(async () => {
+      for (const p of allPages(main, /phone\/index\.html/)) if ((await launchOf(p)) === id) return p;
+      return null;
+    }, 20000);
+
+  async function open(id: string): Promise<Page> {
+    await main.evaluate(`nuvraLaunchPhone(${JSON.stringify(id)})`);
+    const page = await phonePage(id);
+    await until(async () => (await stateOf(page)) === 'playing' || null, 20000);
+    return page;
+  }
+
+  async function close(page: Page): Promise<void> {
+    await page.click('.title-bar__btn--close');
+    await until(async () => (await launchOf(page)) === '' || null);
+  }
+
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  const windowOf = async (page: Page) => xdo('search', '--name', `^${await page.title()}$`).split('\n')[0];
+  const geometryOf = (id: string) => {
+    const out = xdo('getwindowgeometry', '--shell', id);
+    const v = Object.fromEntries(out.split('\n').map((l) => l.split('=')));
+    return { x: Number(v.X), y: Number(v.Y), width: Number(v.WIDTH), height: Number(v.HEIGHT) };
+  };
+  const habits = async () => JSON.parse(((await bridgeCall(main, 'getStore', { fileName: 'storage', key: 'userOperHabits' })) as string) || '{}');
+  const startLevels = (id: string) => svc.gateway.received('startStream', id).map((m) => (m.message.params as { resolutionLevel: number }).resolutionLevel);
+
+  it('keeps size, place and quality per phone; a level stored as text is ignored; Auto sends 2', async () => {
+    const page = await open(PHONE);
+    await page.click('[data-test="quality"]');
+    await page.click('.quality-popover li[data-level="3"]');
+    await until(async () => svc.gateway.received('setPlayParams', PHONE).some((m) => (m.message.params as { resolutionLevel?: number }).resolutionLevel === 3) || null);
+    const win = await windowOf(page);
+    xdo('windowsize', win, '400', '677');
+    xdo('windowmove', win, '120', '80');
+    await until(async () => (await page.evaluate('outerWidth')) === 400 || null);
+    await close(page);
+    const saved = (await habits())['10001'].insInfo[PHONE];
+    assert.equal(saved.resolutionLevel, 3);
+    assert.equal(saved.rotateStatus, 0);
+    assert.equal(saved.width, 400);
+
+    const again = await open(PHONE);
+    assert.equal((await again.textContent('[data-test="quality"]'))?.replace('▾', '').trim(), 'Fluent');
+    assert.equal(startLevels(PHONE).at(-1), 3, 'the stored level reaches the phone');
+    const g = geometryOf(await windowOf(again));
+    assert.ok(Math.abs(g.width - 400) <= 2, `width ${g.width}`);
+
+    // Auto: the label says so and the phone is asked for 2.
+    await again.click('[data-test="quality"]');
+    await again.click('.quality-popover li[data-level="10"]');
+    assert.equal((await again.textContent('[data-test="quality"]'))?.replace('▾', '').trim(), 'Auto');
+    await until(async () => (svc.gateway.received('setPlayParams', PHONE).at(-1)?.message.params as { resolutionLevel?: number })?.resolutionLevel === 2 || null);
+    await close(again);
+
+    // A level written as text is not taken: the settings' level (SD) is.
+    const all = await habits();
+    all['10001'].insInfo[PHONE].resolutionLevel = '4';
+    await bridgeCall(main, 'setStore', { fileName: 'storage', key: 'userOperHabits', value: JSON.stringify(all) });
+    const third = await open(PHONE);
+    assert.equal((await third.textContent('[data-test="quality"]'))?.replace('▾', '').trim(), 'SD');
+    assert.equal(startLevels(PHONE).at(-1), 2);
+    await close(third);
+  });
+
+  it('turns by hand from the toolbar into a landscape window, and switches to the next phone without an open window', async () => {
+    const page = await open(PHONE);
+    const win = await windowOf(page);
+    await page.click('[data-action="rotate"]');
+    await until(async () => {
+      const g = geometryOf(win);
+      return g.width > g.height || null;
+    });
+    screenshot(display, 'phone-window-turned');
+    await page.click('[data-action="rotate"]');
+    await until(async () => {
+      const g = geometryOf(win);
+      return g.height > g.width || null;
+    });
+
+    // The main page's list A, B, C, D: this window shows B, C has a window of its own, Next goes to D.
+    const [a, b, c, d] = ['30024', PHONE, '30025', '30026'];
+    const record = (id: string) => ({ instanceId: id, instanceCode: svc.state.phones.get(id)!.instanceCode, tagName: '', expTime: 0 });
+    await main.evaluate(`globalThis.listData = ${JSON.stringify([a, b, c, d].map(record))}`);
+    const other = await open(c);
+    await page.bringToFront();
+    await page.click('[data-action="next"]');
+    await until(async () => (await launchOf(page)) === d || null, 20000);
+    await until(async () => (await stateOf(page)) === 'playing' || null, 20000);
+    await until(async () => svc.gateway.streaming.includes(d) || null);
+    await close(page);
+    await close(other);
+  });
+
+  it('plays again after a restart from the toolbar, and saves a screenshot under the phone\'s code', async () => {
+    const page = await open(SOCKET_PHONE);
+    await page.click('[data-action="reboot"]');
+    await page.click('.custom-msgbox__confirm');
+    await until(async () => (await stateOf(page)) === 'reconnecting' || null, 10000);
+    await until(async () => (await stateOf(page)) === 'playing' || null, 30000);
+
+    const code = svc.state.phones.get(SOCKET_PHONE)!.instanceCode;
+    const folder = path.join(program.run.storageRoot, 'ScreenShot', code);
+    await page.click('[data-action="screenshot"]');
+    await until(async () => (fs.existsSync(folder) && fs.readdirSync(folder).length > 0) || null, 15000);
+    await close(page);
+  });
+
+  it('reports a first frame later than 3 s with 803006', async () => {
+    await main.evaluate("window.__uploads = []; ShellBridge.onMessage('upload-log-file', (_e, file) => window.__uploads.push(String(file.errorCode)))");
+    svc.gateway.delays.set(SOCKET_PHONE, 1600);
+    const page = await open(SOCKET_PHONE);
+    svc.gateway.delays.delete(SOCKET_PHONE);
+    await until(async () => ((await main.evaluate('window.__uploads')) as string[]).includes('803006') || null, 10000);
+    await close(page);
+  });
+
+  it('forwards the computer\'s camera and microphone when the phone asks', async () => {
+    const settings = JSON.parse(((await bridgeCall(main, 'getStore', { fileName: 'storage', key: 'baseSetting' })) as string) || '{}');
+    await bridgeCall(main, 'setStore', { fileName: 'storage', key: 'baseSetting', value: JSON.stringify({ ...settings, camera: true, microphone: true }) });
+    const page = await open(PHONE);
+    svc.gateway.startAV(PHONE, 2, { width: 640, height: 480 });
+    await until(async () => svc.phones.screen(PHONE).camera !== null || null, 20000);
+    svc.gateway.startAV(PHONE, 1);
+    await until(async () => svc.phones.screen(PHONE).micLevel !== null || null, 20000);
+    screenshot(display, 'phone-window-camera');
+    svc.gateway.stopAV(PHONE, 1);
+    await until(async () => svc.gateway.received('onStopAV', PHONE).length > 0 || null, 10000);
+    svc.gateway.stopAV(PHONE, 2);
+    await close(page);
+  });
+
+  it('tells the user when the computer goes offline, and closes on confirm', async () => {
+    const page = await open(PHONE);
+    await page.context().setOffline(true);
+    await page.waitForSelector('.custom-msgbox__confirm');
+    assert.match(await page.textContent('.custom-msgbox__message') ?? '', /Network unavailable/);
+    await page.context().setOffline(false);
+    await page.click('.custom-msgbox__confirm');
+    await until(async () => (await launchOf(page)) === '' || null);
+  });
+});
