@@ -4,6 +4,7 @@ import { basename, dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configurationRoutes } from './api/configuration.ts';
 import { accountRoutes } from './api/account.ts';
+import { mapPageRoutes } from './api/map-page.ts';
 import { phoneRoutes } from './api/phones.ts';
 import { sharingRoutes } from './api/sharing.ts';
 import { tradeRoutes } from './api/trade.ts';
@@ -85,9 +86,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const world = worldFile?.load();
 
   const table = new RouteTable();
+  // The web pages the client frames answer documents, not envelopes, so they stand apart from the endpoints.
+  const routes = [...serviceRoutes(), ...mapPageRoutes(), ...(options.routes ?? [])];
   // Off, the test addresses do not exist at all: they hand out codes and sign-ins unchecked, and the
   // stand-in may listen on loopback for as long as the user works.
-  const routes = [...serviceRoutes(), ...(options.routes ?? [])];
   table.add(settings.testAddresses ? routes : routes.filter((route) => !route.path.startsWith(TEST_ADDRESS_PREFIX)));
   const servers = new HostServers(state, table);
   const base = options.port ?? 0;

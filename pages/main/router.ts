@@ -9,8 +9,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/webview', name: 'webview', component: placeholder('webview') },
   { path: '/pay', name: 'pay', component: placeholder('pay') },
   { path: '/extend-sidebar', name: 'extendSidebar', component: () => import('./SidebarPlaceholder.vue') },
-  { path: '/phone/clipboard', name: 'phoneClipboard', component: placeholder('phoneClipboard') },
-  { path: '/phone/map', name: 'phoneMap', component: placeholder('phoneMap') },
+  { path: '/phone/clipboard', name: 'phoneClipboard', component: () => import('../phone/window/ClipboardPage.vue') },
+  { path: '/phone/map', name: 'phoneMap', component: () => import('../phone/window/MapPage.vue') },
   { path: '/:rest(.*)*', redirect: '/' },
 ];
 

@@ -46,6 +46,7 @@ export class PhoneStream {
   private clock: ReturnType<typeof setInterval> | null = null;
   private audioTimer: ReturnType<typeof setInterval> | null = null;
   private renderTimer: ReturnType<typeof setTimeout> | null = null;
+  private secondPicture: ReturnType<typeof setTimeout> | null = null;
   private lastRenderAt = -Infinity;
   private renderedVersion = -1;
   private renderedSecond = -1;
@@ -81,6 +82,9 @@ export class PhoneStream {
     });
     this.clock = setInterval(() => this.schedule(), 250);
     this.render();
+    // A screen that then stays still would send its next picture only with the clock, and a
+    // decoder may hold the first picture until the one after it: a second one follows at once.
+    this.secondPicture = setTimeout(() => this.render(true), Math.ceil(1000 / this.params.fps));
     if (this.profile.mode === 'socket' && this.params.playAudio === 1 && this.sink.audio) void this.startAudio();
   }
 
@@ -106,6 +110,7 @@ export class PhoneStream {
     this.unwatch?.();
     if (this.clock) clearInterval(this.clock);
     if (this.renderTimer) clearTimeout(this.renderTimer);
+    if (this.secondPicture) clearTimeout(this.secondPicture);
     this.stopAudio();
     const encoder = this.encoder;
     this.encoder = null;

@@ -85,13 +85,13 @@ describe('clipboard channels', () => {
     expect(t.errors().some((l) => l.includes('[main] [FileService clipboard-history]'))).toBe(true);
   });
 
-  it('stores a rewritten history as given and then empties the clipboard', async () => {
+  it('stores a rewritten history as given and leaves the desktop clipboard alone', async () => {
     const t = await setupChannels();
     t.desktop.clipboard.text = 'secret';
     const json = JSON.stringify(entries(['pinned', true]));
     await t.call(t.main, 'update-clipboard-history', json);
     expect(t.store().get('clipboardHistory')).toBe(json);
-    expect(t.desktop.clipboard.text).toBe('');
+    expect(t.desktop.clipboard.text).toBe('secret');
   });
 });
 

@@ -240,10 +240,10 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
       return list;
     }),
 
+    // Only the history changes: what the user copied stays on the desktop clipboard.
     'update-clipboard-history': guarded(SERVICE, 'update-clipboard-history', undefined, async (_ctx, historyJson) => {
       if (typeof historyJson !== 'string') throw new Error('the history must be JSON text');
       open(STORE_FILE).set(CLIPBOARD_HISTORY_KEY, historyJson);
-      await platform.desktop.clipboard.clear();
     }),
 
     'open-file-dialog': guarded(SERVICE, 'open-file-dialog', null, async () => {
