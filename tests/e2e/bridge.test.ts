@@ -65,7 +65,7 @@ describe('the bridge in a running program', () => {
       });
     });
     const expected = [...Object.keys(CHANNELS), 'getPlatform', 'myRsaEncrypt', 'myRsaSign', 'onMessage', 'offMessage'].sort();
-    assert.equal(expected.length, 73);
+    assert.equal(expected.length, 74);
     assert.deepEqual(surface.members, expected);
     assert.equal(surface.frozen, true);
     assert.equal(surface.replaced, false);

@@ -169,6 +169,34 @@ describe('the phone window', () => {
     await close(page);
   });
 
+  it('moves the phone to a place picked in the map window and pastes from the clipboard window', async () => {
+    const page = await open(PHONE);
+    const child = async (route: string) =>
+      until(async () => {
+        for (const p of allPages(main, /main\/index\.html#\/phone\//)) if (p.url().includes(route)) return p;
+        return null;
+      }, 20000);
+    await bridgeCall(page, 'visiblePhoneChindrenWin', { hash: 'phone/map', instances: [{ instanceId: PHONE, instanceCode: 'VM10030023', tagName: '' }] });
+    const map = await child('phone/map');
+    const frame = await until(async () => map.frames().find((f) => /\/map\//.test(f.url())) ?? null);
+    await frame.click('[data-place="Beijing"]');
+    await map.waitForSelector('[data-test="confirm"]:not([disabled])');
+    await map.click('[data-test="confirm"]');
+    const gps = await until(async () => svc.gateway.received('inputSensors', PHONE).find((m) => m.message.type === 11) ?? null, 10000);
+    const [lat, lng, height] = (gps.message.data as unknown[]).map(Number);
+    assert.ok(Math.abs(lat - 39.9) < 1 && Math.abs(lng - 116.4) < 1, `position ${lat}, ${lng}`);
+    assert.equal(height, 7.942);
+    await until(async () => (svc.phones.screen(PHONE).gps ? true : null));
+
+    await page.click('[data-action="clipboard"]');
+    const clip = await child('phone/clipboard');
+    await clip.fill('[data-test="input"]', 'from the clipboard window');
+    await clip.click('[data-test="paste-all"]');
+    await clip.click('.custom-msgbox__confirm').catch(() => undefined);
+    await until(async () => (svc.phones.screen(PHONE).clipboard === 'from the clipboard window' ? true : null), 10000);
+    await close(page);
+  });
+
   it('tells the user when the computer goes offline, and closes on confirm', async () => {
     const page = await open(PHONE);
     await page.context().setOffline(true);
