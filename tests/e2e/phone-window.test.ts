@@ -78,12 +78,14 @@ describe('the phone window', () => {
     assert.equal(saved.resolutionLevel, 3);
     assert.equal(saved.rotateStatus, 0);
     assert.equal(saved.width, 400);
+    assert.ok(Math.abs(saved.left - 120) <= 2 && Math.abs(saved.top - 80) <= 2, `saved at ${saved.left}, ${saved.top}`);
 
     const again = await open(PHONE);
     assert.equal((await again.textContent('[data-test="quality"]'))?.replace('▾', '').trim(), 'Fluent');
     assert.equal(startLevels(PHONE).at(-1), 3, 'the stored level reaches the phone');
     const g = geometryOf(await windowOf(again));
     assert.ok(Math.abs(g.width - 400) <= 2, `width ${g.width}`);
+    assert.ok(Math.abs(g.x - 120) <= 2 && Math.abs(g.y - 80) <= 2, `placed at ${g.x}, ${g.y}`);
 
     // Auto: the label says so and the phone is asked for 2.
     await again.click('[data-test="quality"]');
@@ -91,6 +93,18 @@ describe('the phone window', () => {
     assert.equal((await again.textContent('[data-test="quality"]'))?.replace('▾', '').trim(), 'Auto');
     await until(async () => (svc.gateway.received('setPlayParams', PHONE).at(-1)?.message.params as { resolutionLevel?: number })?.resolutionLevel === 2 || null);
     await close(again);
+
+    // Closed maximised, it opens maximised.
+    const fourth = await open(PHONE);
+    await fourth.click('.title-bar__btn--max');
+    await until(async () => ((await bridgeCall(fourth, 'getWindowInfo')) as { isMaximized: boolean }).isMaximized || null);
+    await close(fourth);
+    assert.equal((await habits())['10001'].insInfo[PHONE].isMaximized, true);
+    const fifth = await open(PHONE);
+    await until(async () => ((await bridgeCall(fifth, 'getWindowInfo')) as { isMaximized: boolean }).isMaximized || null);
+    await fifth.click('.title-bar__btn--max');
+    await until(async () => !((await bridgeCall(fifth, 'getWindowInfo')) as { isMaximized: boolean }).isMaximized || null);
+    await close(fifth);
 
     // A level written as text is not taken: the settings' level (SD) is.
     const all = await habits();
@@ -165,7 +179,15 @@ describe('the phone window', () => {
     screenshot(display, 'phone-window-camera');
     svc.gateway.stopAV(PHONE, 1);
     await until(async () => svc.gateway.received('onStopAV', PHONE).length > 0 || null, 10000);
-    svc.gateway.stopAV(PHONE, 2);
+    // Window B takes the camera: window A tells its phone the camera is in use elsewhere.
+    const other = '30026';
+    const b = await open(other);
+    svc.gateway.startAV(other, 2, { width: 640, height: 480 });
+    await until(async () => svc.phones.screen(other).camera !== null || null, 20000);
+    const refusal = await until(async () => svc.gateway.received('onStartAV', PHONE).find((m) => m.message.mode === 2 && m.message.errCode === 1) ?? null, 10000);
+    assert.equal(refusal.message.errMsg, 'PC端摄像头被其他云手机占用');
+    svc.gateway.stopAV(other, 2);
+    await close(b);
     await close(page);
   });
 
