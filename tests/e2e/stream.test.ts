@@ -69,6 +69,9 @@ describe('phone windows playing phones', () => {
   const lastMark = (id: string) => svc.phones.screen(id).marks.filter((m) => m.x >= 0).at(-1);
 
   async function tapAndCheck(page: Page, id: string, fx: number, fy: number, expected: { x: number; y: number }): Promise<void> {
+    // Turned, a toolbar that scrolls shows its tip once over the picture: it goes with a click.
+    const tip = await page.$('[data-test="scroll-tips"]');
+    if (tip) await tip.click();
     const b = await box(page);
     const before = svc.gateway.received('touchEvent', id).length;
     await page.mouse.click(b.left + b.width * fx, b.top + b.height * fy);
@@ -200,6 +203,7 @@ describe('phone windows playing phones', () => {
   });
 
   it('reconnects a dropped socket, ends on 1013, and times out a phone that never answers', async () => {
+    svc.gateway.rotate(WEBRTC_NEW, 0);
     const page = await open(WEBRTC_NEW);
     // A register is recorded before the phone is known, so it is found by the id it names.
     const registersOf = (id: string) => svc.gateway.received('register').filter((c) => String(c.message.insId) === id).length;
