@@ -4,7 +4,10 @@ import { basename, dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configurationRoutes } from './api/configuration.ts';
 import { accountRoutes } from './api/account.ts';
+import { helpPageRoutes } from './api/help-page.ts';
 import { mapPageRoutes } from './api/map-page.ts';
+import { messageRoutes } from './api/messages.ts';
+import { pictureRoutes } from './api/pictures.ts';
 import { phoneRoutes } from './api/phones.ts';
 import { sharingRoutes } from './api/sharing.ts';
 import { tradeRoutes } from './api/trade.ts';
@@ -65,7 +68,7 @@ export const DEFAULT_SEED_PASSWORD = 'Nuvra2024';
 
 /** Every endpoint of this service. */
 export function serviceRoutes(): Route[] {
-  return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...updateRoutes()];
+  return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...messageRoutes(), ...updateRoutes(), ...pictureRoutes()];
 }
 
 /** Ports a service takes from its first: four hosts, two screen proxies, the gateway, two group-control proxies. */
@@ -87,7 +90,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const table = new RouteTable();
   // The web pages the client frames answer documents, not envelopes, so they stand apart from the endpoints.
-  const routes = [...serviceRoutes(), ...mapPageRoutes(), ...(options.routes ?? [])];
+  const routes = [...serviceRoutes(), ...mapPageRoutes(), ...helpPageRoutes(), ...(options.routes ?? [])];
   // Off, the test addresses do not exist at all: they hand out codes and sign-ins unchecked, and the
   // stand-in may listen on loopback for as long as the user works.
   table.add(settings.testAddresses ? routes : routes.filter((route) => !route.path.startsWith(TEST_ADDRESS_PREFIX)));

@@ -204,6 +204,31 @@ export interface LoggedRequest {
   at: number;
 }
 
+/** A message the service keeps for a user: the message centre lists them, a forced one also pops up. */
+export interface UserMessage {
+  id: number;
+  userId: string;
+  createTime: number;
+  msgTitle: string;
+  msgContent: string;
+  /** Address, or a path on the data-centre host ("/pictures/…"); empty: no picture. */
+  picUrl: string;
+  picUrlLink: string;
+  /** 0 unread, 1 read. */
+  readFlag: number;
+}
+
+/** A pop-up reminder as kept; a "USER_MSG" one names its message by the `id` in `extraInfo`. */
+export interface StoredReminder {
+  userId: string;
+  remindType: string;
+  title: string;
+  content: string;
+  needPop: number;
+  /** JSON text: {id, picUrl, picUrlLink} for "USER_MSG", the proxy addresses for "CHECK_PROXY_IP_EXPIRED". */
+  extraInfo?: string;
+}
+
 /** A planned misbehaviour of one path, for tests: late, broken or a fixed answer. */
 export interface PlannedFault {
   delayMs?: number;
@@ -271,12 +296,18 @@ export class ServiceState {
   readonly redeemHistory: Array<{ userId: string; redeemCode: string; redeemType: number; result: string; time: number; instanceIds: string[] }> = [];
   readonly transfers: Array<{ fromUserId: string; receiveAccount: string; receiveNickName: string; insCode: string; productName: string; leftControlTime: number; transferTime: number; phoneImei: string; transferResult: number }> = [];
   readonly coupons: Array<{ couponId: string; userId: string; couponName: string; couponStatus: number; discount: number; expireTime: number }> = [];
-  readonly reminders: Array<{ userId: string; remindType: string; title: string; content: string; needPop: number }> = [];
+  readonly reminders: StoredReminder[] = [];
+  /** Every user's messages, in the order they were made. */
+  readonly notices: UserMessage[] = [];
   readonly uploads = new Map<string, UploadRecord>();
   readonly proxyServers: Array<{ proxyId: string; proxyType: 'screen' | 'groupControl'; protocol: string; proxyHost: string; proxyPort: number; idcId: string }> = [];
   readonly systemConfig = new Map<string, string>();
   readonly dicts = new Map<string, unknown[]>();
   tenantConfig: Record<string, unknown> = {};
+  /** The customer-service entries the tenant configuration can name, by name (the seed's). */
+  customerServiceEntries: Record<string, Record<string, unknown>> = {};
+  /** The trial poster's picture: an address or a path on the data-centre host; empty: none. */
+  trialGuidePath = '';
   website = '';
   newestVersion = { versionCode: 0, versionDesc: '', updateUrl: '', updateMust: 0 };
   /** The client update on offer: its feed and installer on the data-centre host. */
@@ -325,6 +356,45 @@ export class ServiceState {
     const release = this.updateFeed.publish(options);
     this.newestVersion = { versionCode: release.versionCode, versionDesc: release.versionDesc, updateUrl: this.urls.idc + FEED_PATH, updateMust: release.updateMust };
     return release;
+  }
+
+  /** An address the client can load: paths of the data-centre host made whole (the seed runs before the hosts listen). */
+  pictureUrl(pathOrUrl: string): string {
+    return pathOrUrl.startsWith('/') ? `${this.urls.idc}${pathOrUrl}` : pathOrUrl;
+  }
+
+  // Messages and reminders
+
+  /** A new unread message, newest of the user's unless `createTime` says otherwise. */
+  addNotice(userId: string, m: Partial<Omit<UserMessage, 'id' | 'userId'>> & { msgTitle: string }): UserMessage {
+    const notice: UserMessage = {
+      id: this.nextId('notice', 40001), userId, createTime: Date.now(), msgContent: '', picUrl: '', picUrlLink: '', readFlag: 0, ...m,
+    };
+    this.notices.push(notice);
+    this.changed();
+    return notice;
+  }
+
+  /** A message that also pops up as a "USER_MSG" reminder until it is read. */
+  addForcedMessage(userId: string, m: Partial<Omit<UserMessage, 'id' | 'userId'>> & { msgTitle: string }): UserMessage {
+    const notice = this.addNotice(userId, m);
+    this.reminders.push({
+      userId, remindType: 'USER_MSG', title: notice.msgTitle, content: notice.msgContent, needPop: 1,
+      extraInfo: JSON.stringify({ id: notice.id, picUrl: notice.picUrl, picUrlLink: notice.picUrlLink }),
+    });
+    this.changed();
+    return notice;
+  }
+
+  unreadCount(userId: string): number {
+    return this.notices.filter((n) => n.userId === userId && n.readFlag === 0).length;
+  }
+
+  /** Makes one of the seed's customer-service entries the tenant's (see the README). */
+  useCustomerService(name: string): void {
+    const entry = this.customerServiceEntries[name];
+    if (!entry) throw new Error(`no customer-service entry ${name}; there are ${Object.keys(this.customerServiceEntries).join(', ')}`);
+    this.tenantConfig.customerServiceConfig = { ...entry };
   }
 
   // Tokens

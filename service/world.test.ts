@@ -74,6 +74,32 @@ describe('the world file', () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['world.json']);
   });
 
+  it('carries read marks across a restart, and a file from before messages keeps the seed\'s messages and reminders', async () => {
+    const file = path.join(folder(), 'world.json');
+    const first = await start(file);
+    const { token, userId } = first.state.signIn('demo');
+    const unreadIds = first.state.notices.filter((n) => n.userId === userId && n.readFlag === 0).map((n) => n.id);
+    expect((await call(first, 'api', '/saas-api/cloud-client/user/read-user-msg', { userMsgIds: unreadIds.slice(0, 2).join(',') }, token)).code).toBe(0);
+    await stop(first);
+
+    const second = await start(file);
+    expect(second.state.unreadCount(userId)).toBe(unreadIds.length - 2);
+    await stop(second);
+
+    // As written before messages existed: no message list, reminders of the old shape, no message ids.
+    const old = JSON.parse(fs.readFileSync(file, 'utf8'));
+    delete old.lists.notices;
+    old.lists.reminders = [{ userId, remindType: 'USER_MSG', title: 'old', content: 'old', needPop: 1 }];
+    old.maps.seq = old.maps.seq.filter(([kind]: [string]) => kind !== 'notice');
+    fs.writeFileSync(file, JSON.stringify(old));
+    const third = await start(file);
+    expect(third.world).toEqual({ kind: 'loaded' });
+    expect(third.state.unreadCount(userId)).toBe(unreadIds.length);
+    expect(third.state.reminders.some((r) => r.title === 'old')).toBe(false);
+    const added = third.state.addNotice(userId, { msgTitle: 'new' });
+    expect(third.state.notices.filter((n) => n.id === added.id)).toHaveLength(1);
+  });
+
   it.each([
     ['damaged', '{"format":"nuvra-stand-in-world","version":1,"maps":{'],
     ['foreign', '{"accounts":[{"name":"someone"}]}'],

@@ -19,12 +19,17 @@ const MAPS = [
   'controlTokens', 'groupControlTokens', 'captchas', 'sentCodes', 'captchaRequests', 'seq',
 ] as const;
 const LISTS = ['redeemHistory', 'transfers', 'coupons', 'reminders'] as const;
+/**
+ * Lists that files written before they existed lack: such a file keeps the seed's, and the
+ * seed's reminders too, since forced reminders name the seed's messages.
+ */
+const LATER_LISTS = ['notices'] as const;
 
 interface WorldText {
   format: typeof FORMAT;
   version: typeof VERSION;
   maps: Record<(typeof MAPS)[number], Entries<unknown>>;
-  lists: Record<(typeof LISTS)[number], unknown[]>;
+  lists: Record<(typeof LISTS)[number], unknown[]> & Partial<Record<(typeof LATER_LISTS)[number], unknown[]>>;
   captchaRequired: string[];
   uploads: Entries<Omit<UploadRecord, 'received'> & { received: number[] }>;
   avatars: Entries<{ type: string; bytes: string }>;
@@ -35,7 +40,7 @@ export function worldText(state: ServiceState): string {
     format: FORMAT,
     version: VERSION,
     maps: Object.fromEntries(MAPS.map((name) => [name, [...(state[name] as Map<string, unknown>)]])) as WorldText['maps'],
-    lists: Object.fromEntries(LISTS.map((name) => [name, state[name]])) as WorldText['lists'],
+    lists: Object.fromEntries([...LISTS, ...LATER_LISTS].map((name) => [name, state[name]])) as WorldText['lists'],
     captchaRequired: [...state.captchaRequired],
     uploads: [...state.uploads].map(([id, u]) => [id, { ...u, received: [...u.received] }]),
     avatars: [...state.avatars].map(([at, a]) => [at, { type: a.type, bytes: Buffer.from(a.bytes).toString('base64') }]),
@@ -59,6 +64,7 @@ function parseWorld(text: string): WorldText | string {
   const { maps, lists } = world;
   if (typeof maps !== 'object' || maps === null || !MAPS.every((name) => isEntries(maps[name]))) return 'damaged collections';
   if (typeof lists !== 'object' || lists === null || !LISTS.every((name) => Array.isArray(lists[name]))) return 'damaged lists';
+  if (!LATER_LISTS.every((name) => lists[name] === undefined || Array.isArray(lists[name]))) return 'damaged lists';
   if (!Array.isArray(world.captchaRequired) || !isEntries(world.uploads) || !isEntries(world.avatars)) return 'damaged records';
   if (!world.uploads.every(([, u]) => Array.isArray(u.received))) return 'damaged uploads';
   return world as WorldText;
@@ -71,11 +77,17 @@ function restore(state: ServiceState, world: WorldText): void {
     map.clear();
     for (const [k, v] of world.maps[name]) map.set(k, v);
   }
-  for (const name of LISTS) {
+  const beforeMessages = world.lists.notices === undefined;
+  for (const name of [...LISTS, ...LATER_LISTS]) {
+    const saved = world.lists[name];
+    if (!saved || (beforeMessages && name === 'reminders')) continue;
     const list = state[name] as unknown[];
     list.length = 0;
-    list.push(...world.lists[name]);
+    list.push(...saved);
   }
+  // A file from before messages holds no message ids: new ones go on after the seed's.
+  const lastNotice = Math.max(0, ...state.notices.map((n) => n.id));
+  if ((state.seq.get('notice') ?? 0) < lastNotice) state.seq.set('notice', lastNotice);
   state.captchaRequired.clear();
   for (const a of world.captchaRequired) state.captchaRequired.add(a);
   state.uploads.clear();

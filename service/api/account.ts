@@ -307,7 +307,10 @@ export function accountRoutes(): Route[] {
       return null;
     }),
     userPost('api', '/saas-api/cloud-client/user/get-user-profile', (ctx) => profile(ctx.user)),
-    userPost('core', '/saas-api/cloud-client/user/get-experience-qual', (ctx) => ({ sampleQual: ctx.user.sampleQual, guidePath: '' })),
+    userPost('core', '/saas-api/cloud-client/user/get-experience-qual', (ctx) => {
+      const guide = ctx.state.trialGuidePath;
+      return { sampleQual: ctx.user.sampleQual, guidePath: guide ? ctx.state.pictureUrl(guide) : '' };
+    }),
     userPost('api', '/saas-api/cloud-client/user/receive-instance', (ctx) => {
       if (ctx.user.sampleQual !== 1) throw new Fault(Code.NOT_ALLOWED, 'no trial phone to claim');
       ctx.user.sampleQual = 0;

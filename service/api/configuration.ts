@@ -1,11 +1,20 @@
-// Service-side configuration, the version check, file uploads to phones, apps on phones
-// and reminders.
+// Service-side configuration, the version check, file uploads to phones and apps on phones.
 import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
-import type { Phone, UploadRecord } from '../state.ts';
+import type { Phone, ServiceState, UploadRecord } from '../state.ts';
 
 const MAX_FILE_BYTES = 4 * 1024 ** 3;
+
+/** The tenant configuration as answered: the seed's picture paths become addresses of the data-centre host. */
+function tenantConfigAnswer(state: ServiceState): Record<string, unknown> {
+  const answer = structuredClone(state.tenantConfig);
+  const official = answer.officialAccountConfig as Record<string, unknown> | undefined;
+  if (official && typeof official.officialAccountQrCodeFilePath === 'string') official.officialAccountQrCodeFilePath = state.pictureUrl(official.officialAccountQrCodeFilePath);
+  const service = answer.customerServiceConfig as Record<string, unknown> | undefined;
+  if (service && typeof service.qrCodeFileUrl === 'string') service.qrCodeFileUrl = state.pictureUrl(service.qrCodeFileUrl);
+  return answer;
+}
 
 function uploadRow(phone: Phone | undefined, r: UploadRecord) {
   return {
@@ -31,7 +40,7 @@ export function configurationRoutes(): Route[] {
     }),
     openRoute('api', 'post', '/saas-api/cloud-client/config/tenant-biz-config', (ctx, f) => {
       const types = f.list('configTypes');
-      const all = ctx.state.tenantConfig;
+      const all = tenantConfigAnswer(ctx.state);
       return types.length ? Object.fromEntries(Object.entries(all).filter(([k]) => types.includes(k))) : all;
     }),
     openRoute('api', 'post', '/saas-api/cloud-client/config/system-dict', (ctx, f) => {
@@ -158,11 +167,6 @@ export function configurationRoutes(): Route[] {
         if (app) app.running = op === 1;
       }
       return null;
-    }),
-
-    userPost('api', '/saas-api/cloud-client/user/reminder', (ctx, f) => {
-      const types = f.list('remindTypes');
-      return ctx.state.reminders.filter((r) => r.userId === ctx.user.userId && (!types.length || types.includes(r.remindType))).map(({ userId: _, ...r }) => r);
     }),
   ];
 }

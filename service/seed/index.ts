@@ -3,6 +3,88 @@
 import type { StreamProfile } from '../phones/profiles.ts';
 import { DAY, HOUR, hashPassword, type Phone, type ServiceState, type User } from '../state.ts';
 
+/** Where the stand-in's own pictures (notices, QR codes, the trial poster) lie on the data-centre host. */
+export const PICTURES_PATH = '/pictures/';
+
+/**
+ * The customer-service entries a test can make the tenant's (`state.useCustomerService(name)`):
+ * the seed uses "template". Its template holds a blank and a placeholder the client does not
+ * fill, which must stay as it is.
+ */
+export const CUSTOMER_SERVICE_ENTRIES: Record<string, Record<string, unknown>> = {
+  template: {
+    customerServiceSwitch: 1, accessType: 2, qrCodeFileUrl: '',
+    channelUrl: 'https://support.nuvra.test/chat?topic=cloud phone&member=${memberCode}&name=${nickName}&client=${clientType}&device=${deviceInfo}&order=${orderId}',
+  },
+  link: { customerServiceSwitch: 1, accessType: 1, channelUrl: 'https://support.nuvra.test/chat', qrCodeFileUrl: '' },
+  bareLink: { customerServiceSwitch: 1, accessType: 1, channelUrl: 'support.nuvra.test/chat', qrCodeFileUrl: '' },
+  noLink: { customerServiceSwitch: 1, accessType: 2, channelUrl: '', qrCodeFileUrl: '' },
+  qr: { customerServiceSwitch: 1, accessType: 3, channelUrl: '', qrCodeFileUrl: `${PICTURES_PATH}customer-service-qr.png` },
+  off: { customerServiceSwitch: 0, accessType: null, channelUrl: '', qrCodeFileUrl: '' },
+};
+
+/** The demo account's messages, oldest first: which are read already, which carry a picture. */
+const DEMO_NOTICES: Array<{ msgTitle: string; msgContent: string; read?: boolean; picUrl?: string; picUrlLink?: string }> = [
+  { msgTitle: '欢迎使用 NuvraCloud', msgContent: '欢迎使用 NuvraCloud 云手机，祝您使用愉快。', read: true },
+  { msgTitle: '新手指南', msgContent: '在控制台选中云手机后，可批量重启、上传文件和分享。', read: true, picUrl: 'notice-1.png', picUrlLink: 'https://www.nuvra.test/guide' },
+  { msgTitle: '实名认证提醒', msgContent: '根据相关规定，请尽快完成实名认证。', read: true },
+  { msgTitle: '系统维护通知', msgContent: '数据中心 1 将于本周六 02:00-04:00 维护，期间云手机可能短暂离线。' },
+  { msgTitle: '新功能：群控同步', msgContent: '控制台支持同步操作，一台主控云手机的操作会同步到同组的其他云手机。' },
+  { msgTitle: '续费优惠', msgContent: '即日起续费 90 天享九折优惠。', picUrl: 'notice-2.png', picUrlLink: 'https://www.nuvra.test/offers/renew' },
+  { msgTitle: '代理IP上新', msgContent: '新增静态住宅代理IP，可在「代理IP」页购买。' },
+  { msgTitle: '客户端更新', msgContent: '新版客户端修复了若干问题，建议更新。' },
+  { msgTitle: '安全提醒', msgContent: '请勿向任何人透露您的验证码。' },
+  { msgTitle: '兑换码活动', msgContent: '参与社区活动即可获得兑换码。', read: true },
+  { msgTitle: '图片加载失败的消息', msgContent: '这条消息的图片地址不存在。', picUrl: 'missing.png' },
+  { msgTitle: '数据中心 2 扩容', msgContent: '数据中心 2 已完成扩容，海外型云手机库存充足。' },
+  { msgTitle: '文字里的标记', msgContent: '<b>这段文字</b>中的标记应原样显示。' },
+  { msgTitle: '分享功能说明', msgContent: '分享的云手机在分享期内由对方使用，到期自动收回。' },
+  { msgTitle: '维护完成', msgContent: '数据中心 1 的维护已完成。', read: true },
+  { msgTitle: '只有图片没有链接', msgContent: '点击这张图片不会打开任何地址。', picUrl: 'notice-1.png' },
+  { msgTitle: '工单系统上线', msgContent: '遇到问题可通过右上角的客服按钮联系我们。' },
+  { msgTitle: '一条很长的消息', msgContent: '这是一条很长的消息。'.repeat(30) },
+  { msgTitle: '云手机到期提醒', msgContent: '您有云手机将在 1 天内到期，请及时续费。' },
+  { msgTitle: '新机型上线', msgContent: '安卓12 高配型现已开售。' },
+  { msgTitle: '周末活动', msgContent: '本周末购买 30 天套餐赠送 3 天。' },
+  { msgTitle: '网络优化', msgContent: '我们优化了串流线路，画面更流畅。' },
+  { msgTitle: '社区招募', msgContent: '欢迎加入用户社区，分享您的使用心得。' },
+];
+
+/** Messages and reminders: 25 messages for demo (two of them forced), reminders for both accounts. */
+function seedMessages(state: ServiceState, demoId: string, friendId: string, now: number): void {
+  const forced = 2;
+  const total = DEMO_NOTICES.length + forced;
+  DEMO_NOTICES.forEach((n, i) => {
+    state.addNotice(demoId, {
+      msgTitle: n.msgTitle, msgContent: n.msgContent, readFlag: n.read ? 1 : 0, createTime: now - (total - i) * 7 * HOUR,
+      picUrl: n.picUrl ? PICTURES_PATH + n.picUrl : '', picUrlLink: n.picUrlLink ?? '',
+    });
+  });
+  // Two proxy warnings on the same day: the client shows only the first of a day.
+  state.reminders.push(
+    {
+      userId: demoId, remindType: 'CHECK_PROXY_IP_EXPIRED', title: '代理IP即将到期', content: '您有 2 个代理IP将在 3 天内到期，请及时续费。', needPop: 1,
+      extraInfo: JSON.stringify(['socks5://203.0.113.10:1080', 'http://203.0.113.11:8080']),
+    },
+    {
+      userId: demoId, remindType: 'CHECK_PROXY_IP_EXPIRED', title: '代理IP即将到期', content: '您有 1 个代理IP将在 1 天内到期。', needPop: 1,
+      extraInfo: JSON.stringify(['socks5://203.0.113.12:1080']),
+    },
+  );
+  state.addForcedMessage(demoId, {
+    msgTitle: '用户协议更新', msgContent: '我们更新了《用户服务协议》，请阅读后确认。', createTime: now - 2 * HOUR,
+    picUrl: `${PICTURES_PATH}notice-2.png`, picUrlLink: 'https://www.nuvra.test/agreement',
+  });
+  state.addForcedMessage(demoId, { msgTitle: '客服时间调整', msgContent: '客服时间调整为 <b>9:00-18:00</b>。', createTime: now - HOUR });
+  state.reminders.push(
+    { userId: demoId, remindType: 'CHECK_PROXY_IP_EXPIRED', title: '代理IP已续费', content: '不必弹出的提醒。', needPop: 0, extraInfo: '[]' },
+    {
+      userId: friendId, remindType: 'CHECK_PROXY_IP_EXPIRED', title: '代理IP即将到期', content: '您有 1 个代理IP将在 2 天内到期。', needPop: 1,
+      extraInfo: JSON.stringify(['socks5://203.0.113.20:1080']),
+    },
+  );
+}
+
 export interface SeedOptions {
   /** Password of both seeded accounts. */
   password: string;
@@ -153,10 +235,7 @@ export function seed(state: ServiceState, opts: SeedOptions): void {
     { couponId: '9003', userId: demo.userId, couponName: '过期券', couponStatus: 2, discount: 300, expireTime: now - DAY },
   );
 
-  state.reminders.push(
-    { userId: demo.userId, remindType: 'USER_MSG', title: '欢迎使用', content: '欢迎使用 NuvraCloud 云手机。', needPop: 1 },
-    { userId: demo.userId, remindType: 'CHECK_PROXY_IP_EXPIRED', title: '代理IP即将到期', content: '您有 1 个代理IP将在 3 天内到期。', needPop: 0 },
-  );
+  seedMessages(state, demo.userId, friend.userId, now);
 
   state.systemConfig.set('trade_sku_max_limit_per_order', '500');
   state.systemConfig.set('rms_proxy_ip_template_url', '');
@@ -164,12 +243,17 @@ export function seed(state: ServiceState, opts: SeedOptions): void {
   state.dicts.set('rms_proxy_ip_type', [{ label: '静态住宅', value: '1' }, { label: '数据中心', value: '2' }]);
   state.dicts.set('rms_proxy_ip_protocol', [{ label: 'SOCKS5', value: 'socks5' }, { label: 'HTTP', value: 'http' }]);
   state.tenantConfig = {
-    officialAccountConfig: { officialAccountSwitch: 0, officialAccountName: '', officialAccountQrCodeFilePath: '', officialAccountContent: '' },
+    officialAccountConfig: {
+      officialAccountSwitch: 1, officialAccountName: 'NuvraCloud', officialAccountQrCodeFilePath: `${PICTURES_PATH}official-account-qr.png`,
+      officialAccountContent: '扫码关注公众号，获取活动与使用教程。',
+    },
     shareConfig: { maxShareDuration: 30 * 86400 },
     instanceReplaceConfig: { replaceRule: '每台云手机每月可更换一次。' },
     insSimulateConfig: { simState: 0, simCardOperatorName: '', simCardOperatorCountry: '', region: 'CN', timezone: 'Asia/Shanghai', language: 'zh', locale: 'zh-CN', positionStrategy: 0 },
-    customerServiceConfig: { customerServiceSwitch: 0, accessType: null, channelUrl: '', qrCodeFileUrl: '' },
   };
+  state.customerServiceEntries = structuredClone(CUSTOMER_SERVICE_ENTRIES);
+  state.useCustomerService('template');
+  state.trialGuidePath = `${PICTURES_PATH}trial-guide.png`;
   state.website = 'https://www.nuvra.test';
   state.newestVersion = { versionCode: 1000000, versionDesc: '', updateUrl: '', updateMust: 0 };
 }
