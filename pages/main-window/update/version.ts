@@ -1,0 +1,34 @@
+// What the update box shows of an offer: the version number as text, the download's
+// percentage, and the service's description made safe to show as markup.
+import DOMPurify from 'dompurify';
+import { sliceStringBackward, toNumberDecimalPlaces } from '../../foundation/utils/misc.ts';
+
+/**
+ * The version number in groups of three digits from the right, each without its leading zeros:
+ * 1037002 gives "1.37.2". A number whose digits fill whole groups starts with a group 0
+ * (103700 gives "0.103.700"), as the service numbers its versions that way.
+ */
+export function versionText(version: unknown): string {
+  const number = Number(version);
+  if (version === '' || version === null || !Number.isFinite(number) || number < 0) return '';
+  const digits = BigInt(Math.trunc(number)).toString();
+  const groups = sliceStringBackward(digits);
+  if (digits.length % 3 === 0) groups.unshift('0');
+  return groups.map((group) => String(Number(group))).join('.');
+}
+
+/** The download's percentage, within 0 to 100 and with at most two decimals. */
+export function progressPercent(value: unknown): number {
+  const percent = toNumberDecimalPlaces(value, 2);
+  return Math.min(100, Math.max(0, percent));
+}
+
+// Formatting markup only: nothing that runs, submits, or restyles the page around it.
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'link', 'meta', 'base'];
+
+/** The description as markup with every script, event attribute and script address removed. */
+export function safeDescription(html: unknown): string {
+  // Where the sanitiser cannot work it hands its input back unchanged: show no markup then.
+  if (typeof html !== 'string' || html === '' || !DOMPurify.isSupported) return '';
+  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR: ['target'] });
+}
