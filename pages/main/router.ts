@@ -4,7 +4,7 @@ const placeholder = (name: string) => () => import('./RoutePlaceholder.vue').the
 
 const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: () => import('../login/LoginPage.vue') },
-  { path: '/main', name: 'main', component: () => import('../shell/MainPlaceholder.vue') },
+  { path: '/main', name: 'main', component: () => import('../main-window/MainPlaceholder.vue') },
   { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: () => import('../login/ThirdPartyLoginPage.vue') },
   { path: '/webview', name: 'webview', component: placeholder('webview') },
   { path: '/pay', name: 'pay', component: placeholder('pay') },
