@@ -1,6 +1,7 @@
 // The phone windows' clipboard history: newest first, at most ten entries, locked
 // entries never dropped to make room. Kept as JSON text in the store.
 import type { ClipboardEntry } from '../../bridge/types.ts';
+import { withRoomForOne } from '../../bridge/clipboard-rules.ts';
 
 export const CLIPBOARD_HISTORY_KEY = 'clipboardHistory';
 export const MAX_HISTORY_ENTRIES = 10;
@@ -41,18 +42,8 @@ export function recordClipboardText(list: readonly ClipboardEntry[], text: strin
   if (list.length === 0) return [{ label, lock: false }];
   // Only the newest entry is compared: a text seen earlier is recorded again.
   if (list[0].label === label) return [...list];
-  const next = [...list];
-  if (next.length >= MAX_HISTORY_ENTRIES) {
-    let oldestUnlocked = -1;
-    for (let i = next.length - 1; i >= 0; i--) {
-      if (!next[i].lock) {
-        oldestUnlocked = i;
-        break;
-      }
-    }
-    if (oldestUnlocked < 0) return next;
-    next.splice(oldestUnlocked, 1);
-  }
+  const next = withRoomForOne(list, MAX_HISTORY_ENTRIES);
+  if (!next) return [...list];
   next.unshift({ label, lock: false });
   return next;
 }

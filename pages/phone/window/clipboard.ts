@@ -1,6 +1,7 @@
 // The clipboard window's rules, apart from its view: the history rows, the editing area's lines
 // and the paste message for the phone window.
 import type { ClipboardEntry } from '../../../bridge/types.ts';
+import { withRoomForOne } from '../../../bridge/clipboard-rules.ts';
 
 export const historyMaxLen = 10;
 export const MAX_LINES = 500;
@@ -59,18 +60,8 @@ export function carrySelection(selected: HistoryRow | undefined, selectedId: num
  * the newest entry is not compared, so the same text may stand twice.
  */
 export function recordPaste(rows: readonly HistoryRow[], text: string): HistoryRow[] {
-  const next = [...rows];
-  if (next.length >= historyMaxLen) {
-    let oldestUnlocked = -1;
-    for (let i = next.length - 1; i >= 0; i--) {
-      if (!next[i].lock) {
-        oldestUnlocked = i;
-        break;
-      }
-    }
-    if (oldestUnlocked < 0) return next;
-    next.splice(oldestUnlocked, 1);
-  }
+  const next = withRoomForOne(rows, historyMaxLen);
+  if (!next) return [...rows];
   next.unshift({ id: newId(), label: text, lock: false });
   return next;
 }
