@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { DeviceMessage, PhoneInputTarget } from '../phones/input.ts';
 import type { Grant, ServiceState } from '../state.ts';
+import { startPerDataCentre, type ProxySet } from '../proxy-set.ts';
 import {
   GROUP_TOKEN_EXPIRED,
   idText,
@@ -322,12 +323,7 @@ export class GroupControlProxy {
   }
 }
 
-export interface GroupControlProxies {
-  list: GroupControlProxy[];
-  /** The proxy of a data centre. */
-  of(idcId: string): GroupControlProxy;
-  close(): Promise<void>;
-}
+export type GroupControlProxies = ProxySet<GroupControlProxy>;
 
 /** Makes every group-control token issued so far expired, and tells the connections that use one. */
 export function expireGroupTokens(state: ServiceState): void {
@@ -338,28 +334,5 @@ export function expireGroupTokens(state: ServiceState): void {
 
 /** Starts one group-control proxy per data centre of the seeded phones and lists them with the phones. */
 export async function startGroupControlProxies(state: ServiceState, target: PhoneInputTarget, options: { host: string; ports?: number[] }): Promise<GroupControlProxies> {
-  const idcs = [...new Set([...state.phones.values()].map((p) => String(p.idcId)))].sort((a, b) => Number(a) - Number(b));
-  const list: GroupControlProxy[] = [];
-  for (const [i, idcId] of idcs.entries()) {
-    const proxy = new GroupControlProxy(state, target, String(910 + Number(idcId)), idcId, options.host);
-    try {
-      await proxy.listen(options.ports?.[i] ?? 0);
-    } catch (err) {
-      await Promise.all(list.map((p) => p.close()));
-      throw err;
-    }
-    list.push(proxy);
-    state.proxyServers.push({ proxyId: proxy.proxyId, proxyType: 'groupControl', protocol: 'ws', proxyHost: options.host, proxyPort: proxy.port, idcId });
-  }
-  return {
-    list,
-    of(idcId) {
-      const found = list.find((p) => Number(p.idcId) === Number(idcId));
-      if (!found) throw new Error(`no group-control proxy for data centre ${idcId}`);
-      return found;
-    },
-    close: async () => {
-      await Promise.all(list.map((p) => p.close()));
-    },
-  };
+  return startPerDataCentre(state, { proxyType: 'groupControl', firstId: 910, name: 'group-control proxy' }, (id, idcId) => new GroupControlProxy(state, target, id, idcId, options.host), options);
 }

@@ -8,6 +8,7 @@ import type { Phone, ServiceState } from '../state.ts';
 import type { Phones } from '../phones/phones.ts';
 import { renderFrame, SCREEN_HEIGHT, SCREEN_WIDTH } from './renderer.ts';
 import { encodeWebp } from './webp.ts';
+import { startPerDataCentre, type ProxySet } from '../proxy-set.ts';
 
 /** "onAuth" codes: accepted, screen token expired, credentials refused. */
 export const AUTH_OK = 0;
@@ -265,44 +266,20 @@ export class ScreenProxy {
   }
 }
 
-export interface ScreenProxies {
-  list: ScreenProxy[];
-  /** The proxy of a data centre. */
-  of(idcId: string): ScreenProxy;
+export interface ScreenProxies extends ProxySet<ScreenProxy> {
   /** Makes every screen token expired at once. */
   expireScreenTokens(): void;
-  close(): Promise<void>;
 }
 
 /** Starts one screen proxy per data centre of the seeded phones and lists them with the phones. */
 export async function startScreenProxies(state: ServiceState, options: { host: string; ports?: number[]; phones?: Phones }): Promise<ScreenProxies> {
-  const idcs = [...new Set([...state.phones.values()].map((p) => String(p.idcId)))].sort((a, b) => Number(a) - Number(b));
   const feed = new ScreenFeed(state, options.phones);
-  const list: ScreenProxy[] = [];
-  for (const [i, idcId] of idcs.entries()) {
-    const proxy = new ScreenProxy(feed, String(900 + Number(idcId)), idcId, options.host);
-    try {
-      await proxy.listen(options.ports?.[i] ?? 0);
-    } catch (err) {
-      await Promise.all(list.map((p) => p.close()));
-      throw err;
-    }
-    list.push(proxy);
-    state.proxyServers.push({ proxyId: proxy.proxyId, proxyType: 'screen', protocol: 'ws', proxyHost: options.host, proxyPort: proxy.port, idcId });
-  }
+  const set = await startPerDataCentre(state, { proxyType: 'screen', firstId: 900, name: 'screen proxy' }, (id, idcId) => new ScreenProxy(feed, id, idcId, options.host), options);
   return {
-    list,
-    of(idcId) {
-      const found = list.find((p) => Number(p.idcId) === Number(idcId));
-      if (!found) throw new Error(`no screen proxy for data centre ${idcId}`);
-      return found;
-    },
+    ...set,
     expireScreenTokens() {
       // As the real service judges a token: its answers still name the expiry it was issued with.
       for (const grant of state.screenTokens.values()) grant.revoked = true;
-    },
-    close: async () => {
-      await Promise.all(list.map((p) => p.close()));
     },
   };
 }
