@@ -83,6 +83,15 @@ class TrackSink {
     private readonly opts: PlayerOptions,
   ) {}
 
+  /** A decoder's output: written, or reported when writing fails; dropped once closed. */
+  readonly output = (item: VideoFrame | AudioData): void => {
+    try {
+      this.write(item);
+    } catch (err) {
+      report(this.opts, err);
+    }
+  };
+
   write(item: VideoFrame | AudioData): void {
     if (this.closed) {
       item.close();
@@ -158,17 +167,7 @@ export function createH264Player(video: HTMLVideoElement, opts: PlayerOptions): 
     if (!codec) throw new Error('unreadable H.264 SPS');
     if (!decoder || decoder.state === 'closed') {
       decoder = new VideoDecoder({
-        output: (frame) => {
-          if (closed) {
-            frame.close();
-            return;
-          }
-          try {
-            sink.write(frame);
-          } catch (err) {
-            report(opts, err);
-          }
-        },
+        output: sink.output,
         error: fail,
       });
     }
@@ -230,17 +229,7 @@ export function createAacPlayer(audio: HTMLAudioElement, opts: PlayerOptions): F
           if (!decoder || decoder.state === 'closed' || !sameBytes(asc, config)) {
             if (!decoder || decoder.state === 'closed') {
               decoder = new AudioDecoder({
-                output: (data) => {
-                  if (closed) {
-                    data.close();
-                    return;
-                  }
-                  try {
-                    sink.write(data);
-                  } catch (err) {
-                    report(opts, err);
-                  }
-                },
+                output: sink.output,
                 error: fail,
               });
             }
