@@ -2,11 +2,11 @@
 // frame: FFmpeg alone fed the same frames, beside the same through VideoEncoder, and how
 // soon a key frame asked for comes out. CPU in cores: the child's from /proc, the Node
 // side's from process.cpuUsage, over the measured seconds only.
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import { AviChunks, VideoEncoder } from '../service/phones/encoder.ts';
 import { ARGS, ffmpegPath, type VideoCodec, type VideoSettings } from '../service/phones/ffmpeg.ts';
 import type { BenchRow } from './run.ts';
+import { childCpu, nodeCpu, quantile } from './measure.ts';
 
 const W = 720;
 const H = 1280;
@@ -18,21 +18,6 @@ const KEY_SECONDS = 6;
 const WARM = 10;
 const settings = (codec: VideoCodec): VideoSettings => ({ codec, width: W, height: H, fps: FPS, bitrateKbps: 2000, gop: GOP });
 
-let tick = 100;
-try {
-  tick = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
-} catch {
-  /* the usual value */
-}
-const childCpu = (pid: number) => {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / tick;
-};
-const nodeCpu = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1e6;
-};
 
 /** A screen-like picture: a gradient, bands of "text", and a box that moves each frame. */
 function pictures(count: number): Uint8Array[] {
@@ -55,10 +40,6 @@ function pictures(count: number): Uint8Array[] {
   });
 }
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
-};
 const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - performance.now())));
 const ms = (x: number) => Number(x.toFixed(1));
 

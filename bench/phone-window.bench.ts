@@ -16,6 +16,7 @@ import { readUplinkHeader, UPLINK_CAMERA } from '../service/phones/phones.ts';
 import type { ScreenState } from '../service/phones/screen.ts';
 import { allPages, bridgeCall, serviceEnv, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
 import type { BenchRow } from './run.ts';
+import { quantile as rawQuantile, tenths } from './measure.ts';
 
 const DEMO = '10001';
 const PHONE = '30023';
@@ -34,10 +35,7 @@ const STATE = "(document.querySelector('.phone-win') ?? document.body).dataset.s
 const CLOSE = '.title-bar__btn--close, [data-action="close"]';
 const LAUNCHED = "document.querySelector('[data-launch]')?.dataset.launch";
 
-const quantile = (xs: number[], q: number) => {
-  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  return s.length ? Math.round(s[Math.min(s.length - 1, Math.floor(q * s.length))] * 10) / 10 : NaN;
-};
+const quantile = (xs: number[], q: number) => tenths(rawQuantile(xs, q));
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? Math.round((a / b) * 100) / 100 : NaN);
 
 /** Counts the camera and microphone frames the page hands to its stream client. */

@@ -3,8 +3,7 @@
 // WebRTC into a Chromium page), and the stand-in's CPU per streaming phone at 720x1280 and
 // 30 fps (Node and the phone's FFmpeg child) while a finger moves on it, beside a bare
 // FFmpeg encode of the same pictures fed at the same pace.
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import { randomId, PhoneClient } from '../service/gateway/test-socket-client.ts';
 import { launchTestBrowser, openBrowserClient } from '../service/gateway/test-browser-client.ts';
 import { startService } from '../service/main.ts';
@@ -14,6 +13,7 @@ import { newScreenState } from '../service/phones/screen.ts';
 import { renderFrame } from '../service/screens/renderer.ts';
 import { bitrateKbps, DEFAULT_PLAY_PARAMS } from '../service/gateway/stream.ts';
 import type { BenchRow } from './run.ts';
+import { childCpu, nodeCpu, quantile as rawQuantile, tenths } from './measure.ts';
 
 const DEMO = '10001';
 const SOCKET_PHONE = '30013';
@@ -22,25 +22,7 @@ const TOUCHES = 40;
 const CPU_SECONDS = 4;
 const FPS = 30;
 
-let tick = 100;
-try {
-  tick = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
-} catch {
-  /* the usual value */
-}
-const childCpu = (pid: number) => {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / tick;
-};
-const nodeCpu = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1e6;
-};
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? Math.round(s[Math.min(s.length - 1, Math.floor(q * s.length))] * 10) / 10 : NaN;
-};
+const quantile = (xs: number[], q: number) => tenths(rawQuantile(xs, q));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const touch = (x: number, y: number, action = 0) => ({
   cmdCode: 'touchEvent', counts: 1, touchEvent: { action, timestamp: Date.now() * 1000, pressure: [1, 0, 0, 0, 0, 0, 0, 0], x: [x, 0, 0, 0, 0, 0, 0, 0], y: [y, 0, 0, 0, 0, 0, 0, 0] },

@@ -11,6 +11,7 @@ import type { DeviceMessage } from '../service/phones/input.ts';
 import { allPages, serviceEnv, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
 import { launchBareBrowser, type BareBrowser } from './bare-stream-page.ts';
 import type { BenchRow } from './run.ts';
+import { quantile as rawQuantile, tenths } from './measure.ts';
 
 const DEMO = '10001';
 const LAUNCHES = 5;
@@ -38,10 +39,7 @@ const PATHS: StreamPath[] = [
 const STATE = "(document.querySelector('.phone-win') ?? document.body).dataset.state";
 const CLOSE = '.title-bar__btn--close, [data-action="close"]';
 
-const quantile = (xs: number[], q: number) => {
-  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  return s.length ? Math.round(s[Math.min(s.length - 1, Math.floor(q * s.length))] * 10) / 10 : NaN;
-};
+const quantile = (xs: number[], q: number) => tenths(rawQuantile(xs, q));
 const round = (x: number, digits = 3) => Math.round(x * 10 ** digits) / 10 ** digits;
 
 /** Frames the page decoded, watched for a touch mark: every presented video frame, or every picture the worker put on the canvas (captured as the page composites it). */

@@ -1,0 +1,33 @@
+// What several benches measure alike: quantiles of their samples and the CPU time of this
+// process and of a child.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+
+/** The q-quantile of the finite samples (nearest rank below); NaN without any. */
+export function quantile(xs: readonly number[], q: number): number {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+}
+
+/** To one decimal. */
+export const tenths = (x: number): number => Math.round(x * 10) / 10;
+
+let tick = 100;
+try {
+  tick = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
+} catch {
+  /* the usual value */
+}
+
+/** Seconds of CPU a child process has used (user and system). */
+export function childCpu(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / tick;
+}
+
+/** Seconds of CPU this process has used. */
+export function nodeCpu(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+}
