@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildBenchPage } from './players-page.ts';
 import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages } from '../shell/platform/chromium/pages.ts';
 import { findExecutable } from '../shell/platform/find-executable.ts';
 
@@ -171,18 +171,7 @@ export async function launchBareBrowser(display: string, gateway: string): Promi
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-stream-'));
   let browser: Browser | null = null;
   try {
-    const src = path.join(dir, 'src');
-    const out = path.join(dir, 'out');
-    fs.mkdirSync(src);
-    fs.writeFileSync(path.join(src, 'entry.js'), ENTRY(path.join(root, 'pages/phone/client/players.ts')));
-    fs.writeFileSync(path.join(src, 'bare.html'), '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><script type="module" src="./entry.js"></script></body>');
-    await build({
-      configFile: false,
-      root: src,
-      base: '/',
-      logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true, target: 'chrome120', rollupOptions: { input: path.join(src, 'bare.html') } },
-    });
+    const out = await buildBenchPage(dir, 'bare', ENTRY(path.join(root, 'pages/phone/client/players.ts')), 'margin:0;background:#000');
     const { chromium } = await import('playwright-core');
     const executablePath = process.env.NUVRA_BROWSER || findExecutable(['chromium', 'chromium-browser']);
     if (!executablePath) throw new Error('chromium is not on the path');

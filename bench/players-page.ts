@@ -136,23 +136,33 @@ export interface StreamSet {
   audio: string;
 }
 
+/**
+ * Builds a bench page with Vite: `name`.html around the entry script, into `dir`/out, which
+ * it answers.
+ */
+export async function buildBenchPage(dir: string, name: string, entry: string, bodyStyle = ''): Promise<string> {
+  const src = path.join(dir, 'src');
+  const out = path.join(dir, 'out');
+  fs.mkdirSync(src);
+  fs.writeFileSync(path.join(src, 'entry.js'), entry);
+  const body = bodyStyle ? `<body style="${bodyStyle}">` : '<body>';
+  fs.writeFileSync(path.join(src, `${name}.html`), `<!doctype html><meta charset="utf-8">${body}<script type="module" src="./entry.js"></script></body>`);
+  await build({
+    configFile: false,
+    root: src,
+    base: '/',
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, target: 'chrome120', rollupOptions: { input: path.join(src, `${name}.html`) } },
+  });
+  return out;
+}
+
 /** Builds the players into a page of their own, serves it on the program's origin and opens it. */
 export async function openPlayersPage(seconds = 4): Promise<PlayersPage & { streams: StreamSet }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'players-'));
   let browser: Browser | null = null;
   try {
-    const src = path.join(dir, 'src');
-    const out = path.join(dir, 'out');
-    fs.mkdirSync(src);
-    fs.writeFileSync(path.join(src, 'entry.js'), ENTRY(path.join(root, 'pages/phone/client/players.ts')));
-    fs.writeFileSync(path.join(src, 'players.html'), '<!doctype html><meta charset="utf-8"><body><script type="module" src="./entry.js"></script></body>');
-    await build({
-      configFile: false,
-      root: src,
-      base: '/',
-      logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true, target: 'chrome120', rollupOptions: { input: path.join(src, 'players.html') } },
-    });
+    const out = await buildBenchPage(dir, 'players', ENTRY(path.join(root, 'pages/phone/client/players.ts')));
     const streams: StreamSet = { portrait264: 'p264.bin', portrait265: 'p265.bin', landscape264: 'l264.bin', landscape265: 'l265.bin', audio: 'aac.bin' };
     fs.writeFileSync(path.join(out, streams.portrait264), packUnits(video('h264', 720, 1280, seconds)));
     fs.writeFileSync(path.join(out, streams.portrait265), packUnits(video('h265', 720, 1280, seconds)));
