@@ -151,8 +151,9 @@ describe('live thumbnails over screen proxies', () => {
     assert.deepEqual(started, { useWsScreen: true, records: 50, connections: 2 });
     await until(async () => {
       const s = await stats();
-      return wanted.every((p) => (s[p.id]?.digests ?? 0) >= 3);
-    }, 15000, 'three different pictures of every phone');
+      // A picture is counted before its decoding ends: wait for both.
+      return wanted.every((p) => (s[p.id]?.digests ?? 0) >= 3 && (s[p.id]?.decoded ?? 0) >= 3);
+    }, 15000, 'three different pictures of every phone, decoded');
     const s = await stats();
     for (const p of wanted) {
       assert.equal(s[p.id].decoded >= 3, true, `phone ${p.id} pictures decode`);
