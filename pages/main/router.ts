@@ -1,17 +1,19 @@
+// The route table of the main page document: every window but the phone windows loads this
+// document and shows its screen by the route after "#". No guards, no redirects and no
+// fallback: an address that matches no route shows an empty page.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 
 const placeholder = (name: string) => () => import('./RoutePlaceholder.vue').then((m) => ({ ...m.default, name }));
 
-const routes: RouteRecordRaw[] = [
+export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: () => import('../login/LoginPage.vue') },
-  { path: '/main', name: 'main', component: () => import('../main-window/MainPlaceholder.vue') },
+  { path: '/main', name: 'main', component: () => import('../main-window/MainPage.vue') },
+  { path: '/phone/map', name: 'map', component: () => import('../phone/window/MapPage.vue') },
+  { path: '/phone/clipboard', name: 'clipboard', component: () => import('../phone/window/ClipboardPage.vue') },
+  { path: '/extend-sidebar', name: 'ExtendSidebar', component: () => import('./SidebarPlaceholder.vue') },
   { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: () => import('../login/ThirdPartyLoginPage.vue') },
-  { path: '/webview', name: 'webview', component: placeholder('webview') },
+  { path: '/webview', name: 'webview', component: () => import('../main-window/help/WebViewPage.vue') },
   { path: '/pay', name: 'pay', component: placeholder('pay') },
-  { path: '/extend-sidebar', name: 'extendSidebar', component: () => import('./SidebarPlaceholder.vue') },
-  { path: '/phone/clipboard', name: 'phoneClipboard', component: () => import('../phone/window/ClipboardPage.vue') },
-  { path: '/phone/map', name: 'phoneMap', component: () => import('../phone/window/MapPage.vue') },
-  { path: '/:rest(.*)*', redirect: '/' },
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { connectX, freePort, freshFolder, passwordTab, programWindows, serviceEnv, signIn, startDrivableProgram, until, userOf } from './harness.ts';
+import { accountMenu, connectX, freePort, freshFolder, passwordTab, programWindows, serviceEnv, signIn, startDrivableProgram, until, userOf } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -22,6 +22,8 @@ describe('accounts', () => {
   before(async () => {
     // One stand-in outlives the program's restarts, so the tokens and passwords it knows stay.
     svc = await startService({ port: 0 });
+    // Nothing pops up after sign-in: these tests work the main window, not its reminders.
+    svc.state.reminders.length = 0;
     env = { LANG: 'en_US.UTF-8', ...serviceEnv(svc) };
   });
   after(async () => {
@@ -42,7 +44,7 @@ describe('accounts', () => {
       return w.length === 1 && w[0].width === 1440 && w;
     });
     const addWindow = async () => {
-      await main.click('[data-test="open-accounts"]');
+      await accountMenu(main, 'open-accounts');
       await main.click('[data-test="account-add"]');
       return until(async () => (await programWindows(x)).find((w) => w.id !== mainWin.id && w.width === 460 && w.height === 620));
     };
@@ -70,20 +72,20 @@ describe('accounts', () => {
     await main.waitForURL(/#\/main$/);
 
     // Both are remembered; the switcher lists them with the signed-in account first.
-    await main.click('[data-test="open-accounts"]');
+    await accountMenu(main, 'open-accounts');
     await until(async () => (await switcherRows(main)).join() === [friendId, demoId].join());
     await main.click(`.account-row[data-user-id="${demoId}"]`);
     await main.click('[data-test="accounts-login"]');
     await until(async () => (await userOf(main).catch(() => '')) === demoId, 20000);
-    await main.waitForSelector('[data-test="open-accounts"]');
-    await main.click('[data-test="open-accounts"]');
+    await main.waitForSelector('[data-test="main-page"][data-started="1"]');
+    await accountMenu(main, 'open-accounts');
     await until(async () => (await switcherRows(main)).join() === [demoId, friendId].join());
     await main.click(`.account-row[data-user-id="${friendId}"]`);
     await main.click('[data-test="accounts-login"]');
     await until(async () => (await userOf(main).catch(() => '')) === friendId, 20000);
 
     // After a sign-in the add-account window still closes and minimises by its title bar.
-    await main.waitForSelector('[data-test="open-accounts"]');
+    await main.waitForSelector('[data-test="main-page"][data-started="1"]');
     win = await addWindow();
     const again = await program.page(/addaccount=1/);
     await again.click('.title-bar__btn--min');
@@ -103,7 +105,7 @@ describe('accounts', () => {
     let page = await program.page(/main\/index\.html#\/$/);
     await signIn(page, 'friend', 'Nuvra2024', { remember: true });
     await page.waitForURL(/#\/main$/);
-    await page.click('[data-test="open-profile"]');
+    await accountMenu(page, 'open-profile');
     await page.click('.info-tab[data-tab="changePwd"]');
     await page.fill('input[data-test="change-old"], [data-test="change-old"] input', 'Nuvra2024');
     await page.fill('input[data-test="change-new"], [data-test="change-new"] input', 'Nuvra2025x');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { connectX, freshFolder, programWindows, serviceEnv, signIn, spawnSecondLaunch, startDrivableProgram, until, userOf } from './harness.ts';
+import { accountMenu, connectX, freshFolder, programWindows, serviceEnv, signIn, spawnSecondLaunch, startDrivableProgram, until, userOf } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -20,6 +20,8 @@ describe('signing in again at the next start', () => {
   let env: Record<string, string> = {};
   before(async () => {
     svc = await startService({ refreshLifetimeMs: 60_000 });
+    // Nothing pops up after sign-in: these tests work the main window, not its reminders.
+    svc.state.reminders.length = 0;
     env = { LANG: 'en_US.UTF-8', ...serviceEnv(svc) };
   });
   after(async () => {
@@ -90,14 +92,14 @@ describe('signing in again at the next start', () => {
     assert.notEqual(demoId, friendId);
 
     // In the first window, switch to the other account by its refresh token.
-    await one.click('[data-test="open-accounts"]');
+    await accountMenu(one, 'open-accounts');
     await one.click(`.account-row[data-user-id="${friendId}"]`);
     await one.click('[data-test="accounts-login"]');
     await until(async () => (await userOf(one).catch(() => '')) === friendId, 20000);
     await one.waitForURL(/#\/main$/);
 
     // Remove the account that is not the window's own.
-    await one.click('[data-test="open-accounts"]');
+    await accountMenu(one, 'open-accounts');
     await one.click(`.account-row[data-user-id="${demoId}"] [data-test="account-delete"]`);
     await one.click('.el-message-box__btns .el-button--primary');
     await until(async () => {

@@ -308,3 +308,27 @@ export function bridgeCall(page: import('playwright-core').Page, member: string,
 export function windowProps(display: string, id: number): string {
   return execFileSync('obxprop', ['--display', display, '--id', String(id)], { encoding: 'utf8' });
 }
+
+/**
+ * Waits for the main page's start-up after sign-in and answers the reminders it pops up
+ * (proxy warnings dismissed, forced messages acknowledged), so the page is free to use.
+ */
+export async function settleMainPage(page: DriverPage, timeoutMs = 30000): Promise<void> {
+  await page.waitForSelector('[data-test="main-page"][data-started="1"]', { timeout: timeoutMs });
+  await until(async () => {
+    const state = await page.evaluate(`(() => {
+      const proxyBox = document.querySelector('.proxy-expired-box');
+      if (proxyBox) { proxyBox.closest('.el-message-box')?.querySelector('.el-message-box__btns .el-button:not(.el-button--primary)')?.click(); return 'busy'; }
+      const forced = document.querySelector('[data-test="force-ok"]');
+      if (forced && forced.offsetParent !== null) { forced.click(); return 'busy'; }
+      return document.querySelector('[data-test="main-page"]')?.dataset.reminders ?? 'busy';
+    })()`);
+    return state === 'idle';
+  }, timeoutMs, 200);
+}
+
+/** Opens the account menu of the main window's title bar and picks one of its entries. */
+export async function accountMenu(page: DriverPage, entry: 'open-profile' | 'open-orders' | 'open-accounts' | 'logout'): Promise<void> {
+  await page.click('[data-test="account-menu"]');
+  await page.click(`[data-test="account-menu-panel"] [data-test="${entry}"]`);
+}

@@ -23,6 +23,8 @@ describe('the phone window', () => {
 
   before(async () => {
     svc = await startService({ port: 0 });
+    // Nothing pops up after sign-in: these tests work the main window, not its reminders.
+    svc.state.reminders.length = 0;
     program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', NUVRA_FAKE_MEDIA: '1', ...serviceEnv(svc) } });
     display = await program.run.display();
     main = await program.page(/main\/index\.html#\/$/);

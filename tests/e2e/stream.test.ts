@@ -29,6 +29,8 @@ describe('phone windows playing phones', () => {
 
   before(async () => {
     svc = await startService({ port: 0 });
+    // Nothing pops up after sign-in: these tests work the main window, not its reminders.
+    svc.state.reminders.length = 0;
     program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
     display = await program.run.display();
     main = await program.page(/main\/index\.html#\/$/);

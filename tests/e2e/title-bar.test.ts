@@ -2,7 +2,7 @@
 // clicked as a user would, checked in the window manager.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { connectX, screenshot, signIn, startDrivableProgram, until, windowProps } from './harness.ts';
+import { connectX, screenshot, settleMainPage, signIn, startDrivableProgram, until, windowProps } from './harness.ts';
 
 
 describe('the title bar', () => {
@@ -19,7 +19,7 @@ describe('the title bar', () => {
     // Signed in as a user would, the window shows the main route with its own title bar.
     await signIn(page, 'demo', 'Nuvra2024');
     await page.waitForURL(/#\/main$/);
-    await page.waitForSelector('.title-bar__btn--topping');
+    await settleMainPage(page);
     const [win] = await until(async () => {
       const w = (await x.visibleWindows()).filter((v) => v.name.includes('NuvraCloud') && v.width === 1440);
       return w.length === 1 && w;
@@ -39,8 +39,12 @@ describe('the title bar', () => {
     await page.click('.title-bar__btn--min');
     await until(async () => /_NET_WM_STATE_HIDDEN/.test(windowProps(display, win.id)));
 
-    // Closing the main window ends its session, and with the last session the program.
-    await page.evaluate("document.querySelector('.title-bar__btn--close').click()").catch(() => {});
+    // With the settings' default ("minimise to tray") the close button hides the window and the
+    // session lives on; quitting ends the session, and with the last session the program.
+    await page.evaluate("document.querySelector('.title-bar__btn--close').click()");
+    await until(async () => !(await x.visibleWindows()).some((v) => v.id === win.id));
+    assert.equal(await page.evaluate('typeof ShellBridge'), 'object');
+    await page.evaluate('ShellBridge.quitApp()').catch(() => {});
     assert.equal(await program.run.exited, 0);
     x.close();
   });

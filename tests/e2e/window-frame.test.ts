@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { ensureDisplay, type DisplayHandle } from '../../shell/platform/virtual-display.ts';
-import { bridgeCall, connectX, signIn as signInWithPassword, startDrivableProgram, until, windowProps } from './harness.ts';
+import { bridgeCall, connectX, settleMainPage, signIn as signInWithPassword, startDrivableProgram, until, windowProps } from './harness.ts';
 import type { X11Connection } from '../../shell/platform/x11.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
@@ -48,7 +48,7 @@ async function signIn(program: Program) {
   const page = await program.page(/#\/$/);
   await signInWithPassword(page, 'demo', 'Nuvra2024');
   await page.waitForURL(/#\/main$/);
-  await page.waitForSelector('[data-test="open-profile"]');
+  await settleMainPage(page);
   return page;
 }
 
@@ -94,12 +94,13 @@ describe('frameless windows under a window manager', () => {
     });
 
     // The main window's title bar drags it; its buttons still click.
-    await drag(display, x, main.id, main.x + 300, main.y + 10, -60, 40, (w) => w.x === main.x - 60 && w.y === main.y + 40);
-    const box = (await page.locator('[data-test="open-profile"]').boundingBox())!;
+    await drag(display, x, main.id, main.x + 640, main.y + 10, -60, 40, (w) => w.x === main.x - 60 && w.y === main.y + 40);
+    const box = (await page.locator('[data-test="account-menu"]').boundingBox())!;
     xdo(display, 'mousemove', String(main.x - 60 + box.x + box.width / 2), String(main.y + 40 + box.y + box.height / 2), 'click', '1');
-    await page.waitForSelector('.el-dialog', { state: 'visible' });
+    await page.click('[data-test="account-menu-panel"] [data-test="open-profile"]');
+    await page.waitForSelector('.el-dialog.info-dialog', { state: 'visible' });
     await page.click('[data-test="info-close"]');
-    await page.waitForSelector('.el-dialog', { state: 'hidden' });
+    await page.waitForSelector('.el-dialog.info-dialog', { state: 'hidden' });
 
     // Its right edge resizes it (the window is resizable after sign-in), down to no less than the minimum.
     const now = (await windowById(x, main.id))!;
@@ -107,11 +108,11 @@ describe('frameless windows under a window manager', () => {
     assert.equal((await windowById(x, main.id))!.x, now.x);
 
     // A double click on the title bar maximises, a second one restores.
-    const dbl = () => xdo(display, 'mousemove', String(now.x + 300), String(now.y + 10), 'click', '--repeat', '2', '--delay', '80', '1');
+    const dbl = () => xdo(display, 'mousemove', String(now.x + 640), String(now.y + 10), 'click', '--repeat', '2', '--delay', '80', '1');
     dbl();
     await until(async () => /_NET_WM_STATE_MAXIMIZED_VERT/.test(windowProps(display, main.id)));
     const max = (await windowById(x, main.id))!;
-    xdo(display, 'mousemove', String(max.x + 300), String(max.y + 10), 'click', '--repeat', '2', '--delay', '80', '1');
+    xdo(display, 'mousemove', String(max.x + 640), String(max.y + 10), 'click', '--repeat', '2', '--delay', '80', '1');
     await until(async () => !/_NET_WM_STATE_MAXIMIZED_VERT/.test(windowProps(display, main.id)));
 
     // Every kind of window, shown or hidden, is the program's own: main, web view, add-account,

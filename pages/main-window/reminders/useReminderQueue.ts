@@ -18,7 +18,7 @@
 // - runs `tryShowRemindersAfterUpdate()` (not awaited) as the last step of its start-up;
 // - hands the grid's `winStatusShow` to `onMainWinShow`.
 // The composable itself follows the update box closing and the return to the phones tab.
-import { nextTick, onScopeDispose, ref, toValue, watch, type Ref } from 'vue';
+import { computed, nextTick, onScopeDispose, ref, toValue, watch, type Ref } from 'vue';
 import {
   REMIND_TYPE_PROXY_IP_EXPIRED,
   REMIND_TYPE_USER_MSG,
@@ -55,9 +55,19 @@ export function useReminderQueue(host: ReminderQueueHost) {
   // the queue over and stops, so that two runs never take turns on one queue.
   let run = 0;
   let disposed = false;
+  // Fetches in flight and display runs under way: with a message on show, the queue is busy.
+  const fetching = ref(0);
+  const running = ref(0);
+  const busy = computed(() => fetching.value > 0 || running.value > 0 || forceMsgVisible.value);
 
   async function tryShowReminders(): Promise<void> {
-    const list = await fetchReminders();
+    fetching.value += 1;
+    let list: PopReminder[];
+    try {
+      list = await fetchReminders();
+    } finally {
+      fetching.value -= 1;
+    }
     if (disposed || !list.length) return;
     reminderQueue.value = list;
     await showNextReminder();
@@ -74,6 +84,15 @@ export function useReminderQueue(host: ReminderQueueHost) {
   }
 
   async function showNextReminder(): Promise<void> {
+    running.value += 1;
+    try {
+      await showReminders();
+    } finally {
+      running.value -= 1;
+    }
+  }
+
+  async function showReminders(): Promise<void> {
     const mine = ++run;
     currentForceMsg.value = null;
     forceMsgVisible.value = false;
@@ -110,6 +129,15 @@ export function useReminderQueue(host: ReminderQueueHost) {
   }
 
   async function onForceMsgConfirm(id?: MessageId): Promise<void> {
+    running.value += 1;
+    try {
+      await acknowledge(id);
+    } finally {
+      running.value -= 1;
+    }
+  }
+
+  async function acknowledge(id?: MessageId): Promise<void> {
     const mine = run;
     if (id !== undefined && id !== null && id !== '') await markMessagesRead([id]);
     await fetchUnreadCount();
@@ -150,6 +178,7 @@ export function useReminderQueue(host: ReminderQueueHost) {
     pendingReminderQueue,
     currentForceMsg,
     forceMsgVisible,
+    busy,
     tryShowReminders,
     tryShowRemindersAfterUpdate,
     onMainWinShow,

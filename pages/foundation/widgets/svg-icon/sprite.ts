@@ -5,6 +5,19 @@ export const ICON_PREFIX = 'icon';
 
 const stroke = 'fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"';
 
+/** Outline and filled forms ("<name>" and "<name>-active") of the same drawing. */
+function navIcons(shapes: Record<string, string>): Record<string, { viewBox: string; body: string }> {
+  const out: Record<string, { viewBox: string; body: string }> = {};
+  for (const [name, shape] of Object.entries(shapes)) {
+    out[name] = { viewBox: '0 0 24 24', body: `<g ${stroke}>${shape}</g>` };
+    out[`${name}-active`] = {
+      viewBox: '0 0 24 24',
+      body: `<g fill="currentColor" fill-opacity="0.2" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${shape}</g>`,
+    };
+  }
+  return out;
+}
+
 /** Symbol bodies by icon name; all drawn on a 24 by 24 grid except the product picture. */
 export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> = {
   topping: {
@@ -62,6 +75,44 @@ export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> 
   'bindphone-img': {
     viewBox: '0 0 24 24',
     body: `<rect ${stroke} x="6" y="2.5" width="12" height="19" rx="2.2"/><path ${stroke} d="M10.5 5h3M9 12.5l2 2 4-4"/>`,
+  },
+  // The main window's navigation and header: each tab's icon has an outline form and, for the
+  // tab on show, a filled one.
+  ...navIcons({
+    'nav-phone': '<rect x="7" y="3.5" width="10" height="17" rx="2"/><path d="M11 17.5h2"/>',
+    'nav-shop': '<path d="M4.5 5h2l1.8 9.5h9.2l1.8-7H7.4"/><circle cx="9.5" cy="18.5" r="1.2"/><circle cx="16.5" cy="18.5" r="1.2"/>',
+    'nav-ip': '<circle cx="12" cy="12" r="8"/><path d="M4 12h16M12 4c2.2 2.2 3.3 4.9 3.3 8s-1.1 5.8-3.3 8c-2.2-2.2-3.3-4.9-3.3-8S9.8 6.2 12 4Z"/>',
+    'nav-redeem': '<path d="M4 8.5V7a1.5 1.5 0 0 1 1.5-1.5h13A1.5 1.5 0 0 1 20 7v1.5a2.5 2.5 0 0 0 0 5V17a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17v-3.5a2.5 2.5 0 0 0 0-5Z"/><path d="M14 6v12"/>',
+    'nav-settings': '<circle cx="12" cy="12" r="3"/><path d="M12 3.5v2.2M12 18.3v2.2M3.5 12h2.2M18.3 12h2.2M6 6l1.6 1.6M16.4 16.4 18 18M6 18l1.6-1.6M16.4 7.6 18 6"/>',
+    'nav-official': '<path d="M4.5 11.5c0-3.6 3.4-6.5 7.5-6.5s7.5 2.9 7.5 6.5-3.4 6.5-7.5 6.5c-.9 0-1.8-.1-2.6-.4L6 19l.8-3C5.4 14.8 4.5 13.2 4.5 11.5Z"/>',
+  }),
+  bell: {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M6.5 16.5V11a5.5 5.5 0 0 1 11 0v5.5l1.5 1.5H5l1.5-1.5ZM10 20h4"/>`,
+  },
+  help: {
+    viewBox: '0 0 24 24',
+    body: `<circle ${stroke} cx="12" cy="12" r="8"/><path ${stroke} d="M9.7 9.6a2.4 2.4 0 1 1 3.4 2.2c-.7.3-1.1.9-1.1 1.6v.6M12 16.8v.2"/>`,
+  },
+  'customer-service': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M5 13v-1.5a7 7 0 0 1 14 0V13M5 13h2.5v5H6a1 1 0 0 1-1-1v-4ZM19 13h-2.5v5H18a1 1 0 0 0 1-1v-4ZM16.5 18c0 1.2-1.5 2-4.5 2"/>`,
+  },
+  'menu-order': {
+    viewBox: '0 0 24 24',
+    body: `<rect ${stroke} x="5.5" y="4" width="13" height="16" rx="1.5"/><path ${stroke} d="M8.5 9h7M8.5 12.5h7M8.5 16h4"/>`,
+  },
+  'menu-switch': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M5 9h12.5l-3-3M19 15H6.5l3 3"/>`,
+  },
+  'menu-logout': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M13.5 4.5h-7a1 1 0 0 0-1 1v13a1 1 0 0 0 1 1h7M10.5 12h9M16.5 9l3 3-3 3"/>`,
+  },
+  'app-logo': {
+    viewBox: '0 0 24 24',
+    body: '<rect fill="#0066CA" x="2" y="2" width="20" height="20" rx="5"/><rect fill="none" stroke="#fff" stroke-width="1.6" x="8" y="5.5" width="8" height="13" rx="1.6"/><circle fill="#fff" cx="12" cy="15.8" r="0.9"/>',
   },
   // Drawn for the product picture's 200 by 200 box: a phone on a rounded tile.
   'PRODUCT-ICON-LITE': {
