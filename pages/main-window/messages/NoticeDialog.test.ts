@@ -317,6 +317,28 @@ describe('seen messages are marked read', () => {
     expect(badges()).toContain(101);
   });
 
+  // A loading picture has no height yet; what lies under it moves once it comes. (Pictures here
+  // never load by themselves: each comes when the test dispatches its event.)
+  it.each(['load', 'error'])('a picture loading on view holds every mark until its %s, then the cards on view go in one request', async (settles) => {
+    server.messages[1].picUrl = 'https://cdn.nuvra.test/banner.png';
+    await open();
+    await wait(5000);
+    expect(readIds()).toEqual([]);
+
+    cards()[1].querySelector('img')!.dispatchEvent(new Event(settles));
+    await wait(499);
+    expect(readIds()).toEqual([]);
+    await wait(1);
+    expect(readIds()).toEqual(['101,102']);
+  });
+
+  it('a picture loading below the view holds nothing back', async () => {
+    server.messages[4].picUrl = 'https://cdn.nuvra.test/banner.png';
+    await open();
+    await wait(500);
+    expect(readIds()).toEqual(['101,102']);
+  });
+
   it('ids seen shortly before closing are dropped with the opening', async () => {
     const dialog = await open();
     await wait(300);

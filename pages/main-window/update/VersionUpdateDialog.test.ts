@@ -194,6 +194,8 @@ describe('installing', () => {
       'Notes',
       expect.objectContaining({ confirmButtonText: 'Confirm', cancelButtonText: 'Cancel', closeOnClickModal: false, closeOnPressEscape: false }),
     ]);
+    // Inside the box: appended to the page it would lie under the box's own layer.
+    expect(vi.mocked(ElMessageBox.confirm).mock.calls[0][2]?.appendTo).toBe(box());
     expect(steps).toEqual(['install']);
   });
 
