@@ -17,3 +17,24 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });
+
+// A route's page file that fails to load (its file replaced under a running program, say) would
+// leave the window blank: the window loads again once at that route.
+const RELOADED_KEY = 'routeReloadedAt';
+router.onError((error, to) => {
+  console.error('the page of the route did not load:', error);
+  try {
+    if (sessionStorage.getItem(RELOADED_KEY) === to.fullPath) return;
+    sessionStorage.setItem(RELOADED_KEY, to.fullPath);
+  } catch {
+    return;
+  }
+  location.reload();
+});
+router.afterEach(() => {
+  try {
+    sessionStorage.removeItem(RELOADED_KEY);
+  } catch {
+    /* nothing was kept */
+  }
+});
