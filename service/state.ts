@@ -267,6 +267,49 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
 
 export type StatusWord = 'expired' | 'disable' | 'maintain' | 'fault' | 'offline' | 'restart' | 'online';
 
+/** What `seedBulk` makes: new groups of one user, filled with new phones. */
+export interface BulkSeedOptions {
+  /** Phones in all, spread over the groups as evenly as they go (the first groups take the remainder). */
+  phones?: number;
+  /** How many new groups hold them; 10 unless given. */
+  groups?: number;
+  /** Phones of each new group in order, instead of `phones` and `groups`: [1200] is one group of three pages. */
+  sizes?: number[];
+  /** Every phone online and months from expiry, instead of the usual mix of statuses. */
+  allOnline?: boolean;
+}
+
+export interface BulkSeed {
+  groups: Group[];
+  /** Group by group, in the order they were made. */
+  phones: Phone[];
+}
+
+/** The most phones one `seedBulk` makes. */
+export const MAX_BULK_PHONES = 10_000;
+const MAX_BULK_GROUPS = 100;
+const BULK_SPUS = ['101', '102', '103'];
+
+/**
+ * The status of the bulk phone at position `k`, in every hundred: 10 offline, 2 disabled,
+ * 2 under maintenance, 1 faulty, 1 expired, and of the 84 online ones 5 expiring within a day.
+ */
+function bulkVariation(k: number, now: number): Partial<Phone> {
+  if (k % 10 === 9) return { offlineMark: 1 };
+  if (k % 50 === 24) return { disableMark: 1, disableReason: k % 100 === 24 ? '违规使用' : '' };
+  if (k % 50 === 44) return { maintainMark: 1 };
+  if (k % 100 === 57) return { faultMark: 1 };
+  if (k % 100 === 77) return { expTime: now - 2 * HOUR, ransomTime: 2 * DAY };
+  if (k % 20 === 3) return { expTime: now + 20 * HOUR, expReminderMark: '1', expReminder: '云手机即将到期，请及时续费' };
+  return {};
+}
+
+/** `total` as evenly over `parts` as it goes, the first parts taking the remainder. */
+function spread(total: number, parts: number): number[] {
+  if (!Number.isInteger(total) || !Number.isInteger(parts) || parts < 1) return [];
+  return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+}
+
 export function hashPassword(password: string): string {
   const salt = randomBytes(8);
   return `${salt.toString('hex')}:${scryptSync(password, salt, 32, { N: 1024 }).toString('hex')}`;
@@ -474,6 +517,36 @@ export class ServiceState {
     this.groups.delete(`${g.userId}:${g.groupId}`);
   }
 
+  /**
+   * A test's switch: new groups for a user, filled with new phones of both data centres
+   * (so the screen proxies serve them). Their pictures cost nothing until a client captures them.
+   */
+  seedBulk(userId: string, options: BulkSeedOptions = {}): BulkSeed {
+    if (!this.users.has(userId)) throw new Error(`no user ${userId}`);
+    const sizes = options.sizes ?? spread(options.phones ?? 0, options.groups ?? 10);
+    if (!sizes.length || sizes.length > MAX_BULK_GROUPS) throw new Error(`between 1 and ${MAX_BULK_GROUPS} groups`);
+    if (sizes.some((n) => !Number.isInteger(n) || n < 0)) throw new Error('group sizes are whole numbers');
+    const total = sizes.reduce((a, b) => a + b, 0);
+    if (total < 1 || total > MAX_BULK_PHONES) throw new Error(`between 1 and ${MAX_BULK_PHONES} phones`);
+    const now = Date.now();
+    const width = Math.max(4, String(total).length);
+    const made: BulkSeed = { groups: [], phones: [] };
+    let k = 0;
+    for (const size of sizes) {
+      const groupId = this.nextId('group', 100);
+      const group = this.addGroup(userId, `批量分组${groupId}`, '', groupId);
+      made.groups.push(group);
+      for (let i = 0; i < size; i++, k++) {
+        // Every eighth goes without a name, so its code stands for it.
+        const tagName = k % 8 === 5 ? '' : `BULK ${String(k + 1).padStart(width, '0')}`;
+        const extra: Partial<Phone> = { groupId, tagName, ...(options.allOnline ? {} : bulkVariation(k, now)) };
+        made.phones.push(this.createPhone(userId, BULK_SPUS[k % BULK_SPUS.length], options.allOnline ? 120 : 10 + ((k * 37) % 290), extra));
+      }
+    }
+    this.changed();
+    return made;
+  }
+
   // Phones
 
   newIdentity(region = 'CN'): Identity {
@@ -596,6 +669,8 @@ export class ServiceState {
       insShareCodeStatus: activeCode ? 1 : 0,
       shareEndTime: shareStatus ? p.share!.endTime : 0,
       apkUploadUrl: this.uploadUrlOf(p),
+      // The window within which the phone counts as expiring soon, as the status counts judge it.
+      expiringSoonMillis: this.settings.expiringSoonMs,
     };
   }
 }

@@ -5,42 +5,54 @@ import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { screenshotRoutes } from './screenshots.ts';
-import { DAY, type Phone, type ServiceState, type User } from '../state.ts';
+import { DAY, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
 
 /** How long a reboot, reset or identity change keeps a phone restarting. */
 export const RESTART_MS = 8000;
 const CONTROL_TOKEN_MS = 10 * 60_000;
 
-/** The filters the group list and the phone list share. */
-function matchesFilter(state: ServiceState, p: Phone, viewerId: string, f: Fields, now: number): boolean {
+/** Status flags of the list filters: 1 asks for phones of that status. */
+const STATUS_FLAGS = ['online', 'maintain', 'fault', 'offline'] as const;
+
+/** The filters the group list and the phone list share, read once per request. */
+function readFilter(f: Fields): (state: ServiceState, p: Phone, viewerId: string, now: number) => boolean {
   const terms = f.list('keyword').map((t) => t.toLowerCase());
-  if (terms.length && !terms.some((t) => p.tagName.toLowerCase().includes(t) || p.instanceCode.toLowerCase().includes(t))) return false;
   const spuIds = f.list('spuIds');
-  if (spuIds.length && !spuIds.includes(p.spuId)) return false;
-  const status = state.status(p, now);
-  if (f.int('expiringSoon', { default: 0 }) === 1 && !state.isExpiringSoon(p, now)) return false;
-  for (const word of ['online', 'maintain', 'fault', 'offline'] as const) {
-    if (f.int(word, { default: 0 }) === 1 && status !== word) return false;
-  }
-  const disable = f.int('disable', { default: 0 });
-  if (disable === 1 && status !== 'disable') return false;
-  if (disable === 2 && p.disableMark === 1) return false;
-  const share = state.shareStatus(p, viewerId);
-  const business = f.int('shareBusinessFilter', { default: 0 });
-  if (business === 1 && share === 0) return false;
-  if (business === 2 && share !== 0) return false;
-  if (f.int('upgrades', { default: 0 }) === 1 && share === 2) return false;
-  const proxyBind = f.int('proxyIpBind', { default: 0 });
-  if (proxyBind === 1 && !p.proxyIpId) return false;
-  if (proxyBind === 2 && p.proxyIpId) return false;
-  const leftTimeLt = f.int('leftTimeLt', { default: 0 });
-  if (leftTimeLt > 0 && !(p.expTime - now < leftTimeLt)) return false;
-  return true;
+  const expiringSoon = f.int('expiringSoon', { min: 0, max: 1, default: 0 }) === 1;
+  // `disable` 1 asks for disabled phones, 2 for phones that are not.
+  const disable = f.int('disable', { min: 0, max: 2, default: 0 });
+  const wanted = new Set<StatusWord>(STATUS_FLAGS.filter((word) => f.int(word, { min: 0, max: 1, default: 0 }) === 1));
+  if (disable === 1) wanted.add('disable');
+  const business = f.int('shareBusinessFilter', { min: 0, max: 2, default: 0 });
+  const upgrades = f.int('upgrades', { min: 0, max: 1, default: 0 }) === 1;
+  const proxyBind = f.int('proxyIpBind', { min: 0, max: 2, default: 0 });
+  const leftTimeLt = f.int('leftTimeLt', { min: 0, default: 0 });
+  // Read for their checks only: nothing the client sends in them narrows the list.
+  f.int('customProduct', { min: 0, default: 0 });
+  f.int('beShareShow', { min: 0, max: 1, default: 0 });
+  f.text('productCodes', '', 2000);
+  return (state, p, viewerId, now) => {
+    if (terms.length && !terms.some((t) => p.tagName.toLowerCase().includes(t) || p.instanceCode.toLowerCase().includes(t))) return false;
+    if (spuIds.length && !spuIds.includes(p.spuId)) return false;
+    if (expiringSoon && !state.isExpiringSoon(p, now)) return false;
+    // The status flags name statuses as the counts count them: by the first of the status order that holds.
+    if (wanted.size && !wanted.has(state.status(p, now))) return false;
+    if (disable === 2 && p.disableMark === 1) return false;
+    const share = state.shareStatus(p, viewerId);
+    if (business === 1 && share === 0) return false;
+    if (business === 2 && share !== 0) return false;
+    if (upgrades && share === 2) return false;
+    if (proxyBind === 1 && !p.proxyIpId) return false;
+    if (proxyBind === 2 && p.proxyIpId) return false;
+    if (leftTimeLt > 0 && !(p.expTime - now < leftTimeLt)) return false;
+    return true;
+  };
 }
 
 function filtered(state: ServiceState, user: User, f: Fields): Phone[] {
   const now = Date.now();
-  return state.visiblePhones(user.userId).filter((p) => matchesFilter(state, p, user.userId, f, now));
+  const matches = readFilter(f);
+  return state.visiblePhones(user.userId).filter((p) => matches(state, p, user.userId, now));
 }
 
 /** The viewer's phones among the ids; any other id is refused. */
@@ -51,6 +63,38 @@ function pick(state: ServiceState, user: User, ids: string[], own = false): Phon
     if (!p || (own && p.ownerId !== user.userId)) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
     return p;
   });
+}
+
+/**
+ * A batch operation judged phone by phone: those the user sees and the rule allows are acted
+ * on, the others counted as failures. When none is left the whole request is refused, so the
+ * client's success message never follows an operation that did nothing.
+ */
+function batch(
+  state: ServiceState,
+  user: User,
+  ids: string[],
+  allowed: (status: StatusWord, share: number) => boolean,
+  act: (p: Phone) => void,
+  refusal: string,
+): { successCount: number; failCount: number } {
+  const now = Date.now();
+  const eligible = ids
+    .map((id) => state.phones.get(id))
+    .filter((p): p is Phone => !!p && state.sees(user.userId, p, now) && allowed(state.status(p, now), state.shareStatus(p, user.userId)));
+  if (!eligible.length) throw new Fault(Code.NOT_ALLOWED, refusal);
+  for (const p of eligible) act(p);
+  return { successCount: eligible.length, failCount: ids.length - eligible.length };
+}
+
+const nameOrder = new Intl.Collator('zh');
+
+/** The phone list's orders: 1 by shown name, 2 by remaining time; ties, and no order, by id, so pages never overlap. */
+function sortPhones(list: Phone[], sortType: number, way: 1 | -1): Phone[] {
+  const byId = (a: Phone, b: Phone) => Number(a.instanceId) - Number(b.instanceId);
+  if (sortType === 1) return list.sort((a, b) => way * (nameOrder.compare(phoneName(a), phoneName(b)) || byId(a, b)));
+  if (sortType === 2) return list.sort((a, b) => way * (a.expTime - b.expTime || byId(a, b)));
+  return list.sort(byId);
 }
 
 function restart(p: Phone): void {
@@ -70,15 +114,19 @@ function phoneName(p: Phone): string {
 export function phoneRoutes(): Route[] {
   return [
     // Groups
+    // Every group of the user, empty ones too, each counting the phones the phone list gives
+    // for it under the same filters; `returnAll` 1 puts the all-phones entry (group 0) first.
     userPost('core', '/saas-api/cloud-client/user/group-list', (ctx, f) => {
       const { state, user } = ctx;
+      const returnAll = f.int('returnAll', { min: 0, max: 1, default: 0 }) === 1;
       const phones = filtered(state, user, f);
       const counts = new Map<number, number>();
-      for (const p of phones) counts.set(state.groupOf(p, user.userId), (counts.get(state.groupOf(p, user.userId)) ?? 0) + 1);
-      return [
-        { groupId: 0, groupName: '全部', instanceCount: phones.length },
-        ...state.userGroups(user.userId).map((g) => ({ groupId: g.groupId, groupName: g.groupName, instanceCount: counts.get(g.groupId) ?? 0 })),
-      ];
+      for (const p of phones) {
+        const g = state.groupOf(p, user.userId);
+        counts.set(g, (counts.get(g) ?? 0) + 1);
+      }
+      const groups = state.userGroups(user.userId).map((g) => ({ groupId: g.groupId, groupName: g.groupName, instanceCount: counts.get(g.groupId) ?? 0 }));
+      return returnAll ? [{ groupId: 0, groupName: '全部', instanceCount: phones.length }, ...groups] : groups;
     }),
     userPost('api', '/saas-api/cloud-client/user/create-group', (ctx, f) => {
       const name = groupName(f, 'groupName');
@@ -130,20 +178,21 @@ export function phoneRoutes(): Route[] {
     userPost('core', '/saas-api/cloud-client/instance/subscribe-page', (ctx, f) => {
       const { state, user } = ctx;
       const groupId = f.int('groupId', { min: 0, default: 0 });
+      // Page numbers and sizes arrive as digit texts whether the client held them as numbers or texts.
       const p = paging(f);
-      let list = filtered(state, user, f).filter((x) => groupId === 0 || state.groupOf(x, user.userId) === groupId);
+      f.oneOf('respType', ['full'] as const, 'full');
       const sortType = f.int('sortType', { min: 0, max: 2, default: 0 });
       const way = f.int('sortWay', { min: 0, max: 2, default: 1 }) === 2 ? -1 : 1;
-      if (sortType === 1) list = list.sort((a, b) => way * phoneName(a).localeCompare(phoneName(b), 'zh'));
-      else if (sortType === 2) list = list.sort((a, b) => way * (a.expTime - b.expTime));
-      else list = list.sort((a, b) => Number(a.instanceId) - Number(b.instanceId));
+      const list = sortPhones(filtered(state, user, f).filter((x) => groupId === 0 || state.groupOf(x, user.userId) === groupId), sortType, way);
       const shown = page(list, p);
       return { list: shown.list.map((x) => state.record(x, user.userId)), page: shown.page, proxyList: state.proxyServers };
     }),
     userPost('core', '/saas-api/cloud-client/instance/subscribe-status-count', (ctx, f) => {
       const { state, user } = ctx;
       const groupId = f.int('groupId', { min: 0, default: 0 });
+      f.int('customProduct', { min: 0, default: 0 });
       const now = Date.now();
+      // Each count is what the phone list gives under that status flag alone.
       const phones = state.visiblePhones(user.userId).filter((p) => groupId === 0 || state.groupOf(p, user.userId) === groupId);
       const count = (word: string) => phones.filter((p) => state.status(p, now) === word).length;
       return {
@@ -188,18 +237,18 @@ export function phoneRoutes(): Route[] {
       ctx.state.screenTokens.set(token, { userId: ctx.user.userId, expiresAt: expTime });
       return { token, expTime };
     }),
-    userPost('core', '/saas-api/cloud-client/instance/reboot', (ctx, f) => {
-      for (const p of pick(ctx.state, ctx.user, f.ids('instanceIds'))) restart(p);
-      return null;
-    }),
-    userPost('core', '/saas-api/cloud-client/instance/reset', (ctx, f) => {
-      for (const p of pick(ctx.state, ctx.user, f.ids('instanceIds'), true)) {
+    // Only an online phone restarts; one shared with the user may be restarted too.
+    userPost('core', '/saas-api/cloud-client/instance/reboot', (ctx, f) =>
+      batch(ctx.state, ctx.user, f.ids('instanceIds'), (status) => status === 'online', restart, 'none of these phones can be rebooted now'),
+    ),
+    // Factory settings wipe the phone: only its owner may, and only while it is online.
+    userPost('core', '/saas-api/cloud-client/instance/reset', (ctx, f) =>
+      batch(ctx.state, ctx.user, f.ids('instanceIds'), (status, share) => status === 'online' && share !== 2, (p) => {
         p.files = [];
         p.apps = p.apps.slice(0, 1);
         restart(p);
-      }
-      return null;
-    }),
+      }, 'none of these phones can be restored to factory settings now'),
+    ),
 
     // Identity and names
     userPost('api', '/saas-api/cloud-client/instance/reinitialize', (ctx, f) => {
@@ -406,12 +455,13 @@ export function phoneRoutes(): Route[] {
       }
       return { successList, failList };
     }),
+    // Clearing the gallery is the owner's, like a factory reset, and needs the phone online.
     userPost('api', '/cpCgw/sub/ins/ctrl/cleanFiles', (ctx, f) => {
       const cleanType = f.oneOf('cleanType', ['all', 'image', 'video'] as const);
-      for (const p of pick(ctx.state, ctx.user, f.ids('instanceIds'), true)) {
-        p.files = cleanType === 'all' ? [] : p.files.filter((name) => !(cleanType === 'image' ? /\.(png|jpe?g|gif|webp)$/i : /\.(mp4|mov|avi|mkv)$/i).test(name));
-      }
-      return null;
+      const media = cleanType === 'image' ? /\.(png|jpe?g|gif|webp)$/i : /\.(mp4|mov|avi|mkv)$/i;
+      return batch(ctx.state, ctx.user, f.ids('instanceIds'), (status, share) => status === 'online' && share !== 2, (p) => {
+        p.files = cleanType === 'all' ? [] : p.files.filter((name) => !media.test(name));
+      }, 'none of these phones can have their gallery cleared now');
     }),
   ];
 }
