@@ -1,0 +1,44 @@
+// The grid's own view settings inside `userOperHabits` of the shell's store: one object per
+// user, which also holds the phone windows' habits (`insInfo`) that the phone windows write.
+import { isPlainRecord, readStoreText, writeStoreText } from '../../foundation/storage/shellStore.ts';
+
+export interface GridHabits {
+  /** 1 when the tiles are turned. */
+  previewIsRotate?: number;
+  /** The zoom, 30 to 100. */
+  previewScale?: number;
+  /** "preview" for tiles, "list" for rows. */
+  previewType?: string;
+  insInfo?: Record<string, Record<string, unknown>>;
+  [field: string]: unknown;
+}
+
+/** The user's settings object; nothing when it is missing or anything fails. */
+export async function readUserHabits(userId: string): Promise<GridHabits | undefined> {
+  if (!userId) return undefined;
+  try {
+    const text = await readStoreText('userOperHabits');
+    if (!text) return undefined;
+    const all: unknown = JSON.parse(text);
+    if (!isPlainRecord(all)) return undefined;
+    const mine = all[userId];
+    return isPlainRecord(mine) ? (mine as GridHabits) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes the grid's three fields into the user's object, read again just before, so that what
+ * phone windows wrote meanwhile (their `insInfo`) and other users' objects stay. A stored
+ * value that does not read as a record is left alone rather than replaced.
+ */
+export async function writeGridHabits(userId: string, fields: Pick<GridHabits, 'previewIsRotate' | 'previewScale' | 'previewType'>): Promise<void> {
+  if (!userId) return;
+  const text = await readStoreText('userOperHabits');
+  const all: unknown = text ? JSON.parse(text) : {};
+  if (!isPlainRecord(all)) throw new Error('userOperHabits is not a record');
+  const mine = isPlainRecord(all[userId]) ? (all[userId] as GridHabits) : {};
+  all[userId] = { ...mine, ...fields };
+  await writeStoreText('userOperHabits', JSON.stringify(all));
+}
