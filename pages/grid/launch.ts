@@ -6,6 +6,7 @@ import { reqPhoneAndProxyList, subReq } from '../foundation/api/user.ts';
 import { getLocale } from '../foundation/i18n/index.ts';
 import { deepClone } from '../foundation/utils/misc.ts';
 import { shellBridge } from '../foundation/utils/shellBridge.ts';
+import { proxyAddress } from './groupControlStore.ts';
 
 export interface WindowInfo {
   resolutionLevel?: number;
@@ -38,10 +39,6 @@ export interface LaunchContext {
   windowInfo?: WindowInfo;
   proxies?: ProxyServerRecord[];
   groupControlToken?: string;
-}
-
-function proxyAddress(p: ProxyServerRecord): string {
-  return `${p.protocol || 'ws'}://${p.proxyHost}:${p.proxyPort}`;
 }
 
 function proxyIdsFor(record: InstanceRecord, proxies: ProxyServerRecord[]): string {
