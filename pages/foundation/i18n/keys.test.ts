@@ -51,6 +51,9 @@ function checkSource(source: string): Finding[] {
     }
   }
   for (const m of source.matchAll(KEY_LIKE)) {
+    // An attribute's value in a template (`:key="phone.instanceId"`) is an expression or a plain
+    // text, never a key kept for a later lookup.
+    if (m[1] === '"' && source[(m.index ?? 0) - 1] === '=') continue;
     const key = m[2];
     const last = key.slice(key.lastIndexOf('.') + 1);
     if (FILE_ENDINGS.has(last)) continue;
@@ -68,6 +71,7 @@ describe('keys looked up by the pages', () => {
       "t('common.nope'); t(`main.other.${x}`); t(`proxyIp.status.${s}.x`); import a from './main.ts';",
       '<span :title="$t(\'titleBar.close\')">{{ $t(\'notice.Upfold\') }}</span>',
       "obj.t('not.a.key');",
+      '<div :key="phone.instanceId" v-if="phone.check" :label="\'main.nope\'">',
     ].join('\n');
     expect(checkSource(sample)).toEqual([
       { key: 'common.nope', problem: 'not in zh' },
@@ -75,6 +79,7 @@ describe('keys looked up by the pages', () => {
       { key: 'proxyIp.status.${s}.x', problem: 'built from a prefix that is not a known run-time prefix' },
       { key: 'main.sortTme', problem: 'not in zh' },
       { key: 'common.nope', problem: 'not in zh' },
+      { key: 'main.nope', problem: 'not in zh' },
     ]);
   });
 
