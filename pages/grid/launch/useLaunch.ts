@@ -22,6 +22,8 @@ export type LaunchFrom = 'cphone_large' | 'cphone_list' | 'group_list';
 
 export interface LaunchHost {
   userId: () => string;
+  /** The master's instance id, when the grid's state holds it; the launcher's own otherwise. */
+  masterDeviceId?: Ref<string>;
   /** The main area's phones (the shown list). */
   listData: Ref<GridPhone[]>;
   /** The group tree with its loaded phones. */
@@ -57,7 +59,7 @@ function isPast(expTime: unknown): boolean {
 }
 
 export function useLaunch(host: LaunchHost) {
-  const masterDeviceId = ref('');
+  const masterDeviceId = host.masterDeviceId ?? ref('');
   const config = useConfigStore();
 
   const shownPhones = () => host.listData.value;
