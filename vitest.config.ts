@@ -6,6 +6,9 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     setupFiles: ['tests/setup/temp-folder.ts'],
+    // Some tests drive a browser, FFmpeg or a WebRTC peer and wait on conditions with their own
+    // limits; the whole test's limit must not be the first to run out on a busy machine.
+    testTimeout: 30_000,
     // vue-i18n's one-time notice that a message compiler of our own is in use.
     onConsoleLog: (line) => !line.includes('Custom Message Compiler'),
     projects: [

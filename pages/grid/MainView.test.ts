@@ -1,0 +1,98 @@
+// The grid's parts wired together: groups load at mount, a group clicked in the side panel
+// shows its phones as tiles, a tile click opens the phone's window, and the view switches to rows.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, type App } from 'vue';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import MainView from './MainView.vue';
+import { reqGroupList, reqPhoneAndProxyList, subReq } from '../foundation/api/user.ts';
+import { useUserStore } from '../foundation/stores/user.ts';
+import { setLocale, t } from '../foundation/i18n/index.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { until } from '../dialogs/testMount.ts';
+import type { PhoneLaunchOptions } from '../../bridge/types.ts';
+
+vi.mock('../foundation/api/user.ts', () => ({
+  reqGroupList: vi.fn(),
+  reqPhoneAndProxyList: vi.fn(),
+  getSubinsStatus: vi.fn(async () => ({ code: 0, data: {} })),
+  subReq: vi.fn(),
+  subGroupProxyReq: vi.fn(),
+  getScreenProxyToken: vi.fn(async () => ({ code: 0, data: { token: 't', expTime: 0 } })),
+  getPhoneScreenshot: vi.fn(async () => ({ code: 0, data: { list: [] } })),
+  rebootSub: vi.fn(),
+  resetSub: vi.fn(),
+  cleanFiles: vi.fn(),
+  moveGroup: vi.fn(),
+  delGroup: vi.fn(),
+}));
+vi.mock('../foundation/api/trade.ts', () => ({ reqSpuSimpleList: vi.fn(async () => ({ code: 0, data: [] })) }));
+
+const PHONES = Array.from({ length: 3 }, (_, i) => ({
+  instanceId: `300${i}`,
+  instanceCode: `VM300${i}`,
+  tagName: `Phone ${i}`,
+  groupId: 1,
+  idcId: '1',
+  expTime: Date.now() + 10 * 86_400_000,
+}));
+
+let shell: FakeShell;
+let pinia: Pinia;
+let app: App | null = null;
+
+beforeEach(() => {
+  setLocale('en');
+  shell = installFakeShell({
+    initPhoneInstanceWin: vi.fn(async (o: PhoneLaunchOptions) => void shell.calls.push({ member: 'initPhoneInstanceWin', args: [o] })) as never,
+    instancesIsPreview: vi.fn(async () => []) as never,
+    onMessage: vi.fn() as never,
+    downScreenshot: vi.fn(async () => undefined) as never,
+    offMessage: vi.fn() as never,
+  });
+  pinia = createPinia();
+  setActivePinia(pinia);
+  useUserStore().userId = '10001';
+  vi.mocked(reqGroupList).mockResolvedValue({ code: 0, data: [{ groupId: 0, groupName: 'all', instanceCount: 3 }, { groupId: 1, groupName: 'Default', instanceCount: 3 }] } as never);
+  vi.mocked(reqPhoneAndProxyList).mockResolvedValue({ code: 0, data: { list: PHONES, proxyList: [], page: { pageNo: 1, quantityTotal: 3 } } } as never);
+  vi.mocked(subReq).mockImplementation(async (ids: string) => ({ code: 0, data: [{ instanceId: ids, token: 'tk', instanceControlInfo: {} }] }) as never);
+});
+
+afterEach(() => {
+  app?.unmount();
+  app = null;
+  document.body.innerHTML = '';
+  removeFakeShell();
+  vi.clearAllMocks();
+});
+
+function mount(): void {
+  const host = document.createElement('div');
+  host.style.height = '800px';
+  document.body.appendChild(host);
+  app = createApp(MainView);
+  app.use(pinia).use(ElementPlus);
+  app.mount(host);
+}
+
+const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+
+describe('the grid', () => {
+  it('loads the groups, shows a clicked group as tiles, opens a tile, and switches to rows', async () => {
+    mount();
+    await until(() => Boolean(q('[data-test="tree-group-area"]')));
+    expect(q('[data-test="grid-empty"]')?.textContent).toContain(t('main.noDataTxt'));
+    q('[data-test="tree-group-area"]')!.click();
+    await until(() => Boolean(q('[data-test="tile-grid"]')), 3000);
+    // Without layout here, the windowed area draws only its first rows.
+    await until(() => Boolean(q('.tile-box[data-instanceid="3000"]')), 3000);
+    q('.tile-box [data-test="tile-body"]')!.click();
+    await until(() => shell.callsOf('initPhoneInstanceWin').length === 1);
+    const [launch] = shell.callsOf('initPhoneInstanceWin')[0] as [PhoneLaunchOptions];
+    expect(launch.instanceId).toBe('3000');
+    expect(launch.devices?.[0]).toMatchObject({ instanceId: '3000', token: 'tk' });
+    q('[data-test="view-controls"] [data-test="switch-view"], [data-test="view-controls"] button:last-child')!.click();
+    await until(() => Boolean(q('.phone-row-3000')), 3000);
+    expect(q('[data-test="tile-grid"]')).toBeNull();
+  });
+});
