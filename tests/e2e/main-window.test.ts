@@ -47,8 +47,8 @@ const route = (page: Page) =>
 /** What the main page shows: the tab, the phones view (kept node, shown or not), the tab views, the highlighted buttons. */
 const tabState = (page: Page) =>
   page.evaluate(`(() => {
-    const phones = document.querySelector('[data-test="phones-view"]');
-    const canvases = Array.from(document.querySelectorAll('[data-test="phones-view"] canvas'));
+    const phones = document.querySelector('[data-test="grid-view"]');
+    const canvases = Array.from(document.querySelectorAll('[data-test="grid-view"] canvas'));
     return {
       tab: document.querySelector('[data-test="main-page"]').dataset.tab,
       phonesShown: !!phones && getComputedStyle(phones).display !== 'none',
@@ -105,10 +105,11 @@ describe('the main window', () => {
   it('each tab button shows its view; the phones view stays the same mounted, connected view while hidden', async () => {
     demo.nickname = '演示用户';
     const main = await signedIn(await launch());
-    // The thumbnails are live: a picture has been drawn into a tile.
-    await main.waitForSelector('[data-test="phones-view"] canvas[style*="visible"]', { timeout: 20000 });
-    await main.evaluate(`document.querySelector('[data-test="phones-view"]').__kept = true;
-      document.querySelectorAll('[data-test="phones-view"] canvas').forEach((c) => { c.__kept = true; })`);
+    // The grid shows a group's phones once it is opened; their thumbnails are live.
+    await main.click('[data-test="tree-group-area"]');
+    await main.waitForSelector('[data-test="grid-view"] canvas[style*="visible"]', { timeout: 20000 });
+    await main.evaluate(`document.querySelector('[data-test="grid-view"]').__kept = true;
+      document.querySelectorAll('[data-test="grid-view"] canvas').forEach((c) => { c.__kept = true; })`);
     const accepted = () => svc.screenProxies.list.reduce((n, p) => n + p.accepted, 0);
     const connectedBefore = accepted();
     const listed = svc.state.count(PHONE_LIST);
@@ -141,7 +142,7 @@ describe('the main window', () => {
 
     // Back on the phones tab the tiles keep being painted over the same connections, and the
     // list was never asked for again.
-    const picture = () => main.evaluate(`document.querySelector('[data-test="phones-view"] canvas').toDataURL()`) as Promise<string>;
+    const picture = () => main.evaluate(`document.querySelector('[data-test="grid-view"] canvas[style*="visible"]').toDataURL()`) as Promise<string>;
     const first = await picture();
     await until(async () => (await picture()) !== first, 10000);
     assert.equal(accepted(), connectedBefore, 'no screen connection was made anew');
