@@ -1,7 +1,8 @@
 // The main window after sign-in, in the real program against the stand-in on loopback: from the
-// sign-in answer reaching the page to the phones tab's first tiles drawn, beside a bare page that
-// only signs in, loads the phone list and draws the same first tiles through the same screen
-// pipeline (no main page, no start-up requests, no framework around it).
+// sign-in answer reaching the page to the phones tab's first tiles drawn (the first group opened
+// as soon as the side panel shows it), beside a bare page that only signs in, loads the phone
+// list and draws the same number of first tiles through the same screen pipeline (no main page,
+// no start-up requests, no framework around it).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,8 +18,8 @@ import type { BenchRow } from './run.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 5;
-/** The tiles counted as "the first ones": a screenful of the grid. */
-const FIRST_TILES = 10;
+/** The tiles counted as "the first ones": about the first row of the grid. */
+const FIRST_TILES = 5;
 
 // Each tile canvas carries its phone's id in its class; the first drawing into each is noted.
 const WATCH_TILES = `(() => {
@@ -93,6 +94,8 @@ async function programRounds(env: Record<string, string>): Promise<number[]> {
       await page.evaluate(WATCH_TILES);
       await page.evaluate('performance.clearResourceTimings()');
       await signIn(page, 'demo', DEFAULT_SEED_PASSWORD);
+      // The grid shows phones once a group is opened: as a user would, the first group at once.
+      await page.click('[data-test="tree-group-area"]', { timeout: 30000 });
       const drawn = await until(() => page.evaluate<number | null>(FIRST_DRAWN), 30000, 20);
       const answered = await until(() => page.evaluate<number | null>(LOGIN_ANSWERED));
       times.push(drawn - answered);
