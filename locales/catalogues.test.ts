@@ -27,7 +27,7 @@ const all: Record<Locale, Map<string, string>> = { zh, en, tw };
 const COUNTS: Record<Family, [number, number, number | null]> = {
   common: [62, 62, 61],
   login: [45, 45, 45],
-  main: [499, 499, 459],
+  main: [500, 500, 460],
   upgrade: [15, 15, 15],
   phone: [120, 120, 119],
   shop: [83, 69, 63],
@@ -135,8 +135,8 @@ describe('catalogue shape', () => {
     else expect(keysOf('tw', family).size).toBe(w);
   });
 
-  test('the whole catalogues hold 1131, 1117 and 922 keys', () => {
-    expect([zh.size, en.size, tw.size]).toEqual([1131, 1117, 922]);
+  test('the whole catalogues hold 1132, 1118 and 923 keys', () => {
+    expect([zh.size, en.size, tw.size]).toEqual([1132, 1118, 923]);
   });
 
   test.each(Object.keys(MAIN_SECTIONS))('main.%s has its count of keys in each locale', (section) => {

@@ -47,7 +47,7 @@ vi.mock('./messages/useMessageNotify.ts', () => ({
   }),
 }));
 
-vi.mock('../grid/PhonesTab.vue', () => ({ default: stub('PhonesTab', { refresh }) }));
+vi.mock('../grid/MainView.vue', () => ({ default: stub('MainView', { refresh }) }));
 vi.mock('../dialogs/InfoDialog.vue', () => ({ default: stub('InfoDialog') }));
 vi.mock('./Accounts.vue', () => ({ default: stub('Accounts') }));
 vi.mock('./settings/SettingsDialog.vue', () => ({ default: stub('SettingsDialog') }));
