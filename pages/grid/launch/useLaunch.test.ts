@@ -194,3 +194,26 @@ describe('group control', () => {
     expect(handlers.size).toBe(0);
   });
 });
+
+describe('a failed launch', () => {
+  it("of a deputy leaves the running master, so no second master can appear; the master's own failure clears it", async () => {
+    const phones = [phone('1', { check: true }), phone('2', { check: true }), phone('3', { check: true })];
+    const { launcher, listData } = setup(phones, { sync: true });
+    await launcher.initPhoneInstanceWin(listData.value[0]);
+    expect(launcher.masterDeviceId.value).toBe('1');
+    vi.mocked(subReq).mockRejectedValueOnce(new Error('network'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await launcher.initPhoneInstanceWin(listData.value[1]);
+    expect(launcher.masterDeviceId.value).toBe('1');
+    expect(listData.value[1].loading).toBe(false);
+    // The next one is opened alone beside the master, not as a master of its own.
+    await launcher.initPhoneInstanceWin(listData.value[2]);
+    expect(launches().at(-1)?.devices).toHaveLength(1);
+    expect(launcher.masterDeviceId.value).toBe('1');
+
+    const again = setup([phone('4', { check: true }), phone('5', { check: true })], { sync: true });
+    vi.mocked(subReq).mockRejectedValueOnce(new Error('network'));
+    await again.launcher.initPhoneInstanceWin(again.listData.value[0]);
+    expect(again.launcher.masterDeviceId.value).toBe('');
+  });
+});

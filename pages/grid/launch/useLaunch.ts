@@ -84,9 +84,11 @@ export function useLaunch(host: LaunchHost) {
     if (answer.action === 'confirm') await config.updateShowTipsConfig(flag, answer.isChecked).catch(() => undefined);
   }
 
-  function fail(phone: GridPhone, error?: unknown): void {
+  // A failed launch undoes only what it set: the master it made, never one already running (a
+  // deputy's failure clearing it would let the next launch make a second master).
+  function fail(phone: GridPhone, madeMaster: boolean, error?: unknown): void {
     if (error) console.error('the phone window was not opened:', error);
-    masterDeviceId.value = '';
+    if (madeMaster && sameId(masterDeviceId.value, phone.instanceId)) masterDeviceId.value = '';
     host.updateInsInfo({ instanceId: String(phone.instanceId), groupId: phone.groupId, loading: false });
   }
 
@@ -103,8 +105,10 @@ export function useLaunch(host: LaunchHost) {
     const id = String(item.instanceId);
     host.updateInsInfo({ instanceId: id, groupId: item.groupId, loading: true });
     let deputies: GridPhone[] = [];
+    let madeMaster = false;
     if (host.isSync.value && !masterDeviceId.value) {
       masterDeviceId.value = id;
+      madeMaster = true;
       deputies = shownPhones().filter((p) => p.check && !sameId(p.instanceId, id));
     }
     try {
@@ -112,7 +116,7 @@ export function useLaunch(host: LaunchHost) {
       const control: ControlEntry | undefined = answer?.data?.[0];
       if (!answer?.data || !control) {
         CustomMsg.error(t('main.phone.getPhoneTokenError'));
-        fail(item);
+        fail(item, madeMaster);
         return;
       }
       let groupControlToken = '';
@@ -148,6 +152,7 @@ export function useLaunch(host: LaunchHost) {
       const devices = launch.devices ?? [];
       const unsupported = devices.slice(1).filter((d) => !d.grpCtrlProxyIds);
       if (devices.length > 1 && unsupported.length) {
+        // Only a launch that made the master has deputies.
         masterDeviceId.value = '';
         host.updateInsInfo({ instanceId: id, groupId: item.groupId, loading: false, inPreview: false });
         const names = unsupported.map((d) => decodeTagName(d.tagName) || d.instanceCode).join(',');
@@ -157,7 +162,7 @@ export function useLaunch(host: LaunchHost) {
       // Not awaited: the window reports itself shown ("instance-win-show"), which ends `loading`.
       void shellBridge()?.initPhoneInstanceWin(launch)?.catch(() => undefined);
     } catch (error) {
-      fail(item, error);
+      fail(item, madeMaster, error);
     }
   }
 
