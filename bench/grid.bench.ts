@@ -15,7 +15,6 @@ import { DEFAULT_SEED_PASSWORD, startService } from '../service/main.ts';
 import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages } from '../shell/platform/chromium/pages.ts';
 import { ensureDisplay } from '../shell/platform/virtual-display.ts';
 import { TILE_WIDTH, tileBox } from '../pages/grid/tiles/geometry.ts';
-import { INTERVAL_MS } from '../pages/grid/tiles/thumbnailFeed.ts';
 import { serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
 import { buildBenchPage } from './players-page.ts';
 import { quantile, tenths } from './measure.ts';
@@ -30,6 +29,8 @@ const BURST_FRAMES = 24;
 const PAUSE_MS = 1200;
 const BURSTS = 8;
 /** The bare page restarts its pictures this long after the last scroll, as the grid does, so both draw the same pictures. */
+// The thumbnail feed's pause (its module is page code, which the bench's own checks do not take in).
+const INTERVAL_MS = 500;
 const RESTART_MS = INTERVAL_MS;
 /** The grid's thumbnails start this long after the last ask for a start. */
 const START_WAIT_MS = INTERVAL_MS;
