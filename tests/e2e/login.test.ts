@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { allPages, connectX, passwordTab, programWindows, screenshot, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, connectX, passwordTab, programWindows, screenshot, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -111,9 +111,11 @@ describe('the login page', () => {
       "(() => { const u = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('user'); return [u.token, u.refreshToken]; })()",
     )) as string[];
     assert.ok(tokens[0], 'signed in with a token');
-    // The main route shows the user's online phones as live thumbnails from the screen proxies.
+    // The main route shows the phones of an opened group as live thumbnails from the screen proxies.
+    await settleMainPage(page);
+    await page.click('[data-test="tree-group-area"]');
     const sample = () =>
-      page.evaluate(`[...document.querySelectorAll('.thumbnail-canvas')].map((c) => {
+      page.evaluate(`[...document.querySelectorAll('.tile-box canvas')].filter((c) => c.style.visibility === 'visible').map((c) => {
         const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
         let sum = 0;
         for (let i = 0; i < d.length; i += 97) sum = (sum * 31 + d[i]) % 1000000007;
@@ -121,7 +123,7 @@ describe('the login page', () => {
       })`) as Promise<number[]>;
     const first = await until(async () => {
       const sums = await sample();
-      return sums.length >= 10 && sums.every((v) => v !== 0) && sums;
+      return sums.length >= 3 && sums.every((v) => v !== 0) && sums;
     }, 20000);
     await until(async () => {
       const sums = await sample();

@@ -274,15 +274,17 @@ describe('fetches', () => {
     expect(queue.reminderQueue.value).toEqual([]);
   });
 
-  it('a proxy box answered after a newer fetch took over does not show the next entry over it', async () => {
+  it('a fetch while a proxy box is open takes the queue over but shows nothing beside the box; the new entries follow its answer', async () => {
     serve([proxy(), message(1, 'old')], [message(2, 'new'), message(3, 'new queued')]);
     void queue.tryShowReminders();
     await flush();
     await queue.tryShowReminders();
-    expect(shownTitle()).toBe('new');
+    expect(shownTitle()).toBeUndefined();
+    expect(queue.busy.value).toBe(true);
     await answerBox(false);
     expect(shownTitle()).toBe('new');
     expect(queue.reminderQueue.value.map((r) => r.title)).toEqual(['new queued']);
+    expect(boxes).toHaveLength(1);
   });
 
   it('at start-up an update box on show holds the reminders back until it is closed', async () => {

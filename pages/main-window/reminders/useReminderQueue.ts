@@ -55,6 +55,7 @@ export function useReminderQueue(host: ReminderQueueHost) {
   // the queue over and stops, so that two runs never take turns on one queue.
   let run = 0;
   let disposed = false;
+  let proxyBoxOpen = false;
   // Fetches in flight and display runs under way: with a message on show, the queue is busy.
   const fetching = ref(0);
   const running = ref(0);
@@ -70,6 +71,9 @@ export function useReminderQueue(host: ReminderQueueHost) {
     }
     if (disposed || !list.length) return;
     reminderQueue.value = list;
+    // A proxy warning's box is open: its run goes on with the new queue once it is answered,
+    // rather than a second run putting a forced message beside the box.
+    if (proxyBoxOpen) return;
     await showNextReminder();
   }
 
@@ -118,7 +122,14 @@ export function useReminderQueue(host: ReminderQueueHost) {
       const notice = { title: String(item.title ?? ''), content: String(item.content ?? ''), addresses: proxyAddresses(item.extraInfo) };
       // Written before the box opens, so a second warning of the same run is held back.
       markShownToday(PROXY_IP_EXPIRED_POPUP_KEY);
-      if (!(await askProxyRenewal(notice))) return false;
+      proxyBoxOpen = true;
+      let renew: boolean;
+      try {
+        renew = await askProxyRenewal(notice);
+      } finally {
+        proxyBoxOpen = false;
+      }
+      if (!renew) return false;
       pendingReminderQueue.value = reminderQueue.value;
       reminderQueue.value = [];
       host.goProxyIpRenewal();
