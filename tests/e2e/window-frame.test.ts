@@ -52,6 +52,9 @@ async function signIn(program: Program) {
   return page;
 }
 
+/** The sizes of the program's own window icon. */
+const PROGRAM_ICON = '16x16,32x32,48x48,64x64,128x128,256x256';
+
 function identityOf(display: string, id: number): { wmClass: string; icon: string } {
   // xprop cuts long properties short unless told their length.
   const out = execFileSync('xprop', ['-display', display, '-len', '4000000', '-id', String(id), 'WM_CLASS', '_NET_WM_ICON'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
@@ -126,13 +129,13 @@ describe('frameless windows under a window manager', () => {
       const named = await x!.namedWindows();
       // The browser's own leader window ("chromium") is never mapped and shows nowhere.
       const withClass = named.filter((w) => w.name !== 'chromium').map((w) => ({ ...w, ...identityOf(display, w.id) })).filter((w) => w.wmClass);
-      // A window still being made carries the browser's names for a moment.
-      const settled = withClass.every((w) => w.wmClass === '"nuvra-cloudphone", "NuvraCloudphone"' && w.icon);
+      // A window still being made carries the browser's names and its small default icon for a moment.
+      const settled = withClass.every((w) => w.wmClass === '"nuvra-cloudphone", "NuvraCloudphone"' && w.icon === PROGRAM_ICON);
       return withClass.length >= 6 && settled && withClass;
     });
     for (const w of ours) {
       assert.equal(w.wmClass, '"nuvra-cloudphone", "NuvraCloudphone"', `${w.name}`);
-      assert.equal(w.icon, '16x16,32x32,48x48,64x64,128x128,256x256', `${w.name}`);
+      assert.equal(w.icon, PROGRAM_ICON, `${w.name}`);
     }
   });
 
