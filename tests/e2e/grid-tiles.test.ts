@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import type { LoggedRequest } from '../../service/state.ts';
-import { allPages, bridgeCall, connectX, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, bridgeCall, connectX, findWindowByName, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 type X = Awaited<ReturnType<typeof connectX>>;
@@ -314,7 +314,7 @@ describe('the grid tiles', () => {
     const visible = async () => (await x.visibleWindows()).filter((w) => w.name === title);
     assert.equal((await visible()).length, 1);
     const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
-    const mainWindow = xdo('search', '--name', `^${await main.title()}$`).split('\n')[0];
+    const mainWindow = await findWindowByName(display, `^${await main.title()}$`);
     const phoneWindow = String((await visible())[0].id);
     // Off the tiles, so the picture shows the tile's mark.
     xdo('windowmove', '--sync', phoneWindow, '1460', '60');

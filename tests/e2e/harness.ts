@@ -332,3 +332,17 @@ export async function accountMenu(page: DriverPage, entry: 'open-profile' | 'ope
   await page.click('[data-test="account-menu"]');
   await page.click(`[data-test="account-menu-panel"] [data-test="${entry}"]`);
 }
+
+/**
+ * The id of the first window whose name matches (an xdotool pattern). The search walks every
+ * window, and one closing meanwhile makes it fail, so it is asked again until it answers.
+ */
+export function findWindowByName(display: string, pattern: string, timeoutMs = 15000): Promise<string> {
+  return until(async () => {
+    try {
+      return execFileSync('xdotool', ['search', '--name', pattern], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim().split('\n')[0] || null;
+    } catch {
+      return null;
+    }
+  }, timeoutMs);
+}

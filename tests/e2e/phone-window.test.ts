@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { allPages, bridgeCall, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, bridgeCall, findWindowByName, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -57,7 +57,7 @@ describe('the phone window', () => {
   }
 
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
-  const windowOf = async (page: Page) => xdo('search', '--name', `^${await page.title()}$`).split('\n')[0];
+  const windowOf = async (page: Page) => findWindowByName(display, `^${await page.title()}$`);
   const geometryOf = (id: string) => {
     const out = xdo('getwindowgeometry', '--shell', id);
     const v = Object.fromEntries(out.split('\n').map((l) => l.split('=')));

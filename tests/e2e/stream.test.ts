@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { allPages, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, findWindowByName, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -108,7 +108,7 @@ describe('phone windows playing phones', () => {
     await tapAndCheck(page, WEBRTC_NEW, 0.25, 0.25, { x: 720 * 0.75, y: 1280 * 0.25 });
     const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
     const title = await page.title();
-    const winId = xdo('search', '--name', title).trim().split('\n')[0];
+    const winId = await findWindowByName(display, title);
     xdo('windowsize', winId, '700', '600');
     await until(async () => (await page.evaluate('innerWidth')) === 700 || null);
     await tapAndCheck(page, WEBRTC_NEW, 0.5, 0.5, { x: 360, y: 640 });
