@@ -18,7 +18,7 @@ import { PasswordKey } from './passwords.ts';
 import { seed } from './seed/index.ts';
 import { startScreenProxies, type ScreenProxies } from './screens/proxies.ts';
 import { StreamGateway } from './gateway/gateway.ts';
-import { startGroupControlProxies, type GroupControlProxies } from './group-control/proxies.ts';
+import { GROUP_CONTROL_PER_CENTRE, startGroupControlProxies, type GroupControlProxies } from './group-control/proxies.ts';
 import { ffmpegUplinkDecoders, Phones } from './phones/phones.ts';
 import { DEFAULT_SETTINGS, ServiceState, TEST_ADDRESS_PREFIX, type ServiceSettings } from './state.ts';
 import { WorldFile, type WorldLoad } from './world.ts';
@@ -37,6 +37,8 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
   onCodeSent?: (account: string, scene: string, code: string) => void;
   /** The file that keeps the world between starts; without it the world lives in memory only. */
   worldFile?: string;
+  /** Group-control proxies per data centre (2 unless given); each further round takes the next two ports. */
+  groupControlPerCentre?: number;
 }
 
 export interface ServiceHandle {
@@ -52,7 +54,7 @@ export interface ServiceHandle {
   phones: Phones;
   /** The phones' device sockets, with their test switches. */
   gateway: StreamGateway;
-  /** The group-control proxies, one per data centre, with their test switches. */
+  /** The group-control proxies, `groupControlPerCentre` per data centre, with their test switches. */
   groupControl: GroupControlProxies;
   /** What became of the world file at start (none without one). */
   world?: WorldLoad;
@@ -71,8 +73,8 @@ export function serviceRoutes(): Route[] {
   return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...messageRoutes(), ...updateRoutes(), ...pictureRoutes()];
 }
 
-/** Ports a service takes from its first: four hosts, two screen proxies, the gateway, two group-control proxies. */
-export const SERVICE_PORT_COUNT = 9;
+/** Ports a service takes from its first: four hosts, two screen proxies, the gateway, four group-control proxies. */
+export const SERVICE_PORT_COUNT = 7 + 2 * GROUP_CONTROL_PER_CENTRE;
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS };
@@ -108,7 +110,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     state.urls = urls;
     screenProxies = await startScreenProxies(state, { host, ports: base ? [at(4), at(5)] : undefined, phones });
     await gateway.listen(at(6));
-    groupControl = await startGroupControlProxies(state, phones, { host, ports: base ? [at(7), at(8)] : undefined });
+    const perCentre = options.groupControlPerCentre ?? GROUP_CONTROL_PER_CENTRE;
+    // Round by round: the first of data centres 1 and 2, then the second of each, and so on.
+    const groupControlPorts = base ? Array.from({ length: 2 * perCentre }, (_, i) => at(7 + i)) : undefined;
+    groupControl = await startGroupControlProxies(state, phones, { host, ports: groupControlPorts, perCentre });
   } catch (err) {
     // A port that is taken leaves nothing of this start listening on the others.
     await screenProxies?.close();

@@ -5,7 +5,7 @@ import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { screenshotRoutes } from './screenshots.ts';
-import { DAY, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
+import { DAY, MAX_BULK_PHONES, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
 
 /** How long a reboot, reset or identity change keeps a phone restarting. */
 export const RESTART_MS = 8000;
@@ -226,7 +226,8 @@ export function phoneRoutes(): Route[] {
     }),
     userPost('core', '/saas-api/cloud-client/instance/group-control-request', (ctx, f) => {
       const { state, user } = ctx;
-      const phones = pick(state, user, f.ids('instanceIds', 200));
+      // One token serves a whole group, whatever its size.
+      const phones = pick(state, user, f.ids('instanceIds', MAX_BULK_PHONES));
       const token = randomBytes(16).toString('hex');
       state.groupControlTokens.set(token, { userId: user.userId, expiresAt: Date.now() + CONTROL_TOKEN_MS, instanceIds: phones.map((p) => p.instanceId) });
       return { token };

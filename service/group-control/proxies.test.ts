@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { PasswordKey } from '../passwords.ts';
 import type { DeviceMessage, PhoneInputTarget } from '../phones/input.ts';
@@ -131,12 +132,41 @@ describe('the group-control proxies', () => {
     await proxies?.close();
   });
 
-  it('lists one proxy per data centre with the phones', () => {
-    expect(state.proxyServers).toEqual([
-      { proxyId: '911', proxyType: 'groupControl', protocol: 'ws', proxyHost: '127.0.0.1', proxyPort: proxies.of('1').port, idcId: '1' },
-      { proxyId: '912', proxyType: 'groupControl', protocol: 'ws', proxyHost: '127.0.0.1', proxyPort: proxies.of('2').port, idcId: '2' },
-    ]);
-    expect(proxies.list.map((p) => p.proxyId)).toEqual(['911', '912']);
+  it('lists two proxies per data centre with the phones, the first of a centre before its second', () => {
+    const listed = (proxyId: string, idcId: string) => ({ proxyId, proxyType: 'groupControl', protocol: 'ws', proxyHost: '127.0.0.1', proxyPort: proxies.byId(proxyId).port, idcId });
+    expect(state.proxyServers).toEqual([listed('911', '1'), listed('912', '2'), listed('921', '1'), listed('922', '2')]);
+    expect(new Set(state.proxyServers.map((p) => p.proxyPort)).size).toBe(4);
+    expect(proxies.list.map((p) => p.proxyId)).toEqual(['911', '912', '921', '922']);
+    expect(proxies.of('1').proxyId).toBe('911');
+    expect(proxies.of(2 as unknown as string).proxyId).toBe('912');
+    expect(proxies.all('1').map((p) => p.proxyId)).toEqual(['911', '921']);
+    expect(proxies.all('2').map((p) => [p.proxyId, p.idcId])).toEqual([['912', '2'], ['922', '2']]);
+    expect(proxies.all('3')).toEqual([]);
+    expect(() => proxies.of('3')).toThrow();
+    expect(() => proxies.byId('913')).toThrow();
+  });
+
+  it('serves a centre from its second proxy while the first is down, each proxy on its own', async () => {
+    const [a, b] = online1();
+    const [first, second] = proxies.all('1');
+    const token = grant([a, b]);
+    const onFirst = await open(first);
+    await onFirst.register(token, [a]);
+    first.stop();
+    expect(await onFirst.closed).toBe(1006);
+    const onSecond = await open(second);
+    expect(await onSecond.register(token, [a, b])).toMatchObject({ errCode: 0, failInstanceIds: [] });
+    const tx = onSecond.send('touchEvent', touch());
+    await until(() => target.reached(tx).length === 2);
+    await onSecond.barrier();
+    expect(target.reached(tx).sort()).toEqual([a, b].sort());
+    expect(second.received('touchEvent').at(-1)?.message.transaction).toBe(tx);
+    expect(first.received('touchEvent').map((e) => e.message.transaction)).not.toContain(tx);
+    // The second proxy of the other centre is still bound by the centre rule.
+    const other = await open(proxies.all('2')[1]);
+    expect(await other.register(token, [a])).toMatchObject({ errCode: 0, failInstanceIds: [a] });
+    first.start();
+    for (const c of [onSecond, other]) c.close();
   });
 
   it('attaches what the token, the user and the data centre allow, names the rest and reports the status', async () => {
@@ -214,6 +244,51 @@ describe('the group-control proxies', () => {
     c.close();
   });
 
+  it('refuses a register of 1,200 ids, takes them as 500, 500 and 200 on three connections, and keeps their input apart', async () => {
+    const ids = newPhones(1200);
+    const token = grant(ids);
+    const whole = await open();
+    const refused = await whole.register(token, ids);
+    expect(refused).toMatchObject({ errCode: REGISTER_TOO_MANY });
+    expect(refused.failInstanceIds).toBeUndefined();
+    expect(proxy.attached.get(proxy.received('register').at(-1)!.connection)).toEqual([]);
+    whole.close();
+
+    const chunks = [ids.slice(0, 500), ids.slice(500, 1000), ids.slice(1000)];
+    const conns: Client[] = [];
+    for (const chunk of chunks) {
+      const c = await open();
+      expect(await c.register(token, chunk)).toMatchObject({ errCode: 0, failInstanceIds: [] });
+      conns.push(c);
+    }
+    const byConnection = [...proxy.attached.values()].slice(-3);
+    expect(byConnection.map((list) => list.length)).toEqual([500, 500, 200]);
+    expect(byConnection).toEqual(chunks);
+
+    // Each connection's touch reaches its own phones, each once, and no other connection's.
+    const sent = conns.map((c) => c.send('touchEvent', touch()));
+    await Promise.all(conns.map((c) => c.barrier()));
+    for (const [i, tx] of sent.entries()) {
+      const reached = target.reached(tx);
+      expect(reached.length, `connection ${i}`).toBe(chunks[i].length);
+      expect(new Set(reached), `connection ${i}`).toEqual(new Set(chunks[i]));
+    }
+
+    // Taken off and added back, a phone takes input again, once.
+    const [c] = conns;
+    const phone = chunks[0][7];
+    c.send('removeDevice', { insIds: [phone] });
+    const whileOff = c.send('keyEvent', { action: 0, scanCode: 30 });
+    expect(await c.ask('addDevice', { insIds: [phone] }, 'onAddDevice')).toMatchObject({ errCode: 0, failInstanceIds: [] });
+    const back = c.send('keyEvent', { action: 0, scanCode: 30 });
+    await c.barrier();
+    expect(target.reached(whileOff)).toHaveLength(499);
+    expect(target.reached(whileOff)).not.toContain(phone);
+    expect(target.reached(back).filter((id) => id === phone)).toHaveLength(1);
+    expect(target.reached(back)).toHaveLength(500);
+    for (const conn of conns) conn.close();
+  });
+
   it('judges the token of each register', async () => {
     const [a] = online1();
     const c = await open();
@@ -259,6 +334,43 @@ describe('the group-control proxies', () => {
     expect(await third.barrier()).toMatchObject({ errCode: GROUP_TOKEN_EXPIRED });
     expect(third.of('onAuth')).toHaveLength(1);
     for (const c of [first, second, third]) c.close();
+  });
+
+  it('expires tokens silently when told to: no onAuth, then 100019 and 1003000038, and a fresh register authorises again', async () => {
+    const [a, b] = online1();
+    const oldToken = grant([a, b]);
+    const kept = await open();
+    const dropped = await open();
+    await kept.register(oldToken, [a]);
+    await dropped.register(oldToken, [b]);
+    expireGroupTokens(state, { tell: false });
+    // What the proxy's own look every second does: it must not tell either.
+    proxy.checkTokens();
+
+    const tx = kept.send('touchEvent', touch());
+    expect(await kept.ask('addDevice', { insIds: [a] }, 'onAddDevice')).toMatchObject({ errCode: GROUP_TOKEN_EXPIRED, failInstanceIds: [a] });
+    expect(await dropped.barrier()).toMatchObject({ errCode: GROUP_TOKEN_EXPIRED });
+    expect(target.reached(tx)).toEqual([]);
+
+    // The same connection with a fresh token is served again.
+    expect(await kept.register(grant([a]), [a])).toMatchObject({ errCode: 0, failInstanceIds: [] });
+    const again = kept.send('touchEvent', touch());
+    await until(() => target.reached(again).length === 1);
+    expect(target.reached(again)).toEqual([a]);
+
+    // A client whose connection closes with 1001 reconnects and registers with the token it has.
+    proxy.closeAll(1001);
+    expect(await Promise.all([kept.closed, dropped.closed])).toEqual([1001, 1001]);
+    for (const c of [kept, dropped]) expect(c.of('onAuth')).toEqual([]);
+    const back = await open();
+    expect(await back.register(oldToken, [b])).toMatchObject({ errCode: REGISTER_TOKEN_EXPIRED });
+    expect(await back.register(grant([b]), [b])).toMatchObject({ errCode: 0, failInstanceIds: [] });
+    const after = back.send('touchEvent', touch());
+    await until(() => target.reached(after).length === 1);
+    expect(target.reached(after)).toEqual([b]);
+    await back.barrier();
+    expect(back.of('onAuth')).toEqual([]);
+    back.close();
   });
 
   it('sends a systemEvent with insIds only to those of them attached, and nothing to removed phones', async () => {
@@ -440,5 +552,124 @@ describe('the group-control proxies', () => {
     const back = await open();
     expect(await back.register(token, [a])).toMatchObject({ errCode: 0 });
     back.close();
+  });
+
+  it('holds: drops its connections, takes new ones at the TCP level and never opens them, until start', async () => {
+    const [a] = online1();
+    const token = grant([a]);
+    const live = await open();
+    await live.register(token, [a]);
+    proxy.hold();
+    expect(await live.closed).toBe(1006);
+    await until(() => proxy.clients === 0);
+
+    const ws = new WebSocket(proxy.url);
+    const events: string[] = [];
+    ws.on('open', () => events.push('open'));
+    ws.on('error', () => events.push('error'));
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    // A client that gives up by itself leaves nothing held behind.
+    const quitter = new WebSocket(proxy.url);
+    quitter.on('error', () => undefined);
+    await until(() => proxy.heldConnections === 2);
+    quitter.terminate();
+    await until(() => proxy.heldConnections === 1);
+    // The point is that the open does not come: 500 ms with the TCP connection up is far
+    // longer than an answered upgrade takes on loopback and well inside a client's time-out.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(events).toEqual([]);
+    expect(ws.readyState).toBe(WebSocket.CONNECTING);
+    expect(proxy.heldConnections).toBe(1);
+    expect(proxy.clients).toBe(0);
+
+    proxy.start();
+    expect(await closed).toBe(1006);
+    expect(events).toEqual(['error']);
+    expect(proxy.heldConnections).toBe(0);
+    const back = await open();
+    expect(await back.register(token, [a])).toMatchObject({ errCode: 0 });
+
+    // Stopped while held: the held ones are cut and new ones turned away at once.
+    proxy.hold();
+    expect(await back.closed).toBe(1006);
+    const waiting = new WebSocket(proxy.url);
+    waiting.on('error', () => undefined);
+    const waitingClosed = new Promise<number>((r) => waiting.on('close', (code) => r(code)));
+    await until(() => proxy.heldConnections === 1);
+    proxy.stop();
+    expect(await waitingClosed).toBe(1006);
+    expect(proxy.heldConnections).toBe(0);
+    await expect(Client.open(proxy.url)).rejects.toThrow();
+    expect(proxy.heldConnections).toBe(0);
+    proxy.start();
+    (await open()).close();
+  });
+});
+
+describe('the group-control proxies of other set-ups', () => {
+  const freshState = () => {
+    const state = new ServiceState({ ...DEFAULT_SETTINGS }, new PasswordKey());
+    seed(state, { password: 'unused' });
+    return state;
+  };
+  const start = (state: ServiceState, options: { perCentre?: number; ports?: number[] }) =>
+    startGroupControlProxies(state, new RecordingTarget(), { host: '127.0.0.1', ...options });
+  const refused = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+
+  it.each([
+    [1, ['911', '912']],
+    [3, ['911', '912', '921', '922', '931', '932']],
+  ])('with %i per data centre lists %j', async (perCentre, ids) => {
+    const state = freshState();
+    const set = await start(state, { perCentre });
+    try {
+      expect(set.list.map((p) => p.proxyId)).toEqual(ids);
+      expect(state.proxyServers.map((p) => p.proxyId)).toEqual(ids);
+      expect(set.all('2').map((p) => p.proxyId)).toEqual(ids.filter((id) => id.endsWith('2')));
+      expect(set.of('2').proxyId).toBe('912');
+    } finally {
+      await set.close();
+    }
+  });
+
+  it.each([0, -1, 1.5])('refuses %d per data centre and starts nothing', async (perCentre) => {
+    const state = freshState();
+    await expect(start(state, { perCentre })).rejects.toThrow(/per data centre/);
+    expect(state.proxyServers).toEqual([]);
+  });
+
+  it('takes the given ports round by round, and closes what it started when one is taken', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', () => r()));
+    try {
+      const state = freshState();
+      // The third port is the first one of the second round: 921's.
+      await expect(start(state, { perCentre: 2, ports: [0, 0, (busy.address() as net.AddressInfo).port, 0] })).rejects.toThrow(/EADDRINUSE/);
+      expect(state.proxyServers.map((p) => p.proxyId)).toEqual(['911', '912']);
+      for (const { proxyPort } of state.proxyServers) expect(await refused(proxyPort), `port ${proxyPort}`).toBe(true);
+    } finally {
+      await new Promise((r) => busy.close(r));
+    }
+  });
+
+  it('cuts held connections when it closes', async () => {
+    const set = await start(freshState(), { perCentre: 1 });
+    const proxy = set.of('1');
+    proxy.hold();
+    const ws = new WebSocket(proxy.url);
+    ws.on('error', () => undefined);
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    await until(() => proxy.heldConnections === 1);
+    await set.close();
+    expect(await closed).toBe(1006);
+    expect(await refused(proxy.port)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
-// Group-control proxies of the stand-in: one WebSocket server per data centre. A desktop
-// client registers the deputy phones of its group with a group-control token, and every
-// input message and uplink frame it sends afterwards is repeated to each of them that is
-// reachable. Phones are reached through `PhoneInputTarget`; the proxies simulate none.
+// Group-control proxies of the stand-in: WebSocket servers, two per data centre unless told
+// otherwise. A desktop client registers the deputy phones of its group with a group-control
+// token, and every input message and uplink frame it sends afterwards is repeated to each of
+// them that is reachable. Phones are reached through `PhoneInputTarget`; the proxies simulate none.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -69,7 +69,10 @@ export class GroupControlProxy {
   uplinkFrames = 0;
   port = 0;
   private readonly commands: GroupControlCommand[] = [];
-  private down = false;
+  /** 'down' turns new connections away at once, 'held' leaves their upgrade unanswered. */
+  private mode: 'up' | 'down' | 'held' = 'up';
+  /** TCP connections taken while held, waiting for an answer that never comes. */
+  private readonly heldSockets = new Set<Socket>();
   private server: http.Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly connections = new Set<Connection>();
@@ -93,6 +96,11 @@ export class GroupControlProxy {
     return this.connections.size;
   }
 
+  /** TCP connections whose WebSocket upgrade is being held unanswered. */
+  get heldConnections(): number {
+    return this.heldSockets.size;
+  }
+
   /** The attached phones of each open connection, by connection number. */
   get attached(): Map<number, string[]> {
     return new Map([...this.connections].map((c) => [c.id, [...c.attached]]));
@@ -101,8 +109,18 @@ export class GroupControlProxy {
   async listen(port = 0): Promise<void> {
     const server = http.createServer((_req, res) => res.writeHead(426).end());
     server.on('upgrade', (req, socket: Socket, head) => {
-      if (this.down) {
+      if (this.mode === 'down') {
         socket.destroy();
+        return;
+      }
+      if (this.mode === 'held') {
+        // Whatever the client sends is read and dropped, so that its giving up (an end, or a
+        // reset, which is no fault of the proxy's) is seen and the socket let go.
+        socket.on('error', () => undefined);
+        socket.on('end', () => socket.destroy());
+        socket.once('close', () => this.heldSockets.delete(socket));
+        socket.resume();
+        this.heldSockets.add(socket);
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
@@ -121,14 +139,23 @@ export class GroupControlProxy {
 
   /** The proxy goes away: every connection drops without a close handshake, new ones are turned away. */
   stop(): void {
-    this.down = true;
-    for (const c of this.connections) c.socket.terminate();
-    this.connections.clear();
+    this.mode = 'down';
+    this.dropAll();
   }
 
-  /** Takes connections again after `stop`. */
+  /**
+   * The proxy hangs: every connection drops as with `stop`, and new ones are taken at the TCP
+   * level but their upgrade is never answered, so a client's socket never opens.
+   */
+  hold(): void {
+    this.mode = 'held';
+    this.dropConnections();
+  }
+
+  /** Takes connections again after `stop` or `hold`; the held ones are cut. */
   start(): void {
-    this.down = false;
+    this.mode = 'up';
+    this.dropHeld();
   }
 
   /** Closes every connection cleanly with this close code. */
@@ -152,21 +179,38 @@ export class GroupControlProxy {
     return cmdCode === undefined ? [...this.commands] : this.commands.filter((c) => c.cmdCode === cmdCode);
   }
 
-  /** Tells every connection whose token has run out, once; later input is not repeated. */
-  checkTokens(now = Date.now()): void {
-    for (const c of this.connections) this.tokenAlive(c, now);
+  /**
+   * Finds every connection whose token has run out; later input is not repeated. Each is told
+   * once with "onAuth", unless `tell` is false: then it learns only from its next answer.
+   */
+  checkTokens(now = Date.now(), tell = true): void {
+    for (const c of this.connections) this.tokenAlive(c, now, tell);
   }
 
   async close(): Promise<void> {
     running.get(this.state)?.delete(this);
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    for (const c of this.connections) c.socket.terminate();
-    this.connections.clear();
+    this.dropAll();
     this.wss.close();
     const server = this.server;
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private dropConnections(): void {
+    for (const c of this.connections) c.socket.terminate();
+    this.connections.clear();
+  }
+
+  private dropHeld(): void {
+    for (const socket of this.heldSockets) socket.destroy();
+    this.heldSockets.clear();
+  }
+
+  private dropAll(): void {
+    this.dropConnections();
+    this.dropHeld();
   }
 
   private accept(socket: WebSocket): void {
@@ -274,12 +318,13 @@ export class GroupControlProxy {
     return [...failed];
   }
 
-  /** False, after telling the client once, when the connection's token has run out. */
-  private tokenAlive(c: Connection, now: number): boolean {
+  /** False when the connection's token has run out; the first time, the client is told unless `tell` is false. */
+  private tokenAlive(c: Connection, now: number, tell = true): boolean {
     if (!c.registered || !c.authorised) return false;
     if (!expired(this.state.groupControlTokens.get(c.token), now)) return true;
+    // Unauthorised from now on, so neither the next look nor the next message tells it.
     c.authorised = false;
-    this.send(c, 'onAuth', { code: GROUP_TOKEN_EXPIRED });
+    if (tell) this.send(c, 'onAuth', { code: GROUP_TOKEN_EXPIRED });
     return false;
   }
 
@@ -325,14 +370,29 @@ export class GroupControlProxy {
 
 export type GroupControlProxies = ProxySet<GroupControlProxy>;
 
-/** Makes every group-control token issued so far expired, and tells the connections that use one. */
-export function expireGroupTokens(state: ServiceState): void {
+/**
+ * Makes every group-control token issued so far expired. The connections that use one hear
+ * "onAuth" at once; with `tell` false they hear nothing, and their next register is answered
+ * 1003000038 and their next addDevice 100019.
+ */
+export function expireGroupTokens(state: ServiceState, options: { tell?: boolean } = {}): void {
   // As with screen tokens: the grant keeps the expiry it was issued with.
   for (const grant of state.groupControlTokens.values()) grant.revoked = true;
-  for (const proxy of running.get(state) ?? []) proxy.checkTokens();
+  for (const proxy of running.get(state) ?? []) proxy.checkTokens(Date.now(), options.tell ?? true);
 }
 
-/** Starts one group-control proxy per data centre of the seeded phones and lists them with the phones. */
-export async function startGroupControlProxies(state: ServiceState, target: PhoneInputTarget, options: { host: string; ports?: number[] }): Promise<GroupControlProxies> {
-  return startPerDataCentre(state, { proxyType: 'groupControl', firstId: 910, name: 'group-control proxy' }, (id, idcId) => new GroupControlProxy(state, target, id, idcId, options.host), options);
+/** Group-control proxies per data centre unless told otherwise. */
+export const GROUP_CONTROL_PER_CENTRE = 2;
+
+/**
+ * Starts the group-control proxies of the seeded phones' data centres, `perCentre` each, and
+ * lists them with the phones: ids 911, 912 for the first of centres 1 and 2, then 921, 922, ...
+ */
+export async function startGroupControlProxies(
+  state: ServiceState,
+  target: PhoneInputTarget,
+  options: { host: string; ports?: number[]; perCentre?: number },
+): Promise<GroupControlProxies> {
+  const kind = { proxyType: 'groupControl', firstId: 910, name: 'group-control proxy', perCentre: options.perCentre ?? GROUP_CONTROL_PER_CENTRE } as const;
+  return startPerDataCentre(state, kind, (id, idcId) => new GroupControlProxy(state, target, id, idcId, options.host), options);
 }

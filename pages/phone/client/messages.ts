@@ -167,6 +167,20 @@ function clientVersionNumber(): number {
   return Number.isInteger(number) ? number : Number.parseInt(BUILT_IN_VERSION.versionNumber, 10);
 }
 
+/** "register" on a group-control proxy connection, before the connection's envelope. */
+export function groupRegisterMessage(token: string, instanceIds: readonly string[]): OutgoingMessage {
+  const userId = userStorage.getUserId();
+  return {
+    cmdCode: 'register',
+    userId: userId === null ? '' : String(userId),
+    token,
+    insIds: [...instanceIds],
+    channel: 'pc',
+    noOpsTime: noOpsSeconds(),
+    version: clientVersionNumber(),
+  };
+}
+
 /** Connections playing a pinch now; a second pinch on one of them is dropped. */
 const zoomIng = new WeakSet<StreamConnection>();
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { socket } from './messages.ts';
-import type { ProxyConnection } from './routing.ts';
+import type { GroupControlWsClient } from './group-socket.ts';
 import { Varnel } from './session.ts';
 import type { WebSocketClient } from './socket.ts';
 import { DEPUTY_ID, MASTER_ID, clientOptions, device, setUpClientPage, tearDownClientPage } from './test-fakes.ts';
@@ -22,11 +22,10 @@ interface Recorded {
 }
 
 /** A connection that records what it is given. */
-function connection(instanceId: string, kind: 'device' | 'proxy', isMasterDevice = false, instanceIds?: string[]) {
+function connection(instanceId: string, kind: 'device' | 'proxy', isMasterDevice = false) {
   const sent: Recorded['sent'] = [];
   return {
     sessionId: `S-${instanceId}`, instanceId, isMasterDevice, masterDeviceId: MASTER_ID, masterInstanceCode: `AC${MASTER_ID}`, kind,
-    instanceIds: instanceIds ? new Set(instanceIds) : undefined,
     sent,
     sendMsg: (message: Recorded['sent'][number]) => void sent.push(message),
     closeConnect: vi.fn(),
@@ -41,12 +40,12 @@ function groupClient() {
   const client = new Varnel(clientOptions({ deviceList: [device(MASTER_ID), device(DEPUTY_ID), device(THIRD_ID)] }));
   const master = connection(MASTER_ID, 'device', true);
   const deputy = connection(DEPUTY_ID, 'device');
-  const proxyA = connection('proxy-a', 'proxy', false, [THIRD_ID]);
-  const proxyB = connection('proxy-b', 'proxy', false, ['7004']);
+  const proxyA = connection('', 'proxy');
+  const proxyB = connection('', 'proxy');
   client.webSocketClientMap.set(MASTER_ID, master as unknown as WebSocketClient);
   client.webSocketClientMap.set(DEPUTY_ID, deputy as unknown as WebSocketClient);
-  client.controlProxyWsMap.set('a', proxyA as unknown as ProxyConnection);
-  client.controlProxyWsMap.set('b', proxyB as unknown as ProxyConnection);
+  client.controlProxyWsMap.set('a', { instanceIds: [THIRD_ID], wsUrl: 'ws://a', ws: proxyA as unknown as GroupControlWsClient });
+  client.controlProxyWsMap.set('b', { instanceIds: ['7004'], wsUrl: 'ws://b', ws: proxyB as unknown as GroupControlWsClient });
   client.canUseGroupControl = true;
   return { client, master, deputy, proxyA, proxyB };
 }

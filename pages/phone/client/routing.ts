@@ -1,18 +1,12 @@
 // Where each outgoing message goes: the master's socket alone, every direct socket, the
 // master's data channel instead of its socket, and the group-control proxy connections.
+import { groupControlMapSendMsg } from './group.ts';
 import { socket } from './messages.ts';
 import type { WebSocketClient } from './socket.ts';
 import type { Varnel } from './session.ts';
 import type { BinaryPayload, DataChannelLike, RoutingType, StreamConnection, TouchAction, TouchPoint } from './types.ts';
 
-/** A group-control proxy connection as the routing sees it. */
-export interface ProxyConnection extends StreamConnection {
-  closeConnect?(): void;
-  /** The phones this connection serves. */
-  readonly instanceIds?: ReadonlySet<string>;
-}
-
-type Connection = WebSocketClient | ProxyConnection;
+type Connection = StreamConnection;
 
 export function sendMsgToDevices(client: Varnel, type: RoutingType, data?: unknown, target?: string | WebSocketClient): void {
   const targetId = target === undefined ? undefined : typeof target === 'string' ? target : target.instanceId;
@@ -22,12 +16,7 @@ export function sendMsgToDevices(client: Varnel, type: RoutingType, data?: unkno
     if (masterOnly) sendMasterDeviceMsg(client, type, data, ws);
     else sendDeviceMsg(client, type, data, ws, ws.isMasterDevice);
   }
-  if (targetId === undefined && !masterOnly && client.canUseGroupControl) groupControlMapSendMsg(client, type, data);
-}
-
-/** Fans a message out to every proxy connection. */
-export function groupControlMapSendMsg(client: Varnel, type: RoutingType, data: unknown): void {
-  for (const conn of client.controlProxyWsMap.values()) sendDeviceMsg(client, type, data, conn);
+  if (targetId === undefined && !masterOnly && client.canUseGroupControl) groupControlMapSendMsg(client, 'streamMsg', { streamMsgType: type, data });
 }
 
 export function sendMasterDeviceMsg(client: Varnel, type: RoutingType, data: unknown, ws: WebSocketClient): void {
@@ -125,9 +114,7 @@ export function sequentialPaste(client: Varnel, instanceIds: string[], texts: st
     if (client.webSocketClientMap.has(id)) {
       sendMsgToDevices(client, 'clipBoard', text, id);
     } else if (client.canUseGroupControl) {
-      for (const conn of client.controlProxyWsMap.values()) {
-        if (!conn.instanceIds || conn.instanceIds.has(id)) sendDeviceMsg(client, 'clipBoard', { insIds: [id], content: text }, conn);
-      }
+      groupControlMapSendMsg(client, 'clipBoard', { insIds: [id], content: text });
     }
   });
 }

@@ -8,10 +8,13 @@ import { InputMapper } from './input.ts';
 import { num } from './json.ts';
 import { redactForLog, useDeviceLogStore } from './log.ts';
 import { SocketMediaPath } from './media.ts';
-import { sendDeviceMsg, sendMasterDeviceMsg, sendMsgToDevices, sequentialPaste, type ProxyConnection } from './routing.ts';
+import {
+  addWsConnect, createGroupControlWSConnect, handleControlData, insIdCloseWs, type ProxyConnectionEntry, type ProxyNodeEntry, type Unserved,
+} from './group.ts';
+import { sendDeviceMsg, sendMasterDeviceMsg, sendMsgToDevices, sequentialPaste } from './routing.ts';
 import { WebSocketClient } from './socket.ts';
 import { SDK_ERROR_MSG, SDK_FUNCTION_MSG } from './texts.ts';
-import type { PlayParams, RoutingType, StreamClientEvent, StreamClientEventName } from './types.ts';
+import type { PlayParams, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
 import { WebRtcPath } from './webrtc.ts';
 
 export interface VarnelOptions {
@@ -93,9 +96,13 @@ export class Varnel {
   readonly masterDeviceMsgList: readonly RoutingType[] = ['permissionStatus', 'setPlayParams', 'sendCandidate', 'onSendSdp', 'startStream', 'requestKeyframe'];
   readonly timeStatistics: TimeStatistics;
 
-  // Group control across proxies joins later; until then every phone is reached directly.
+  /** Messages are fanned out to the group-control proxy connections. */
   canUseGroupControl = false;
-  readonly controlProxyWsMap = new Map<string, ProxyConnection>();
+  /** The proxies known to the window, by proxy id. */
+  readonly controlProxyMap = new Map<string, ProxyNodeEntry>();
+  /** The proxy connections, by connection key, in order of creation. */
+  readonly controlProxyWsMap = new Map<string, ProxyConnectionEntry>();
+  isRefreshTokening = false;
 
   readonly webrtc: WebRtcPath;
   readonly media: SocketMediaPath;
@@ -121,6 +128,7 @@ export class Varnel {
       }
     }
     this.groupControlToken = options.groupControlToken ?? '';
+    if (this.deviceList.length > 1) handleControlData(this, options.controlProxyMap);
     this.ori = 0;
 
     this.currentQuality = options.playParams?.resolutionLevel ?? 2;
@@ -217,7 +225,7 @@ export class Varnel {
     sendMasterDeviceMsg(this, type, data, ws);
   }
 
-  sendDeviceMsg(type: RoutingType, data: unknown, conn: WebSocketClient | ProxyConnection, isMaster = false): void {
+  sendDeviceMsg(type: RoutingType, data: unknown, conn: StreamConnection, isMaster = false): void {
     sendDeviceMsg(this, type, data, conn, isMaster);
   }
 
@@ -225,12 +233,14 @@ export class Varnel {
     sequentialPaste(this, instanceIds, texts);
   }
 
-  /** Drops one phone: its direct socket closes and leaves the map. */
-  insIdCloseWs(instanceId: string): void {
-    const ws = this.webSocketClientMap.get(instanceId);
-    if (!ws) return;
-    ws.closeConnect();
-    this.webSocketClientMap.delete(instanceId);
+  /** Drops phones from the window: the proxies let them go and their direct sockets close. */
+  insIdCloseWs(insIds: string | string[]): void {
+    insIdCloseWs(this, insIds);
+  }
+
+  /** Takes re-authorised deputies (back) into the group. */
+  addWsConnect(datas: DeviceItem | DeviceItem[]): Promise<void> {
+    return addWsConnect(this, datas);
   }
 
   // ---- countdowns ----
@@ -274,6 +284,13 @@ export class Varnel {
     const attempts: Promise<{ ok: boolean; ids: string[] }>[] = [
       this.createWSConnect(masterRecord, this.masterId).then((ok) => ({ ok, ids: [String(masterRecord.instanceId ?? '')] })),
     ];
+    // The deputies are reached through their proxies; none gets a socket of its own at the start.
+    for (const [key, entry] of [...this.controlProxyWsMap]) {
+      attempts.push(createGroupControlWSConnect(this, key, entry).then(
+        () => ({ ok: true, ids: [] }),
+        (unserved: Unserved) => ({ ok: false, ids: unserved.map((u) => u.insId) }),
+      ));
+    }
     if (deviceList.length > 1) {
       this.setDeviceLog(`[varnel] 群控;云手机数：${deviceList.length};${deviceList.map((d) => d.instanceId).join(',')}`);
     } else {
@@ -575,7 +592,7 @@ export class Varnel {
 
   handleCloseAllWs(): void {
     for (const ws of this.webSocketClientMap.values()) ws.closeConnect();
-    for (const conn of this.controlProxyWsMap.values()) conn.closeConnect?.();
+    for (const entry of this.controlProxyWsMap.values()) entry.ws?.closeConnect();
   }
 
   destory(): void {
