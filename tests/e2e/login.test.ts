@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { SERVICE_PORT_COUNT } from '../../service/main.ts';
 import { allPages, connectX, passwordTab, programWindows, screenshot, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
@@ -145,7 +146,7 @@ describe('the login page', () => {
     try {
       // Started as a user starts it: without the test addresses the harness turns on.
       program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', NUVRA_SERVICE_PORT: String(taken), NUVRA_STAND_IN_TEST_ADDRESSES: '' } });
-      await program.run.waitForOutput(new RegExp(`ports ${taken} to ${taken + 8} are taken`));
+      await program.run.waitForOutput(new RegExp(`ports ${taken} to ${taken + SERVICE_PORT_COUNT - 1} are taken`));
       const api = (await program.run.waitForOutput(/stand-in service at (\S+)/))[1];
       assert.notEqual(new URL(api).port, String(taken));
       const page = await program.page(/main\/index\.html#\/$/);
