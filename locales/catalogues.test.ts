@@ -39,7 +39,7 @@ const COUNTS: Record<Family, [number, number, number | null]> = {
   reqMsg: [5, 5, 5],
   proxyIp: [146, 146, null],
   webview: [1, 1, 1],
-  virtualkey: [53, 53, 53],
+  virtualkey: [54, 54, 54],
 };
 
 const MAIN_SECTIONS: Record<string, [number, number, number]> = {
@@ -135,8 +135,8 @@ describe('catalogue shape', () => {
     else expect(keysOf('tw', family).size).toBe(w);
   });
 
-  test('the whole catalogues hold 1132, 1118 and 923 keys', () => {
-    expect([zh.size, en.size, tw.size]).toEqual([1132, 1118, 923]);
+  test('the whole catalogues hold 1133, 1119 and 924 keys', () => {
+    expect([zh.size, en.size, tw.size]).toEqual([1133, 1119, 924]);
   });
 
   test.each(Object.keys(MAIN_SECTIONS))('main.%s has its count of keys in each locale', (section) => {

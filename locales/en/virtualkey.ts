@@ -32,6 +32,7 @@ export default {
   clickKeysToAdd: 'Click a key below to add it to the game control area',
   clearKeys: 'Clear Keys',
   clearSuccess: 'Cleared',
+  exitUnsavedTips: 'Changes that are not saved will be lost. Exit anyway?',
   save: 'Save',
   defaultSchemeName: 'Scheme {num}',
   loadSchemeDataFailed: 'Failed to load scheme data',

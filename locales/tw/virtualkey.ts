@@ -32,6 +32,7 @@ export default {
   clickKeysToAdd: '點擊下方按鍵，新增到遊戲操控區域',
   clearKeys: '清除按鍵',
   clearSuccess: '清除成功',
+  exitUnsavedTips: '有未儲存的修改，離開後將遺失，確定離開嗎？',
   save: '儲存',
   defaultSchemeName: '方案{num}',
   loadSchemeDataFailed: '載入方案資料失敗',

@@ -31,6 +31,7 @@ export default {
   clickKeysToAdd: '点击下方按键，添加到游戏操控区域',
   clearKeys: '清空按键',
   clearSuccess: '清空成功',
+  exitUnsavedTips: '有未保存的修改，退出后将丢失，确定退出吗？',
   save: '保存',
   defaultSchemeName: '方案{num}',
   loadSchemeDataFailed: '加载方案数据失败',

@@ -10,7 +10,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/main', name: 'main', component: () => import('../main-window/MainPage.vue') },
   { path: '/phone/map', name: 'map', component: () => import('../phone/window/MapPage.vue') },
   { path: '/phone/clipboard', name: 'clipboard', component: () => import('../phone/window/ClipboardPage.vue') },
-  { path: '/extend-sidebar', name: 'ExtendSidebar', component: () => import('./SidebarPlaceholder.vue') },
+  { path: '/extend-sidebar', name: 'ExtendSidebar', component: () => import('../phone/sidebar/SidebarPage.vue') },
   { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: () => import('../login/ThirdPartyLoginPage.vue') },
   { path: '/webview', name: 'webview', component: () => import('../main-window/help/WebViewPage.vue') },
   { path: '/pay', name: 'pay', component: placeholder('pay') },

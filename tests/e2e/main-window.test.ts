@@ -266,7 +266,7 @@ describe('the main window', () => {
 
     await load('extend-sidebar');
     assert.equal((await route(add))?.name, 'ExtendSidebar');
-    await add.waitForSelector('.sidebar-placeholder');
+    await add.waitForSelector('[data-test="extend-bar"]');
 
     await load('/no-such-route');
     assert.equal((await route(add))?.matched, 0);
