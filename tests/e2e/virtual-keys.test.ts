@@ -5,10 +5,11 @@
 // phone, a tap key held with another gives two points, and leaving the window lets go of every
 // point; the editing refusals, and the sidebar's own limits and commands.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { allPages, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, findWindowByName, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -279,6 +280,91 @@ describe('virtual keys', () => {
     assert.equal((await stored(page)).instanceVirtualBtnStates?.[PHONE], false);
     // Exit with the keys off: the overlay goes with the sidebar.
     await sidebar.click('[data-test="exit"]');
+    await page.waitForSelector('[data-test="drag-mask"]', { state: 'detached' });
+    await close(page);
+  });
+
+  it('editing: a key bound twice shows the conflict and is taken back; Ctrl+wheel sizes a key about its centre; a resized window keeps the keys on their spots', async () => {
+    const page = await open(PHONE);
+    await page.click('[data-action="virtual-keys"]');
+    const sidebar = await sidebarPage();
+    // Run alone, this is the first use: the guide comes first.
+    const guide = await until(async () => ((await mode(page)) === 'edit' ? 'none' : (await page.$('[data-test="guide-mask"]')) ? 'guide' : null));
+    if (guide === 'guide') await page.keyboard.press('Escape');
+    await until(async () => (await mode(page)) === 'edit' || null);
+    await recordToasts(page);
+    await until(async () => ((await sidebar.textContent('[data-test="selector-text"]'))?.trim() === 'Scheme 1') || null);
+    await sidebar.click('[data-test="add-main-key"]');
+    await page.waitForSelector('[data-test="pad-box"]');
+    await sidebar.click('[data-test="add-normal-key"]');
+    await until(async () => (await tapCount(page)) === 1 || null);
+
+    // W belongs to the pad: the tap key shows the clash, and has it taken back.
+    await page.click('[data-test="tap-box"] [data-test="key-label"]');
+    await page.waitForSelector('[data-test="tap-box"] [data-test="key-field"]');
+    await page.keyboard.press('KeyW');
+    await toastSeen(page, 'Key W is already in use. Please choose another key');
+    await page.waitForSelector('[data-test="tap-box"] .normal-keys.conflict');
+    await page.waitForSelector('[data-test="tap-box"] .normal-keys.conflict', { state: 'detached', timeout: 5000 });
+    assert.equal((await page.textContent('[data-test="tap-box"] [data-test="key-label"]'))?.trim() ?? '', '');
+
+    const rect = (selector: string) =>
+      page.$eval(selector, (el) => {
+        const r = (el as unknown as { getBoundingClientRect(): { left: number; top: number; width: number; height: number } }).getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2, side: r.width };
+      });
+    // The pad is dragged off the edge (by a part no tap key covers: the first sits over its middle).
+    const placed = await rect('[data-test="pad-box"]');
+    await page.mouse.move(placed.x - placed.side / 3, placed.y + placed.side / 3, { steps: 4 });
+    await page.mouse.down();
+    await page.mouse.move(placed.x - placed.side / 3 + 120, placed.y + placed.side / 3 + 250, { steps: 8 });
+    await page.mouse.up();
+    const before = await until(async () => {
+      const r = await rect('[data-test="pad-box"]');
+      return r.y > placed.y + 200 && r;
+    });
+    // Ctrl+wheel away from the user over the pad: one step larger, the centre where it was.
+    await page.mouse.move(before.x, before.y, { steps: 4 });
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    const grown = await until(async () => {
+      const now = await rect('[data-test="pad-box"]');
+      return now.side > before.side + 1 && now;
+    });
+    assert.ok(Math.abs(grown.side - before.side * 1.1) <= 1.5, `side ${before.side} → ${grown.side}`);
+    // Kept inside the overlay, a key at its edge may shift; this one is not at the edge.
+    assert.ok(Math.abs(grown.x - before.x) <= 1.5 && Math.abs(grown.y - before.y) <= 1.5, 'the centre stays');
+
+    // A resized window: the keys stay on the same spots of the picture.
+    const spot = async () => {
+      const o = await page.$eval('[data-test="drag-mask"]', (el) => {
+        const r = (el as unknown as { getBoundingClientRect(): { left: number; top: number; width: number; height: number } }).getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      });
+      const k = await rect('[data-test="tap-box"]');
+      return { fx: (k.x - o.left) / o.width, fy: (k.y - o.top) / o.height, width: o.width };
+    };
+    const was = await spot();
+    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+    const winId = await findWindowByName(display, await page.title());
+    const inner = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+    xdo('windowsize', winId, String(Math.round(inner[0] * 1.3)), String(Math.round(inner[1] * 1.3)));
+    const now = await until(async () => {
+      const s = await spot();
+      return s.width > was.width * 1.1 && s;
+    }, 10000);
+    // The keys follow once the overlay has been measured again.
+    await until(async () => {
+      const s = await spot();
+      return (Math.abs(s.fx - was.fx) < 0.02 && Math.abs(s.fy - was.fy) < 0.02) || null;
+    }, 10000).catch(async () => {
+      throw new Error(`key at ${JSON.stringify(await spot())}, was ${JSON.stringify(was)} (${JSON.stringify(now)})`);
+    });
+    await sidebar.click('[data-test="exit"]');
+    // Unsaved edits: Exit asks first.
+    await page.waitForSelector('.custom-msgbox');
+    await page.click('.custom-msgbox__confirm');
     await page.waitForSelector('[data-test="drag-mask"]', { state: 'detached' });
     await close(page);
   });
