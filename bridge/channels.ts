@@ -150,17 +150,6 @@ export interface ShellEvents {
 }
 export type ShellEventName = keyof ShellEvents;
 
-/** Every event name, for checks at run time (the interface above is the type of record). */
-export const EVENT_NAMES = [
-  'win-status-change', 'close-win', 'force-close-win', 'add-account-callback', 'show-third-party-login',
-  'third-party-login-callback', 'show-pay-win', 'pay-win-callback', 'show-main-window-function',
-  'show-webview-win', 'instance-win-show', 'show-phone-children', 'phone-win-init-completed',
-  'phone-win-close', 'toggle-controlled-separately', 'phone-chindren-win-send', 'stop-camera',
-  'change-win-inPreview-tips', 'win-init-completed', 'parent-win-listener', 'emit-side-extend-listen',
-  'audio-aac-complete', 'converted-video-data', 'null-frame-video-data', 'screen-shot-buffer',
-  'upload-log-file', 'update-progress', 'update-downloaded',
-] as const satisfies readonly ShellEventName[];
-
 type MemberReturn<D> = D extends { pageForm: 'blob' } ? Promise<Blob> : D extends ChannelDef<string, infer K, unknown[], infer R>
   ? K extends 'answer' ? Promise<R> : K extends 'waits' ? Promise<void> : K extends 'noAnswer' ? Promise<void> : void
   : never;

@@ -30,6 +30,7 @@ import { ensureDisplay, type DisplayHandle } from './platform/virtual-display.ts
 import { noticeMessage, type ShellNotice } from './notices.ts';
 import { AppSessionManager } from './sessions/app-session-manager.ts';
 import { PageRecovery } from './sessions/page-recovery.ts';
+import { ensureIdlePhoneWindow, returnPhone } from './phone/pool.ts';
 import { createResolveSession } from './sessions/resolve-session.ts';
 import { settings } from './settings.ts';
 import { computeStorageRoot, desktopDocumentsDir, getUserRootStoragePath, setStorageRoot } from './store/storage-root.ts';
@@ -61,7 +62,7 @@ function installUnhandledHooks(): void {
 }
 
 export async function startShell(): Promise<void> {
-  // 1. While loading.
+  // Before anything else: system facts, the storage root and the log, and the hooks that log what nothing caught.
   const packaged = process.env.NUVRA_DEV_RUN !== '1';
   const systemInfo = buildSystemInfo(packaged);
   const storageRoot = computeStorageRoot({
@@ -75,7 +76,7 @@ export async function startShell(): Promise<void> {
   configureLogger({ folder: path.join(getUserRootStoragePath(), 'Log'), startedAt: new Date() });
   installUnhandledHooks();
 
-  // 2-3. The single-instance lock of the data folder; a refused launch hands over and quits, writing nothing.
+  // The single-instance lock of the data folder; a refused launch hands over and quits, writing nothing.
   const lock = await requestSingleInstanceLock(LOCK_NAME, process.argv.slice(1), { dataDir: storageRoot });
   if (!lock) process.exit(0);
   log().ensureFile();
@@ -253,7 +254,7 @@ async function runReady(
     void quit(1);
   });
 
-  // 5. The session manager; 6. every window gets the close rule.
+  // The session manager, and for every window it makes the crash recovery and the close rule.
   const createWindow = async (options: WindowOptions) => {
     const win = await platform.createWindow(options);
     setupWindowEvents(win);
@@ -276,7 +277,7 @@ async function runReady(
     logError: (...parts) => log().error(...parts),
   });
   const tell = (notice: ShellNotice) => platform.desktop.dialogs.showMessage(noticeMessage(notice));
-  const recovery = new PageRecovery({ manager, notify: tell });
+  const recovery = new PageRecovery({ manager, phones: { returnPhone, ensureIdlePhoneWindow }, notify: tell });
 
   function setupWindowEvents(win: PlatformWindow): void {
     recovery.watch(win);
@@ -301,7 +302,7 @@ async function runReady(
     });
   }
 
-  // 7. The channel families, in order.
+  // The channel families the pages call, in order.
   const resolveSession = createResolveSession(manager);
   const registry = new ChannelRegistry();
   const fileAccess = new FileAccess(storageRoot);
@@ -347,7 +348,7 @@ async function runReady(
   registry.registerAll(screenshotHandlers({ manager }));
   platform.setCallHandler((call) => registry.dispatch(call));
 
-  // 8. The start record.
+  // The start record: the install type read and cleared, and the start reported.
   // A store file that cannot be read is set aside and the program starts with an empty one; told once.
   const store = KeyValueStore.getInstance('storage', {
     cwd: storageRoot,
@@ -361,7 +362,7 @@ async function runReady(
   store.set('installType', '0');
   void reportErrorLogs({ installType }, 'client_start', 0);
 
-  // 9. The first session; later launches open theirs (any that came early are queued in the lock).
+  // The first session; later launches open theirs (any that came early are queued in the lock).
   const startNewSession = async () => {
     const session = manager.createSession();
     const main = await session.createMainWindow();

@@ -8,9 +8,9 @@ import { bindMail, bindPhone, reqUserData } from '../foundation/api/user.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import type { UserProfile } from '../foundation/api/records.ts';
-import { installFakeShell, removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
-import { click, mountDialog, settle, until, type Mounted } from './testMount.ts';
-import { buttonOf, inputOf, textOf, typeInto } from './testFields.ts';
+import { installFakeShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
+import { click, mountDialog, settle, until, type MountedDialog } from '../test-support/testMount.ts';
+import { buttonOf, inputOf, textOf, typeInto } from '../test-support/testFields.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();
@@ -27,9 +27,9 @@ vi.mock('../foundation/api/user.ts', () => ({
 
 const ok = { code: 0, msg: '', data: null };
 let pinia: Pinia;
-let mounted: Mounted | undefined;
+let mounted: MountedDialog | undefined;
 
-function mountPane(component: typeof BindPhone | typeof BindMail, profile: Record<string, unknown>): Mounted {
+function mountPane(component: typeof BindPhone | typeof BindMail, profile: Record<string, unknown>): MountedDialog {
   const user = useUserStore();
   user.userId = '1001';
   user.userInfo = { userId: '1001', ...profile };

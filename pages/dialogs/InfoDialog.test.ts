@@ -11,9 +11,9 @@ import { useControllerStore } from '../foundation/stores/controller.ts';
 import { configureStoreServices, resetStoreServices } from '../foundation/stores/services.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import type { UserProfile } from '../foundation/api/records.ts';
-import { installFakeShell, removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
-import { click, mountDialog, settle, type Mounted } from './testMount.ts';
-import { buttonOf, textOf, typeInto } from './testFields.ts';
+import { installFakeShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
+import { click, mountDialog, settle, type MountedDialog } from '../test-support/testMount.ts';
+import { buttonOf, textOf, typeInto } from '../test-support/testFields.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();
@@ -36,11 +36,11 @@ vi.mock('../foundation/api/user.ts', () => ({
 const ok = { code: 0, msg: '', data: null };
 const STORED_PHOTO = 'http://127.0.0.1:18603/avatars/1001/1';
 let pinia: Pinia;
-let mounted: Mounted | undefined;
+let mounted: MountedDialog | undefined;
 const goToLogin = vi.fn();
 const events: string[] = [];
 
-function open(profile: Partial<UserInfo>): Mounted {
+function open(profile: Partial<UserInfo>): MountedDialog {
   const user = useUserStore();
   user.userId = '1001';
   user.token = 'tk-secret';
@@ -68,7 +68,7 @@ async function save(): Promise<void> {
   await settle(10);
 }
 
-async function closeAndReopen(dialog: Mounted): Promise<void> {
+async function closeAndReopen(dialog: MountedDialog): Promise<void> {
   dialog.props.visible = false;
   await settle(10);
   dialog.props.visible = true;

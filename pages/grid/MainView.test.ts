@@ -8,8 +8,8 @@ import MainView from './MainView.vue';
 import { reqGroupList, reqPhoneAndProxyList, subReq } from '../foundation/api/user.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 import { setLocale, t } from '../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../foundation/utils/fakeShellBridge.ts';
-import { until } from '../dialogs/testMount.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../test-support/fakeShellBridge.ts';
+import { until } from '../test-support/testMount.ts';
 import type { PhoneLaunchOptions } from '../../bridge/types.ts';
 
 vi.mock('../foundation/api/user.ts', () => ({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeShell, removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
 import type { ScreenFrame } from '../foundation/screen/protocol.ts';
 import { createThumbnailPainter } from './thumbnails.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { removeFakeShell } from '../test-support/fakeShellBridge.ts';
 import { bindPhone } from '../foundation/api/user.ts';
 import { reqCode } from '../foundation/api/configuration.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
@@ -8,14 +8,14 @@ import { useUserStore } from '../foundation/stores/user.ts';
 import { toastError } from './notify.ts';
 import { IS_ADD_ACCOUNT } from './signIn.ts';
 import LoginBindPhone from './LoginBindPhone.vue';
-import { flush, installLoginShell, mountScreen, type LoginShell, type Mounted } from './testMount.ts';
+import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
 
 vi.mock('../foundation/api/user.ts', async (original) => ({ ...(await original<object>()), bindPhone: vi.fn() }));
 vi.mock('../foundation/api/configuration.ts', async (original) => ({ ...(await original<object>()), getCaptcha: vi.fn(), reqCode: vi.fn(), report: vi.fn() }));
 vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), confirmBox: vi.fn(), promptBox: vi.fn() }));
 
 let shell: LoginShell;
-let screen: Mounted;
+let screen: MountedScreen;
 
 beforeEach(() => {
   localStorage.clear();
@@ -50,7 +50,7 @@ describe('bind mobile panel', () => {
     await screen.type('bind-account', '13800000009');
     await screen.type('bind-code', '123456');
     await screen.click('[data-test="bind-ok"]');
-    await flush();
+    await settle();
     expect(bindPhone).toHaveBeenCalledWith({ mobile: '13800000009', verifyCode: '123456' });
     expect(screen.router.currentRoute.value.path).toBe('/main');
     expect(shell.bridge.userLoginSuccess).toHaveBeenCalled();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { removeFakeShell } from '../test-support/fakeShellBridge.ts';
 import { refreshToken, resetPassword } from '../foundation/api/user.ts';
 import { getAboutUs, reqCode } from '../foundation/api/configuration.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 import { promptBox, toastSuccess } from './notify.ts';
 import LoginPage from './LoginPage.vue';
-import { flush, installLoginShell, mountScreen, type LoginShell, type Mounted } from './testMount.ts';
+import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
 
 vi.mock('../foundation/api/user.ts', async (original) => ({
   ...(await original<object>()),
@@ -24,7 +24,7 @@ vi.mock('../foundation/api/configuration.ts', async (original) => ({
 vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), confirmBox: vi.fn(), promptBox: vi.fn() }));
 
 let shell: LoginShell;
-let screen: Mounted;
+let screen: MountedScreen;
 
 beforeEach(() => {
   localStorage.clear();
@@ -103,10 +103,10 @@ describe('start-up', () => {
     await mountPage();
     vi.mocked(promptBox).mockResolvedValueOnce(null).mockResolvedValueOnce('letmein');
     screen.get('[data-test="dev-corner"]').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-    await flush();
+    await settle();
     expect(shell.bridge.openDevTools).not.toHaveBeenCalled();
     screen.get('[data-test="dev-corner"]').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-    await flush();
+    await settle();
     expect(promptBox).toHaveBeenCalledWith('调试密码', '提示', '确定', '取消');
     expect(shell.bridge.openDevTools).toHaveBeenCalledWith('letmein');
   });
@@ -122,7 +122,7 @@ describe('automatic sign-in', () => {
     expect(screen.text('[data-test="auto-login-mask"]')).toBe('Auto-loging in');
     expect(userStorage.getUserId()).toBe('1001');
     answer({ code: 0, msg: '', data: { token: 'new-tk', refreshToken: 'new-rt', tokenExpiresIn: '7200', refreshTokenExpiresIn: 1 } });
-    await flush();
+    await settle();
     expect(screen.router.currentRoute.value.path).toBe('/main');
     expect(shell.bridge.userLoginSuccess).toHaveBeenCalled();
     expect(useUserStore()).toMatchObject({ userId: '1001', token: 'new-tk', refreshToken: 'new-rt' });
@@ -196,7 +196,7 @@ describe('reset password', () => {
     expect(resetPassword).not.toHaveBeenCalled();
   });
 
-  it('sends the protected password, stays busy until the toast closes, then shows the tabs', async () => {
+  it('sends the encrypted password, stays busy until the toast closes, then shows the tabs', async () => {
     await openReset();
     vi.mocked(resetPassword).mockResolvedValue({ code: 0, msg: '', data: null });
     await screen.type('reset-account', '13800000001');
@@ -207,11 +207,11 @@ describe('reset password', () => {
     expect(toastSuccess).toHaveBeenCalledWith('Succeed to reset password.', 1500, expect.any(Function));
     expect(screen.get('[data-test="reset-ok"]').classList.contains('is-loading')).toBe(true);
     vi.mocked(toastSuccess).mock.calls[0][2]!();
-    await flush();
+    await settle();
     expect(activeTab()).toBe('Login with password');
   });
 
-  it('a password that cannot be protected is never sent', async () => {
+  it('a password that cannot be encrypted is never sent', async () => {
     await openReset();
     shell.bridge.myRsaEncrypt = vi.fn(() => false as const);
     const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});

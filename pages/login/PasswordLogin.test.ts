@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { removeFakeShell } from '../test-support/fakeShellBridge.ts';
 import { reqLogin } from '../foundation/api/user.ts';
 import { getCaptcha } from '../foundation/api/configuration.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
@@ -8,7 +8,7 @@ import { useUserStore } from '../foundation/stores/user.ts';
 import { toastError, confirmBox } from './notify.ts';
 import { IS_ADD_ACCOUNT } from './signIn.ts';
 import PasswordLogin from './PasswordLogin.vue';
-import { flush, installLoginShell, mountScreen, type LoginShell, type Mounted } from './testMount.ts';
+import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
 
 vi.mock('../foundation/api/user.ts', async (original) => ({ ...(await original<object>()), reqLogin: vi.fn() }));
 vi.mock('../foundation/api/configuration.ts', async (original) => ({ ...(await original<object>()), getCaptcha: vi.fn(), report: vi.fn(async () => null) }));
@@ -16,7 +16,7 @@ vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), conf
 
 const ANSWER = { userId: 1001, token: 'tk-1', refreshToken: 'rt-1', tokenExpiresIn: 7200, subscriberId: 'S1001', hasBindMobile: 1 };
 let shell: LoginShell;
-let screen: Mounted;
+let screen: MountedScreen;
 
 beforeEach(() => {
   localStorage.clear();
@@ -67,11 +67,11 @@ describe('password rule of the tab', () => {
 });
 
 describe('signing in', () => {
-  it('sends the protected password and completes the sign-in', async () => {
+  it('sends the encrypted password and completes the sign-in', async () => {
     await mountTab();
     vi.mocked(reqLogin).mockResolvedValue({ code: 0, msg: '', data: ANSWER });
     await fillAndLogin('demo', 'Nuvra2024');
-    await flush();
+    await settle();
     expect(reqLogin).toHaveBeenCalledWith({ account: 'demo', authContent: 'rsa(9)', captcha: '', loginType: 'ACCOUNT_PASSWORD' });
     expect(screen.router.currentRoute.value.path).toBe('/main');
     expect(shell.bridge.userLoginSuccess).toHaveBeenCalled();
@@ -87,11 +87,11 @@ describe('signing in', () => {
     vi.mocked(reqLogin).mockResolvedValue({ code: 0, msg: '', data: ANSWER });
     await screen.click('[data-test="remember"] input');
     await fillAndLogin('demo', 'Nuvra2024');
-    await flush();
+    await settle();
     expect(useUserStore().accountList[0]).toMatchObject({ rememberPwd: true, password: 'Nuvra2024' });
   });
 
-  it('a password that cannot be protected is never sent and the user is told', async () => {
+  it('a password that cannot be encrypted is never sent and the user is told', async () => {
     shell.bridge.myRsaEncrypt = vi.fn(() => false as const);
     const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
     await mountTab();
@@ -120,7 +120,7 @@ describe('signing in', () => {
     await mountTab(true);
     vi.mocked(reqLogin).mockResolvedValue({ code: 0, msg: '', data: ANSWER });
     await fillAndLogin('demo', 'Nuvra2024');
-    await flush();
+    await settle();
     expect(shell.bridge.addAccountSuccess).toHaveBeenCalledWith(expect.objectContaining({ phone: 'demo', userId: 1001, token: 'tk-1', type: 'ACCOUNT_PASSWORD' }));
     expect(screen.router.currentRoute.value.path).toBe('/');
     expect(globalStorage.getItem('prevLoginType')).toBeNull();
@@ -184,7 +184,7 @@ describe('remembered accounts', () => {
     await screen.type('account', '');
     const rows = screen.root.querySelectorAll<HTMLElement>('.account-row');
     rows[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await flush();
+    await settle();
     expect(screen.value('account')).toBe('13800000002');
     expect(screen.value('password')).toBe('');
     expect((screen.get('[data-test="remember"] input') as HTMLInputElement).checked).toBe(false);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { removeFakeShell } from '../test-support/fakeShellBridge.ts';
 import { reqLogin } from '../foundation/api/user.ts';
 import { getCaptcha, reqCode, report } from '../foundation/api/configuration.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
@@ -8,7 +8,7 @@ import { useUserStore } from '../foundation/stores/user.ts';
 import { toastError, toastSuccess } from './notify.ts';
 import { IS_ADD_ACCOUNT } from './signIn.ts';
 import SmsLogin from './SmsLogin.vue';
-import { flush, installLoginShell, mountScreen, type LoginShell, type Mounted } from './testMount.ts';
+import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
 
 vi.mock('../foundation/api/user.ts', async (original) => ({ ...(await original<object>()), reqLogin: vi.fn() }));
 vi.mock('../foundation/api/configuration.ts', async (original) => ({
@@ -21,7 +21,7 @@ vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), conf
 
 const ANSWER = { userId: 2001, token: 'tk-2', refreshToken: 'rt-2', tokenExpiresIn: 7200 };
 let shell: LoginShell;
-let screen: Mounted;
+let screen: MountedScreen;
 
 beforeEach(() => {
   localStorage.clear();
@@ -92,10 +92,10 @@ describe('asking for a code', () => {
     expect(codeButton().disabled).toBe(true);
 
     vi.advanceTimersByTime(1000);
-    await flush();
+    await settle();
     expect(codeButton().textContent?.trim()).toBe('59s to resend');
     vi.advanceTimersByTime(59000);
-    await flush();
+    await settle();
     expect(codeButton().textContent?.trim()).toBe('Get Code');
     expect(codeButton().disabled).toBe(false);
   });
@@ -135,7 +135,7 @@ describe('signing in with a code', () => {
     await screen.type('account', '13800000001');
     await screen.type('code', '123456');
     await screen.enter('account');
-    await flush();
+    await settle();
     expect(reqLogin).toHaveBeenCalledWith({ account: '13800000001', authContent: '123456', captcha: '', loginType: 'SMS_CODE' });
     expect(screen.router.currentRoute.value.path).toBe('/main');
     expect(globalStorage.getItem('prevLoginType')).toBe('mobileLogin');

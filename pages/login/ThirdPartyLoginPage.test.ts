@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { removeFakeShell } from '../test-support/fakeShellBridge.ts';
 import ThirdPartyLoginPage from './ThirdPartyLoginPage.vue';
 import { expectedReturn, providerAnswer } from './thirdParty.ts';
-import { flush, installLoginShell, mountScreen, type LoginShell, type Mounted } from './testMount.ts';
+import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
 
 const RETURN = 'https://client.example/oauth/return';
 const providerUrl = (state = 'st-1') =>
@@ -33,7 +33,7 @@ describe('what counts as the provider\'s answer', () => {
 
 describe('the third-party login page', () => {
   let shell: LoginShell;
-  let screen: Mounted;
+  let screen: MountedScreen;
   beforeEach(async () => {
     shell = installLoginShell() as LoginShell;
     // The test DOM loads no frames: the provider view is an inert element that keeps its address.
@@ -51,11 +51,11 @@ describe('the third-party login page', () => {
 
   it('shows the provider page of a login request with its title, and hides on close', async () => {
     shell.emit('show-third-party-login', { type: 'login', channel: 'WX_PC_QR', url: providerUrl() });
-    await flush();
+    await settle();
     expect(screen.text('[data-test="title"]')).toBe('WeChat Login');
     expect(frameSrc()).toBe(providerUrl());
     shell.emit('show-third-party-login', { type: 'callback', channel: 'QQ_PC_QR', url: 'https://other.example/' });
-    await flush();
+    await settle();
     expect(screen.text('[data-test="title"]')).toBe('WeChat Login');
     expect(frameSrc()).toBe(providerUrl());
     await screen.click('.title-bar__btn--close');
@@ -64,14 +64,14 @@ describe('the third-party login page', () => {
 
   it('hands code and state of the return address to the shell once, then shows an empty page', async () => {
     shell.emit('show-third-party-login', { type: 'login', channel: 'QQ_PC_QR', url: providerUrl('st-9') });
-    await flush();
+    await settle();
     const page = screen.exposed<{ onNavigate(address: string): void }>();
     page.onNavigate(`https://open.provider.example/connect/qrconnect?code=x&state=st-9`);
     page.onNavigate(`${RETURN}?code=c0de&state=other`);
     expect(shell.bridge.toggleThirdPartyLogin).not.toHaveBeenCalled();
     page.onNavigate(`${RETURN}?code=c0de&state=st-9`);
     page.onNavigate(`${RETURN}?code=c0de&state=st-9`);
-    await flush();
+    await settle();
     expect(shell.bridge.toggleThirdPartyLogin).toHaveBeenCalledTimes(1);
     expect(shell.bridge.toggleThirdPartyLogin).toHaveBeenCalledWith({ type: 'callback', channel: 'QQ_PC_QR', code: 'c0de', state: 'st-9' });
     expect(frameSrc()).toBe('about:blank');

@@ -1,5 +1,6 @@
-// Field checks of the sign-in screens. A rule passes an empty field unless it says otherwise;
-// each returns the catalogue key of its message, or null.
+// Field checks of the sign-in screens (the profile dialog's password panes check theirs the
+// same way). A rule passes an empty field unless it says otherwise; each returns the
+// catalogue key of its message, or null.
 import { reactive } from 'vue';
 import { t } from '../foundation/i18n/index.ts';
 import { verifyEmail, verifyPhone } from '../foundation/utils/masks.ts';

@@ -1,5 +1,5 @@
-// What every sign-in screen shares: the password's protection, the login request and its
-// answer, the code request, and the steps that end a sign-in.
+// What every sign-in screen shares: the password's encryption for the service, the login
+// request and its answer, the code request, and the steps that end a sign-in.
 import type { InjectionKey, Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { reqLogin } from '../foundation/api/user.ts';
@@ -32,11 +32,14 @@ export interface AccountItem {
 export type LoginMethod = 'pwdLogin' | 'mobileLogin' | 'mailLogin';
 export type LoginType = 'ACCOUNT_PASSWORD' | 'SMS_CODE' | 'MAIL_CODE';
 
-/** The password protected for the service, or null (and the user told) when that is impossible. */
-export function protectPassword(password: string): string | null {
+/**
+ * The password encrypted with the service's public key for a request, or null (and the user
+ * told) when that is impossible. Not the sealing of a remembered password in the store file.
+ */
+export function encryptPasswordForService(password: string): string | null {
   const cipher = encryptPassword(password);
   if (cipher) return cipher;
-  // Without the protected form the service could only refuse; nothing is sent.
+  // Without the encrypted form the service could only refuse; nothing is sent.
   toastError(t('common.operFail'));
   return null;
 }

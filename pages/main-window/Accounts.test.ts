@@ -9,8 +9,8 @@ import { useControllerStore } from '../foundation/stores/controller.ts';
 import { configureStoreServices, resetStoreServices } from '../foundation/stores/services.ts';
 import { userStorage } from '../foundation/storage/pageStorage.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../foundation/utils/fakeShellBridge.ts';
-import { click, mountDialog, settle, until, type Mounted } from '../dialogs/testMount.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../test-support/fakeShellBridge.ts';
+import { click, mountDialog, settle, until, type MountedDialog } from '../test-support/testMount.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();
@@ -30,7 +30,7 @@ vi.mock('./reload.ts', () => ({ reloadPage: vi.fn() }));
 
 let shell: FakeShell;
 let pinia: Pinia;
-let mounted: Mounted | undefined;
+let mounted: MountedDialog | undefined;
 let openPhones = 0;
 const loading = { close: vi.fn() };
 const events: string[] = [];
@@ -43,7 +43,7 @@ const saved: SavedAccount[] = [
   { userId: '3', nickName: 'Cid' },
 ];
 
-function open(): Mounted {
+function open(): MountedDialog {
   const user = useUserStore();
   user.userId = '1';
   user.accountList = saved.map((entry) => ({ ...entry }));

@@ -10,8 +10,8 @@ import { useConfigStore } from '../foundation/stores/config.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
 import { useControllerStore } from '../foundation/stores/controller.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../foundation/utils/fakeShellBridge.ts';
-import { settle, until } from '../dialogs/testMount.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../test-support/fakeShellBridge.ts';
+import { settle, until } from '../test-support/testMount.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeShell, removeFakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
 import { readDeployment, resolveLocale } from './startup.ts';
 
 afterEach(() => removeFakeShell());

@@ -445,5 +445,3 @@ export interface X11KeyEvent {
   /** Server time in milliseconds; an auto-repeat's release and press share it. */
   time: number;
 }
-
-export { PROPERTY_CHANGE };

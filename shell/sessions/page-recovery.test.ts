@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, setupChannels } from '../channels/test-setup.ts';
 import type { ShellNotice } from '../notices.ts';
 import type { CloudPhoneInstance } from '../phone/cloud-phone-instance.ts';
+import { ensureIdlePhoneWindow, returnPhone } from '../phone/pool.ts';
 import type { MemoryWindow } from '../platform/memory.ts';
 import { CRASH_SPAN_MS, PageRecovery } from './page-recovery.ts';
 
@@ -11,7 +12,8 @@ async function signedIn() {
   await settle();
   const notices: ShellNotice[] = [];
   let clock = 1_000_000;
-  const recovery = new PageRecovery({ manager: t.manager, notify: (n) => notices.push(n), now: () => clock });
+  const phones = { returnPhone, ensureIdlePhoneWindow };
+  const recovery = new PageRecovery({ manager: t.manager, phones, notify: (n) => notices.push(n), now: () => clock });
   for (const win of t.platform.getAllWindows()) recovery.watch(win);
   const setClock = (atMs: number) => (clock = 1_000_000 + atMs);
   const crash = async (win: MemoryWindow, atMs: number) => {

@@ -5,7 +5,6 @@
 // again and again ends its session with a message instead of reloading forever.
 import { log } from '../log/logger.ts';
 import type { ShellNotice } from '../notices.ts';
-import { ensureIdlePhoneWindow, returnPhone } from '../phone/pool.ts';
 import type { PageCrashReason, PlatformWindow } from '../platform/types.ts';
 import type { AppSession, PhoneWindowEntry } from './app-session.ts';
 import type { AppSessionManager } from './app-session-manager.ts';
@@ -14,8 +13,20 @@ import type { AppSessionManager } from './app-session-manager.ts';
 export const CRASH_LIMIT = 3;
 export const CRASH_SPAN_MS = 60_000;
 
+/**
+ * What recovery needs of the phone-window pool (the phone module's pool functions). It is
+ * handed in, so that the sessions never reach up into the phone module that builds on them.
+ */
+export interface PhoneWindowPool {
+  /** Takes the phone's window out of the open pool into the idle one, telling the main window. */
+  returnPhone(session: AppSession, instanceId: string): void;
+  /** Makes one idle window when the session has none. */
+  ensureIdlePhoneWindow(session: AppSession): unknown;
+}
+
 export interface PageRecoveryDeps {
   manager: AppSessionManager;
+  phones: PhoneWindowPool;
   /** Tells the user what happened, when no page of the session is left to do it. */
   notify(notice: ShellNotice): void;
   now?: () => number;
@@ -86,7 +97,7 @@ export class PageRecovery {
     const phone = session?.findPhoneInstanceByWinId(win.id);
     if (session && phone) {
       log().error(`[main] [page-recovery] the page of phone window ${win.id} (phone ${phone.instanceId}) of ${session.id} ${what}; closing it for the page`);
-      closeDeadPhonePage(session, phone);
+      closeDeadPhonePage(this.deps.phones, session, phone);
       return;
     }
 
@@ -105,12 +116,12 @@ export class PageRecovery {
  * wait as the idle window (it still holds the phone's launch data), so a window
  * the pool kept is ended and a fresh idle window takes its place.
  */
-function closeDeadPhonePage(session: AppSession, phone: PhoneWindowEntry): void {
+function closeDeadPhonePage(phones: PhoneWindowPool, session: AppSession, phone: PhoneWindowEntry): void {
   void phone.win?.hide().catch(() => {});
-  returnPhone(session, phone.instanceId);
+  phones.returnPhone(session, phone.instanceId);
   const kept = session.idleCloudPhoneWinPools.indexOf(phone);
   if (kept < 0) return;
   session.idleCloudPhoneWinPools.splice(kept, 1);
   phone.destroy();
-  ensureIdlePhoneWindow(session);
+  phones.ensureIdlePhoneWindow(session);
 }

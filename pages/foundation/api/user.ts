@@ -1,6 +1,6 @@
 // Service wrappers for the account, groups and phones. Each builds the options of one
 // request and returns the client's promise; sets of ids travel as one comma-joined text.
-import { service, type Envelope } from '../http/client.ts';
+import { refreshTokenRequest, service, type Envelope } from '../http/client.ts';
 import type { Fields } from '../http/sign.ts';
 import type {
   BatchResult, ControlEntry, DeviceParams, GroupRecord, IdentityHistoryEntry, LoginAnswer, MoveResult,
@@ -20,17 +20,7 @@ const api = <T>(url: string, data?: Fields, extra: { hideMsg?: boolean } = {}): 
 
 /** `keepSignIn`: the refresh is for another account than the window's (an account switch). */
 export function refreshToken(refreshToken: string, userId: string | number = '', hideMsg = false, reqFormWin: ReqFormWin = 'main', keepSignIn = false): Answer<RefreshAnswer> {
-  return service<RefreshAnswer>({
-    url: '/saas-api/cloud-client/auth/refresh-token',
-    method: 'post',
-    isCore: true,
-    data: { refreshToken },
-    isRefreshToken: true,
-    userId: userId || '',
-    hideMsg,
-    reqFormWin,
-    keepSignIn,
-  });
+  return service<RefreshAnswer>(refreshTokenRequest(refreshToken, { userId, hideMsg, reqFormWin, keepSignIn }));
 }
 
 export const logout = (): Answer => api('/saas-api/cloud-client/auth/logout');

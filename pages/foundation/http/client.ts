@@ -5,7 +5,6 @@ import axios, { AxiosHeaders, type AxiosError, type AxiosRequestConfig, type Axi
 import { CodeEnum, PASS_THROUGH_CODES } from './codes.ts';
 import { hooks, settings } from './config.ts';
 import { buildPublicFields, signRequest, type Fields } from './sign.ts';
-import { refreshToken as refreshTokenRequest } from '../api/user.ts';
 
 export interface RequestOptions {
   /** Path on the chosen host. */
@@ -73,7 +72,29 @@ function optionsOf(config: AxiosRequestConfig | undefined): RequestOptions {
 }
 
 export const SCREEN_CAP_PATH = '/saas-api/cloud-client/instance/screen-cap';
+const REFRESH_TOKEN_PATH = '/saas-api/cloud-client/auth/refresh-token';
 const REFRESH_PATH_MARK = '/cloud-client/auth/refresh-token';
+
+/**
+ * The token refresh request. The client's answer step sends it when a token has expired;
+ * the account API sends the same one to switch accounts, so it is described once, here.
+ */
+export function refreshTokenRequest(
+  refreshToken: string,
+  { userId = '', hideMsg = false, reqFormWin = 'main', keepSignIn = false }: Pick<RequestOptions, 'userId' | 'hideMsg' | 'reqFormWin' | 'keepSignIn'> = {},
+): RequestOptions {
+  return {
+    url: REFRESH_TOKEN_PATH,
+    method: 'post',
+    isCore: true,
+    data: { refreshToken },
+    isRefreshToken: true,
+    userId: userId || '',
+    hideMsg,
+    reqFormWin,
+    keepSignIn,
+  };
+}
 
 interface CancelEntry {
   url: string;
@@ -238,7 +259,8 @@ let refreshRunning: Promise<boolean> | null = null;
 function sharedRefresh(): Promise<boolean> {
   if (!refreshRunning) {
     refreshRunning = (async () => {
-      const answer = await refreshTokenRequest(hooks.getRefreshToken(), '', true);
+      const request = refreshTokenRequest(hooks.getRefreshToken(), { hideMsg: true });
+      const answer = await service<{ token?: string; refreshToken?: string; tokenExpiresIn?: number }>(request);
       const d = answer?.data;
       if (!d?.token || !d?.refreshToken) return false;
       await hooks.saveTokens({ token: d.token, tokenExpiresIn: Number(d.tokenExpiresIn), refreshToken: d.refreshToken });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketClient } from './WebSocketClient.ts';
-import { FakeSocket } from './fakeSocket.ts';
+import { FakeSocket } from '../../test-support/fakeSocket.ts';
 
 const credentials = () => ({ userId: '10001', userToken: 'screen-token', tokenExpiresIn: 1767081600000 });
 const client = (extra: Partial<ConstructorParameters<typeof WebSocketClient>[0]> = {}) =>

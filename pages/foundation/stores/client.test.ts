@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { getOperationConfig, getSystemConfig, reqCancelupload } from '../api/configuration.ts';
 import { getPayMode } from '../api/trade.ts';
 import { useClientStore } from './client.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { resetDamageReports } from '../storage/shellStore.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { DEFAULT_BASE_SETTING, useConfigStore } from './config.ts';
 import { useUserStore } from './user.ts';
 

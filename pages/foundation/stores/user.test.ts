@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { globalStorage, userStorage } from '../storage/pageStorage.ts';
 import { resetDamageReports } from '../storage/shellStore.ts';
 import { getScreenProxyToken, reqUserData } from '../api/user.ts';

@@ -1,11 +1,16 @@
 import { defineStore } from 'pinia';
 import { globalStorage, userStorage } from '../storage/pageStorage.ts';
 import { getAppName } from '../storage/appTexts.ts';
-import { readStoreRecord, writeStoreRecord } from '../storage/shellStore.ts';
 import { describeFailure, safeJson } from '../utils/redact.ts';
 import { useMd5Store } from './md5.ts';
 import { getScreenProxyToken, getTrialInfo, reqUserData } from '../api/user.ts';
 import { optionalStoreService } from './services.ts';
+import {
+  dropUnrememberedPassword, readSavedAccounts, sameAccount, withNickName, writeSavedAccounts,
+  type AccountChanges, type AccountUpdate, type SavedAccount, type UpdateAccountOptions,
+} from './savedAccounts.ts';
+
+export type { AccountType, AccountUpdate, SavedAccount, UpdateAccountOptions } from './savedAccounts.ts';
 
 /** The login record as stored under the user-scoped "loginInfo"; never holds a password. */
 export interface LoginInfo {
@@ -32,42 +37,6 @@ export interface UserInfo {
   [field: string]: unknown;
 }
 
-export type AccountType = 'ACCOUNT_PASSWORD' | 'SMS_CODE' | 'MAIL_CODE' | 'SCAN_CODE';
-
-interface SavedAccountFields {
-  phone?: string;
-  type?: AccountType | (string & {});
-  rememberPwd?: boolean;
-  password?: string;
-  token?: string;
-  refreshToken?: string;
-  nickName?: string;
-  profilePhoto?: string;
-  subscriberCode?: string;
-  mail?: string;
-  account?: string;
-  [field: string]: unknown;
-}
-
-/** An entry of the saved-account list; `password` is clear text in memory only. */
-export interface SavedAccount extends SavedAccountFields {
-  userId: string;
-}
-
-/** The fields of an account to save; a field given without a value is removed from the entry. */
-export interface AccountUpdate extends SavedAccountFields {
-  userId: string | number;
-}
-
-export interface UpdateAccountOptions {
-  /**
-   * A refresh the client makes by itself (profile fetch, token refresh) rather than a change
-   * the user made (sign-in, removal). While the stored list is unreadable only the user's
-   * own changes may replace it.
-   */
-  automatic?: boolean;
-}
-
 const LOGIN_WIDTH = 460;
 const LOGIN_HEIGHT = 620;
 
@@ -77,96 +46,6 @@ function bridge() {
 
 function quietly(pending: Promise<unknown> | void | undefined): void {
   void pending?.catch(() => undefined);
-}
-
-function sameAccount(entry: SavedAccount, item: { phone?: unknown; userId?: unknown }): boolean {
-  if (entry.phone && item.phone && entry.phone === item.phone) return true;
-  return String(entry.userId) === String(item.userId);
-}
-
-function withNickName<T extends Partial<SavedAccount>>(entry: T): T {
-  if (!entry.nickName && entry.phone) entry.nickName = String(entry.phone);
-  return entry;
-}
-
-function dropUnrememberedPassword(entry: SavedAccount): SavedAccount {
-  if (!entry.rememberPwd) delete entry.password;
-  return entry;
-}
-
-async function protectPassword(clearText: string): Promise<string | null> {
-  const secrets = optionalStoreService('secrets');
-  if (!secrets) return null;
-  try {
-    return (await secrets.protect(clearText)) || null;
-  } catch {
-    return null;
-  }
-}
-
-async function unprotectPassword(protectedText: string): Promise<string | null> {
-  const secrets = optionalStoreService('secrets');
-  if (!secrets) return null;
-  try {
-    const clear = await secrets.unprotect(protectedText);
-    return typeof clear === 'string' ? clear : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The list as it goes to the store file: remembered passwords protected, or left out when they cannot be. */
-async function toStoredList(list: SavedAccount[]): Promise<SavedAccount[]> {
-  const stored: SavedAccount[] = [];
-  for (const entry of list) {
-    const copy: SavedAccount = { ...entry };
-    const clear = copy.password;
-    delete copy.password;
-    if (copy.rememberPwd && typeof clear === 'string' && clear !== '') {
-      const protectedText = await protectPassword(clear);
-      if (protectedText) copy.password = protectedText;
-    }
-    stored.push(copy);
-  }
-  return stored;
-}
-
-// Writes of the saved-account list reach the shell in call order, although protecting the
-// passwords of each write takes its own time.
-let accountWrites: Promise<void> = Promise.resolve();
-
-/** What one window changed in the saved-account list since its last write. */
-interface AccountChanges {
-  changed: Set<string>;
-  deleted: Set<string>;
-}
-
-/**
- * Another window (another session) may have written the list since this one read it: the
- * entries this window changed or removed are laid over what is stored now, and the others
- * stay as stored, so that no window drops accounts (and their tokens) it never touched.
- */
-function mergeAccounts(stored: unknown[], held: SavedAccount[], changes: AccountChanges): SavedAccount[] {
-  const mine = held.filter((entry) => changes.changed.has(entry.userId));
-  const placed = new Set<SavedAccount>();
-  const replacing = (entry: SavedAccount) =>
-    mine.find((own) => own.userId === String(entry.userId) || (!!own.phone && own.phone === entry.phone));
-  const out: SavedAccount[] = [];
-  for (const raw of stored) {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) continue;
-    const entry = { ...(raw as SavedAccount) };
-    const own = replacing(entry);
-    if (own) {
-      if (!placed.has(own)) out.push(own);
-      placed.add(own);
-    } else if (!changes.deleted.has(String(entry.userId))) {
-      // As a read gives it (getAccountList).
-      if (!entry.nickName && entry.phone) entry.nickName = `用户${entry.phone}`;
-      out.push(entry);
-    }
-  }
-  for (const own of mine) if (!placed.has(own)) out.push(own);
-  return out;
 }
 
 function setTitle(text: string): void {
@@ -308,52 +187,27 @@ export const useUserStore = defineStore('user', {
     },
 
     async getAccountList(): Promise<void> {
-      const stored = await readStoreRecord<unknown[]>('accounts', Array.isArray);
+      const stored = await readSavedAccounts();
       if (stored.status === 'damaged') {
         this.savedListUnreadable = true;
         return;
       }
       this.savedListUnreadable = false;
       if (stored.status === 'missing') return;
-      // Turn the passwords back first; the in-memory list may change while that runs.
-      const read: SavedAccount[] = [];
-      for (const raw of stored.value) {
-        if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) continue;
-        const entry = { ...(raw as SavedAccount), userId: String((raw as SavedAccount).userId) };
-        const protectedText = entry.password;
-        delete entry.password;
-        if (entry.rememberPwd && typeof protectedText === 'string' && protectedText !== '') {
-          const clear = await unprotectPassword(protectedText);
-          if (clear !== null) entry.password = clear;
-        }
-        read.push(entry);
-      }
-      for (const entry of read) {
+      // The in-memory list may have changed while the passwords were unsealed.
+      for (const entry of stored.list) {
         if (this.accountList.some((held) => String(held.userId) === entry.userId)) continue;
-        if (!entry.nickName && entry.phone) entry.nickName = `用户${entry.phone}`;
         this.accountList.push(entry);
       }
     },
 
     /** Writes the list to the store file, merged with what is stored now; callers need not wait. */
     setAccountList(): Promise<void> {
-      const snapshot = this.accountList.map((entry) => ({ ...entry }));
       const changes: AccountChanges = { changed: new Set(this.changedAccountIds), deleted: new Set(this.deletedAccountIds) };
       this.changedAccountIds = [];
       this.deletedAccountIds = [];
       this.savedListUnreadable = false;
-      accountWrites = accountWrites
-        .then(async () => {
-          const stored = await readStoreRecord<unknown[]>('accounts', Array.isArray).catch(() => ({ status: 'damaged' }) as const);
-          // Nothing readable is stored: this window's list is the whole list.
-          const own = await toStoredList(snapshot);
-          const list = stored.status === 'ok' ? mergeAccounts(stored.value, own, changes) : own;
-          await writeStoreRecord('accounts', list);
-        })
-        .catch((failure) => {
-          console.error('saving the account list failed:', describeFailure(failure));
-        });
-      return accountWrites;
+      return writeSavedAccounts(this.accountList, changes);
     },
 
     async updateAccount(item: AccountUpdate, options: UpdateAccountOptions = {}): Promise<void> {

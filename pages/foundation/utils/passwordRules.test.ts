@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PASSWORD_SYMBOLS, isValidPassword, passwordProblem } from './passwordRules.ts';
+import { PASSWORD_SYMBOLS, confirmationProblem, isValidPassword, passwordProblem } from './passwordRules.ts';
 
 describe('the password rule', () => {
   it.each([
@@ -21,5 +21,18 @@ describe('the password rule', () => {
 
   it('allows every listed symbol, both "$" and "/"', () => {
     for (const symbol of PASSWORD_SYMBOLS) expect(isValidPassword(`abc123${symbol}x`)).toBe(true);
+  });
+});
+
+describe('the confirmation of a new password', () => {
+  it.each([
+    ['', '', 'login.pwdPlaceholder'],
+    ['', 'Abc12345', 'login.pwdPlaceholder'],
+    ['Abc12345', '', 'login.confirmPwdError'],
+    ['Abc12345', 'Abc12346', 'login.confirmPwdError'],
+    ['Abc12345', 'abc12345', 'login.confirmPwdError'],
+    ['Abc12345', 'Abc12345', null],
+  ])('%j confirmed by %j gives %s', (password, confirmation, problem) => {
+    expect(confirmationProblem(password, confirmation)).toBe(problem);
   });
 });

@@ -1,6 +1,7 @@
 // The one rule for the characters of a password, shared by the sign-in form, the reset
 // panel and the profile dialog: a password set in one place is always accepted by the
-// others (and by the service, which allows the same symbols).
+// others (and by the service, which allows the same symbols). The confirmation of a new
+// password is checked here too, so that every password form says the same.
 
 /** The symbols a password may hold besides letters A-Z, a-z and digits. */
 export const PASSWORD_SYMBOLS = "~!@#$%^&*()_-+=|/,.?;:'[]{}<>";
@@ -28,4 +29,14 @@ export function passwordProblem(password: string): string | null {
 
 export function isValidPassword(password: string): boolean {
   return passwordProblem(password) === null;
+}
+
+/**
+ * The catalogue key of what is wrong with the confirmation of a new password: no new
+ * password to confirm yet, or a different text; null when the two match.
+ */
+export function confirmationProblem(password: string, confirmation: string): string | null {
+  if (!password) return 'login.pwdPlaceholder';
+  if (confirmation !== password) return 'login.confirmPwdError';
+  return null;
 }

@@ -6,7 +6,7 @@ import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts'
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { setLocale, t } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import type { ProxyServerRecord } from '../../foundation/api/records.ts';
 import type { PhoneLaunchOptions } from '../../../bridge/types.ts';
 import type { GridGroup, GridPhone } from '../types.ts';

@@ -7,7 +7,7 @@ import { ROW_HEIGHT } from './listRows.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { instanceStatus } from '../../foundation/status/index.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
-import { settle } from '../../dialogs/testMount.ts';
+import { settle } from '../../test-support/testMount.ts';
 import { destroyContextMenu, type ContextMenuOptions } from '../menu/contextMenu.ts';
 import type { GridPhone } from '../types.ts';
 

@@ -6,10 +6,10 @@ import type { ProxyServerRecord } from '../../foundation/api/records.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
 import { useScreenStore } from '../../foundation/screen/store.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { settle, until } from '../../dialogs/testMount.ts';
+import { settle, until } from '../../test-support/testMount.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 import { useGridState, type GridStateOptions } from './useGridState.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { ProxyServerRecord } from '../../foundation/api/records.ts';
-import { FakeSocket } from '../../foundation/screen/fakeSocket.ts';
+import { FakeSocket } from '../../test-support/fakeSocket.ts';
 import { inlineFrameWorker } from '../../foundation/screen/frameWorker.ts';
 import type { ScreenFrame } from '../../foundation/screen/protocol.ts';
 import { encodeFrame } from '../../foundation/screen/protocol.ts';

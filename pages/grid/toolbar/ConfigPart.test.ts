@@ -7,7 +7,7 @@ import { getSubinsStatus } from '../../foundation/api/user.ts';
 import { reqSpuSimpleList } from '../../foundation/api/trade.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
-import { settle } from '../../dialogs/testMount.ts';
+import { settle } from '../../test-support/testMount.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 
 vi.mock('../../foundation/api/user.ts', () => ({ getSubinsStatus: vi.fn() }));

@@ -9,8 +9,8 @@ import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts'
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { useScreenStore } from '../../foundation/screen/store.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell } from '../../foundation/utils/fakeShellBridge.ts';
-import { settle, until } from '../../dialogs/testMount.ts';
+import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
+import { settle, until } from '../../test-support/testMount.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 import { GROUP_CONTROL_PROXIES_KEY } from './proxies.ts';
 import type { ContextMenuOptions } from '../menu/contextMenu.ts';

@@ -6,8 +6,8 @@ import { clientInfoData, helpPageTarget } from './help.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
-import { click, settle, until } from '../../dialogs/testMount.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
+import { click, settle, until } from '../../test-support/testMount.ts';
 import type { ChannelInfo } from '../../../bridge/types.ts';
 
 const WEB_HOST = 'http://127.0.0.1:18600';

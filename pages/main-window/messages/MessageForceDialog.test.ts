@@ -4,8 +4,8 @@ import { createPinia } from 'pinia';
 import MessageForceDialog from './MessageForceDialog.vue';
 import type { PopReminder } from './useMessageNotify.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
-import { click, settle } from '../../dialogs/testMount.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
+import { click, settle } from '../../test-support/testMount.ts';
 
 let shell: FakeShell;
 let unmount: (() => void) | undefined;

@@ -4,9 +4,9 @@ import NoticeDialog from './NoticeDialog.vue';
 import { reqPageMsg, reqReadUserMsg, reqUnreadCount, type UserMsg } from '../../foundation/api/messages.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { formatDate } from '../../foundation/utils/time.ts';
-import { click, mountDialog, type Mounted } from '../../dialogs/testMount.ts';
+import { click, mountDialog, type MountedDialog } from '../../test-support/testMount.ts';
 
 vi.mock('../../foundation/api/messages.ts', () => ({ reqPageMsg: vi.fn(), reqReadUserMsg: vi.fn(), reqUnreadCount: vi.fn() }));
 vi.mock('../../foundation/api/configuration.ts', () => ({ reqReminder: vi.fn() }));
@@ -112,12 +112,12 @@ class FakeObserver {
 
 let pinia: Pinia;
 let shell: FakeShell;
-let mounted: Mounted | undefined;
+let mounted: MountedDialog | undefined;
 
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** Opens the dialog (mounting it first when needed) and waits until its first page is drawn. */
-async function open(dialog?: Mounted): Promise<Mounted> {
+async function open(dialog?: MountedDialog): Promise<MountedDialog> {
   if (!dialog) {
     dialog = mounted = mountDialog(NoticeDialog, pinia, { visible: false });
     await wait(0);
@@ -132,7 +132,7 @@ async function open(dialog?: Mounted): Promise<Mounted> {
   return dialog;
 }
 
-async function close(dialog: Mounted): Promise<void> {
+async function close(dialog: MountedDialog): Promise<void> {
   dialog.props.visible = false;
   await wait(500);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { settle, until } from '../../dialogs/testMount.ts';
+import { settle, until } from '../../test-support/testMount.ts';
 import { askProxyRenewal, MAIN_VIEW_CONTAINER_ID, proxyAddresses } from './proxyExpiredBox.ts';
 
 const writeText = vi.fn<(text: string) => Promise<void>>();

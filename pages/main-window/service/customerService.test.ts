@@ -8,8 +8,8 @@ import CustomerServiceBtn from './CustomerServiceBtn.vue';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
-import { click, settle, until } from '../../dialogs/testMount.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
+import { click, settle, until } from '../../test-support/testMount.ts';
 import type { SystemInfo } from '../../../bridge/types.ts';
 
 vi.mock('element-plus', async (importOriginal) => {

@@ -8,9 +8,9 @@ import { BUILT_IN_VERSION } from '../../foundation/constants/version.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { DEFAULT_BASE_SETTING, useConfigStore } from '../../foundation/stores/config.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
-import { click, mountDialog, settle, until, type Mounted } from '../../dialogs/testMount.ts';
-import { buttonOf, inputOf, textOf } from '../../dialogs/testFields.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
+import { click, mountDialog, settle, until, type MountedDialog } from '../../test-support/testMount.ts';
+import { buttonOf, inputOf, textOf } from '../../test-support/testFields.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();
@@ -27,7 +27,7 @@ vi.mock('../../foundation/api/configuration.ts', async (importOriginal) => ({
 
 let pinia: Pinia;
 let shell: FakeShell;
-let mounted: Mounted | undefined;
+let mounted: MountedDialog | undefined;
 const updates: Array<VersionCheck | undefined> = [];
 const bridgeCalls = {
   getAppUpdateStatus: vi.fn(async () => 'idle'),
@@ -41,7 +41,7 @@ const storedSetting = () => JSON.parse(shell.store.get('baseSetting') ?? 'null')
 const successes = () => vi.mocked(ElMessage.success).mock.calls.map((call) => call[0]);
 
 /** Mounts the dialog open, after the page's start-up load of the stored record. */
-async function open(stored?: Record<string, unknown>): Promise<Mounted> {
+async function open(stored?: Record<string, unknown>): Promise<MountedDialog> {
   if (stored) shell.store.set('baseSetting', JSON.stringify(stored));
   await useConfigStore().getBaseSetting(true);
   mounted = mountDialog(SettingsDialog, pinia, { visible: true, onHandleUpdate: (check?: VersionCheck) => updates.push(check) });
@@ -49,7 +49,7 @@ async function open(stored?: Record<string, unknown>): Promise<Mounted> {
   return mounted;
 }
 
-async function reopen(dialog: Mounted): Promise<void> {
+async function reopen(dialog: MountedDialog): Promise<void> {
   dialog.props.visible = false;
   await settle(10);
   dialog.props.visible = true;

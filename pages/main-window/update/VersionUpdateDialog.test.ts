@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // Before the sanitiser loads: it keeps the DOM getters it finds then.
-const restoreDom = await vi.hoisted(async () => (await import('./testDom.ts')).useStandardDom());
+const restoreDom = await vi.hoisted(async () => (await import('../../test-support/testDom.ts')).useStandardDom());
 
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { ElMessageBox } from 'element-plus';
 import VersionUpdateDialog from './VersionUpdateDialog.vue';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
-import { click, mountDialog, settle, type Mounted } from '../../dialogs/testMount.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
+import { click, mountDialog, settle, type MountedDialog } from '../../test-support/testMount.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();
@@ -17,10 +17,10 @@ vi.mock('element-plus', async (importOriginal) => {
 
 let pinia: Pinia;
 let shell: FakeShell;
-let mounted: Mounted | undefined;
+let mounted: MountedDialog | undefined;
 const steps: string[] = [];
 
-function open(props: Record<string, unknown>): Mounted {
+function open(props: Record<string, unknown>): MountedDialog {
   mounted = mountDialog(VersionUpdateDialog, pinia, { visible: true, updateVersion: 1037002, updateContent: '<p>Notes</p>', ...props });
   return mounted;
 }
@@ -50,7 +50,7 @@ afterEach(() => {
 afterAll(() => restoreDom());
 
 /** Mounts the box and counts its `confirm` events. */
-function openCounting(props: Record<string, unknown>): { dialog: Mounted; confirmed: () => number } {
+function openCounting(props: Record<string, unknown>): { dialog: MountedDialog; confirmed: () => number } {
   let count = 0;
   const dialog = open({ ...props, onConfirm: () => (count += 1) });
   return { dialog, confirmed: () => count };

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 // Before the sanitiser loads: it keeps the DOM getters it finds then.
-const restoreDom = await vi.hoisted(async () => (await import('./testDom.ts')).useStandardDom());
+const restoreDom = await vi.hoisted(async () => (await import('../../test-support/testDom.ts')).useStandardDom());
 
 import { progressPercent, safeDescription, versionText } from './version.ts';
 import { useCommon } from './useCommon.ts';
-import { installFakeShell, removeFakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
 import type { VersionCheck } from '../../foundation/api/records.ts';
 
 afterAll(() => restoreDom());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { BUILT_IN_VERSION } from '../../foundation/constants/version.ts';
 import { redactForLog, useDeviceLogStore } from './log.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakeShell, removeFakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
 import { userStorage } from '../../foundation/storage/index.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';

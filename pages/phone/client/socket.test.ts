@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakeShell, removeFakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
 import { useDeviceLogStore } from './log.ts';
 import { int64 } from './json.ts';
 import { WebSocketClient, type WebSocketClientOptions } from './socket.ts';

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { DeviceItem } from '../../../bridge/types.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
 import { useDeviceLogStore } from './log.ts';
 import type { Varnel, VarnelOptions } from './session.ts';
 import type { WebSocketClient } from './socket.ts';

@@ -5,7 +5,7 @@
 import { createApp, defineComponent, h, nextTick, reactive, ref } from 'vue';
 import { vi } from 'vitest';
 import type { ShellBridgeApi } from '../../../bridge/channels.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import DragMask from './DragMask.vue';

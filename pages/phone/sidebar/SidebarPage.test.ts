@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App } from 'vue';
 import type { ShellBridgeApi } from '../../../bridge/channels.ts';
 import { i18n, setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import * as store from '../keys/store.ts';
 import type { ExtendListenMessage } from './messages.ts';

@@ -6,7 +6,7 @@ import { createPinia } from 'pinia';
 import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { vi } from 'vitest';
 import type { ShellBridgeApi } from '../../../bridge/channels.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { MESSAGE_BOX_CONTAINER_ID } from '../../foundation/widgets/message-box/index.ts';
 import ClipboardPage from './ClipboardPage.vue';

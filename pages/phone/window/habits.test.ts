@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { failureMessage, qualityLabel, resolveResolutionLevel, updateInsWinInfo } from './habits.ts';
 import { sizeFor } from './geometry.ts';
 

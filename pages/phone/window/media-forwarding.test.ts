@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { SDK_FUNCTION_CODE } from '../../foundation/constants/config.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import type { Varnel } from '../client/session.ts';
 import { usePhoneWindowStore } from './context.ts';
 import { CAMERA_MIME_TYPE, useMediaForwarding, type MediaForwarding } from './media-forwarding.ts';

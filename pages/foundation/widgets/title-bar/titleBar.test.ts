@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import type { App, Component } from 'vue';
 import { setLocale } from '../../i18n/index.ts';
-import { installFakeShell, removeFakeShell } from '../../utils/fakeShellBridge.ts';
+import { installFakeShell, removeFakeShell } from '../../../test-support/fakeShellBridge.ts';
 import type { WindowFacts } from '../../../../bridge/types.ts';
 import TitleBar from './TitleBar.vue';
 import { useTitleBar } from './useTitleBar.ts';

@@ -1,15 +1,78 @@
-// Mounts a sign-in screen the way the main page does (control kit, stores, router, texts)
-// for unit tests, and lets them drive its fields.
-import { createApp, defineComponent, h, nextTick, type Component, type InjectionKey } from 'vue';
+// Mounting components for unit tests: a dialog with its two-way `visible` kept as a parent
+// would keep it, or a sign-in screen the way the main page mounts it (control kit, stores,
+// router, texts) with ways to drive its fields; and the waits that let a mounted component
+// settle.
+import { createApp, defineComponent, h, nextTick, reactive, type Component, type InjectionKey } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
 import ElementPlus from 'element-plus';
 import { vi } from 'vitest';
 import type { ShellBridgeApi } from '../../bridge/channels.ts';
-import { installFakeShell, type FakeShell } from '../foundation/utils/fakeShellBridge.ts';
+import { installFakeShell, type FakeShell } from './fakeShellBridge.ts';
 import { i18n, setLocale } from '../foundation/i18n/index.ts';
 
-export interface Mounted {
+/** Lets pending promises, timers due now and Vue's updates run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTick();
+  }
+}
+
+/** Waits until `check` holds, or fails after `ms`. */
+export async function until(check: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export function click(element: Element | null | undefined): void {
+  if (!element) throw new Error('nothing to click');
+  (element as HTMLElement).click();
+}
+
+// ---- dialogs ----
+
+export interface MountedDialog {
+  props: Record<string, unknown>;
+  /** Every value the component sent with `update:visible`. */
+  visibleUpdates: boolean[];
+  unmount(): void;
+}
+
+export function mountDialog(component: Component, pinia: Pinia, props: Record<string, unknown> = {}): MountedDialog {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const state = reactive({ ...props });
+  const visibleUpdates: boolean[] = [];
+  const app = createApp({
+    render: () =>
+      h(component, {
+        ...state,
+        'onUpdate:visible': (value: boolean) => {
+          visibleUpdates.push(value);
+          state.visible = value;
+        },
+      }),
+  });
+  app.use(pinia);
+  app.mount(host);
+  return {
+    props: state,
+    visibleUpdates,
+    unmount: () => {
+      app.unmount();
+      host.remove();
+      document.body.innerHTML = '';
+    },
+  };
+}
+
+// ---- sign-in screens ----
+
+export interface MountedScreen {
   root: HTMLElement;
   router: Router;
   pinia: Pinia;
@@ -59,14 +122,10 @@ export function installLoginShell(overrides: Partial<ShellBridgeApi> = {}): Fake
 
 export type LoginShell = ReturnType<typeof installLoginShell> & { emit(event: string, ...payload: unknown[]): void; handlerCount(event: string): number };
 
-export const flush = async (rounds = 5): Promise<void> => {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await nextTick();
-  }
-};
-
-export async function mountScreen(component: Component, options: { props?: Record<string, unknown>; query?: Record<string, string>; provide?: Array<[InjectionKey<unknown> | string, unknown]> } = {}): Promise<Mounted> {
+export async function mountScreen(
+  component: Component,
+  options: { props?: Record<string, unknown>; query?: Record<string, string>; provide?: Array<[InjectionKey<unknown> | string, unknown]> } = {},
+): Promise<MountedScreen> {
   setLocale('en');
   const pinia = createPinia();
   setActivePinia(pinia);
@@ -87,7 +146,7 @@ export async function mountScreen(component: Component, options: { props?: Recor
   for (const [key, value] of options.provide ?? []) app.provide(key, value);
   app.mount(root);
   await router.isReady();
-  await flush();
+  await settle();
 
   const get = (selector: string): HTMLElement => {
     const el = root.querySelector<HTMLElement>(selector) ?? document.body.querySelector<HTMLElement>(selector);
@@ -117,15 +176,15 @@ export async function mountScreen(component: Component, options: { props?: Recor
       input.dispatchEvent(new Event('input', { bubbles: true }));
       input.dispatchEvent(new Event('change', { bubbles: true }));
       input.blur();
-      await flush();
+      await settle();
     },
     async click(selector) {
       get(selector).dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      await flush();
+      await settle();
     },
     async enter(test) {
       inputOf(test).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-      await flush();
+      await settle();
     },
     value: (test) => inputOf(test).value,
     exposed: <T,>() => exposedValue as T,

@@ -1,7 +1,7 @@
 // A stand-in for the shell's bridge in unit tests: a store file kept in memory, and every
 // call recorded. Members a test does not set up answer like an idle shell.
 import { vi } from 'vitest';
-import type { ShellBridgeApi } from '../../../bridge/channels.ts';
+import type { ShellBridgeApi } from '../../bridge/channels.ts';
 
 export interface FakeShell {
   bridge: ShellBridgeApi;
