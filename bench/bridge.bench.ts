@@ -1,38 +1,104 @@
-// The bridge in the running program: an answer channel's round trip beside a
-// bare binding of the browser driver with an empty handler, and the byte-range
-// channel's throughput beside a plain read of the same ranges, in one run.
+// The bridge: an answer channel's round trip beside a bare binding, and the byte-range
+// channel's throughput beside a plain read of the same ranges.
+// The round trips run where the shell holds the browser: this process drives Chromium over
+// a pipe as the shell does, installs the shell's bridge scripts and bridge host on a page's
+// DevTools session, and answers through the shell's channel registry. The bare binding is an
+// empty handler on that same session, answered at once; the two are called in turn, call by
+// call. The byte ranges go through the running program.
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { PasswordKey } from '../service/passwords.ts';
+import { ChannelRegistry } from '../shell/channels/registry.ts';
+import { BridgeHost } from '../shell/platform/chromium/bridge-host.ts';
+import { ByteServer } from '../shell/platform/chromium/byte-server.ts';
+import { BINDING_NAME } from '../shell/platform/chromium/platform.ts';
+import type { PlatformPage } from '../shell/platform/types.ts';
 import { startDrivableProgram } from '../tests/e2e/harness.ts';
 import type { BenchRow } from './run.ts';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = 10_000;
 const CHUNK = 4 * 1024 * 1024;
 const FILE_CHUNKS = 64;
+const BARE_BINDING = '__benchBare';
 
 type Timing = { median: number; p99: number };
 
+/** The bridge's round trip and the bare binding's, on one DevTools session of a pipe-driven browser. */
+async function roundTrips(): Promise<{ bare: Timing; bridge: Timing }> {
+  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><title>bench</title>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    // The shell's bridge as the shell installs it, with the one channel measured registered.
+    const bridgeDir = path.join(ROOT, 'dist', 'bridge');
+    const scripts = {
+      isolated: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'isolated.js'), 'utf8')}\n__nvIsolated.installIsolated(${JSON.stringify({ binding: BINDING_NAME, origin, platform: process.platform, lockDevTools: false })});\n})();`,
+      page: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'install.js'), 'utf8')}\n__nvBridge.installBridge(${JSON.stringify({ origin, platform: process.platform, passwordPublicKey: new PasswordKey().publicKeyPem, signPrivateKey: '' })});\n})();`,
+    };
+    const registry = new ChannelRegistry();
+    // As the program's own handler: the number of sessions.
+    registry.register('get-app-session-size', () => 1);
+    const caller = { window: null } as unknown as PlatformPage;
+    const host = new BridgeHost(cdp, { binding: BINDING_NAME, origin, bytes: new ByteServer(origin) }, (call) =>
+      registry.dispatch({ page: caller, trusted: call.trusted, channel: call.channel, args: call.args }),
+    );
+    await host.attach(scripts);
+    // The bare binding: the page's own world calls it, and it is answered at once on the same session.
+    await cdp.send('Runtime.addBinding', { name: BARE_BINDING });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BARE_BINDING) return;
+      void cdp
+        .send('Runtime.callFunctionOn', { executionContextId: e.executionContextId, functionDeclaration: 'function (id) { globalThis.__benchAnswered(id); }', arguments: [{ value: e.payload }] })
+        .catch(() => {});
+    });
+    await page.goto(origin);
+    await page.waitForFunction('typeof ShellBridge === "object"');
+    return (await page.evaluate(`(async () => {
+      const waiting = new Map();
+      let next = 0;
+      globalThis.__benchAnswered = (id) => { const done = waiting.get(id); waiting.delete(id); done(); };
+      const bare = () => new Promise((resolve) => { const id = String(next++); waiting.set(id, resolve); globalThis.${BARE_BINDING}(id); });
+      const bridge = async () => { if ((await ShellBridge.getAppSessionSize()) !== 1) throw new Error('the bridge answered wrong'); };
+      for (let i = 0; i < 200; i++) { await bare(); await bridge(); }
+      // The page's clock counts in tenths of a millisecond, so calls are timed in runs of ten
+      // (medians) as well as one by one (p99).
+      const times = { bare: [], bridge: [] };
+      const runs = { bare: [], bridge: [] };
+      const run = async (name, fn) => {
+        const start = performance.now();
+        for (let k = 0; k < 10; k++) { const t = performance.now(); await fn(); times[name].push(performance.now() - t); }
+        runs[name].push((performance.now() - start) / 10);
+      };
+      // In turn, each first every other time.
+      for (let i = 0; i < ${CALLS / 10}; i++) {
+        if (i % 2) { await run('bare', bare); await run('bridge', bridge); }
+        else { await run('bridge', bridge); await run('bare', bare); }
+      }
+      const at = (xs, q) => { xs.sort((a, b) => a - b); return xs[Math.floor(xs.length * q)]; };
+      return { bare: { median: at(runs.bare, 0.5), p99: at(times.bare, 0.99) }, bridge: { median: at(runs.bridge, 0.5), p99: at(times.bridge, 0.99) } };
+    })()`)) as { bare: Timing; bridge: Timing };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
+  const timings = await roundTrips();
   const program = await startDrivableProgram();
   try {
     const page = await program.page(/#\/$/);
-    await page.context().exposeBinding('__benchBare', () => undefined);
-    await page.reload();
-    await program.page(/#\/$/);
-
-    const timings = (await page.evaluate(`(async () => {
-      const stats = (xs) => { xs.sort((a, b) => a - b); return { median: xs[Math.floor(xs.length / 2)], p99: xs[Math.floor(xs.length * 0.99)] }; };
-      const measure = async (fn) => {
-        for (let i = 0; i < 200; i++) await fn();
-        const xs = [];
-        for (let i = 0; i < ${CALLS}; i++) { const t = performance.now(); await fn(); xs.push(performance.now() - t); }
-        return stats(xs);
-      };
-      const bare = await measure(() => window.__benchBare());
-      const bridge = await measure(() => ShellBridge.getAppSessionSize());
-      return { bare, bridge };
-    })()`)) as { bare: Timing; bridge: Timing };
 
     // A file of the storage root, read in upload-sized ranges both ways.
     const file = path.join(program.run.storageRoot, 'bench-stream.bin');
@@ -68,11 +134,13 @@ export async function run(): Promise<BenchRow[]> {
     const r = (n: number) => Math.round(n * 1000) / 1000;
     const added = timings.bridge.median / timings.bare.median - 1;
     return [
-      { name: 'bridge answer round trip, median', value: r(timings.bridge.median), unit: 'ms', note: `goal: at most 20% above the bare binding; ${Math.round(added * 100)}%` },
+      { name: 'bridge answer round trip, median', value: r(timings.bridge.median), unit: 'ms', note: `${Math.round(added * 100)}% above the bare binding` },
+      { name: 'bridge answer round trip / bare binding, medians', value: Math.round((timings.bridge.median / timings.bare.median) * 100) / 100, unit: 'x', note: 'goal: at most 20% above the bare binding (1.2x)', goal: { atMost: 1.2 } },
       { name: 'bridge answer round trip, p99', value: r(timings.bridge.p99), unit: 'ms' },
-      { name: 'bare driver binding round trip, median', value: r(timings.bare.median), unit: 'ms' },
-      { name: 'bare driver binding round trip, p99', value: r(timings.bare.p99), unit: 'ms' },
-      { name: 'get-file-stream, 4 MiB ranges', value: Math.round(streamMBs), unit: 'MB/s', note: `goal: at least half the plain read; ${Math.round((streamMBs / plainMBs) * 100)}%` },
+      { name: 'bare binding round trip, median', value: r(timings.bare.median), unit: 'ms', note: 'an empty handler on the same DevTools session, called in turn with the bridge' },
+      { name: 'bare binding round trip, p99', value: r(timings.bare.p99), unit: 'ms' },
+      { name: 'get-file-stream, 4 MiB ranges', value: Math.round(streamMBs), unit: 'MB/s', note: `${Math.round((streamMBs / plainMBs) * 100)}% of the plain read` },
+      { name: 'get-file-stream / plain read', value: Math.round((streamMBs / plainMBs) * 100) / 100, unit: 'x', note: 'goal: at least half the plain read', goal: { atLeast: 0.5 } },
       { name: 'plain read of the same ranges', value: Math.round(plainMBs), unit: 'MB/s' },
     ];
   } finally {

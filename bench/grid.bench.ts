@@ -487,18 +487,19 @@ export async function run(): Promise<BenchRow[]> {
     return [
       { name: `${P}: "All" pressed to first screenful drawn, median`, value: tenths(gShow), unit: 'ms', note: `${ROUNDS} sign-ins: ${list(grid.map((r) => r.firstTiles))} ms for the ${grid[0].tilesInView} online tiles in view; tiles in the page at ${list(grid.map((r) => r.laidOut))} ms, the first picture at ${list(grid.map((r) => r.firstTile))} ms` },
       { name: `${P}: bare pages, tiles and pictures, median`, value: tenths(bShow), unit: 'ms', note: `${list(bare.map((r) => r.firstTiles))} ms for ${bare[0].tilesInView} tiles; tiles in the page at ${list(bare.map((r) => r.laidOut))} ms, the first picture at ${list(bare.map((r) => r.firstTile))} ms` },
-      { name: `${P}: first screenful, grid / bare`, value: ratio(gShow, bShow), unit: 'x', note: `goal: at most 1.3x; the grid asks for pictures ${START_WAIT_MS} ms after its tiles are in (its start debounce), without that wait ${ratio(gShow - START_WAIT_MS, bShow)}x` },
-      { name: `${P}: scrolling with live thumbnails, frames per second`, value: tenths(gf.fps), unit: '/s', note: `goal: 60 held, none over 32 ms; ${frameNote(gf)}; ${scroll}` },
-      { name: `${P}: scrolling, frames over 32 ms`, value: gf.over32, unit: '', note: `${gf.over32Stepping} of them in frames that stepped; longest ${tenths(gf.max)} ms` },
+      { name: `${P}: first screenful, grid / bare`, value: ratio(gShow, bShow), unit: 'x', note: `goal: at most 1.3x; the grid asks for pictures ${START_WAIT_MS} ms after its tiles are in (its start debounce), without that wait ${ratio(gShow - START_WAIT_MS, bShow)}x`, goal: { atMost: 1.3 } },
+      // "60 held": 60 frames a second to the nearest whole frame.
+      { name: `${P}: scrolling with live thumbnails, frames per second`, value: tenths(gf.fps), unit: '/s', note: `goal: 60 held, none over 32 ms; ${frameNote(gf)}; ${scroll}`, goal: { atLeast: 59.5 } },
+      { name: `${P}: scrolling, frames over 32 ms`, value: gf.over32, unit: '', note: `${gf.over32Stepping} of them in frames that stepped; longest ${tenths(gf.max)} ms`, goal: { atMost: 0 } },
       { name: `${P}: bare scrolling, frames per second`, value: tenths(bf.fps), unit: '/s', note: frameNote(bf) },
       { name: `${P}: bare scrolling, frames over 32 ms`, value: bf.over32, unit: '', note: `${bf.over32Stepping} of them in frames that stepped; longest ${tenths(bf.max)} ms` },
-      { name: `${P}: mean frame time, grid / bare`, value: ratio(gf.mean, bf.mean), unit: 'x', note: `goal: at most 1.3x; ${tenths(gf.mean)} ms and ${tenths(bf.mean)} ms; longest frame ${ratio(gf.max, bf.max)}x` },
+      { name: `${P}: mean frame time, grid / bare`, value: ratio(gf.mean, bf.mean), unit: 'x', note: `goal: at most 1.3x; ${tenths(gf.mean)} ms and ${tenths(bf.mean)} ms; longest frame ${ratio(gf.max, bf.max)}x`, goal: { atMost: 1.3 } },
       { name: `${P}: main thread busy while scrolling, median`, value: Math.round(gBusy), unit: 'ms/s', note: `${list(grid.map((r) => r.busyPerSecond))} ms per second; ${Math.round(median(grid.map((r) => r.stillPerSecond)))} ms/s with the pictures alone` },
       { name: `${P}: bare main thread busy while scrolling, median`, value: Math.round(bBusy), unit: 'ms/s', note: `${list(bare.map((r) => r.busyPerSecond))} ms per second; ${Math.round(median(bare.map((r) => r.stillPerSecond)))} ms/s with the pictures alone` },
-      { name: `${P}: main thread while scrolling, grid / bare`, value: ratio(gBusy, bBusy), unit: 'x', note: 'goal: at most 1.3x' },
+      { name: `${P}: main thread while scrolling, grid / bare`, value: ratio(gBusy, bBusy), unit: 'x', note: 'goal: at most 1.3x', goal: { atMost: 1.3 } },
       { name: `${P}: main page JS heap, phones shown, median`, value: tenths(gHeap), unit: 'MB', note: `after a collection; ${tenths(median(grid.map((r) => r.heapBefore)))} MB before "All", ${Math.round(median(grid.map((r) => r.nodesShown)))} DOM nodes` },
       { name: `${P}: bare page JS heap, phones shown, median`, value: tenths(bHeap), unit: 'MB', note: `${tenths(median(bare.map((r) => r.heapBefore)))} MB before its start, ${Math.round(median(bare.map((r) => r.nodesShown)))} DOM nodes` },
-      { name: `${P}: JS heap, main page / bare`, value: ratio(gHeap, bHeap), unit: 'x', note: 'goal: at most 1.3x; the main page holds the whole program, the bare page only the phones' },
+      { name: `${P}: JS heap, main page / bare`, value: ratio(gHeap, bHeap), unit: 'x', note: 'goal: at most 1.3x; the main page holds the whole program, the bare page only the phones', goal: { atMost: 1.3 } },
       { name: `${P}: JS heap the phones add, grid / bare`, value: ratio(gGrowth, bGrowth), unit: 'x', note: `${tenths(gGrowth)} MB and ${tenths(bGrowth)} MB` },
     ];
   } finally {

@@ -406,6 +406,7 @@ export async function run(): Promise<BenchRow[]> {
         value: quantile(addedMs, 0.5),
         unit: 'ms',
         note: `p95 ${quantile(addedMs, 0.95)} ms, per tap; the last deputy against the master opened alone: ${tenths(quantile(lastMs, 0.5) - quantile(aloneMs, 0.5))} ms of the medians (in the group the master waits for the stand-in, one process, applying a tap to all ${deputies.length + 1} phones: ${quantile(applyMs, 0.5)} ms at the median); goal: under 20 ms at the median for 100 deputies`,
+        goal: { below: 20 },
       },
       {
         name: "group fan-out: stand-in's touch to frame on the master's path (median)",
@@ -415,7 +416,7 @@ export async function run(): Promise<BenchRow[]> {
       },
       { name: `group window CPU: master with ${deputies.length} deputies`, value: tenths(groupCpu.msPerS), unit: 'ms/s', note: cpuNote(groupCpu) },
       { name: 'group window CPU: master alone', value: tenths(aloneCpu.msPerS), unit: 'ms/s', note: cpuNote(aloneCpu) },
-      { name: 'group window CPU: group / alone', value: ratio(groupCpu.msPerS, aloneCpu.msPerS), unit: 'x', note: 'goal: at most 1.2x' },
+      { name: 'group window CPU: group / alone', value: ratio(groupCpu.msPerS, aloneCpu.msPerS), unit: 'x', note: 'goal: at most 1.2x', goal: { atMost: 1.2 } },
     ];
   } finally {
     stand?.close();

@@ -132,7 +132,7 @@ export async function run(): Promise<BenchRow[]> {
     return [
       { name: 'http: signed client, 100 in flight', value: Math.round(median(signedRuns.map((r) => r.rate))), unit: 'req/s' },
       { name: 'http: bare axios loop, 100 in flight', value: Math.round(median(bareRuns.map((r) => r.rate))), unit: 'req/s' },
-      { name: 'http: signed / bare', value: Number(ratio.toFixed(3)), unit: 'ratio', note: 'median of paired rounds; goal: at least 0.9' },
+      { name: 'http: signed / bare', value: Number(ratio.toFixed(3)), unit: 'ratio', note: 'median of paired rounds; goal: at least 0.9', goal: { atLeast: 0.9 } },
       { name: 'http: client CPU per signed request', value: Math.round(median(signedRuns.map((r) => r.cpuMicros))), unit: 'µs' },
       { name: 'http: client CPU per bare request', value: Math.round(median(bareRuns.map((r) => r.cpuMicros))), unit: 'µs' },
     ];

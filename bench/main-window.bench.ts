@@ -156,7 +156,7 @@ export async function run(): Promise<BenchRow[]> {
     return [
       { name: 'main window: sign-in answer to first tiles drawn, median', value: tenths(p), unit: 'ms', note: `${ROUNDS} sign-ins: ${ms(program)} ms; first ${FIRST_TILES} tiles` },
       { name: 'main window: bare list and pictures, median', value: tenths(b), unit: 'ms', note: `${ms(bare)} ms` },
-      { name: 'main window: main page / bare', value: b > 0 ? Math.round((p / b) * 100) / 100 : NaN, unit: 'x', note: 'goal: at most 1.5x' },
+      { name: 'main window: main page / bare', value: b > 0 ? Math.round((p / b) * 100) / 100 : NaN, unit: 'x', note: 'goal: at most 1.5x', goal: { atMost: 1.5 } },
     ];
   } finally {
     await svc.close();

@@ -1,5 +1,5 @@
 // What several benches measure alike: quantiles of their samples and the CPU time of this
-// process and of a child.
+// process and of a child, and a process's children.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -18,6 +18,8 @@ try {
 } catch {
   /* the usual value */
 }
+/** Clock ticks per second of the CPU times in /proc/<pid>/stat. */
+export const CLOCK_TICKS = tick;
 
 /** Seconds of CPU a child process has used (user and system). */
 export function childCpu(pid: number): number {
@@ -30,4 +32,19 @@ export function childCpu(pid: number): number {
 export function nodeCpu(): number {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1e6;
+}
+
+/** The ids of a process's children. */
+export function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
 }

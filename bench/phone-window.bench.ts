@@ -227,7 +227,7 @@ export async function run(): Promise<BenchRow[]> {
     const [openMedian, totalMedian] = [quantile(opened, 0.5), quantile(totals, 0.5)];
     rows.push({ name: 'phone window: open to first frame through the whole window (median)', value: openMedian, unit: 'ms', note: `p95 ${quantile(opened, 0.95)} ms of ${LAUNCHES}, first ${opened[0]} ms; asking to the client's start median ${quantile(beforeClient, 0.5)} ms` });
     rows.push({ name: "phone window: client's own totalTime (median)", value: totalMedian, unit: 'ms', note: `p95 ${quantile(totals, 0.95)} ms, first ${totals[0]} ms` });
-    rows.push({ name: "phone window: whole window / client's totalTime", value: ratio(openMedian, totalMedian), unit: 'x', note: 'of the medians; goal at most 1.2x' });
+    rows.push({ name: "phone window: whole window / client's totalTime", value: ratio(openMedian, totalMedian), unit: 'x', note: 'of the medians; goal at most 1.2x', goal: { atMost: 1.2 } });
 
     // 2 and 3. The window forwards the camera, then the microphone; the stand-in keeps what arrived.
     const listener = listen(svc);
@@ -310,8 +310,8 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'ms',
         note: `p95 ${quantile(busy.total, 0.95)} ms of ${busy.total.length} ${output}s, ${split(busy)}; phone ${OTHER}'s window captures the ${label} meanwhile, its frames dropped at the stand-in; ${loopNote(bareRuns.busy[medium].loop)}${bareNote}`,
       });
-      rows.push({ name: `${label}: window / bare uplink, program idle`, value: ratio(mean(w.total), mean(idle.total)), unit: 'x', note: `${means} / ${mean(idle.total)} ms), medians ${ratio(wm, im)}x; goal at most 1.2x` });
-      rows.push({ name: `${label}: window / bare uplink, another window capturing`, value: ratio(mean(w.total), mean(busy.total)), unit: 'x', note: `${means} / ${mean(busy.total)} ms), medians ${ratio(wm, bm)}x, the browser as busy as in the window's run; goal at most 1.2x` });
+      rows.push({ name: `${label}: window / bare uplink, program idle`, value: ratio(mean(w.total), mean(idle.total)), unit: 'x', note: `${means} / ${mean(idle.total)} ms), medians ${ratio(wm, im)}x; goal at most 1.2x`, goal: { atMost: 1.2 } });
+      rows.push({ name: `${label}: window / bare uplink, another window capturing`, value: ratio(mean(w.total), mean(busy.total)), unit: 'x', note: `${means} / ${mean(busy.total)} ms), medians ${ratio(wm, bm)}x, the browser as busy as in the window's run; goal at most 1.2x`, goal: { atMost: 1.2 } });
     }
   } finally {
     bare?.close();

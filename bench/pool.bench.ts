@@ -70,7 +70,7 @@ export async function run(): Promise<BenchRow[]> {
     return [
       { name: 'phone window from the idle pool, median', value: Math.round(p), unit: 'ms' },
       { name: 'phone window made for the open, median', value: Math.round(f), unit: 'ms' },
-      { name: 'pool speed-up', value: Math.round((f / p) * 10) / 10, unit: 'x', note: 'goal: at least 5x' },
+      { name: 'pool speed-up', value: Math.round((f / p) * 10) / 10, unit: 'x', note: 'goal: at least 5x', goal: { atLeast: 5 } },
     ];
   } finally {
     await program.close();

@@ -65,7 +65,7 @@ export async function run(): Promise<BenchRow[]> {
     return [
       { name: 'start: program to main window first paint (median)', value: Math.round(p), unit: 'ms' },
       { name: 'start: bare Chromium --app to first frame (median)', value: Math.round(b), unit: 'ms' },
-      { name: 'start: ratio program / bare', value: Number((p / b).toFixed(2)), unit: 'x', note: 'goal: at most 1.5x' },
+      { name: 'start: ratio program / bare', value: Number((p / b).toFixed(2)), unit: 'x', note: 'goal: at most 1.5x', goal: { atMost: 1.5 } },
     ];
   } finally {
     display.stop();

@@ -220,7 +220,7 @@ export async function run(): Promise<BenchRow[]> {
         parts.stream.push(t.endFirstFrameTimes - t.endTimeRegister);
       }
       page = page!;
-      rows.push({ name: `${p.name}: launch to first shown frame (median)`, value: quantile(opened, 0.5), unit: 'ms', note: `p95 ${quantile(opened, 0.95)} ms of ${LAUNCHES}, first ${opened[0]} ms; goal under 500 ms on loopback` });
+      rows.push({ name: `${p.name}: launch to first shown frame (median)`, value: quantile(opened, 0.5), unit: 'ms', note: `p95 ${quantile(opened, 0.95)} ms of ${LAUNCHES}, first ${opened[0]} ms; goal under 500 ms on loopback`, goal: { below: 500 } });
       rows.push({ name: `${p.name}: client's own totalTime (median)`, value: quantile(totals, 0.5), unit: 'ms', note: `p95 ${quantile(totals, 0.95)} ms, first ${totals[0]} ms; medians: asking to the client's start ${quantile(parts.window, 0.5)} ms, start to registered ${quantile(parts.register, 0.5)} ms, registered to first frame ${quantile(parts.stream, 0.5)} ms` });
 
       // 2. Touch sent by the client to its mark in a decoded frame, beside the stand-in's floor for the same touch.
@@ -234,7 +234,7 @@ export async function run(): Promise<BenchRow[]> {
       const how = p.surface === 'video' ? 'requestVideoFrameCallback on the video element' : 'captureStream of the canvas the worker draws on';
       rows.push({ name: `${p.name}: touch sent to its mark in a decoded frame (median)`, value: quantile(seen, 0.5), unit: 'ms', note: `p95 ${quantile(seen, 0.95)} ms of ${seen.length}${missed ? `, ${missed} not seen in 3 s` : ''}; ${how}` });
       rows.push({ name: `${p.name}: stand-in floor, touch in to frame out (median)`, value: quantile(floors, 0.5), unit: 'ms', note: `p95 ${quantile(floors, 0.95)} ms, the same touches` });
-      rows.push({ name: `${p.name}: added by the client (median)`, value: quantile(added, 0.5), unit: 'ms', note: `per touch, page delay less the stand-in's; p95 ${quantile(added, 0.95)} ms; goal under 10 ms` });
+      rows.push({ name: `${p.name}: added by the client (median)`, value: quantile(added, 0.5), unit: 'ms', note: `per touch, page delay less the stand-in's; p95 ${quantile(added, 0.95)} ms; goal under 10 ms`, goal: { below: 10 } });
 
       // 3. Renderer CPU while the picture changes every frame, beside a bare page playing the same stream.
       await page.evaluate(COUNT_FRAMES);
@@ -274,7 +274,7 @@ export async function run(): Promise<BenchRow[]> {
       });
       rows.push({ name: `${p.name}: phone window renderer CPU, 720x1280 30 fps`, value: round(client.renderer), unit: 'cores', note: `${CPU_SECONDS} s, picture ${picture}${frames(client.fps)}, GPU process ${round(client.gpu)} cores${shares}` });
       rows.push({ name: `${p.name}: bare page renderer CPU, same stream`, value: bareCpu ? round(bareCpu.renderer) : NaN, unit: 'cores', note: `${p.surface === 'video' ? (p.gateway === 'webrtc' ? 'RTCPeerConnection into a video element' : 'WebCodecs into a track of a video element') : "the window's own H.265 worker (the browser has no decoder of its own for it)"}, AAC as the window asked${bareCpu ? `${frames(bareCpu.fps)}, GPU process ${round(bareCpu.gpu)} cores` : ''}${bareNote}` });
-      rows.push({ name: `${p.name}: phone window / bare page CPU`, value: bareCpu ? round(client.renderer / bareCpu.renderer, 2) : NaN, unit: 'x', note: 'goal at most 1.2x' });
+      rows.push({ name: `${p.name}: phone window / bare page CPU`, value: bareCpu ? round(client.renderer / bareCpu.renderer, 2) : NaN, unit: 'x', note: 'goal at most 1.2x', goal: { atMost: 1.2 } });
     }
   } finally {
     await bare?.close();

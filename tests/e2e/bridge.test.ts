@@ -8,7 +8,6 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { PasswordKey } from '../../service/passwords.ts';
 import { dateStamp } from '../../shell/log/logger.ts';
-import { CHANNELS } from '../../bridge/channels.ts';
 import { bridgeCall, connectX, freshFolder, programWindows, screenshot, startDrivableProgram, until, windowProps } from './harness.ts';
 
 function vm(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -64,8 +63,20 @@ describe('the bridge in a running program', () => {
           });
       });
     });
-    const expected = [...Object.keys(CHANNELS), 'getPlatform', 'myRsaEncrypt', 'myRsaSign', 'onMessage', 'offMessage'].sort();
-    assert.equal(expected.length, 74);
+    // Written out, not taken from the bridge's own table: a member added, dropped or renamed there shows here.
+    const expected = [
+      'addAccountSuccess', 'appUpdate', 'appUpdateQuiteAndInstall', 'audioTranscoding', 'callExtendListen', 'cancelFileMd5', 'changeInpreViewTips',
+      'choiseDirectory', 'convertImageToVideo', 'delFile', 'downScreenshot', 'downloadFile', 'emitExtendListen', 'forceCloseWin', 'getAppSessionSize',
+      'getAppUpdateStatus', 'getChannelInfo', 'getClipboardText', 'getFileInfo', 'getFileMd5', 'getFileStream', 'getInstanceSize', 'getMainViewList',
+      'getNullFrameVideoData', 'getPlatform', 'getScreenSaveDirectory', 'getStore', 'getSystemInfo', 'getSystemPreferences', 'getWinPool',
+      'getWindowInfo', 'globalShortcutSetting', 'globalShortcutStatus', 'initPhoneInstanceWin', 'instancesIsPreview', 'loginItemSettings',
+      'mergeWindowInfo', 'myRsaEncrypt', 'myRsaSign', 'offMessage', 'onMessage', 'openBrowser', 'openDevTools', 'openDirectory', 'openFileDialog',
+      'openScreenFolder', 'openSystemSettings', 'phoneChindrenWinSend', 'phoneInstanceWinClose', 'quitApp', 'readLogFile', 'relaunchApp',
+      'resizeMinWin', 'resizeWin', 'saveScreen', 'setMessageToLog', 'setStore', 'setTrayToolTip', 'showAddAccountWin', 'showMainWindow',
+      'showWebviewWin', 'sizeWinSize', 'stopAudioTranscoding', 'stopOtherWinCamera', 'takePendingPayWinOptions', 'titlebarAction',
+      'toggleControlledSeparately', 'togglePayWin', 'togglePhoneSidebar', 'toggleThirdPartyLogin', 'updateClipboardHistory', 'userLoginSuccess',
+      'visiblePhoneChindrenWin', 'writeDeviceLogToFile',
+    ];
     assert.deepEqual(surface.members, expected);
     assert.equal(surface.frozen, true);
     assert.equal(surface.replaced, false);
@@ -95,6 +106,8 @@ describe('the bridge in a running program', () => {
     screenshot(display, 'bridge-resized-pinned');
     await bridgeCall(page, 'titlebarAction', 'minimize');
     await until(async () => /_NET_WM_STATE_HIDDEN/.test(windowProps(display, win.id)));
+    // Minimised is off the screen: the window is no longer shown.
+    await until(async () => !(await programWindows(x)).some((w) => w.id === win.id));
 
     // subscribe and drop: two handlers, one dropped by name of handler, then all
     const seen = await page.evaluate(async () => {
@@ -172,8 +185,9 @@ describe('the bridge in a running program', () => {
     fs.readSync(rfd, want, 0, want.length, 1000);
     fs.closeSync(rfd);
     assert.deepEqual(range, { isBlob: true, size: 4 * 1048576, sha: crypto.createHash('sha256').update(want).digest('hex') });
-    await assert.rejects(bridgeCall(page, 'getFileStream', { filePath: big, chunkStart: 5, chunkEnd: 5 }));
-    await assert.rejects(bridgeCall(page, 'getFileMd5', { uploadId: 'u2', filePath: '/etc/passwd' }), 'a file the page was never given is refused');
+    await assert.rejects(bridgeCall(page, 'getFileStream', { filePath: big, chunkStart: 5, chunkEnd: 5 }), /byte range 5-5 holds no byte/);
+    // A file the page was never given is refused.
+    await assert.rejects(bridgeCall(page, 'getFileMd5', { uploadId: 'u2', filePath: '/etc/passwd' }), /access to this path is not allowed: "\/etc\/passwd"/);
     fs.rmSync(big);
     x.close();
   });

@@ -1,12 +1,13 @@
 // The main page document in real windows: its locale by the start-up rules,
-// the deployment it is handed, user-scoped values of two users in two sessions,
+// the deployment it is handed, user-scoped values of two users signed in in two sessions,
 // settings across a restart, the boss key held on the display.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LinuxShortcuts } from '../../shell/platform/linux/shortcuts.ts';
 import { X11Connection } from '../../shell/platform/x11.ts';
-import { freshFolder, screenshot, spawnSecondLaunch, startDrivableProgram, until } from './harness.ts';
+import { startService, type ServiceHandle } from '../../service/main.ts';
+import { freshFolder, screenshot, serviceEnv, settleMainPage, signIn, spawnSecondLaunch, startDrivableProgram, until, userOf } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -23,15 +24,13 @@ async function inPage<T>(page: Page, body: string): Promise<T> {
 }
 
 const locale = (page: Page) => inPage<string>(page, 'return app.config.globalProperties.$i18n.locale;');
-const mainPages = async (program: Program) => {
-  const first = await program.page(/main\/index\.html#\/$/);
-  return first.context().browser()!.contexts().flatMap((c) => c.pages()).filter((p) => /main\/index\.html#\/$/.test(p.url()));
-};
 
 describe('the main page document', () => {
   const programs: Program[] = [];
+  let svc: ServiceHandle | null = null;
   after(async () => {
     for (const p of programs) await p.close();
+    await svc?.close();
   });
 
   it('chooses its locale by the stored setting, else the system language, and gets the deployment', async () => {
@@ -61,22 +60,35 @@ describe('the main page document', () => {
 
   it('keeps two users of two sessions apart, settings across a restart, and holds the boss key', async () => {
     for (const p of programs.splice(0)) await p.close();
+    svc = await startService();
+    // Nothing pops up after sign-in: this test works the page's own toast and message box.
+    svc.state.reminders.length = 0;
+    const env = serviceEnv(svc);
     const home = freshFolder('users-home');
-    let program = await startDrivableProgram({ home });
+    let program = await startDrivableProgram({ home, env });
     programs.push(program);
-    await program.page(/#\/$/);
+    // Two users signed in as users do, one per session, the first remembering the password.
+    const one = await program.page(/main\/index\.html#\/$/);
+    await signIn(one, 'demo', 'Nuvra2024', { remember: true });
+    await one.waitForURL(/#\/main$/);
     assert.equal(await spawnSecondLaunch(program.run), 0);
-    const [one, two] = await until(async () => {
-      const pages = await mainPages(program);
-      return pages.length === 2 && pages;
-    });
-    await inPage(one, "store('user').setLoginInfo({ userId: 1001, token: 'token-a', refreshToken: 'refresh-a' });");
-    await inPage(two, "store('user').setLoginInfo({ userId: 1002, token: 'token-b', refreshToken: 'refresh-b' });");
+    const two = await program.page(/main\/index\.html#\/$/);
+    await signIn(two, 'friend', 'Nuvra2024');
+    await two.waitForURL(/#\/main$/);
+    const demoId = await until(() => userOf(one));
+    const friendId = await until(() => userOf(two));
+    assert.equal(String(demoId), String(svc.state.findUser('demo')!.userId));
+    assert.equal(String(friendId), String(svc.state.findUser('friend')!.userId));
+    const token = (page: Page) => inPage<string>(page, "return store('user')?.token ?? '';").catch(() => '');
+    const tokens = [await token(one), await token(two)];
+    assert.ok(tokens[0] && tokens[1] && tokens[0] !== tokens[1], tokens.join(' / '));
+    // Each window keeps its own user across a reload.
     for (const p of [one, two]) await p.reload();
-    await until(async () => (await inPage(one, "return store('user')?.token;").catch(() => '')) === 'token-a');
-    await until(async () => (await inPage(two, "return store('user')?.token;").catch(() => '')) === 'token-b');
+    await until(async () => (await token(one)) === tokens[0] && (await userOf(one).catch(() => '')) === demoId);
+    await until(async () => (await token(two)) === tokens[1] && (await userOf(two).catch(() => '')) === friendId);
     const keys = (await one.evaluate('Object.keys(localStorage).filter((k) => k.startsWith("user-storage")).sort()')) as string[];
-    assert.ok(keys.includes('user-storage:1001:token') && keys.includes('user-storage:1002:token'), keys.join(', '));
+    assert.ok(keys.includes(`user-storage:${demoId}:token`) && keys.includes(`user-storage:${friendId}:token`), keys.join(', '));
+    await settleMainPage(one);
 
     // The page's toast and message box in a real window; the box completes with the button pressed.
     await inPage(one, "await ShellBridge.showMainWindow('');");
@@ -90,10 +102,9 @@ describe('the main page document', () => {
     await one.click('#varnelMessageBox button:has-text("取消"), #varnelMessageBox button:has-text("Cancel")');
     assert.equal((await boxed).action, 'cancel');
 
-    // A remembered password reaches the store file only in protected form.
-    await inPage(one, "await store('user').updateAccount({ userId: 1001, phone: '13800000001', type: 'ACCOUNT_PASSWORD', rememberPwd: true, password: 'Secret#2024' }); await store('user').setAccountList();");
+    // The remembered password reaches the store file only in protected form.
     const accountsText = await inPage<string>(one, "return ShellBridge.getStore({ fileName: 'storage', key: 'accounts' });");
-    assert.ok(!accountsText.includes('Secret#2024'), accountsText);
+    assert.ok(!accountsText.includes('Nuvra2024'), accountsText);
     assert.match(accountsText, /"password":"p1:/);
 
     // Settings saved in one window: the boss key is registered and held on the display.
@@ -108,7 +119,7 @@ describe('the main page document', () => {
     await program.close();
     programs.pop();
 
-    program = await startDrivableProgram({ home });
+    program = await startDrivableProgram({ home, env });
     programs.push(program);
     const again = await program.page(/#\/$/);
     await until(async () => (await inPage(again, "return store('config')?.baseSetting?.bosskey;").catch(() => '')) === 'Ctrl + Alt + B');
@@ -119,7 +130,7 @@ describe('the main page document', () => {
     await until(async () => (await inPage(again, "return ShellBridge.globalShortcutStatus('Ctrl+Alt+B');")) === true);
     // The protected password opens again in the same profile.
     await inPage(again, "await store('user').getAccountList();");
-    assert.equal(await inPage(again, "return store('user').accountList.find((a) => a.userId === '1001')?.password;"), 'Secret#2024');
+    assert.equal(await inPage(again, `return store('user').accountList.find((a) => String(a.userId) === '${demoId}')?.password;`), 'Nuvra2024');
     screenshot(await program.run.display(), 'page-foundation');
   });
 });

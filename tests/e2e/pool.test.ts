@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
-import { bridgeCall, connectX, screenshot, startDrivableProgram, until } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { bridgeCall, connectX, programWindows, screenshot, startDrivableProgram, until } from './harness.ts';
 
 describe('phone windows', () => {
   let program: Awaited<ReturnType<typeof startDrivableProgram>> | null = null;
@@ -35,20 +36,34 @@ describe('phone windows', () => {
     // The window manager holds the window to the phone's aspect ratio, which may take a pixel off.
     assert.ok(Math.abs(phone.height - 756) <= 1, `height ${phone.height}`);
     await until(async () => phonePages().length === 2, 15000);
-    const shown = phonePages().find((p) => p.url().includes('phone'))!;
+    const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch ?? ''").catch(() => '') as Promise<string>;
     const launchPage = await until(async () => {
-      for (const p of phonePages()) if ((await p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === 'p-1') return p;
+      for (const p of phonePages()) if ((await launchOf(p)) === 'p-1') return p;
       return null;
     });
-    assert.ok(shown);
+    // The phone went to one window; the other is a new idle one, showing no phone.
+    const others = phonePages().filter((p) => p !== launchPage);
+    assert.equal(others.length, 1);
+    assert.notEqual(await launchOf(others[0]), 'p-1', 'only one window shows the phone');
     assert.equal(await launchPage.evaluate("document.querySelector('[data-launch]').textContent"), 'Phone A', 'the page shows the decoded name');
     screenshot(display, 'pool-phone-window');
 
-    // Opening it again only brings it forward.
+    // Opening it again brings the open window forward from behind another, and opens nothing new.
+    const activeWindow = () => Number(xdo('getactivewindow').trim());
+    const other = await until(async () => (await programWindows(x)).find((w) => w.id !== phone.id));
+    xdo('windowactivate', '--sync', String(other.id));
+    await until(async () => activeWindow() === other.id);
     await bridgeCall(main, 'initPhoneInstanceWin', launch);
-    await new Promise((r) => setTimeout(r, 500));
+    await until(async () => activeWindow() === phone.id);
     assert.equal(phonePages().length, 2);
-    assert.equal((await visible('Phone A')).length, 1);
+    assert.deepEqual((await visible('Phone A')).map((w) => w.id), [phone.id]);
+
+    // A minimised phone window comes back the same way.
+    xdo('windowminimize', '--sync', String(phone.id));
+    await until(async () => (await visible('Phone A')).length === 0);
+    await bridgeCall(main, 'initPhoneInstanceWin', launch);
+    await until(async () => (await visible('Phone A')).length === 1 && activeWindow() === phone.id);
+    assert.equal(phonePages().length, 2);
 
     // The sidebar docks at the right edge and follows moves and resizes.
     await bridgeCall(launchPage, 'togglePhoneSidebar', { show: true, instanceId: 'p-1', userId: 'u1' });

@@ -262,20 +262,27 @@ describe('live thumbnails over screen proxies', () => {
   it('does not retry a refusing proxy except at its heartbeat answers, and does not reconnect', async () => {
     const proxy = svc.screenProxies.of('2');
     const accepted = proxy.accepted;
+    const asked = svc.state.count(PROXY_CAP);
     proxy.refuseCredentials = true;
     const t0 = Date.now();
     await page.evaluate('window.__store.wsReStartCapture()');
-    await sleep(11000);
-    const starts = proxy.received('startCapture').filter((c) => c.at >= t0);
-    const beats = proxy.received('heartBeat').filter((c) => c.at >= t0);
-    assert.ok(starts.length >= 1 && starts.length <= 1 + beats.length, `${starts.length} captures for ${beats.length} heartbeats`);
-    for (const start of starts.slice(1)) assert.ok(beats.some((b) => b.connection === start.connection && start.at - b.at >= 0 && start.at - b.at < 1000));
+    const starts = () => proxy.received('startCapture').filter((c) => c.at >= t0);
+    const beats = () => proxy.received('heartBeat').filter((c) => c.at >= t0);
+    // The refused capture is sent again at the next heartbeat answer (10 s apart at most).
+    await until(() => beats().length >= 1 && starts().length >= 2, 15000, 'a capture sent again after a heartbeat');
+    const [first, ...retries] = starts();
+    assert.ok(first.at - t0 < 1000, 'the restart itself');
+    assert.ok(retries.length <= beats().length, `${retries.length} retries for ${beats().length} heartbeats`);
+    for (const start of retries) {
+      assert.ok(beats().some((b) => b.connection === start.connection && start.at - b.at >= 0 && start.at - b.at < 1000), `a retry ${start.at - t0} ms in, after no heartbeat`);
+    }
     assert.equal(proxy.accepted, accepted);
     assert.equal(await freshSince(t0 + 1500, '2'), 0);
     // Accepted again at a later heartbeat answer, frames come back.
     proxy.refuseCredentials = false;
     const back = Date.now();
     await until(async () => (await freshSince(back, '2')) === ofIdc('2'), 13000, 'frames after the refusal ends');
-    assert.equal(svc.state.count(PROXY_CAP) >= 1, true);
+    // A refusal is not an expired token: no new screen token was asked for.
+    assert.equal(svc.state.count(PROXY_CAP) - asked, 0);
   });
 });
