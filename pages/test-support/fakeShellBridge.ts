@@ -106,6 +106,34 @@ export function installFakeShell(overrides: Partial<ShellBridgeApi> = {}): FakeS
   };
 }
 
+export interface ShellEvents {
+  /** Delivers a shell event to the page's handlers, as the bridge does. */
+  emit(event: string, ...payload: unknown[]): void;
+  handlerCount(event: string): number;
+}
+
+/** The fake shell with event delivery: handlers the page registers get what `emit` sends. */
+export function installEventShell(overrides: Partial<ShellBridgeApi> = {}): FakeShell & ShellEvents {
+  const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
+  const shell = installFakeShell({
+    onMessage: vi.fn((event: string, handler: (...args: unknown[]) => void) => {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    }) as unknown as ShellBridgeApi['onMessage'],
+    // As the bridge does: one handler when given, else every handler of the event.
+    offMessage: vi.fn((event: string, handler?: (...args: unknown[]) => void) => {
+      if (handler) handlers.set(event, (handlers.get(event) ?? []).filter((held) => held !== handler));
+      else handlers.delete(event);
+    }) as unknown as ShellBridgeApi['offMessage'],
+    ...overrides,
+  });
+  return Object.assign(shell, {
+    emit: (event: string, ...payload: unknown[]) => {
+      for (const handler of handlers.get(event) ?? []) handler({ sender: 'shell' }, ...payload);
+    },
+    handlerCount: (event: string) => handlers.get(event)?.length ?? 0,
+  });
+}
+
 export function removeFakeShell(): void {
   globalThis.ShellBridge = undefined;
 }

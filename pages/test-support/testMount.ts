@@ -8,7 +8,7 @@ import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-
 import ElementPlus from 'element-plus';
 import { vi } from 'vitest';
 import type { ShellBridgeApi } from '../../bridge/channels.ts';
-import { installFakeShell, type FakeShell } from './fakeShellBridge.ts';
+import { installEventShell, installFakeShell, type FakeShell, type ShellEvents } from './fakeShellBridge.ts';
 import { i18n, setLocale } from '../foundation/i18n/index.ts';
 
 /** Lets pending promises, timers due now and Vue's updates run. */
@@ -92,9 +92,8 @@ export interface MountedScreen {
 }
 
 /** The fake shell with the members the sign-in screens call. */
-export function installLoginShell(overrides: Partial<ShellBridgeApi> = {}): FakeShell {
-  const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
-  const shell = installFakeShell({
+export function installLoginShell(overrides: Partial<ShellBridgeApi> = {}): FakeShell & ShellEvents {
+  return installEventShell({
     myRsaEncrypt: vi.fn((text: string) => `rsa(${text.length})`),
     userLoginSuccess: vi.fn(async () => undefined),
     addAccountSuccess: vi.fn(async () => undefined),
@@ -102,25 +101,11 @@ export function installLoginShell(overrides: Partial<ShellBridgeApi> = {}): Fake
     openDevTools: vi.fn(async () => undefined),
     openBrowser: vi.fn(async () => undefined),
     toggleThirdPartyLogin: vi.fn(async () => undefined),
-    onMessage: vi.fn((event: string, handler: (...args: unknown[]) => void) => {
-      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
-    }) as unknown as ShellBridgeApi['onMessage'],
-    // As the bridge does: one handler when given, else every handler of the event.
-    offMessage: vi.fn((event: string, handler?: (...args: unknown[]) => void) => {
-      if (handler) handlers.set(event, (handlers.get(event) ?? []).filter((held) => held !== handler));
-      else handlers.delete(event);
-    }) as unknown as ShellBridgeApi['offMessage'],
     ...overrides,
-  });
-  return Object.assign(shell, {
-    emit: (event: string, ...payload: unknown[]) => {
-      for (const handler of handlers.get(event) ?? []) handler({ sender: 'shell' }, ...payload);
-    },
-    handlerCount: (event: string) => handlers.get(event)?.length ?? 0,
   });
 }
 
-export type LoginShell = ReturnType<typeof installLoginShell> & { emit(event: string, ...payload: unknown[]): void; handlerCount(event: string): number };
+export type LoginShell = ReturnType<typeof installLoginShell>;
 
 export async function mountScreen(
   component: Component,

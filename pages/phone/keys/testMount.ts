@@ -5,7 +5,7 @@
 import { createApp, defineComponent, h, nextTick, reactive, ref } from 'vue';
 import { vi } from 'vitest';
 import type { ShellBridgeApi } from '../../../bridge/channels.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
+import { installEventShell, removeFakeShell, type FakeShell, type ShellEvents } from '../../test-support/fakeShellBridge.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import DragMask from './DragMask.vue';
@@ -18,37 +18,21 @@ export interface Box {
   height: number;
 }
 
-export interface KeysShell extends FakeShell {
-  /** Sends the page a shell event as the bridge delivers it. */
-  emit(event: string, ...payload: unknown[]): void;
+export interface KeysShell extends FakeShell, ShellEvents {
   /** A message of the sidebar, relayed to the phone window. */
   sidebar(key: string, param?: unknown): void;
-  handlerCount(event: string): number;
 }
 
 export function installKeysShell(overrides: Partial<ShellBridgeApi> = {}): KeysShell {
-  const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
-  const shell = installFakeShell({
-    onMessage: vi.fn((event: string, handler: (...args: unknown[]) => void) => {
-      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
-    }) as unknown as ShellBridgeApi['onMessage'],
-    offMessage: vi.fn((event: string, handler?: (...args: unknown[]) => void) => {
-      if (handler) handlers.set(event, (handlers.get(event) ?? []).filter((held) => held !== handler));
-      else handlers.delete(event);
-    }) as unknown as ShellBridgeApi['offMessage'],
+  const shell = installEventShell({
     togglePhoneSidebar: vi.fn(async () => undefined),
     callExtendListen: vi.fn(async () => undefined),
     emitExtendListen: vi.fn(async () => undefined),
     ...overrides,
   });
-  const emit = (event: string, ...payload: unknown[]) => {
-    for (const handler of handlers.get(event) ?? []) handler({ sender: 'shell' }, ...payload);
-  };
   return Object.assign(shell, {
-    emit,
     // The record travels as data: the receiver gets a copy.
-    sidebar: (key: string, param?: unknown) => emit('emit-side-extend-listen', JSON.parse(JSON.stringify(param === undefined ? { key } : { key, param }))),
-    handlerCount: (event: string) => handlers.get(event)?.length ?? 0,
+    sidebar: (key: string, param?: unknown) => shell.emit('emit-side-extend-listen', JSON.parse(JSON.stringify(param === undefined ? { key } : { key, param }))),
   });
 }
 

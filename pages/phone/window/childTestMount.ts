@@ -6,16 +6,13 @@ import { createPinia } from 'pinia';
 import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { vi } from 'vitest';
 import type { ShellBridgeApi } from '../../../bridge/channels.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
+import { installEventShell, removeFakeShell, type FakeShell, type ShellEvents } from '../../test-support/fakeShellBridge.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { MESSAGE_BOX_CONTAINER_ID } from '../../foundation/widgets/message-box/index.ts';
 import ClipboardPage from './ClipboardPage.vue';
 import MapPage from './MapPage.vue';
 
-export interface ChildShell extends FakeShell {
-  /** Sends the page a shell event, as the bridge delivers it. */
-  emit(event: string, ...payload: unknown[]): void;
-  handlerCount(event: string): number;
+export interface ChildShell extends FakeShell, ShellEvents {
   /** Everything the page handed to its phone window, in order. */
   sent(): unknown[];
   /** The histories the page handed to the shell, parsed. */
@@ -24,15 +21,7 @@ export interface ChildShell extends FakeShell {
 }
 
 export function installChildShell(overrides: Partial<ShellBridgeApi> = {}): ChildShell {
-  const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
-  const shell = installFakeShell({
-    onMessage: vi.fn((event: string, handler: (...args: unknown[]) => void) => {
-      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
-    }) as unknown as ShellBridgeApi['onMessage'],
-    offMessage: vi.fn((event: string, handler?: (...args: unknown[]) => void) => {
-      if (handler) handlers.set(event, (handlers.get(event) ?? []).filter((held) => held !== handler));
-      else handlers.delete(event);
-    }) as unknown as ShellBridgeApi['offMessage'],
+  const shell = installEventShell({
     getClipboardText: vi.fn(async () => []) as unknown as ShellBridgeApi['getClipboardText'],
     updateClipboardHistory: vi.fn(async () => undefined),
     phoneChindrenWinSend: vi.fn(async () => undefined),
@@ -40,10 +29,6 @@ export function installChildShell(overrides: Partial<ShellBridgeApi> = {}): Chil
   });
   const membersOf = (member: keyof ShellBridgeApi) => vi.mocked(shell.bridge[member] as (...args: unknown[]) => unknown).mock.calls;
   return Object.assign(shell, {
-    emit: (event: string, ...payload: unknown[]) => {
-      for (const handler of handlers.get(event) ?? []) handler({ sender: 'shell' }, ...payload);
-    },
-    handlerCount: (event: string) => handlers.get(event)?.length ?? 0,
     sent: () => membersOf('phoneChindrenWinSend').map((call) => call[0]),
     histories: () => membersOf('updateClipboardHistory').map((call) => JSON.parse(String(call[0]))),
     hides: () => membersOf('titlebarAction').filter((call) => call[0] === 'hide').length,
