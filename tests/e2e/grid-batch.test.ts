@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import type { BulkSeed, Phone, User } from '../../service/state.ts';
-import { screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
+import { recordToasts, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -19,19 +19,6 @@ const REBOOT_TXT = 'Are you sure to reboot the selected Cloud Phones?';
 const RESET_TXT = 'Restoring factory settings will erase all data in the Cloud Phone. Please use with caution, the cloud phone can not operate during the initialization period.';
 const REBOOT_TIPS = 'Cloud Phone will reboot within 60s.';
 
-/** Every toast the page shows from now on, in order, with its kind ("wraning" is the warning's); toasts leave after a while. */
-const recordToasts = (page: Page) =>
-  page.evaluate(`(() => {
-    window.__toasts = [];
-    const seen = new WeakSet();
-    const note = () => document.querySelectorAll('.custom-msg').forEach((el) => {
-      if (seen.has(el)) return;
-      seen.add(el);
-      window.__toasts.push({ kind: el.dataset.kind, text: el.querySelector('.custom-msg__text')?.textContent ?? '' });
-    });
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
-  })()`);
-const toasts = (page: Page) => page.evaluate('window.__toasts') as Promise<Array<{ kind: string; text: string }>>;
 
 /** The entries of the open phone menu as drawn: labels, separators as "—". */
 const menuEntries = (page: Page) =>

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { expireGroupTokens, type GroupControlProxy } from '../../service/group-control/proxies.ts';
 import type { BulkSeed, User } from '../../service/state.ts';
-import { allPages, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, recordToasts, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -19,19 +19,6 @@ const TOKEN_EXPIRED = 10401;
 
 const tile = (id: string) => `.tile-box[data-instanceid="${id}"]`;
 
-/** Every toast the page shows from now on, in order; toasts leave after a while. */
-const recordToasts = (page: Page) =>
-  page.evaluate(`(() => {
-    window.__toasts = [];
-    const seen = new WeakSet();
-    const note = () => document.querySelectorAll('.custom-msg').forEach((el) => {
-      if (seen.has(el)) return;
-      seen.add(el);
-      window.__toasts.push({ kind: el.dataset.kind, text: el.querySelector('.custom-msg__text')?.textContent ?? '' });
-    });
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
-  })()`);
-const toasts = (page: Page) => page.evaluate('window.__toasts ?? []') as Promise<Array<{ kind: string; text: string }>>;
 
 describe('group control', () => {
   let svc: ServiceHandle;

@@ -346,3 +346,19 @@ export function findWindowByName(display: string, pattern: string, timeoutMs = 1
     }
   }, timeoutMs);
 }
+
+/** Notes every toast the page shows from now on, in order, with its kind ("wraning" is the warning's); toasts leave after a while. */
+export const recordToasts = (page: DriverPage) =>
+  page.evaluate(`(() => {
+    window.__toasts = [];
+    const seen = new WeakSet();
+    const note = () => document.querySelectorAll('.custom-msg').forEach((el) => {
+      if (seen.has(el)) return;
+      seen.add(el);
+      window.__toasts.push({ kind: el.dataset.kind, text: el.querySelector('.custom-msg__text')?.textContent ?? '' });
+    });
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+  })()`);
+
+/** The toasts noted since `recordToasts`. */
+export const toasts = (page: DriverPage) => page.evaluate('window.__toasts ?? []') as Promise<Array<{ kind: string; text: string }>>;

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { allPages, findWindowByName, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, findWindowByName, recordToasts, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -25,19 +25,7 @@ interface StoredScheme {
   [field: string]: unknown;
 }
 
-/** Every toast the page shows from now on, in order; toasts leave after a while. */
-const recordToasts = (page: Page) =>
-  page.evaluate(`(() => {
-    window.__toasts = [];
-    const seen = new WeakSet();
-    const note = () => document.querySelectorAll('.custom-msg').forEach((el) => {
-      if (seen.has(el)) return;
-      seen.add(el);
-      window.__toasts.push(el.querySelector('.custom-msg__text')?.textContent ?? '');
-    });
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
-  })()`);
-const toastSeen = (page: Page, text: string) => until(async () => ((await page.evaluate('window.__toasts ?? []')) as string[]).includes(text) || null);
+const toastSeen = (page: Page, text: string) => until(async () => (await toasts(page)).some((t) => t.text === text) || null);
 
 describe('virtual keys', () => {
   let svc: ServiceHandle;
