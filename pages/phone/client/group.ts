@@ -8,7 +8,7 @@ import { SDK_CONNECT_CODE, SDK_ERROR_CODE } from '../../foundation/constants/con
 import { GroupControlWsClient } from './group-socket.ts';
 import { num } from './json.ts';
 import type { Varnel } from './session.ts';
-import { SDK_ERROR_MSG, SDK_FUNCTION_MSG } from './texts.ts';
+import { SDK_ERROR_MSG, streamCodeMessage } from './texts.ts';
 import type { RoutingType, StreamClientEventName } from './types.ts';
 
 /** One proxy known to the window. */
@@ -312,18 +312,9 @@ function onReportError(client: Varnel, data: Record<string, unknown>): void {
   const table = client.streamCode();
   // Codes are compared by value, so "10105" counts as 10105.
   const code = num(detail.errCode);
-  let name: StreamClientEventName = 'error';
-  let message: string = SDK_ERROR_MSG.DEFAULT_MSG;
-  switch (code) {
-    case table.INS_EXPIRED: message = SDK_ERROR_MSG.INS_EXPIRED; break;
-    case table.INS_ABNORMAL: message = SDK_ERROR_MSG.INS_ABNORMAL; break;
-    case table.TOKEN_EXPIRED: message = SDK_ERROR_MSG.TOKEN_EXPIRED; break;
-    case table.MAX_CONNECT: message = SDK_ERROR_MSG.MAX_CONNECT; break;
-    case table.MULTI_USER_CONNECT: name = 'function'; message = SDK_FUNCTION_MSG.MULTI_USER_CONNECT; break;
-    case table.SHARE_MULTI_USER_CONNECT: message = SDK_FUNCTION_MSG.SHARE_MULTI_USER_CONNECT; break;
-    case table.LONG_TIME_NO_OPER: message = SDK_FUNCTION_MSG.LONG_TIME_NO_OPER; break;
-    default: break;
-  }
+  // Behind a proxy only the takeover is a function event.
+  const name: StreamClientEventName = code === table.MULTI_USER_CONNECT ? 'function' : 'error';
+  const message = streamCodeMessage(table, code);
   emitError(client, Number.isNaN(code) ? SDK_ERROR_CODE.WS_RECONNECT_FAILED : code, message, [insId], name);
 }
 

@@ -13,7 +13,7 @@ import {
 } from './group.ts';
 import { sendDeviceMsg, sendMasterDeviceMsg, sendMsgToDevices, sequentialPaste } from './routing.ts';
 import { WebSocketClient } from './socket.ts';
-import { SDK_ERROR_MSG, SDK_FUNCTION_MSG } from './texts.ts';
+import { SDK_ERROR_MSG, streamCodeMessage } from './texts.ts';
 import type { PlayParams, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
 import { WebRtcPath } from './webrtc.ts';
 
@@ -546,22 +546,14 @@ export class Varnel {
     // Codes are compared by value, so "10105" counts as 10105.
     const code = num(reply.errCode);
     const fromMaster = ws.isMasterDevice;
+    // A takeover, and inactivity on the master, are told as functions; the rest as errors.
     let name: StreamClientEventName = 'error';
-    let message: string = SDK_ERROR_MSG.DEFAULT_MSG;
-    switch (code) {
-      case table.INS_EXPIRED: message = SDK_ERROR_MSG.INS_EXPIRED; break;
-      case table.INS_ABNORMAL: message = SDK_ERROR_MSG.INS_ABNORMAL; break;
-      case table.TOKEN_EXPIRED: message = SDK_ERROR_MSG.TOKEN_EXPIRED; break;
-      case table.MAX_CONNECT: message = SDK_ERROR_MSG.MAX_CONNECT; break;
-      case table.MULTI_USER_CONNECT: name = 'function'; message = SDK_FUNCTION_MSG.MULTI_USER_CONNECT; break;
-      case table.SHARE_MULTI_USER_CONNECT: name = 'function'; message = SDK_FUNCTION_MSG.SHARE_MULTI_USER_CONNECT; break;
-      case table.LONG_TIME_NO_OPER:
-        if (!fromMaster) return;
-        name = 'function';
-        message = SDK_FUNCTION_MSG.LONG_TIME_NO_OPER;
-        break;
-      default: break;
+    if (code === table.MULTI_USER_CONNECT || code === table.SHARE_MULTI_USER_CONNECT) name = 'function';
+    else if (code === table.LONG_TIME_NO_OPER) {
+      if (!fromMaster) return;
+      name = 'function';
     }
+    const message = streamCodeMessage(table, code);
     const errorIds = fromMaster ? this.allIds() : [ws.instanceId];
     this.fire(name, { code: Number.isNaN(code) ? SDK_ERROR_CODE.WS_REGISTER_FAILED : code, data: { message, errorIds } });
     if (fromMaster) this.destory();
