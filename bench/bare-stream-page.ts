@@ -8,13 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildBenchPage } from './players-page.ts';
 import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages } from '../shell/platform/chromium/pages.ts';
-import { findExecutable } from '../shell/platform/find-executable.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { ROOT, launchTestBrowser } from '../tests/e2e/browser.ts';
 
 const ENTRY = (playersPath: string) => `
 import { createH265Player } from ${JSON.stringify(playersPath)};
@@ -171,23 +168,13 @@ export async function launchBareBrowser(display: string, gateway: string): Promi
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-stream-'));
   let browser: Browser | null = null;
   try {
-    const out = await buildBenchPage(dir, 'bare', ENTRY(path.join(root, 'pages/phone/client/players.ts')), 'margin:0;background:#000');
-    const { chromium } = await import('playwright-core');
-    const executablePath = process.env.NUVRA_BROWSER || findExecutable(['chromium', 'chromium-browser']);
-    if (!executablePath) throw new Error('chromium is not on the path');
+    const out = await buildBenchPage(dir, 'bare', ENTRY(path.join(ROOT, 'pages/phone/client/players.ts')), 'margin:0;background:#000');
     // Headed on the program's display, with the program's own switches that touch media and
     // its pages' reach to the loopback phones.
-    browser = await chromium.launch({
-      executablePath,
-      headless: false,
+    browser = await launchTestBrowser({
+      display,
       ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
-      args: [
-        '--disable-features=WebRtcHideLocalIpsWithMdns,Translate,TranslateUI,MediaRouter,LocalNetworkAccessChecks',
-        '--autoplay-policy=no-user-gesture-required',
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      ],
-      env: { ...process.env, DISPLAY: display },
+      args: ['--disable-features=WebRtcHideLocalIpsWithMdns,Translate,TranslateUI,MediaRouter,LocalNetworkAccessChecks', '--autoplay-policy=no-user-gesture-required'],
     });
     const cdp = await browser.newBrowserCDPSession();
     await servePages(cdp, new PageFiles(out, {}, contentSecurityPolicy({ service: [gateway] })));

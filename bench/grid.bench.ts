@@ -5,22 +5,19 @@
 // the same size, with the same flags: it loads the same phone pages, lays out as many tiles of
 // the same size in a scrolling area of the same size (all of them, plain elements, no framework)
 // and draws the same pictures through the same screen sockets into the tiles in view.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_SEED_PASSWORD, startService } from '../service/main.ts';
 import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages } from '../shell/platform/chromium/pages.ts';
 import { ensureDisplay } from '../shell/platform/virtual-display.ts';
 import { TILE_WIDTH, tileBox } from '../pages/grid/tiles/geometry.ts';
-import { serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
+import { ROOT, launchTestProfile, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
 import { buildBenchPage } from './players-page.ts';
 import { quantile, tenths } from './measure.ts';
 import type { BenchRow } from './run.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHONES = 2000;
 const ROUNDS = 3;
 /** The scroll: bursts of steps, one step a frame (1,800 px a second at 60 frames), each burst followed by a pause in which the pictures of the tiles now in view come in. */
@@ -379,30 +376,21 @@ window.showAll = async () => {
 window.ready = true;
 `;
 
-function browserExecutable(): string {
-  return process.env.NUVRA_BROWSER || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
 async function bareRounds(svc: Awaited<ReturnType<typeof startService>>, geometry: Geometry, expected: number): Promise<Round[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-grid-'));
   const display = await ensureDisplay({}, () => {});
   let context: BrowserContext | null = null;
   const rounds: Round[] = [];
   try {
-    const out = await buildBenchPage(dir, 'bare', BARE_ENTRY((p) => path.join(root, p)));
-    const { chromium } = await import('playwright-core');
+    const out = await buildBenchPage(dir, 'bare', BARE_ENTRY((p) => path.join(ROOT, p)));
     // A headed window of the program's size with the program's switches, as the program runs its pages.
-    context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-      executablePath: browserExecutable(),
-      headless: false,
-      viewport: null,
+    context = await launchTestProfile(path.join(dir, 'profile'), {
+      display: display.display,
       ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--disable-popup-blocking'],
       args: [
-        '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check',
-        '--disable-default-apps', '--password-store=basic', '--disable-features=Translate,TranslateUI,MediaRouter,LocalNetworkAccessChecks',
+        '--no-default-browser-check', '--disable-default-apps', '--password-store=basic', '--disable-features=Translate,TranslateUI,MediaRouter,LocalNetworkAccessChecks',
         `--window-size=${geometry.innerWidth},${geometry.innerHeight}`, '--window-position=0,0', '--app=data:text/html,',
       ],
-      env: { ...process.env, DISPLAY: display.display },
     });
     await servePages(await context.browser()!.newBrowserCDPSession(), new PageFiles(out, {}, contentSecurityPolicy({ service: Object.values(svc.urls) })));
     const page = await until(async () => context!.pages().find((p) => p.url().startsWith('data:')));

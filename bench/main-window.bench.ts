@@ -3,20 +3,17 @@
 // as soon as the side panel shows it), beside a bare page that only signs in, loads the phone
 // list and draws the same number of first tiles through the same screen pipeline (no main page,
 // no start-up requests, no framework around it).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_SEED_PASSWORD, startService } from '../service/main.ts';
 import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages } from '../shell/platform/chromium/pages.ts';
-import { serviceEnv, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
+import { ROOT, launchTestBrowser, serviceEnv, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
 import { buildBenchPage } from './players-page.ts';
 import { quantile, tenths } from './measure.ts';
 import type { BenchRow } from './run.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 5;
 /** The tiles counted as "the first ones": about the first row of the grid. */
 const FIRST_TILES = 5;
@@ -111,17 +108,12 @@ async function programRounds(env: Record<string, string>): Promise<number[]> {
 
 async function bareRounds(svc: Awaited<ReturnType<typeof startService>>): Promise<number[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-main-'));
-  const { chromium } = await import('playwright-core');
-  const executablePath = process.env.NUVRA_BROWSER || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  // The program's own switch for pages that reach a loopback service.
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-features=LocalNetworkAccessChecks', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])],
-  });
+  let browser: Browser | null = null;
   const times: number[] = [];
   try {
-    const out = await buildBenchPage(dir, 'bare', BARE_ENTRY((p) => path.join(root, p)), 'margin:0');
+    // The program's own switch for pages that reach a loopback service.
+    browser = await launchTestBrowser({ args: ['--disable-features=LocalNetworkAccessChecks'] });
+    const out = await buildBenchPage(dir, 'bare', BARE_ENTRY((p) => path.join(ROOT, p)), 'margin:0');
     const cdp = await browser.newBrowserCDPSession();
     await servePages(cdp, new PageFiles(out, {}, contentSecurityPolicy({ service: Object.values(svc.urls) })));
     const cipher = svc.state.passwordKey.encrypt(DEFAULT_SEED_PASSWORD);
@@ -136,7 +128,7 @@ async function bareRounds(svc: Awaited<ReturnType<typeof startService>>): Promis
       await page.close();
     }
   } finally {
-    await browser.close().catch(() => {});
+    await browser?.close().catch(() => {});
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return times;

@@ -5,20 +5,14 @@
 // and CPU is the whole browser's (all its processes) per frame drawn. A frame's wait runs from
 // its socket message's arrival to its picture drawn.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_SEED_PASSWORD, startService } from '../service/main.ts';
 import { renderFrame } from '../service/screens/renderer.ts';
 import { encodeWebp } from '../service/screens/webp.ts';
+import { launchTestBrowser, serveTestPage } from '../tests/e2e/browser.ts';
 import { CLOCK_TICKS, childPids, quantile } from './measure.ts';
 import type { BenchRow } from './run.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SALT = '7e6d5c4b3a29180f7e6d5c4b3a291800';
 const ROUNDS = 5;
 /** Each round: this long to get going (past the first pictures), then this long measured. */
@@ -36,7 +30,6 @@ import { ThumbnailFeed } from './pages/grid/tiles/thumbnailFeed.ts';
 setActivePinia(createPinia());
 window.__screen = { configureHttp, api, useUserStore, useScreenStore, configureScreenTransport, createThumbnailPainter, ThumbnailFeed, FRAME_HEADER_BYTES };
 `;
-const LAUNCH = { headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] };
 
 /** CPU seconds of a process and all its descendants, from one reading of /proc. */
 function cpuSeconds(rootPid: number): number {
@@ -59,9 +52,9 @@ function cpuSeconds(rootPid: number): number {
 }
 
 /** A browser of this process's own and the id of its main process. */
-async function launch(executablePath: string): Promise<{ browser: Browser; pid: number }> {
+async function launch(): Promise<{ browser: Browser; pid: number }> {
   const before = new Set(childPids(process.pid));
-  const browser = await chromium.launch({ executablePath, ...LAUNCH });
+  const browser = await launchTestBrowser({ args: ['--disable-gpu'] });
   const started = childPids(process.pid).filter((pid) => !before.has(pid));
   if (started.length !== 1) {
     await browser.close();
@@ -93,19 +86,12 @@ async function round(page: Page, pid: number): Promise<Round> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'error', define: { 'import.meta.env': '{}' } });
-  const script = bundle.outputFiles[0].text;
-  const pageServer = http.createServer((req, res) => {
-    if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><body style="margin:0"><script src="/app.js"></script>');
-  });
-  await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  const pageServer = await serveTestPage(ENTRY, { bodyStyle: 'margin:0', build: { logLevel: 'error' } });
+  const origin = pageServer.origin;
   const svc = await startService({ salt: SALT, allowedOrigin: origin });
   const demo = svc.state.signIn('demo').userId;
   const online = () => svc.state.visiblePhones(demo).filter((p) => svc.state.status(p, Date.now()) === 'online');
   for (let i = 0; online().length < 200; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
   const rows: BenchRow[] = [];
   const browsers: Browser[] = [];
   try {
@@ -113,7 +99,7 @@ export async function run(): Promise<BenchRow[]> {
       const ids = online().slice(0, count).map((p) => p.instanceId);
 
       // The pipeline: the grid's own path from the sockets to the tiles.
-      const pipeline = await launch(executablePath);
+      const pipeline = await launch();
       browsers.push(pipeline.browser);
       const pipelinePage = await pipeline.browser.newPage();
       await pipelinePage.goto(origin);
@@ -183,7 +169,7 @@ export async function run(): Promise<BenchRow[]> {
 
       // The bare page: the same pictures, decoded and drawn at the same rate, evenly spread.
       const pictures = await picturesOf(svc, ids);
-      const bare = await launch(executablePath);
+      const bare = await launch();
       browsers.push(bare.browser);
       const barePage = await bare.browser.newPage();
       await barePage.goto(origin);
@@ -244,7 +230,7 @@ export async function run(): Promise<BenchRow[]> {
     }
   } finally {
     for (const b of browsers) await b.close().catch(() => {});
-    pageServer.close();
+    await pageServer.close();
     await svc.close();
   }
   return rows;

@@ -4,10 +4,12 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { X11Connection } from '../../shell/platform/x11.ts';
+import { ROOT } from './browser.ts';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Pages and browsers of a test's own, without the program.
+export * from './browser.ts';
+
 export const MAIN_SCRIPT = path.join(ROOT, 'dist', 'shell', 'main.js');
 export const ARTIFACTS = path.join(ROOT, 'test-results', 'e2e');
 

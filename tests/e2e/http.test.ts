@@ -3,17 +3,11 @@
 // comes back as a data address, and an expired token is refreshed once. A page of an
 // origin the stand-in does not know reads nothing of it.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startService, DEFAULT_SEED_PASSWORD, type ServiceHandle } from '../../service/main.ts';
+import { launchTestBrowser, serveTestPage, type PageServer } from './harness.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALT = '7e6d5c4b3a29180f7e6d5c4b3a291800';
 
 // The page's script: the real client and wrappers, reachable from the test.
@@ -27,32 +21,21 @@ window.__http = { configureHttp, user, conf, trade };
 
 describe('the HTTP client in a browser page', () => {
   let svc: ServiceHandle;
-  let pageServer: http.Server;
+  let pageServer: PageServer;
   let browser: Browser;
   let origin = '';
 
   before(async () => {
-    const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning' });
-    const script = bundle.outputFiles[0].text;
-    pageServer = http.createServer((req, res) => {
-      if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><script src="/app.js"></script>');
-    });
-    await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+    pageServer = await serveTestPage(ENTRY);
+    origin = pageServer.origin;
     // This page stands in for the client's own pages.
     svc = await startService({ salt: SALT, allowedOrigin: origin });
-    const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await launchTestBrowser({ args: ['--disable-gpu'] });
   });
 
   after(async () => {
     await browser?.close();
-    await new Promise((r) => pageServer?.close(r));
+    await pageServer?.close();
     await svc?.close();
   });
 

@@ -1,19 +1,13 @@
 // Builds a small page on the real catalogues and lookup, opens it in headless Chromium in
 // each locale, and checks what a person would read there.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { freshFolder } from './harness.ts';
+import { ROOT, freshFolder, launchTestBrowser, startPageServer, type PageServer } from './harness.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIXTURE = path.join(ROOT, 'tests', 'e2e', 'fixtures', 'locales');
 const ARTIFACTS = path.join(ROOT, 'test-results', 'locales');
 
@@ -67,42 +61,9 @@ const EXPECTED: Record<string, Record<string, string>> = {
   },
 };
 
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-async function waitForChromium(timeoutMs: number): Promise<string> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const found = chromiumPath();
-      if (found) return found;
-    } catch {
-      // not installed yet
-    }
-    if (Date.now() > end) throw new Error('chromium was not found on PATH');
-    await new Promise((r) => setTimeout(r, 2000));
-  }
-}
-
-function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const file = path.join(dir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 describe('catalogues shown in a built page', () => {
   let outDir = '';
-  let server: http.Server | undefined;
+  let server: PageServer | undefined;
   let browser: Browser | undefined;
   let base = '';
 
@@ -115,20 +76,15 @@ describe('catalogues shown in a built page', () => {
       base: './',
       build: { outDir, emptyOutDir: true },
     });
-    server = await serve(outDir);
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    const executablePath = await waitForChromium(10 * 60 * 1000);
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    server = await startPageServer({ dir: outDir });
+    base = `${server.origin}/`;
+    browser = await launchTestBrowser({ args: ['--disable-gpu', '--disable-quic'] });
     fs.mkdirSync(ARTIFACTS, { recursive: true });
   });
 
   after(async () => {
     await browser?.close();
-    await new Promise((r) => (server ? server.close(r) : r(undefined)));
+    await server?.close();
     if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
   });
 

@@ -5,18 +5,15 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { mediaHandlers } from '../../shell/channels/media.ts';
 import type { CallContext } from '../../shell/channels/registry.ts';
 import { adtsFrameLength } from '../../shell/media/adts.ts';
 import { AudioTranscodingInstance, type MicrophoneOptions } from '../../shell/media/audio-transcoder.ts';
 import { killAllFfmpeg } from '../../shell/media/ffmpeg.ts';
-import { findExecutable } from '../../shell/platform/find-executable.ts';
-import { freshFolder } from './harness.ts';
+import { freshFolder, launchTestBrowser, startPageServer, type PageServer } from './harness.ts';
 import { MemoryPlatform, type MemoryWindow } from '../../shell/platform/memory.ts';
 
 const RECORD_MS = 5000;
@@ -51,25 +48,20 @@ function luma(file: string, width: number, height: number): Buffer {
 
 describe('microphone transcoder and camera frames', () => {
   let browser: Browser;
-  let server: http.Server;
+  let server: PageServer;
   let origin = '';
   const dir = freshFolder('media');
 
   before(async () => {
-    server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>'));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    // A loopback origin is a secure context, which the microphone needs.
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    const executablePath = findExecutable(['chromium']);
-    assert.ok(executablePath, 'chromium is not on the path');
-    const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath, args });
+    // A blank page of a loopback origin: a secure context, which the microphone needs.
+    server = await startPageServer();
+    origin = `${server.origin}/`;
+    browser = await launchTestBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   });
 
   after(async () => {
     await browser?.close();
-    await new Promise((r) => server?.close(r));
+    await server?.close();
     killAllFfmpeg();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -2,17 +2,11 @@
 // proxies, a proxy that goes away and comes back (soon, and after half a minute), an expired
 // screen token and a proxy that refuses the credentials.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startService, DEFAULT_SEED_PASSWORD, type ServiceHandle } from '../../service/main.ts';
+import { launchTestBrowser, serveTestPage, type PageServer } from './harness.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALT = '7e6d5c4b3a29180f7e6d5c4b3a291800';
 const PROXY_CAP = '/saas-api/cloud-client/instance/proxy-cap';
 
@@ -48,7 +42,7 @@ interface PhoneStats {
 
 describe('live thumbnails over screen proxies', () => {
   let svc: ServiceHandle;
-  let pageServer: http.Server;
+  let pageServer: PageServer;
   let browser: Browser;
   let page: Page;
   let origin = '';
@@ -63,14 +57,8 @@ describe('live thumbnails over screen proxies', () => {
   const ofIdc = (idcId: string) => wanted.filter((p) => p.idcId === idcId).length;
 
   before(async () => {
-    const bundle = await build({ stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning', define: { 'import.meta.env': '{}' } });
-    const script = bundle.outputFiles[0].text;
-    pageServer = http.createServer((req, res) => {
-      if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><script src="/app.js"></script>');
-    });
-    await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+    pageServer = await serveTestPage(ENTRY);
+    origin = pageServer.origin;
     // This page stands in for the client's own pages.
     svc = await startService({ salt: SALT, allowedOrigin: origin });
     const demo = svc.state.signIn('demo').userId;
@@ -79,12 +67,7 @@ describe('live thumbnails over screen proxies', () => {
     for (let i = 0; online().length < 54; i += 1) svc.state.createPhone(demo, '101', 30, { groupId: 1, idcId: i % 2 ? '2' : '1', region: i % 2 ? 'HK' : 'CN' });
     wanted = online().slice(0, 50).map((p) => ({ id: p.instanceId, idcId: p.idcId }));
     assert.ok(ofIdc('1') > 10 && ofIdc('2') > 10);
-    const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await launchTestBrowser({ args: ['--disable-gpu'] });
     page = await browser.newPage();
     await page.goto(origin);
     await page.waitForFunction('!!window.__screen');
@@ -92,7 +75,7 @@ describe('live thumbnails over screen proxies', () => {
 
   after(async () => {
     await browser?.close();
-    await new Promise((r) => pageServer?.close(r));
+    await pageServer?.close();
     await svc?.close();
   });
 
