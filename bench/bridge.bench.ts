@@ -1,25 +1,23 @@
 // The bridge: an answer channel's round trip beside a bare binding, and the byte-range
 // channel's throughput beside a plain read of the same ranges.
-// The round trips run where the shell holds the browser: this process drives Chromium over
-// a pipe as the shell does, installs the shell's bridge scripts and bridge host on a page's
-// DevTools session, and answers through the shell's channel registry. The bare binding is an
+// The round trips run where the shell holds the browser: this process starts Chromium with
+// the shell's own DevTools client over its pipe, installs the shell's bridge scripts and
+// bridge host on a page's session, and answers through the shell's channel registry. The bare binding is an
 // empty handler on that same session, answered at once; the two are called in turn, call by
 // call. The byte ranges go through the running program.
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { PasswordKey } from '../service/passwords.ts';
 import { ChannelRegistry } from '../shell/channels/registry.ts';
 import { BridgeHost } from '../shell/platform/chromium/bridge-host.ts';
 import { ByteServer } from '../shell/platform/chromium/byte-server.ts';
 import { BINDING_NAME } from '../shell/platform/chromium/platform.ts';
+import { ChromiumBrowser, type PageTarget } from '../shell/platform/chromium/browser.ts';
 import type { PlatformPage } from '../shell/platform/types.ts';
-import { startDrivableProgram } from '../tests/e2e/harness.ts';
+import { browserExecutable, startDrivableProgram, startPageServer } from '../tests/e2e/harness.ts';
 import type { BenchRow } from './run.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,14 +30,24 @@ type Timing = { median: number; p99: number };
 
 /** The bridge's round trip and the bare binding's, on one DevTools session of a pipe-driven browser. */
 async function roundTrips(): Promise<{ bare: Timing; bridge: Timing }> {
-  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><title>bench</title>'));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const server = await startPageServer();
+  const origin = server.origin;
+  const executablePath = browserExecutable();
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'));
+  const browser = ChromiumBrowser.launch(
+    { executablePath, profileDir: path.join(profileDir, 'profile'), display: process.env.DISPLAY ?? '', sandbox: process.getuid?.() !== 0 },
+    ['--headless', '--disable-gpu', 'about:blank'],
+  );
   try {
-    const page = await browser.newPage();
-    const cdp = await page.context().newCDPSession(page);
+    const first = new Promise<PageTarget>((resolve) => browser.onPage(resolve));
+    await browser.watchPages();
+    const page = browser.pages()[0] ?? (await first);
+    const cdp = await page.attach();
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value;
+    };
     // The shell's bridge as the shell installs it, with the one channel measured registered.
     const bridgeDir = path.join(ROOT, 'dist', 'bridge');
     const scripts = {
@@ -62,9 +70,9 @@ async function roundTrips(): Promise<{ bare: Timing; bridge: Timing }> {
         .send('Runtime.callFunctionOn', { executionContextId: e.executionContextId, functionDeclaration: 'function (id) { globalThis.__benchAnswered(id); }', arguments: [{ value: e.payload }] })
         .catch(() => {});
     });
-    await page.goto(origin);
-    await page.waitForFunction('typeof ShellBridge === "object"');
-    return (await page.evaluate(`(async () => {
+    await cdp.send('Page.navigate', { url: origin });
+    await evaluate('new Promise((resolve) => { const ready = () => (typeof ShellBridge === "object" ? resolve(true) : setTimeout(ready, 10)); ready(); })');
+    return (await evaluate(`(async () => {
       const waiting = new Map();
       let next = 0;
       globalThis.__benchAnswered = (id) => { const done = waiting.get(id); waiting.delete(id); done(); };
@@ -90,7 +98,8 @@ async function roundTrips(): Promise<{ bare: Timing; bridge: Timing }> {
     })()`)) as { bare: Timing; bridge: Timing };
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
+    fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 

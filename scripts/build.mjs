@@ -35,6 +35,10 @@ export async function buildAll({ quiet = false } = {}) {
     outdir: dist,
     bundle: true,
     format: 'esm',
+    // Modules loaded later (the shell after its first steps, the stand-in service) are chunks of
+    // their own, beside the entry, so a start does not wait for their packages to load.
+    splitting: true,
+    chunkNames: 'shell/[name]-[hash]',
     platform: 'node',
     target: 'node20',
     packages: 'external',

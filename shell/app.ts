@@ -1,10 +1,10 @@
-// The shell's start-up, in order: system facts, storage root and logs, the
-// single-instance lock, the display and the browser engine, the session
-// manager, window hooks, the channel families, page hooks, the start record and
-// the first session; then the quit rules.
+// The shell's start-up after its first steps (storage root and log, the
+// single-instance lock, the display and the browser's start): system facts, the
+// service, the platform over the started browser, the session manager, window
+// hooks, the channel families, page hooks, the start record and the first
+// session; then the quit rules.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHandlers } from './channels/app.ts';
@@ -20,34 +20,30 @@ import { hostOrigins } from './updater/trust.ts';
 import { APPEND_FLAGS, FileAccess, writeInsideSync } from './channels/file-access.ts';
 import { ChannelRegistry } from './channels/registry.ts';
 import { windowHandlers } from './channels/window.ts';
-import { configureLogger, log, reportErrorLogs } from './log/logger.ts';
-import { BINDING_NAME, ChromiumPlatform, loadDriver } from './platform/chromium/platform.ts';
+import { log, reportErrorLogs } from './log/logger.ts';
+import { startupStep, takeStartupTrace } from './log/startup-trace.ts';
+import { BINDING_NAME, ChromiumPlatform } from './platform/chromium/platform.ts';
+import type { StartedChromium } from './platform/chromium/browser.ts';
+import { LOCK_NAME, say, WINDOW_CLASS, type EarlyStart } from './early-start.ts';
 import { originOf } from './platform/chromium/navigation.ts';
 import { APP_ORIGIN } from './platform/chromium/pages.ts';
-import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
+import type { SingleInstanceLock } from './platform/single-instance.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
-import { ensureDisplay, type DisplayHandle } from './platform/virtual-display.ts';
+import type { DisplayHandle } from './platform/virtual-display.ts';
 import { noticeMessage, type ShellNotice } from './notices.ts';
 import { AppSessionManager } from './sessions/app-session-manager.ts';
 import { PageRecovery } from './sessions/page-recovery.ts';
 import { ensureIdlePhoneWindow, returnPhone } from './phone/pool.ts';
 import { createResolveSession } from './sessions/resolve-session.ts';
 import { settings } from './settings.ts';
-import { computeStorageRoot, desktopDocumentsDir, getUserRootStoragePath, setStorageRoot } from './store/storage-root.ts';
 import { KeyValueStore } from './store/key-value-store.ts';
 import { buildSystemInfo } from './system-info.ts';
-import { findExecutable } from './platform/find-executable.ts';
 import { linuxDesktop } from './platform/linux/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The application folder: two levels above the shell's main script. */
 export const APP_DIR = path.resolve(here, '..', '..');
 export const TRAY_ICON_DIR = path.join(APP_DIR, 'src', 'main', 'assets', 'icons');
-const LOCK_NAME = 'nuvra-cloudphone';
-
-function say(line: string): void {
-  process.stdout.write(line + '\n');
-}
 
 function installUnhandledHooks(): void {
   const onError = (err: unknown) => {
@@ -61,29 +57,18 @@ function installUnhandledHooks(): void {
   process.on('unhandledRejection', onError);
 }
 
-export async function startShell(): Promise<void> {
-  // Before anything else: system facts, the storage root and the log, and the hooks that log what nothing caught.
-  const packaged = process.env.NUVRA_DEV_RUN !== '1';
+export async function startShell(early: EarlyStart): Promise<void> {
+  startupStep('shell loaded');
+  const { packaged, storageRoot, lock } = early;
+  // System facts, and the hooks that log what nothing caught.
   const systemInfo = buildSystemInfo(packaged);
-  const storageRoot = computeStorageRoot({
-    packaged,
-    platform: process.platform,
-    documentsDir: desktopDocumentsDir(),
-    homeDir: os.homedir(),
-    mainScriptDir: here,
-  });
-  setStorageRoot(storageRoot);
-  configureLogger({ folder: path.join(getUserRootStoragePath(), 'Log'), startedAt: new Date() });
   installUnhandledHooks();
-
-  // The single-instance lock of the data folder; a refused launch hands over and quits, writing nothing.
-  const lock = await requestSingleInstanceLock(LOCK_NAME, process.argv.slice(1), { dataDir: storageRoot });
-  if (!lock) process.exit(0);
-  log().ensureFile();
 
   let display: DisplayHandle | null = null;
   let stopService: () => Promise<void> = async () => {};
   let platform: Platform | null = null;
+  /** The browser, from its start until the platform takes it over. */
+  let earlyBrowser: StartedChromium | null = null;
   let quitting = false;
   /** Ends the program; `then` runs once the browser, display and lock are let go. */
   const quit = async (code = 0, then?: () => void) => {
@@ -93,7 +78,7 @@ export async function startShell(): Promise<void> {
       await platform?.desktop.shortcuts.unregisterAll().catch(() => {});
       await stopScreenshotWorker().catch(() => {});
       killAllFfmpeg();
-      await platform?.quit();
+      await (platform ? platform.quit() : earlyBrowser?.browser.close());
       await stopService().catch(() => {});
     } finally {
       display?.stop();
@@ -108,14 +93,14 @@ export async function startShell(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   try {
-    void loadDriver().catch(() => {});
-    // The service and the display come up side by side; both are waited for before the browser.
-    const [service, shown] = await Promise.all([serviceAddresses(say, storageRoot), ensureDisplay(process.env, say)]);
+    if (!early.executablePath || !early.browser) throw new Error('Chromium was not found on the path; install it or set NUVRA_BROWSER');
+    const { isRoot, debugPort, profileDir } = early;
+    // The browser started first, as soon as there was a display; the stand-in service comes up beside it.
+    early.display.then((shown) => (display = shown), () => {});
+    early.browser.then((started) => (earlyBrowser = started), () => {});
+    const [service, started, shown] = await Promise.all([serviceAddresses(say, storageRoot), early.browser, early.display]);
     stopService = service.stop;
-    display = shown;
-    const browser = settings().browserPath || findExecutable(['chromium', 'chromium-browser', 'google-chrome']);
-    if (!browser) throw new Error('Chromium was not found on the path; install it or set NUVRA_BROWSER');
-    const isRoot = process.getuid?.() === 0;
+    startupStep('service up');
     const bridgeDir = path.join(APP_DIR, 'dist', 'bridge');
     const isolatedBoot = { binding: BINDING_NAME, origin: APP_ORIGIN, platform: process.platform, lockDevTools: packaged };
     const pageBoot = {
@@ -128,27 +113,27 @@ export async function startShell(): Promise<void> {
       isolated: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'isolated.js'), 'utf8')}\n__nvIsolated.installIsolated(${JSON.stringify(isolatedBoot)});\n})();`,
       page: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'install.js'), 'utf8')}\n__nvBridge.installBridge(${JSON.stringify(pageBoot)});\n})();`,
     };
-    const debugPort = Number(process.env.NUVRA_REMOTE_DEBUGGING_PORT) || undefined;
     platform = new ChromiumPlatform({
-      executablePath: browser,
-      desktop: await linuxDesktop({ display: display.display, executable: process.execPath, args: process.argv.slice(1, 2), appName: LOCK_NAME }),
-      profileDir: path.join(storageRoot, 'Browser Profile'),
+      executablePath: early.executablePath,
+      desktop: await linuxDesktop({ display: shown.display, executable: process.execPath, args: process.argv.slice(1, 2), appName: LOCK_NAME }),
+      profileDir,
       pagesDir: path.join(APP_DIR, 'dist', 'pages'),
-      display: display.display,
+      display: shown.display,
+      started,
       bridgeScripts,
       remoteDebuggingPort: debugPort,
-      // Only together with the debugging hook: tests drive a made-up camera and microphone.
       fakeMedia: debugPort !== undefined && process.env.NUVRA_FAKE_MEDIA === '1',
       deployment: { ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode },
       serviceOrigins: Object.values(service.urls).map(originOf).filter((o): o is string => o !== null),
       extraPageSources: settings().pageSources.split(/\s+/).filter((source) => source !== '' && !/[;,]/.test(source)),
       sandbox: !isRoot,
       onPopupRefused: (opener, address) => tellRefusedPopup(manager, opener, address),
-      identity: { instance: LOCK_NAME, className: 'NuvraCloudphone', iconFile: path.join(APP_DIR, 'dist', 'shell', 'window-icon.bin') },
+      identity: { instance: LOCK_NAME, className: WINDOW_CLASS, iconFile: path.join(APP_DIR, 'dist', 'shell', 'window-icon.bin') },
       // A developer may hold a page in the debugger; only packaged builds end pages that stop answering.
       watchHangs: packaged,
     });
     await platform.ready();
+    startupStep('platform ready');
     const update = { feedOrigins: hostOrigins(service.updateHosts), publisherKeyPem: settings().updatePublicKey || service.updatePublicKey };
     await runReady(platform, lock, systemInfo, storageRoot, packaged, update, quit);
   } catch (err) {
@@ -266,6 +251,7 @@ async function runReady(
     loadPage: async (win, document, route) => {
       try {
         await win.loadPage(document, route);
+        startupStep(`${document} page loaded`);
         log().info(`[window ${win.id}] loaded ${document} ${route}`);
       } catch (err) {
         if (!win.isDestroyed()) log().error(`[main] [loadPage ${route}] ${(err as Error).message}`);
@@ -366,7 +352,11 @@ async function runReady(
   const startNewSession = async () => {
     const session = manager.createSession();
     const main = await session.createMainWindow();
-    main.once('show', () => log().info(`[window ${main.id}] main window shown for ${session.id}`));
+    main.once('show', () => {
+      startupStep('shown');
+      const trace = takeStartupTrace();
+      log().info(`[window ${main.id}] main window shown for ${session.id}${trace ? ` (start: ${trace} ms)` : ''}`);
+    });
     session.createTray(TRAY_ICON_DIR);
   };
   await startNewSession();

@@ -2,6 +2,7 @@
 // windows and their transcoders. The session owns them and ends them with itself.
 import type { PageDocument, Platform, PlatformWindow, WindowOptions } from '../platform/types.ts';
 import type { AppSessionManager } from './app-session-manager.ts';
+import { MAIN_WINDOW } from './main-window-size.ts';
 
 export interface SessionEnvironment {
   platform: Platform;
@@ -36,8 +37,6 @@ export interface TrayIcon {
   setToolTip(text: string): void;
   destroy(): void;
 }
-
-export const MAIN_WINDOW = { width: 460, height: 620 } as const;
 
 /** Time an open phone page gets to save its window habits and log before its window goes. */
 export const PHONE_PAGE_GRACE_MS = 3000;

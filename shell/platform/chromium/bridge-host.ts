@@ -1,7 +1,7 @@
 // The shell's end of one window's bridge, over that window's own DevTools
 // session: the binding lives only in the bridge's isolated world, every call
 // names the execution context it came from, and so the frame and origin.
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools.ts';
 import { BRIDGE_WORLD, decodeWire, encodeWire, type BytesRef, type WireCodec } from '../../../bridge/wire.ts';
 import type { ByteServer } from './byte-server.ts';
 
@@ -48,7 +48,7 @@ export class BridgeHost {
   onFrame: ((request: FrameRequest) => void) | null = null;
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: DevToolsSession,
     private readonly options: { binding: string; origin: string; bytes: ByteServer },
     private readonly onCall: (call: IncomingCall) => Promise<unknown>,
   ) {}
@@ -80,14 +80,17 @@ export class BridgeHost {
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.options.binding) void this.handle(e.payload, e.executionContextId);
     });
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // In order on the session, answered together.
+    const [{ frameTree }] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.options.binding, executionContextName: BRIDGE_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: BRIDGE_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page }),
+    ]);
     this.mainFrameId = frameTree.frame.id;
     this.mainFrameUrl = frameTree.frame.url;
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.options.binding, executionContextName: BRIDGE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: BRIDGE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page });
   }
 
   private trusted(contextId: number): boolean {

@@ -3,7 +3,7 @@
 // open to other programs.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 
 /** The origin of the program's own pages; ".invalid" never resolves anywhere else. */
 export const APP_ORIGIN = 'https://client.nuvra.invalid';
@@ -145,6 +145,16 @@ export interface PausedRequest {
  */
 export type RequestVerdict = 'serve' | 'continue' | 'blank' | 'refuse';
 
+/**
+ * What serving needs of a DevTools session of the whole browser: the Fetch
+ * domain's commands and its paused requests (the shell's own session, or a
+ * test's through its driver).
+ */
+export interface RequestSession {
+  send(method: 'Fetch.enable' | 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.fulfillRequest', params: object): Promise<unknown>;
+  on(event: 'Fetch.requestPaused', listener: (event: Protocol.Fetch.RequestPausedEvent) => void): unknown;
+}
+
 const BLANK = { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'; sandbox" };
 
 /**
@@ -154,7 +164,7 @@ const BLANK = { 'content-type': 'text/html', 'content-security-policy': "default
  * is served and guarded as before.
  */
 export async function servePages(
-  cdp: CDPSession,
+  cdp: RequestSession,
   files: PageFiles,
   judge: (request: PausedRequest) => RequestVerdict | Promise<RequestVerdict> = ({ url }) => (new URL(url).origin === APP_ORIGIN ? 'serve' : 'continue'),
 ): Promise<void> {

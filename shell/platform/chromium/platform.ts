@@ -1,24 +1,10 @@
-// The real desktop layer: Debian's Chromium driven through playwright-core over
+// The real desktop layer: Debian's Chromium driven over the DevTools protocol on
 // a pipe (no debugging port), one persistent profile, one app window per shell
 // window, X11 for what the browser protocol lacks.
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-
-/**
- * The browser driver is a large module; loading it starts as soon as this is
- * first called, so it overlaps the display's and the service's start.
- */
-let driver: Promise<typeof import('playwright-core')> | null = null;
-export function loadDriver(): Promise<typeof import('playwright-core')> {
-  driver ??= import('playwright-core');
-  return driver;
-}
 import { log } from '../../log/logger.ts';
+import { startupStep } from '../../log/startup-trace.ts';
 import { BasePlatform } from '../base-platform.ts';
-import { PathRefusedError, REPLACE_FLAGS, writeInsideSync } from '../../channels/file-access.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages, type PausedRequest, type RequestVerdict } from './pages.ts';
@@ -27,6 +13,8 @@ import { ChromiumWindow } from './window.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
 import { readIconCardinals } from '../icon.ts';
+import { bootUrl, browserEnv, BROWSER_ARGS, sandboxArgs, startChromium, windowToken, type ChromiumBrowser, type PageTarget, type StartedChromium } from './browser.ts';
+import type { DevToolsSession } from './devtools.ts';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -48,6 +36,8 @@ export interface ChromiumPlatformOptions {
   fakeMedia?: boolean;
   /** Chromium's sandbox stays on unless the program runs as root. */
   sandbox: boolean;
+  /** The browser, when it was started ahead of the platform (see `startChromium`); otherwise the first window starts it. */
+  started?: StartedChromium;
   /** Pages that stop answering are ended (and so reported as crashed); off while developers may pause pages. */
   watchHangs?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -57,29 +47,17 @@ export interface ChromiumPlatformOptions {
   identity?: { instance: string; className: string; iconFile?: string };
 }
 
-const BASE_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--password-store=basic',
-  '--disable-features=WebRtcHideLocalIpsWithMdns,Translate,TranslateUI,MediaRouter,LocalNetworkAccessChecks',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
 /** The name of the binding the bridge script takes over; pages never see it. */
 export const BINDING_NAME = '__nvShellCall';
 
 export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   readonly name = 'chromium';
-  private context: BrowserContext | null = null;
-  private launching: Promise<BrowserContext> | null = null;
+  private browser: ChromiumBrowser | null = null;
+  private launching: Promise<ChromiumBrowser> | null = null;
   private x11: X11Connection | null = null;
-  private readonly byPage = new Map<Page, ChromiumWindow>();
-  private browserSession: CDPSession | null = null;
-  private readonly waiting = new Map<string, (page: Page) => void>();
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+  private browserSession: DevToolsSession | null = null;
+  private readonly waiting = new Map<string, (page: PageTarget) => void>();
   private focused: ChromiumWindow | null = null;
   private quitting = false;
   private engineGone = false;
@@ -160,18 +138,10 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     // The engine's own page where the user changes the program's access to the device.
     const child = spawn(
       this.options.executablePath,
-      [`--user-data-dir=${this.options.profileDir}`, ...BASE_ARGS, ...this.sandboxArgs, `chrome://settings/content/${kind}`],
-      { env: this.env, stdio: 'ignore', detached: false },
+      [`--user-data-dir=${this.options.profileDir}`, ...BROWSER_ARGS, ...sandboxArgs(this.options.sandbox), `chrome://settings/content/${kind}`],
+      { env: browserEnv(this.options), stdio: 'ignore', detached: false },
     );
     child.on('error', () => {});
-  }
-
-  private get env(): NodeJS.ProcessEnv {
-    return { ...(this.options.env ?? process.env), DISPLAY: this.options.display };
-  }
-
-  private get sandboxArgs(): string[] {
-    return this.options.sandbox ? [] : ['--no-sandbox', '--test-type'];
   }
 
   async ready(): Promise<void> {
@@ -186,82 +156,29 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     this.displays = [{ id: 1, primary: true, bounds: { x: 0, y: 0, ...size }, workArea: work }];
   }
 
-  private bootUrl(token: string): string {
-    return `data:text/html,<title>${token}</title><body style="margin:0;background:#fff"></body>`;
-  }
-
-  /** Profile preferences the program relies on: no translation, password or autofill offers over its own pages. */
-  private preparePreferences(): void {
-    const root = path.dirname(this.options.profileDir);
-    const folders = [path.basename(this.options.profileDir), 'Default'];
-    const file = path.join(this.options.profileDir, 'Default', 'Preferences');
-    fs.mkdirSync(root, { recursive: true });
-    let prefs: Record<string, unknown> = {};
-    try {
-      prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-    } catch {
-      /* a new profile */
-    }
-    prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
-    // The program keeps its own accounts; the browser must not offer to save or fill passwords.
-    prefs.credentials_enable_service = false;
-    prefs.profile = { ...(prefs.profile as object | undefined), password_manager_enabled: false };
-    prefs.autofill = { ...(prefs.autofill as object | undefined), profile_enabled: false, credit_card_enabled: false };
-    try {
-      writeInsideSync(root, folders, 'Preferences', REPLACE_FLAGS, JSON.stringify(prefs));
-    } catch (err) {
-      if (!(err instanceof PathRefusedError)) throw err;
-      // A link planted in the profile is not written through; the browser starts on its own settings.
-      log().error(`[main] [startup] the browser profile's preferences are left alone: ${err.message}`);
-    }
-  }
-
-  private async launch(token: string, options: WindowOptions): Promise<BrowserContext> {
-    this.preparePreferences();
-    const { chromium } = await loadDriver();
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: this.options.executablePath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: this.options.sandbox,
-      ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--disable-popup-blocking'],
-      args: [
-        ...BASE_ARGS,
-        ...this.sandboxArgs,
-        `--window-size=${options.width},${options.height}`,
-        `--window-position=${options.x ?? 0},${options.y ?? 0}`,
-        ...(this.options.identity ? [`--class=${this.options.identity.className}`] : []),
-        ...(this.options.remoteDebuggingPort ? [`--remote-debugging-port=${this.options.remoteDebuggingPort}`] : []),
-        ...(this.options.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
-        `--app=${this.bootUrl(token)}`,
-      ],
-      env: this.env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const browser = context.browser();
-    if (!browser) throw new Error('the browser driver gave no browser for the profile');
-    const session = await browser.newBrowserCDPSession();
-    this.browserSession = session;
-    // The policy names the byte server's address, known once it runs.
-    const policy = contentSecurityPolicy({ service: [...this.serviceOrigins], byteServer: this.bytes.origin, extra: this.options.extraPageSources });
-    this.pageFiles = new PageFiles(this.options.pagesDir, this.options.deployment, policy);
-    await servePages(session, this.pageFiles, (request) => this.judge(request));
-    context.on('page', (page) => this.onNewPage(page));
-    context.on('close', () => {
+  /** The browser's protocol set up for the platform: every request served or judged here, every page followed. */
+  private async setUp(browser: ChromiumBrowser): Promise<ChromiumBrowser> {
+    this.browserSession = browser.root;
+    browser.onClose((reason) => {
       // The browser ends by itself once the shell destroyed its last window; any other end is a loss.
       if (this.quitting || (this.windows.size === 0 && this.lastClosedByShell)) return;
       this.engineGone = true;
+      log().error(`[main] [platform] ${reason}`);
       for (const win of [...this.windows.values()]) win.destroy();
       for (const l of this.engineLost) l('the browser engine closed');
     });
-    for (const page of context.pages()) this.onNewPage(page);
-    return context;
+    // The policy names the byte server's address, known once it runs.
+    const policy = contentSecurityPolicy({ service: [...this.serviceOrigins], byteServer: this.bytes.origin, extra: this.options.extraPageSources });
+    this.pageFiles = new PageFiles(this.options.pagesDir, this.options.deployment, policy);
+    await Promise.all([servePages(browser.root, this.pageFiles, (request) => this.judge(request)), browser.watchPages()]);
+    startupStep('browser answering');
+    browser.onPage((page) => this.onNewPage(page));
+    for (const page of browser.pages()) this.onNewPage(page);
+    return browser;
   }
 
-  private onNewPage(page: Page): void {
-    const url = page.url();
+  private onNewPage(page: PageTarget): void {
+    const url = page.url;
     for (const [token, resolve] of this.waiting) {
       if (url.includes(token)) {
         this.waiting.delete(token);
@@ -273,13 +190,13 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   }
 
   /** Not one of the shell's windows: a pop-up a page opened, closed as soon as it is known. */
-  private async refusePopup(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    const address = page.url();
+  private async refusePopup(page: PageTarget): Promise<void> {
+    const opener = page.openerId;
+    const address = page.url;
     // The engine's own settings page, which only the shell opens: pages cannot reach chrome: addresses.
     if (!opener && address.startsWith('chrome://')) return;
-    await page.close({ runBeforeUnload: false }).catch(() => {});
-    const win = opener ? (this.byPage.get(opener) ?? null) : null;
+    await page.close().catch(() => {});
+    const win = opener ? (this.byTarget.get(opener) ?? null) : null;
     this.refuse(win, address, 'pop-up');
     this.options.onPopupRefused?.(win, address);
   }
@@ -321,7 +238,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     void this.desktop.opener.openUrl(address).catch((err) => log().error(`[main] [window open-browser] ${(err as Error).message}`));
   }
 
-  private waitForPage(token: string): Promise<Page> {
+  private waitForPage(token: string): Promise<PageTarget> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(token);
@@ -335,27 +252,37 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
-    const token = `nvw-${crypto.randomBytes(6).toString('hex')}`;
-    const pagePromise = this.waitForPage(token);
-    if (!this.context) {
-      this.launching ??= this.launch(token, options);
-      const first = this.launching;
-      this.context = await first;
+    let token: string;
+    let pagePromise: Promise<PageTarget>;
+    if (!this.launching) {
+      // The first window: the browser started ahead, or started now with this window.
+      const started = this.options.started ?? startChromium({ ...this.options, className: this.options.identity?.className }, options);
+      token = started.token;
+      pagePromise = this.waitForPage(token);
+      this.launching = this.setUp(started.browser);
+      this.browser = await this.launching;
     } else {
+      this.browser = await this.launching;
+      token = windowToken();
+      pagePromise = this.waitForPage(token);
       // A second start with the same profile hands the new app window to the running browser.
       const child = spawn(
         this.options.executablePath,
-        [`--user-data-dir=${this.options.profileDir}`, ...BASE_ARGS, ...this.sandboxArgs, `--app=${this.bootUrl(token)}`],
-        { env: this.env, stdio: 'ignore', detached: false },
+        [`--user-data-dir=${this.options.profileDir}`, ...BROWSER_ARGS, ...sandboxArgs(this.options.sandbox), `--app=${bootUrl(token)}`],
+        { env: browserEnv(this.options), stdio: 'ignore', detached: false },
       );
       child.on('error', () => {});
     }
     const page = await pagePromise;
+    startupStep('window found');
+    // The page's session is made while the window system finds the window.
+    void page.attach().catch(() => {});
     const xid = this.x11 ? await this.x11.findWindowByName(token, 5000) : null;
     const win = new ChromiumWindow(this, page, xid, this.x11, options);
     this.windows.set(win.id, win);
-    this.byPage.set(page, win);
+    this.byTarget.set(page.targetId, win);
     await win.init(options);
+    startupStep('window set up');
     return win;
   }
 
@@ -369,7 +296,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   /** `byShell`: the shell destroyed the window, rather than the window vanishing by itself. */
   forget(win: ChromiumWindow, byShell: boolean): void {
     if (!this.windows.delete(win.id)) return;
-    this.byPage.delete(win.raw);
+    this.byTarget.delete(win.raw.targetId);
     if (this.windows.size > 0 || this.quitting) return;
     this.lastClosedByShell = byShell;
     // Pages close just before the browser reports its own end; wait to tell the two apart.
@@ -380,9 +307,10 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
 
   async quit(): Promise<void> {
     this.quitting = true;
-    const context = this.context;
-    this.context = null;
-    if (context) await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+    const browser = this.browser;
+    this.browser = null;
+    // The browser is ended by force if it has not ended within its own wait.
+    await browser?.close().catch(() => {});
     this.x11?.close();
     this.bytes.close();
   }

@@ -2,9 +2,8 @@
 // DevTools protocol, with show, hide and decorations through X11.
 //
 // Everything the window does to its page goes over the window's own DevTools
-// session. The driver gives up its own session of a page whose renderer
-// crashed, while this one lives on and reaches the renderer that a reload makes.
-import type { CDPSession, Page } from 'playwright-core';
+// session, which outlives a crash of the page's renderer and reaches the
+// renderer that a reload makes.
 import { BaseWindow } from '../base-window.ts';
 import { HangWatch } from '../hang-watch.ts';
 import type { Display, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from '../types.ts';
@@ -12,10 +11,12 @@ import type { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, pageUrl } from './pages.ts';
 import type { ChromiumPlatform } from './platform.ts';
 import { BridgeHost, type FrameRequest } from './bridge-host.ts';
+import type { PageTarget } from './browser.ts';
+import type { DevToolsSession } from './devtools.ts';
 import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD, originOf } from './navigation.ts';
 
 class ChromiumPage implements PlatformPage {
-  constructor(readonly window: ChromiumWindow, readonly page: Page) {}
+  constructor(readonly window: ChromiumWindow) {}
   url(): string {
     return this.window.url();
   }
@@ -33,7 +34,7 @@ export class ChromiumWindow extends BaseWindow {
   readonly page: ChromiumPage;
   private readonly ready: Promise<void>;
   private windowId = 0;
-  private cdp: CDPSession | null = null;
+  private cdp: DevToolsSession | null = null;
   private bridge: BridgeHost | null = null;
   private eventChain: Promise<unknown> = Promise.resolve();
   private lastBounds: Rect | null = null;
@@ -50,17 +51,17 @@ export class ChromiumWindow extends BaseWindow {
 
   constructor(
     private readonly platform: ChromiumPlatform,
-    readonly raw: Page,
+    readonly raw: PageTarget,
     private readonly xid: number | null,
     private readonly x11: X11Connection | null,
     options: WindowOptions,
   ) {
     super(options);
     this.servicePages = options.servicePages === true;
-    this.page = new ChromiumPage(this, raw);
-    this.address = raw.url();
+    this.page = new ChromiumPage(this);
+    this.address = raw.url;
     this.visible = true;
-    raw.on('close', () => {
+    raw.onClose(() => {
       this.unwatch?.();
       this.unwatchIcon?.();
       this.hangWatch?.stop();
@@ -78,7 +79,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   private async attach(): Promise<void> {
-    const cdp = await this.raw.context().newCDPSession(this.raw);
+    const cdp = await this.raw.attach();
     this.cdp = cdp;
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
@@ -96,19 +97,23 @@ export class ChromiumWindow extends BaseWindow {
       this.crashed = false;
       this.hangWatch?.resume();
     });
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    await cdp.send('Inspector.enable');
     this.bridge = new BridgeHost(cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
     this.bridge.onFrame = (request) => void this.onFrame(request).catch(() => {});
-    await this.bridge.attach(this.platform.bridgeScripts);
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === GUARD_BINDING) this.platform.refuse(this, String(e.payload), 'navigation');
     });
-    await cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD });
+    // Sent together: the browser takes a session's commands in order, and all are in place
+    // before the window loads its first document.
+    const [{ windowId }, { frameTree }] = await Promise.all([
+      cdp.send('Browser.getWindowForTarget'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Inspector.enable'),
+      this.bridge.attach(this.platform.bridgeScripts),
+      cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD }),
+    ]);
+    this.windowId = windowId;
+    this.mainFrameId = frameTree.frame.id;
     if (this.platform.watchesHangs) {
       this.hangWatch = new HangWatch(
         () => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
@@ -194,18 +199,21 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Sets the window up as its options say; called once by the platform. */
   async init(options: WindowOptions): Promise<void> {
-    await this.ready;
-    if (this.xid && this.x11) {
-      await this.x11.setFrameless(this.xid);
-      await this.applyIdentity();
-      if (options.skipTaskbar) await this.x11.setSkipTaskbar(this.xid);
-      // Moves and resizes by the window manager or the user reach the shell as events.
-      this.unwatch = this.x11.watchConfigure(this.xid, () => this.onConfigure());
-    }
-    if (options.show === false) {
-      this.visible = false;
-      await this.applyVisible(false);
-    }
+    // The window system's part goes on while the page's session is set up.
+    const decorated = (async () => {
+      if (this.xid && this.x11) {
+        await this.x11.setFrameless(this.xid);
+        await this.applyIdentity();
+        if (options.skipTaskbar) await this.x11.setSkipTaskbar(this.xid);
+        // Moves and resizes by the window manager or the user reach the shell as events.
+        this.unwatch = this.x11.watchConfigure(this.xid, () => this.onConfigure());
+      }
+      if (options.show === false) {
+        this.visible = false;
+        await this.applyVisible(false);
+      }
+    })();
+    await Promise.all([this.ready, decorated]);
     const [w, h] = this.clampSize(options.width, options.height);
     const rect = options.x === undefined || options.y === undefined ? this.centerRect(w, h) : { x: options.x, y: options.y, width: w, height: h };
     this.normalBounds = rect;
@@ -412,7 +420,7 @@ export class ChromiumWindow extends BaseWindow {
     this.hangWatch?.stop();
     this.failLoads(new Error('the window was destroyed'));
     this.platform.forget(this, true);
-    void this.raw.close({ runBeforeUnload: false }).catch(() => {});
+    void this.raw.close().catch(() => {});
   }
 
   protected displays(): Display[] {

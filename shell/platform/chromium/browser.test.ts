@@ -1,0 +1,92 @@
+// The shell's own browser start against the real Chromium, headless: pages are
+// told once their address is known (with the page that opened them), closed
+// pages say so, and a browser that dies says why and takes its pipe with it.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findExecutable } from '../find-executable.ts';
+import { ChromiumBrowser, type PageTarget } from './browser.ts';
+
+const executablePath = findExecutable(['chromium', 'chromium-browser']);
+const started: Array<{ browser: ChromiumBrowser; dir: string }> = [];
+
+function launch(url: string): ChromiumBrowser {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-test-'));
+  const browser = ChromiumBrowser.launch(
+    { executablePath: executablePath!, profileDir: path.join(dir, 'profile'), display: '', sandbox: process.getuid?.() !== 0 },
+    ['--headless', '--disable-gpu', url],
+  );
+  started.push({ browser, dir });
+  return browser;
+}
+
+function nextPage(browser: ChromiumBrowser, match: (page: PageTarget) => boolean): Promise<PageTarget> {
+  return new Promise((resolve) => {
+    const found = browser.pages().find(match);
+    if (found) resolve(found);
+    browser.onPage((page) => match(page) && resolve(page));
+  });
+}
+
+afterEach(async () => {
+  for (const { browser, dir } of started.splice(0)) {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+});
+
+describe.skipIf(!executablePath)('the browser the shell starts', () => {
+  it('tells each page once it knows its address, a pop-up with its opener, and a closed page as closed', async () => {
+    const server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<title>page</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const browser = launch('about:blank');
+      await browser.watchPages();
+      const told: string[] = [];
+      browser.onPage((page) => told.push(page.url));
+      // An address-less page is told after its wait all the same.
+      const first = await nextPage(browser, () => true);
+      expect(first.url).toBe('about:blank');
+
+      const session = await first.attach();
+      await session.send('Page.enable');
+      const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
+      await session.send('Page.navigate', { url: `${origin}/opener` });
+      await loaded;
+      // As a click would: the browser's pop-up blocker lets a page's own gesture through.
+      await session.send('Runtime.evaluate', { expression: 'void window.open("/popup?x=1", "_blank", "popup")', userGesture: true });
+      const popup = await nextPage(browser, (page) => page.url.endsWith('/popup?x=1'));
+      expect(popup.openerId).toBe(first.targetId);
+      expect(told.filter((url) => url.endsWith('/popup?x=1'))).toHaveLength(1);
+
+      const closed = new Promise<void>((resolve) => popup.onClose(resolve));
+      await popup.close();
+      await closed;
+      expect(popup.closed).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('says that the browser ended, and why, when it is killed', async () => {
+    const browser = launch('about:blank');
+    await browser.watchPages();
+    const page = await nextPage(browser, () => true);
+    const reason = new Promise<string>((resolve) => browser.onClose(resolve));
+    const pageClosed = new Promise<void>((resolve) => page.onClose(resolve));
+    const { targetInfos } = await browser.root.send('Target.getTargets');
+    expect(targetInfos.length).toBeGreaterThan(0);
+    // The browser's own process: the one the pipe belongs to.
+    process.kill(browser.pid!, 'SIGKILL');
+    expect(await reason).toMatch(/the browser (ended|closed its end)/);
+    await pageClosed;
+    await expect(browser.root.send('Browser.getVersion')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,356 @@
+// Debian's Chromium started by the shell itself, its DevTools protocol on a pipe
+// (no port another program could reach), and the page targets it holds. Started
+// as early as the display allows, so its own start overlaps the shell's.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import { log } from '../../log/logger.ts';
+import { PathRefusedError, REPLACE_FLAGS, writeInsideSync } from '../../channels/file-access.ts';
+import { DevToolsConnection, type DevToolsSession } from './devtools.ts';
+
+/**
+ * Flags of every start: nothing fetched behind the user's back, no first-run or
+ * default-browser questions, pages kept running while hidden or covered (phone
+ * windows wait hidden in the pool), no back-forward cache (a page left is a page
+ * ended), and no features that get in the way of the shell serving and guarding
+ * every request itself.
+ */
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-sync',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--disable-search-engine-choice-screen',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--password-store=basic',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-dev-shm-usage',
+  '--force-color-profile=srgb',
+  '--allow-pre-commit-input',
+  [
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
+    'Translate',
+    'TranslateUI',
+    'MediaRouter',
+    'LocalNetworkAccessChecks',
+    'OptimizationHints',
+    'NetworkTimeServiceQuerying',
+    'PreconnectToSearch',
+    // The stand-in and a deployment's own hosts may speak plain HTTP.
+    'HttpsUpgrades',
+    'HttpsFirstBalancedModeAutoEnable',
+    // Holding the old page's paint only delays the first frame of a new one.
+    'PaintHolding',
+    // With every request paused for the shell, a preflighted cross-origin redirect is otherwise aborted.
+    'AvoidCorsURLLoaderRestartOnRedirect',
+    'ThirdPartyStoragePartitioning',
+    'DestroyProfileOnBrowserClose',
+  ].join(','),
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** What a start of the browser needs; the rest of the platform's options come later. */
+export interface ChromiumStart {
+  executablePath: string;
+  profileDir: string;
+  display: string;
+  /** Chromium's sandbox stays on unless the program runs as root. */
+  sandbox: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The class half of every window's `WM_CLASS`. */
+  className?: string;
+  /** Opens the browser's debugging port (end-to-end tests drive pages through it). */
+  remoteDebuggingPort?: number;
+  /** A made-up camera and microphone, granted without asking. */
+  fakeMedia?: boolean;
+}
+
+/** The flags that keep the sandbox off where it cannot run (as root), and hide the warning that brings. */
+export function sandboxArgs(sandbox: boolean): string[] {
+  return sandbox ? [] : ['--no-sandbox', '--test-type'];
+}
+
+/** The environment the browser runs in: the program's, on the program's display. */
+export function browserEnv(start: Pick<ChromiumStart, 'env' | 'display'>): NodeJS.ProcessEnv {
+  return { ...(start.env ?? process.env), DISPLAY: start.display };
+}
+
+/** Profile preferences the program relies on: no translation, password or autofill offers over its own pages. */
+export function preparePreferences(profileDir: string): void {
+  const root = path.dirname(profileDir);
+  const folders = [path.basename(profileDir), 'Default'];
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  fs.mkdirSync(root, { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    /* a new profile */
+  }
+  prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
+  // The program keeps its own accounts; the browser must not offer to save or fill passwords.
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...(prefs.profile as object | undefined), password_manager_enabled: false };
+  prefs.autofill = { ...(prefs.autofill as object | undefined), profile_enabled: false, credit_card_enabled: false };
+  try {
+    writeInsideSync(root, folders, 'Preferences', REPLACE_FLAGS, JSON.stringify(prefs));
+  } catch (err) {
+    if (!(err instanceof PathRefusedError)) throw err;
+    // A link planted in the profile is not written through; the browser starts on its own settings.
+    log().error(`[main] [startup] the browser profile's preferences are left alone: ${err.message}`);
+  }
+}
+
+/** A page that knows no address of its own yet is reported after this long anyway. */
+const ADDRESS_WAIT_MS = 2000;
+/** How long the browser may take to end when asked, before it is ended by force. */
+const CLOSE_WAIT_MS = 5000;
+/** How much of the browser's own error output is kept, to tell why it ended. */
+const STDERR_KEPT = 4096;
+
+/** A page (tab or app window) of the browser, known by its target id. */
+export class PageTarget {
+  private readonly closeListeners = new Set<() => void>();
+  private ended = false;
+  private attaching: Promise<DevToolsSession> | null = null;
+  url: string;
+  openerId: string | undefined;
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    readonly targetId: string,
+    info: Protocol.Target.TargetInfo,
+  ) {
+    this.url = info.url;
+    this.openerId = info.openerId;
+  }
+
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  onClose(listener: () => void): void {
+    if (this.ended) queueMicrotask(listener);
+    else this.closeListeners.add(listener);
+  }
+
+  /** The page's own DevTools session (one per page, made on the first call), which outlives crashes of its renderer. */
+  attach(): Promise<DevToolsSession> {
+    this.attaching ??= this.browser.root
+      .send('Target.attachToTarget', { targetId: this.targetId, flatten: true })
+      .then(({ sessionId }) => this.browser.connection.session(sessionId));
+    return this.attaching;
+  }
+
+  /** Closes the page without asking it (no before-unload question). */
+  async close(): Promise<void> {
+    if (this.ended) return;
+    await this.browser.root.send('Target.closeTarget', { targetId: this.targetId });
+  }
+
+  /** @internal */
+  markClosed(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+}
+
+export class ChromiumBrowser {
+  readonly connection: DevToolsConnection;
+  readonly exited: Promise<void>;
+  private readonly targets = new Map<string, PageTarget>();
+  private readonly announced = new Set<PageTarget>();
+  private readonly pageListeners = new Set<(page: PageTarget) => void>();
+  private readonly closeListeners = new Set<(reason: string) => void>();
+  private stderrTail = '';
+  private watching: Promise<void> | null = null;
+
+  private constructor(private readonly child: ChildProcess) {
+    const [, , stderr, toBrowser, fromBrowser] = child.stdio;
+    this.connection = new DevToolsConnection(toBrowser as Writable, fromBrowser as Readable);
+    (stderr as Readable | null)?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_KEPT);
+    });
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.connection.close(this.endReason(`the browser ended (${signal ?? `code ${code}`})`));
+        resolve();
+      });
+      child.once('error', (err) => {
+        this.connection.close(`the browser could not be started: ${err.message}`);
+        resolve();
+      });
+    });
+    this.connection.onClose((reason) => {
+      for (const target of this.targets.values()) target.markClosed();
+      this.targets.clear();
+      for (const listener of [...this.closeListeners]) listener(reason);
+      this.closeListeners.clear();
+      // Its pipe is gone, so nothing more can be asked of it: it is not left running, once it had time to end by itself.
+      if (child.exitCode === null && child.signalCode === null) {
+        const timer = setTimeout(() => this.kill(), CLOSE_WAIT_MS);
+        void this.exited.then(() => clearTimeout(timer));
+      }
+    });
+  }
+
+  /**
+   * Starts the browser with the given flags and its protocol on a pipe. Commands
+   * may be sent at once; the browser reads them once it is up.
+   */
+  static launch(start: ChromiumStart, args: string[]): ChromiumBrowser {
+    preparePreferences(start.profileDir);
+    const child = spawn(
+      start.executablePath,
+      [
+        `--user-data-dir=${start.profileDir}`,
+        '--remote-debugging-pipe',
+        ...BROWSER_ARGS,
+        ...sandboxArgs(start.sandbox),
+        ...(start.className ? [`--class=${start.className}`] : []),
+        ...(start.remoteDebuggingPort ? [`--remote-debugging-port=${start.remoteDebuggingPort}`] : []),
+        ...(start.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+        ...args,
+      ],
+      // A group of its own, so that what it started can be ended with it.
+      { env: browserEnv(start), stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true },
+    );
+    return new ChromiumBrowser(child);
+  }
+
+  /** The browser's own process (the one at the other end of the pipe). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get root(): DevToolsSession {
+    return this.connection.root;
+  }
+
+  private endReason(base: string): string {
+    const said = this.stderrTail
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line && !/unexpected operator/.test(line))
+      .slice(-3)
+      .join(' | ');
+    return said ? `${base}: ${said}` : base;
+  }
+
+  /** Follows the browser's pages from now on; pages it had already are reported too. */
+  watchPages(): Promise<void> {
+    this.watching ??= (async () => {
+      const root = this.root;
+      root.on('Target.targetCreated', ({ targetInfo }) => this.seen(targetInfo));
+      root.on('Target.targetInfoChanged', ({ targetInfo }) => this.seen(targetInfo));
+      root.on('Target.targetDestroyed', ({ targetId }) => {
+        const target = this.targets.get(targetId);
+        if (!target) return;
+        this.targets.delete(targetId);
+        this.announced.delete(target);
+        target.markClosed();
+      });
+      await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    })();
+    return this.watching;
+  }
+
+  private seen(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page') return;
+    let target = this.targets.get(info.targetId);
+    if (!target) {
+      target = new PageTarget(this, info.targetId, info);
+      this.targets.set(info.targetId, target);
+      const created = target;
+      setTimeout(() => this.announce(created), ADDRESS_WAIT_MS).unref();
+    } else {
+      target.url = info.url;
+      target.openerId = info.openerId ?? target.openerId;
+    }
+    // A new page is told once it knows where it is going: the shell tells its own windows by their address.
+    if (info.url !== '' && info.url !== 'about:blank') this.announce(target);
+  }
+
+  private announce(target: PageTarget): void {
+    if (target.closed || this.announced.has(target) || !this.targets.has(target.targetId)) return;
+    this.announced.add(target);
+    for (const listener of [...this.pageListeners]) listener(target);
+  }
+
+  /** Pages already told, for a listener that comes late. */
+  pages(): PageTarget[] {
+    return [...this.announced];
+  }
+
+  onPage(listener: (page: PageTarget) => void): void {
+    this.pageListeners.add(listener);
+  }
+
+  onClose(listener: (reason: string) => void): void {
+    if (this.connection.closed) return;
+    this.closeListeners.add(listener);
+  }
+
+  private kill(): void {
+    try {
+      process.kill(-this.child.pid!, 'SIGKILL');
+    } catch {
+      this.child.kill('SIGKILL');
+    }
+  }
+
+  /** Asks the browser to end, and ends it by force if it does not in time. */
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const timer = setTimeout(() => this.kill(), CLOSE_WAIT_MS);
+    await this.root.send('Browser.close').catch(() => {});
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** A browser started ahead of the platform, with the address its first window opens on. */
+export interface StartedChromium {
+  browser: ChromiumBrowser;
+  token: string;
+}
+
+export function bootUrl(token: string): string {
+  return `data:text/html,<title>${token}</title><body style="margin:0;background:#fff"></body>`;
+}
+
+export function windowToken(): string {
+  return `nvw-${crypto.randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * Starts the browser with its first app window, before the shell knows what that
+ * window will show: the first window the shell creates takes it over.
+ */
+export function startChromium(start: ChromiumStart, firstWindow: { width: number; height: number; x?: number; y?: number }): StartedChromium {
+  const token = windowToken();
+  const browser = ChromiumBrowser.launch(start, [
+    `--window-size=${firstWindow.width},${firstWindow.height}`,
+    `--window-position=${firstWindow.x ?? 0},${firstWindow.y ?? 0}`,
+    `--app=${bootUrl(token)}`,
+  ]);
+  return { browser, token };
+}
