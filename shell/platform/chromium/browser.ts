@@ -121,6 +121,8 @@ export function preparePreferences(profileDir: string): void {
 const ADDRESS_WAIT_MS = 2000;
 /** How long the browser may take to end when asked, before it is ended by force. */
 const CLOSE_WAIT_MS = 5000;
+/** How long a closed pipe waits for the browser's exit, which tells why it closed. */
+const PIPE_END_WAIT_MS = 1000;
 /** How much of the browser's own error output is kept, to tell why it ended. */
 const STDERR_KEPT = 4096;
 
@@ -185,7 +187,11 @@ export class ChromiumBrowser {
 
   private constructor(private readonly child: ChildProcess) {
     const [, , stderr, toBrowser, fromBrowser] = child.stdio;
-    this.connection = new DevToolsConnection(toBrowser as Writable, fromBrowser as Readable);
+    // A pipe that closes usually means the browser ended: its exit says why, if it comes soon.
+    this.connection = new DevToolsConnection(toBrowser as Writable, fromBrowser as Readable, () => {
+      const timer = setTimeout(() => this.connection.close('the browser closed its end of the connection'), PIPE_END_WAIT_MS);
+      void this.exited.then(() => clearTimeout(timer));
+    });
     (stderr as Readable | null)?.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_KEPT);
     });

@@ -97,13 +97,18 @@ export class DevToolsConnection {
   private buffered: Buffer[] = [];
   private closedWith: string | null = null;
 
+  /**
+   * `onInputEnd`: told when the browser's end closes, in place of closing at once
+   * (the owner may know better why it closed, and closes the connection itself).
+   */
   constructor(
     private readonly output: Writable,
     input: Readable,
+    onInputEnd?: () => void,
   ) {
     this.root = new DevToolsSession(this, '');
     input.on('data', (chunk: Buffer) => this.receive(chunk));
-    input.on('end', () => this.close('the browser closed its end of the connection'));
+    input.on('end', () => (onInputEnd ? onInputEnd() : this.close('the browser closed its end of the connection')));
     input.on('error', (err) => this.close(`the browser connection failed: ${err.message}`));
     output.on('error', (err) => this.close(`the browser connection failed: ${err.message}`));
   }
