@@ -22,7 +22,7 @@ class ChromiumPage implements PlatformPage {
   }
 }
 
-/** How long a document may take to load, as the driver allowed before. */
+/** How long a document may take to load before its load counts as failed. */
 const LOAD_TIMEOUT_MS = 30000;
 
 interface LoadWaiter {
