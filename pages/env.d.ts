@@ -6,3 +6,7 @@ declare module '*.vue' {
   export default component;
 }
 
+interface ImportMetaEnv {
+  /** "on" in the program's own page build: each locale's texts are fetched when chosen. */
+  readonly CATALOGUES_ON_DEMAND?: string;
+}

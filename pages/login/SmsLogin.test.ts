@@ -8,7 +8,8 @@ import { useUserStore } from '../foundation/stores/user.ts';
 import { toastError, toastSuccess } from './notify.ts';
 import { IS_ADD_ACCOUNT } from './signIn.ts';
 import SmsLogin from './SmsLogin.vue';
-import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
+import { settle, installLoginShell, mountScreen, until, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
+import { useClientStore } from '../foundation/stores/client.ts';
 
 vi.mock('../foundation/api/user.ts', async (original) => ({ ...(await original<object>()), reqLogin: vi.fn() }));
 vi.mock('../foundation/api/configuration.ts', async (original) => ({
@@ -49,6 +50,19 @@ describe('the code tab of this build', () => {
     expect(screen.find('[data-test="method"]')).toBeNull();
     expect(screen.text('[data-test="phone-prefix"]')).toBe('+86');
     expect(screen.get('[data-test="account"]').getAttribute('placeholder') ?? screen.get('[data-test="account"] input').getAttribute('placeholder')).toBe('Mobile Number');
+  });
+
+  it('a build offering mail sign-in as well puts the chooser before the field, and mail asks for the mailbox', async () => {
+    await mountTab();
+    useClientStore(screen.pinia).funsPerm.hasMailLogin = true;
+    await until(() => screen.find('[data-test="method"]') !== null);
+    expect(screen.find('[data-test="phone-prefix"]')).toBeNull();
+    expect(screen.get('[data-test="method"]').classList).toContain('method-chooser');
+    await screen.click('[data-test="method"] .el-select__wrapper');
+    const mail = [...document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')].find((el) => el.textContent?.trim() === 'E-mail');
+    mail!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle();
+    expect(screen.get('[data-test="account"]').getAttribute('placeholder')).toBe('Please enter e-mail address.');
   });
 
   it.each([

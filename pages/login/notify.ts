@@ -1,5 +1,5 @@
 // The sign-in screens' transient messages and boxes: the control kit's own, in one place.
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessage } from 'element-plus';
 
 export function toastError(message: string): void {
   ElMessage.error({ message, grouping: true });
@@ -11,20 +11,12 @@ export function toastSuccess(message: string, duration = 3000, onClose?: () => v
 
 /** Resolves true on confirm, false on cancel or close. */
 export async function confirmBox(message: string, title: string, confirmText: string, cancelText: string): Promise<boolean> {
-  try {
-    await ElMessageBox.confirm(message, title, { confirmButtonText: confirmText, cancelButtonText: cancelText, type: 'warning' });
-    return true;
-  } catch {
-    return false;
-  }
+  const { confirm } = await import('./boxes.ts');
+  return confirm(message, title, confirmText, cancelText);
 }
 
 /** The confirmed text, or null when the prompt was cancelled or closed. */
 export async function promptBox(message: string, title: string, confirmText: string, cancelText: string): Promise<string | null> {
-  try {
-    const { value } = await ElMessageBox.prompt(message, title, { confirmButtonText: confirmText, cancelButtonText: cancelText, inputValue: '' });
-    return value ?? '';
-  } catch {
-    return null;
-  }
+  const { prompt } = await import('./boxes.ts');
+  return prompt(message, title, confirmText, cancelText);
 }

@@ -2,19 +2,17 @@
 // add-account, third-party login, help, pay, sidebar, map and clipboard): the
 // network flag is tracked from the start, the application is built once the
 // locale is known.
-import { createApp } from 'vue';
+import { createApp, h } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
+import { ElConfigProvider } from 'element-plus';
 import App from './App.vue';
 import { router } from './router.ts';
-import { i18n, kitLocale, setLocale } from '../foundation/i18n/index.ts';
+import { i18n, kitLocale, loadLocale, setLocale } from '../foundation/i18n/index.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { installWidgets, mountIconSprite } from '../foundation/widgets/index.ts';
 import { CustomMessageBox } from '../foundation/widgets/message-box/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { readDeployment, resolveLocale, wirePage } from './startup.ts';
-import { launchPhone } from '../grid/launch.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 
 const deployment = readDeployment();
@@ -26,9 +24,15 @@ const pinia = createPinia();
 mountIconSprite();
 
 async function bootstrap(): Promise<void> {
-  setLocale(await resolveLocale());
-  const app = createApp(App);
-  app.use(i18n).use(router).use(ElementPlus, { locale: kitLocale() }).use(pinia);
+  const chosen = await resolveLocale();
+  // Without its texts the page still starts: it shows the keys rather than nothing.
+  await loadLocale(chosen).catch((err: unknown) => console.error('the texts of the locale did not load:', err));
+  setLocale(chosen);
+  // The kit's texts (dates, empty lists, pagination) follow the page's locale; the first
+  // provider also becomes the kit's fallback for boxes and toasts mounted outside the tree.
+  const locale = kitLocale();
+  const app = createApp({ name: 'MainRoot', render: () => h(ElConfigProvider, { locale }, () => h(App)) });
+  app.use(i18n).use(router).use(pinia);
   installWidgets(app);
   // The page's one toast service and message box, for templates as for code.
   app.config.globalProperties.$customMsg = CustomMsg;
@@ -44,5 +48,9 @@ addEventListener('offline', () => config.setNetworkStatus(false));
 
 // Until the grid opens phones on a click, a phone is opened by id the way a tile click does
 // (end-to-end tests and a developer console use it).
-(globalThis as unknown as { nuvraLaunchPhone: (id: string) => Promise<unknown> }).nuvraLaunchPhone = (instanceId: string) =>
-  launchPhone(String(useUserStore(pinia).userId ?? ''), instanceId);
+// The grid's launch code is fetched with that first call, not with the login screen.
+(globalThis as unknown as { nuvraLaunchPhone: (id: string) => Promise<unknown> }).nuvraLaunchPhone = async (instanceId: string) => {
+  const userId = String(useUserStore(pinia).userId ?? '');
+  const { launchPhone } = await import('../grid/launch.ts');
+  return launchPhone(userId, instanceId);
+};

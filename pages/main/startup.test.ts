@@ -1,8 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import type { WebSocketClient } from '../foundation/screen/WebSocketClient.ts';
+import { resetStoreServices } from '../foundation/stores/services.ts';
+import { useUserStore } from '../foundation/stores/user.ts';
 import { installFakeShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
-import { readDeployment, resolveLocale } from './startup.ts';
+import { readDeployment, resolveLocale, SCREEN_STORE_ID, wirePage } from './startup.ts';
 
-afterEach(() => removeFakeShell());
+afterEach(() => {
+  removeFakeShell();
+  resetStoreServices();
+});
 
 describe('the start-up locale', () => {
   it.each([
@@ -36,5 +44,26 @@ describe('the deployment block', () => {
     expect(readDeployment()).toEqual({ apiBaseURL: 'http://127.0.0.1:1' });
     document.body.innerHTML = '<script id="deployment" type="application/json">{oops</script>';
     expect(readDeployment()).toEqual({});
+  });
+});
+
+describe('the screen connections at logout', () => {
+  it('has none to close before a screen made the capture store, and closes those of the store once made', async () => {
+    const pinia = createPinia();
+    createApp({ render: () => null }).use(pinia);
+    wirePage(pinia, null, {});
+    const user = useUserStore(pinia);
+
+    await user.logout();
+    expect(pinia.state.value[SCREEN_STORE_ID]).toBeUndefined();
+
+    const { useScreenStore } = await import('../foundation/screen/store.ts');
+    const screen = useScreenStore(pinia);
+    const closeConnect = vi.fn();
+    screen.proxyMap.set('901', { wsUrl: 'ws://127.0.0.1:1', idsId: 1, instanceIds: ['a'] });
+    screen.wsMap.set('901-1', { instanceIds: ['a'], wsUrl: 'ws://127.0.0.1:1', ws: { closeConnect } as unknown as WebSocketClient, stopTimestamp: 0, authError: false, delayed: false });
+    await user.logout();
+    expect(closeConnect).toHaveBeenCalledOnce();
+    expect([screen.wsMap.size, screen.proxyMap.size]).toEqual([0, 0]);
   });
 });

@@ -11,7 +11,7 @@ import { useConfigStore } from '../foundation/stores/config.ts';
 import { profileSecrets } from '../foundation/stores/secrets.ts';
 import { configureStoreServices } from '../foundation/stores/services.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
-import { useScreenStore } from '../foundation/screen/store.ts';
+import type { ScreenStore } from '../foundation/screen/store.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 
 export interface Deployment {
@@ -45,8 +45,17 @@ export async function resolveLocale(): Promise<'zh' | 'en'> {
   }
 }
 
+/** The id of the screen capture store (foundation/screen/store.ts). */
+export const SCREEN_STORE_ID = 'screen';
+
 /** Hands the HTTP client and the stores what they need of each other, the router and the shell. */
 export function wirePage(pinia: Pinia, router: Router | null, deployment: Deployment): void {
+  // The screen capture store comes with the grid's code, which the login screen does not load;
+  // until a screen has made the store there is no screen connection to close.
+  let screen: ScreenStore | null = null;
+  pinia.use(({ store }) => {
+    if (store.$id === SCREEN_STORE_ID) screen = store as ScreenStore;
+  });
   const user = useUserStore(pinia);
   const client = useClientStore(pinia);
   const config = useConfigStore(pinia);
@@ -84,7 +93,7 @@ export function wirePage(pinia: Pinia, router: Router | null, deployment: Deploy
   configureStoreServices({
     goToLogin: () => void router?.push('/'),
     secrets: profileSecrets,
-    clearAllWs: (all) => useScreenStore(pinia).clearAllWs(all),
+    clearAllWs: (all) => screen?.clearAllWs(all),
   });
 }
 

@@ -135,3 +135,50 @@ describe('what follows the active locale', () => {
     app.unmount();
   });
 });
+
+describe('texts fetched by locale', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  test.each(LOCALES)('the %s piece holds exactly that locale of the catalogues', async (locale) => {
+    const { catalogues } = await import('../../../locales/index.ts');
+    const piece = await import(`./texts-${locale}.ts`);
+    expect(piece.default).toEqual(catalogues[locale]);
+  });
+
+  // A fresh copy of the lookup as the program's page build has it: nothing at hand until loaded.
+  async function onDemandLookup() {
+    vi.stubEnv('CATALOGUES_ON_DEMAND', 'on');
+    vi.resetModules();
+    return import('./index.ts');
+  }
+
+  test('before its texts are loaded a locale shows keys; loading en brings zh behind it, and nothing of tw', async () => {
+    const lookup = await onDemandLookup();
+    lookup.setLocale('en');
+    expect(lookup.t('common.ok')).toBe('common.ok');
+    await lookup.loadLocale('en');
+    expect(lookup.t('common.ok')).toBe('Confirm');
+    // A key en lacks shows the zh text.
+    expect(lookup.t('shop.filterTimeItem', { num: 7 })).toBe('7天内到期');
+    expect([...lookup.i18n.global.availableLocales].sort()).toEqual(['en', 'zh']);
+    lookup.setLocale('tw');
+    expect(lookup.t('common.selectPhone')).toBe('选择云手机');
+    expect(lookup.t('settings.tit')).toBe('系统设置');
+  });
+
+  test.each([
+    ['zh', ['zh']],
+    ['tw', ['tw', 'zh']],
+  ] as const)('loading %s loads %j, each once however often it is asked', async (locale, expected) => {
+    const lookup = await onDemandLookup();
+    const set = vi.spyOn(lookup.i18n.global, 'setLocaleMessage');
+    await Promise.all([lookup.loadLocale(locale), lookup.loadLocale(locale)]);
+    await lookup.loadLocale(locale);
+    lookup.setLocale(locale);
+    expect(lookup.t('settings.tit')).toBe(locale === 'tw' ? '系統設定' : '系统设置');
+    expect(set.mock.calls.map((call: unknown[]) => String(call[0])).sort()).toEqual([...expected].sort());
+  });
+});

@@ -5,6 +5,7 @@ import elementZhCn from 'element-plus/es/locale/lang/zh-cn';
 import type { Language } from 'element-plus/es/locale/index';
 import { catalogues, LOCALES } from '../../../locales/index.ts';
 import type { Locale } from '../../../locales/index.ts';
+import type { Catalogue } from './families.ts';
 
 export { LOCALES };
 export type { Locale };
@@ -66,13 +67,29 @@ const resolveKey: MessageResolver = (tree, path) => {
   return typeof node === 'string' ? node : null;
 };
 
+// Every key a screen uses exists in zh, so a key the active locale lacks shows the zh text.
+const FALLBACK: Locale = 'zh';
+
+// The program's built pages fetch a locale's texts once start-up has chosen it (loadLocale);
+// elsewhere (unit tests, pages built without the program's build settings) all are at hand.
+const ON_DEMAND = import.meta.env.CATALOGUES_ON_DEMAND === 'on';
+
+const TEXTS: Record<Locale, () => Promise<{ default: Catalogue }>> = {
+  zh: () => import('./texts-zh.ts'),
+  en: () => import('./texts-en.ts'),
+  tw: () => import('./texts-tw.ts'),
+};
+
+// Each locale's texts, once asked for: at hand from the start unless fetched on demand.
+const loading = new Map<Locale, Promise<void>>(ON_DEMAND ? [] : LOCALES.map((l) => [l, Promise.resolve()]));
+const messages: Partial<Record<Locale, Catalogue>> = ON_DEMAND ? {} : catalogues;
+
 export const i18n = createI18n({
   legacy: false,
   globalInjection: true,
   locale: 'zh',
-  // Every key a screen uses exists in zh, so a key the active locale lacks shows the zh text.
-  fallbackLocale: 'zh',
-  messages: catalogues,
+  fallbackLocale: FALLBACK,
+  messages,
   messageCompiler: compileText,
   messageResolver: resolveKey,
   missingWarn: false,
@@ -84,6 +101,23 @@ export const i18n = createI18n({
 });
 
 let chosen: Locale | '' = '';
+
+/** Makes the texts of a locale, and of the fallback behind it, available; a page's start-up awaits it before setLocale. */
+export async function loadLocale(locale: Locale): Promise<void> {
+  const wanted = locale === FALLBACK ? [locale] : [locale, FALLBACK];
+  await Promise.all(
+    wanted.map((l) => {
+      let pending = loading.get(l);
+      if (!pending) {
+        pending = TEXTS[l]().then((piece) => void i18n.global.setLocaleMessage(l, piece.default));
+        // A piece that failed to arrive is asked for again next time.
+        pending.catch(() => loading.delete(l));
+        loading.set(l, pending);
+      }
+      return pending;
+    }),
+  );
+}
 
 export function setLocale(locale: Locale): void {
   chosen = locale;
