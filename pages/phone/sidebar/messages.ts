@@ -47,24 +47,3 @@ export function coverRequest(message: unknown): boolean | undefined {
   const record = message as Partial<ExtendListenMessage>;
   return record.key === COVER_KEY ? record.param === true : undefined;
 }
-
-/**
- * A value of this window's session storage as exact text. The shell keeps bare text there and
- * pages keep JSON text; digits are never read as a number, so a long id keeps every digit.
- */
-export function sessionText(key: string): string {
-  let raw: string | null;
-  try {
-    raw = window.sessionStorage.getItem(key);
-  } catch {
-    return '';
-  }
-  if (raw === null) return '';
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed === 'string') return parsed;
-  } catch {
-    /* bare text */
-  }
-  return raw;
-}

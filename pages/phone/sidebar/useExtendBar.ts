@@ -10,7 +10,8 @@ import { getByteLen } from '../../foundation/utils/sizes.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import * as store from '../keys/store.ts';
 import type { SchemeEntry } from '../keys/store.ts';
-import { coverRequest, sendToOverlay, sessionText, type AddKeyType } from './messages.ts';
+import { coverRequest, sendToOverlay, type AddKeyType } from './messages.ts';
+import { sessionText } from '../keys/ids.ts';
 
 export const MAX_SCHEMES = 10;
 export const MAX_NAME_UNITS = 20;
