@@ -2,17 +2,14 @@
 // add-account, third-party login, help, pay, sidebar, map and clipboard): the
 // network flag is tracked from the start, the application is built once the
 // locale is known.
-import { createApp, h } from 'vue';
 import { createPinia } from 'pinia';
-import { ElConfigProvider } from 'element-plus';
 import App from './App.vue';
 import { router } from './router.ts';
-import { i18n, kitLocale, loadLocale, setLocale } from '../foundation/i18n/index.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { installWidgets, mountIconSprite } from '../foundation/widgets/index.ts';
 import { CustomMessageBox } from '../foundation/widgets/message-box/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
-import { readDeployment, resolveLocale, wirePage } from './startup.ts';
+import { createLocalizedApp, readDeployment, wirePage } from './startup.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 
 const deployment = readDeployment();
@@ -24,15 +21,7 @@ const pinia = createPinia();
 mountIconSprite();
 
 async function bootstrap(): Promise<void> {
-  const chosen = await resolveLocale();
-  // Without its texts the page still starts: it shows the keys rather than nothing.
-  await loadLocale(chosen).catch((err: unknown) => console.error('the texts of the locale did not load:', err));
-  setLocale(chosen);
-  // The kit's texts (dates, empty lists, pagination) follow the page's locale; the first
-  // provider also becomes the kit's fallback for boxes and toasts mounted outside the tree.
-  const locale = kitLocale();
-  const app = createApp({ name: 'MainRoot', render: () => h(ElConfigProvider, { locale }, () => h(App)) });
-  app.use(i18n).use(router).use(pinia);
+  const app = (await createLocalizedApp('MainRoot', App)).use(router).use(pinia);
   installWidgets(app);
   // The page's one toast service and message box, for templates as for code.
   app.config.globalProperties.$customMsg = CustomMsg;

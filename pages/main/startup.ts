@@ -1,11 +1,13 @@
 // What every window of the main page document does once per page load: choose
 // its locale, wire the HTTP client and the stores to each other and to the
 // shell, and load what every screen relies on.
+import { createApp, h, type App, type Component } from 'vue';
+import { ElConfigProvider } from 'element-plus';
 import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import type { LocaleInfo, SystemInfo } from '../../bridge/types.ts';
 import { configureHttp } from '../foundation/http/config.ts';
-import { chooseLocale, getLocale, t } from '../foundation/i18n/index.ts';
+import { chooseLocale, getLocale, i18n, kitLocale, loadLocale, setLocale, t } from '../foundation/i18n/index.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { profileSecrets } from '../foundation/stores/secrets.ts';
@@ -30,6 +32,20 @@ export function readDeployment(doc: Document = document): Deployment {
   } catch {
     return {};
   }
+}
+
+/**
+ * The page's application, built once its locale is chosen and that locale's texts are loaded
+ * (a page whose texts did not load still starts: it shows the keys rather than nothing). The
+ * kit's texts (dates, empty lists, pagination) follow the locale; the root's provider is also
+ * the kit's fallback for boxes and toasts mounted outside the tree.
+ */
+export async function createLocalizedApp(name: string, root: Component): Promise<App> {
+  const chosen = await resolveLocale();
+  await loadLocale(chosen).catch((err: unknown) => console.error('the texts of the locale did not load:', err));
+  setLocale(chosen);
+  const locale = kitLocale();
+  return createApp({ name, render: () => h(ElConfigProvider, { locale }, () => h(root)) }).use(i18n);
 }
 
 /** "zh" or "en" by the stored setting, else the system language; any failure gives "zh". */
