@@ -11,7 +11,7 @@ import { DEFAULT_SEED_PASSWORD, startService, type ServiceHandle } from '../serv
 import type { GroupControlProxy } from '../service/group-control/proxies.ts';
 import type { DeviceMessage } from '../service/phones/input.ts';
 import type { BulkSeed } from '../service/state.ts';
-import { allPages, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
+import { confirmNotice, launchOf, openPhoneWindows, phoneStateOf, phoneWindowOf, startDrivableProgram, startSignedIn, until } from '../tests/e2e/harness.ts';
 import { quantile as rawQuantile, tenths } from './measure.ts';
 import type { BenchRow } from './run.ts';
 
@@ -112,28 +112,8 @@ function listen(svc: ServiceHandle) {
 
 /** The grid of the main window, group control, and the phone windows, as a user works them. */
 function driver(main: Page, svc: ServiceHandle) {
-  const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
-  async function windowOf(id: string): Promise<Page | null> {
-    for (const p of allPages(main, /phone\/index\.html/)) if ((await launchOf(p)) === id) return p;
-    return null;
-  }
-  async function openWindows(): Promise<string[]> {
-    const ids: string[] = [];
-    for (const p of allPages(main, /phone\/index\.html/)) {
-      const id = await launchOf(p);
-      if (id) ids.push(id);
-    }
-    return ids;
-  }
-  const stateOf = (page: Page) => page.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '') as Promise<string>;
-
-  /** Confirms the shared notice box, ticking "No more prompts" so it asks no more. */
-  async function confirmNotice(): Promise<void> {
-    await main.waitForSelector('.custom-msgbox');
-    if (await main.$('.custom-msgbox__checkbox')) await main.click('.custom-msgbox__checkbox');
-    await main.click('.custom-msgbox__confirm');
-    await main.waitForSelector('.custom-msgbox', { state: 'detached' });
-  }
+  const windowOf = (id: string) => phoneWindowOf(main, id);
+  const openWindows = () => openPhoneWindows(main);
 
   const syncOn = () => main.evaluate("document.querySelector('.config-part__sync-switch')?.classList.contains('is-checked')") as Promise<boolean>;
   async function setSync(on: boolean): Promise<void> {
@@ -141,7 +121,7 @@ function driver(main: Page, svc: ServiceHandle) {
     const asked = (await main.evaluate(`JSON.stringify(window.__noTips ?? {})`)) as string;
     await main.click('.config-part__sync-switch');
     if (!JSON.parse(asked)[String(on)]) {
-      await confirmNotice();
+      await confirmNotice(main);
       await main.evaluate(`window.__noTips = { ...(window.__noTips ?? {}), ${JSON.stringify(String(on))}: true }`);
     }
     await until(async () => (await syncOn()) === on);
@@ -181,7 +161,7 @@ function driver(main: Page, svc: ServiceHandle) {
     await main.locator(`${tile(id)} [data-test="tile-body"]`).scrollIntoViewIfNeeded();
     await main.click(`${tile(id)} [data-test="tile-body"]`);
     const page = await until(() => windowOf(id), 20000);
-    await until(async () => (await stateOf(page)) === 'playing' || null, 20000);
+    await until(async () => (await phoneStateOf(page)) === 'playing' || null, 20000);
     return { page, devices: await devicesOf(page) };
   }
 
@@ -354,11 +334,9 @@ export async function run(): Promise<BenchRow[]> {
     const demo = svc.state.findUser('demo')!;
     const seed = svc.state.seedBulk(demo.userId, { sizes: [GROUP_SIZE], allOnline: true });
     const master = seed.phones[0].instanceId;
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    const main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', DEFAULT_SEED_PASSWORD);
-    await main.waitForURL(/#\/main$/);
-    await settleMainPage(main);
+    const signedIn = await startSignedIn(svc, { password: DEFAULT_SEED_PASSWORD });
+    program = signedIn.program;
+    const main = signedIn.main;
     const ui = driver(main, svc);
     stand = listen(svc);
 

@@ -2,7 +2,7 @@
 // idle window and must make and load one, in the real program, both timed the
 // same way until the window is mapped on the display.
 import type { Page } from 'playwright-core';
-import { connectX, startDrivableProgram, until } from '../tests/e2e/harness.ts';
+import { connectX, launchOf, startDrivableProgram, until } from '../tests/e2e/harness.ts';
 import type { BenchRow } from './run.ts';
 
 const ROUNDS = 4;
@@ -20,7 +20,7 @@ export async function run(): Promise<BenchRow[]> {
     const phonePages = () => browser.contexts().flatMap((c) => c.pages()).filter((p: Page) => /phone\/index\.html/.test(p.url()));
     const launch = (id: string) => ({ userId: 'u', instanceId: id, tagName: id, isSync: 0, windowInfo: { rotateStatus: 0 } });
     const showsPhone = async (id: string) => {
-      for (const pg of phonePages()) if ((await pg.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === id) return true;
+      for (const pg of phonePages()) if ((await launchOf(pg)) === id) return true;
       return false;
     };
     const whenMapped = async (find: () => Promise<number | undefined>, started: number) => {

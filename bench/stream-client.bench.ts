@@ -8,7 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { randomId } from '../service/gateway/test-socket-client.ts';
 import { startService, type ServiceHandle } from '../service/main.ts';
 import type { DeviceMessage } from '../service/phones/input.ts';
-import { allPages, serviceEnv, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
+import { allPages, launchOf, startDrivableProgram, startSignedIn, until } from '../tests/e2e/harness.ts';
 import { launchBareBrowser, type BareBrowser } from './bare-stream-page.ts';
 import type { BenchRow } from './run.ts';
 import { quantile as rawQuantile, tenths } from './measure.ts';
@@ -177,11 +177,9 @@ export async function run(): Promise<BenchRow[]> {
   let program: Awaited<ReturnType<typeof startDrivableProgram>> | null = null;
   let bare: BareBrowser | null = null;
   try {
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    const display = await program.run.display();
-    const main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', 'Nuvra2024');
-    await main.waitForURL(/#\/main$/);
+    const signedIn = await startSignedIn(svc, { settle: false });
+    program = signedIn.program;
+    const { display, main } = signedIn;
     const cdp = await main.context().browser()!.newBrowserCDPSession();
     const mainRenderer = await rendererOf(cdp, main);
     bare = await launchBareBrowser(display, svc.gateway.url);
@@ -189,13 +187,14 @@ export async function run(): Promise<BenchRow[]> {
     const phonePage = (id: string) =>
       until(async () => {
         for (const p of allPages(main, /phone\/index\.html/)) {
-          if ((await p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === id) return p;
+          if ((await launchOf(p)) === id) return p;
         }
         return null;
       }, 20000, 20);
     const closePhone = async (page: Page) => {
       await page.click(CLOSE);
-      await until(async () => (await page.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === '' || null, 15000, 20);
+      // Polled closer than the shared helper does: the bench times these steps.
+      await until(async () => (await launchOf(page)) === '' || null, 15000, 20);
     };
 
     for (const p of PATHS) {

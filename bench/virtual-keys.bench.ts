@@ -9,7 +9,7 @@
 // in the same window with the keys switched off (no overlay) as the baseline.
 import type { CDPSession, Page } from 'playwright-core';
 import { startService } from '../service/main.ts';
-import { allPages, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from '../tests/e2e/harness.ts';
+import { closePhone, openPhone, startDrivableProgram, startSignedIn, until } from '../tests/e2e/harness.ts';
 import { quantile as rawQuantile, tenths } from './measure.ts';
 import type { BenchRow } from './run.ts';
 
@@ -345,19 +345,10 @@ export async function run(): Promise<BenchRow[]> {
   let cdp: CDPSession | null = null;
   try {
     const userId = svc.state.findUser('demo')!.userId;
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    const main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', 'Nuvra2024');
-    await main.waitForURL(/#\/main$/);
-    await settleMainPage(main);
-
-    const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
-    await main.evaluate(`nuvraLaunchPhone(${JSON.stringify(PHONE)})`);
-    const page = await until(async () => {
-      for (const p of allPages(main, /phone\/index\.html/)) if ((await launchOf(p)) === PHONE) return p;
-      return null;
-    }, 20000);
-    await until(async () => (await page.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '')) === 'playing' || null, 20000);
+    const signedIn = await startSignedIn(svc);
+    program = signedIn.program;
+    const main = signedIn.main;
+    const page = await openPhone(main, PHONE);
 
     // The scheme as Save stores it, the keys off: no overlay yet.
     const width = (await page.evaluate("document.getElementById('remoteVideo').getBoundingClientRect().width")) as number;
@@ -398,8 +389,7 @@ export async function run(): Promise<BenchRow[]> {
 
     await page.evaluate(SET_KEYS(userId, false));
     await until(async () => (await page.evaluate(OVERLAY_STATE)) === null || null, 10000);
-    await page.click('.title-bar__btn--close');
-    await until(async () => (await launchOf(page)) === '' || null, 15000);
+    await closePhone(page);
 
     const paths = Object.entries(d.paths).map(([p, n]) => `${n} over the ${p}`).join(', ') || 'none';
     const silent = d.silent.down || d.silent.up ? `; ${d.silent.down} key-downs and ${d.silent.up} key-ups sent no touch message` : '';

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import type { BulkSeed, Phone, User } from '../../service/state.ts';
-import { recordToasts, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, toasts, until } from './harness.ts';
+import { recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -67,12 +67,7 @@ describe('batch operations and the phone context menu', () => {
     demo = svc.state.findUser('demo')!;
     // One group of 250 phones in the stand-in's mix of statuses: more than a batch takes.
     bulk = svc.state.seedBulk(demo.userId, { sizes: [250] });
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    display = await program.run.display();
-    page = await program.page(/main\/index\.html#\/$/);
-    await signIn(page, 'demo', 'Nuvra2024');
-    await page.waitForURL(/#\/main$/);
-    await settleMainPage(page);
+    ({ program, display, main: page } = await startSignedIn(svc));
     await recordToasts(page);
   });
   after(async () => {

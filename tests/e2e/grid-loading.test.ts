@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import type { BulkSeed, Phone, User } from '../../service/state.ts';
-import { allPages, bridgeCall, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, bridgeCall, launchOf, screenshot, startDrivableProgram, startSignedIn, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -98,12 +98,7 @@ describe('the grid loading many phones', () => {
     svc.state.reminders.length = 0;
     demo = svc.state.findUser('demo')!;
     seed = svc.state.seedBulk(demo.userId, { sizes: SIZES });
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    display = await program.run.display();
-    main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', 'Nuvra2024');
-    await main.waitForURL(/#\/main$/);
-    await settleMainPage(main);
+    ({ program, display, main } = await startSignedIn(svc));
     // The groups are there (demo's four and the bulk ones), no phone is shown yet.
     const start = await gridWhen(main, (g) => g.groups.length === 4 + SIZES.length);
     assert.deepEqual(start.shown, []);
@@ -133,7 +128,7 @@ describe('the grid loading many phones', () => {
     await main.click(`.tile-box[data-instanceid="${windowed.instanceId}"] [data-test="tile-body"]`);
     const phonePage = await until(async () => {
       for (const p of allPages(main, /phone\/index\.html/)) {
-        if ((await p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === windowed.instanceId) return p;
+        if ((await launchOf(p)) === windowed.instanceId) return p;
       }
       return null;
     }, 30000);

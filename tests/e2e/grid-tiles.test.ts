@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import type { LoggedRequest } from '../../service/state.ts';
-import { allPages, bridgeCall, connectX, findWindowByName, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, bridgeCall, connectX, findWindowByName, launchOf, phoneStateOf, screenshot, startDrivableProgram, startSignedIn, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 type X = Awaited<ReturnType<typeof connectX>>;
@@ -43,13 +43,8 @@ describe('the grid tiles', () => {
     svc.state.reminders.length = 0;
     // A data centre that has no screen proxy: with this phone in view the thumbnails poll.
     svc.state.phones.get(NO_PROXY_PHONE)!.idcId = '9';
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    display = await program.run.display();
+    ({ program, display, main } = await startSignedIn(svc));
     x = await connectX(display);
-    main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', 'Nuvra2024');
-    await main.waitForURL(/#\/main$/);
-    await settleMainPage(main);
     // After mount no phone is shown until a group is opened.
     await main.waitForSelector('[data-test="grid-empty"]');
     await main.click('[data-test="tree-group-area"][data-groupId="1"]');
@@ -289,7 +284,6 @@ describe('the grid tiles', () => {
   });
 
   it('opens a phone window with one click on a tile, and only brings it forward with a second', async () => {
-    const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
     const windowsOf = async (id: string) => {
       const found: Page[] = [];
       for (const p of allPages(main, /phone\/index\.html/)) if ((await launchOf(p)) === id) found.push(p);
@@ -303,7 +297,7 @@ describe('the grid tiles', () => {
       const w = await windowsOf(LAUNCH_PHONE);
       return w.length === 1 && w;
     }, 20000);
-    await until(async () => (await page.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '')) === 'playing' || null, 20000);
+    await until(async () => (await phoneStateOf(page)) === 'playing' || null, 20000);
     await until(async () => svc.gateway.streaming.includes(LAUNCH_PHONE) || null);
     assert.equal(controls(), 1);
     // The window reported itself shown: the tile no longer loads and is marked as under control.

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { expireGroupTokens, type GroupControlProxy } from '../../service/group-control/proxies.ts';
 import type { BulkSeed, User } from '../../service/state.ts';
-import { allPages, recordToasts, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, toasts, until } from './harness.ts';
+import { allPages, confirmNotice, launchOf, openPhoneWindows, phoneStateOf, phoneWindowOf, recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -44,12 +44,7 @@ describe('group control', () => {
     group1201 = svc.state.seedBulk(demo.userId, { sizes: [1201], allOnline: true });
     // One data centre for all of them, so all the deputies are behind one proxy.
     for (const p of group1201.phones) svc.state.phones.get(p.instanceId)!.idcId = '1';
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    display = await program.run.display();
-    main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', 'Nuvra2024');
-    await main.waitForURL(/#\/main$/);
-    await settleMainPage(main);
+    ({ program, display, main } = await startSignedIn(svc));
     await recordToasts(main);
   });
   after(async () => {
@@ -62,28 +57,8 @@ describe('group control', () => {
   const allAttached = () => svc.groupControl.list.flatMap(attachedOn);
   const groupRequests = () => svc.state.log.filter((r) => r.path === GROUP_REQUEST);
 
-  const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
-  async function windowOf(id: string): Promise<Page | null> {
-    for (const p of allPages(main, /phone\/index\.html/)) if ((await launchOf(p)) === id) return p;
-    return null;
-  }
-  async function openWindows(): Promise<string[]> {
-    const ids: string[] = [];
-    for (const p of allPages(main, /phone\/index\.html/)) {
-      const id = await launchOf(p);
-      if (id) ids.push(id);
-    }
-    return ids;
-  }
-  const stateOf = (page: Page) => page.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '') as Promise<string>;
-
-  /** Confirms the shared notice box, ticking "No more prompts" so it asks no more. */
-  async function confirmNotice(): Promise<void> {
-    await main.waitForSelector('.custom-msgbox');
-    if (await main.$('.custom-msgbox__checkbox')) await main.click('.custom-msgbox__checkbox');
-    await main.click('.custom-msgbox__confirm');
-    await main.waitForSelector('.custom-msgbox', { state: 'detached' });
-  }
+  const windowOf = (id: string) => phoneWindowOf(main, id);
+  const openWindows = () => openPhoneWindows(main);
 
   const syncOn = () => main.evaluate("document.querySelector('.config-part__sync-switch')?.classList.contains('is-checked')") as Promise<boolean>;
   async function setSync(on: boolean): Promise<void> {
@@ -91,7 +66,7 @@ describe('group control', () => {
     const asked = (await main.evaluate(`JSON.stringify(window.__noTips ?? {})`)) as string;
     await main.click('.config-part__sync-switch');
     if (!JSON.parse(asked)[String(on)]) {
-      await confirmNotice();
+      await confirmNotice(main);
       await main.evaluate(`window.__noTips = { ...(window.__noTips ?? {}), ${JSON.stringify(String(on))}: true }`);
     }
     await until(async () => (await syncOn()) === on);
@@ -179,7 +154,7 @@ describe('group control', () => {
     await main.locator(`${tile(masterId)} [data-test="tile-body"]`).scrollIntoViewIfNeeded();
     await main.click(`${tile(masterId)} [data-test="tile-body"]`);
     const page = await until(() => windowOf(masterId), 20000);
-    await until(async () => (await stateOf(page)) === 'playing' || null, 20000);
+    await until(async () => (await phoneStateOf(page)) === 'playing' || null, 20000);
     const [first, ...deputies] = await devicesOf(page);
     assert.equal(first, masterId);
     assert.deepEqual([...deputies].sort(), seed.phones.map((p) => p.instanceId).filter((id) => id !== masterId).sort(), 'every other selected phone is a deputy');
@@ -350,7 +325,7 @@ describe('group control', () => {
     expireGroupTokens(svc.state);
     const notice = await page.waitForSelector('[data-test="disconnect"]', { timeout: 15000 });
     assert.match((await notice.textContent()) ?? '', /\(502002\)/);
-    assert.equal(await stateOf(page), 'playing');
+    assert.equal(await phoneStateOf(page), 'playing');
 
     // The sign-in has run out and cannot be renewed: the group is taken down.
     svc.state.setFault(GROUP_REQUEST, { answer: { code: TOKEN_EXPIRED, msg: 'token expired' } });
@@ -373,7 +348,7 @@ describe('group control', () => {
     await main.locator(`${tile(alone)} [data-test="tile-body"]`).scrollIntoViewIfNeeded();
     await main.click(`${tile(alone)} [data-test="tile-body"]`);
     const own = await until(() => windowOf(alone), 20000);
-    await until(async () => (await stateOf(own)) === 'playing' || null, 20000);
+    await until(async () => (await phoneStateOf(own)) === 'playing' || null, 20000);
     await until(async () => !allAttached().includes(alone) || null, 10000);
     const others = all.filter((id) => id !== alone);
     await tapEverywhere(page, others, 0.6, 0.6, [alone]);

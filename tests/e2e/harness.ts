@@ -364,3 +364,69 @@ export const recordToasts = (page: DriverPage) =>
 
 /** The toasts noted since `recordToasts`. */
 export const toasts = (page: DriverPage) => page.evaluate('window.__toasts ?? []') as Promise<Array<{ kind: string; text: string }>>;
+
+/**
+ * The program on a stand-in the test started, signed in as a seeded account, at its main
+ * window (settled unless `settle` is false). A program whose sign-in failed is closed.
+ */
+export async function startSignedIn(
+  svc: Parameters<typeof serviceEnv>[0],
+  options: { env?: Record<string, string>; account?: string; password?: string; settle?: boolean } = {},
+) {
+  const program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...options.env, ...serviceEnv(svc) } });
+  try {
+    const display = await program.run.display();
+    const main = await program.page(/main\/index\.html#\/$/);
+    await signIn(main, options.account ?? 'demo', options.password ?? 'Nuvra2024');
+    await main.waitForURL(/#\/main$/);
+    if (options.settle !== false) await settleMainPage(main);
+    return { program, display, main };
+  } catch (err) {
+    await program.close();
+    throw err;
+  }
+}
+
+/** The phone a phone window's page plays ("" for a window waiting in the pool). */
+export const launchOf = (page: DriverPage) => page.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
+
+/** A phone window's state ("playing" once its picture runs). */
+export const phoneStateOf = (page: DriverPage) => page.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '') as Promise<string>;
+
+/** The page of the window that plays the phone, or null. */
+export async function phoneWindowOf(main: DriverPage, id: string): Promise<DriverPage | null> {
+  for (const p of allPages(main, /phone\/index\.html/)) if ((await launchOf(p)) === id) return p;
+  return null;
+}
+
+/** The phones that have windows of their own. */
+export async function openPhoneWindows(main: DriverPage): Promise<string[]> {
+  const ids: string[] = [];
+  for (const p of allPages(main, /phone\/index\.html/)) {
+    const id = await launchOf(p);
+    if (id) ids.push(id);
+  }
+  return ids;
+}
+
+/** Opens a phone from the main page as a tile click does, and waits for its picture. */
+export async function openPhone(main: DriverPage, id: string): Promise<DriverPage> {
+  await main.evaluate(`nuvraLaunchPhone(${JSON.stringify(id)})`);
+  const page = await until(() => phoneWindowOf(main, id), 20000);
+  await until(async () => (await phoneStateOf(page)) === 'playing' || null, 20000);
+  return page;
+}
+
+/** Closes a phone window with its close button; its page goes back to the pool. */
+export async function closePhone(page: DriverPage, timeoutMs = 15000): Promise<void> {
+  await page.click('.title-bar__btn--close');
+  await until(async () => (await launchOf(page)) === '' || null, timeoutMs);
+}
+
+/** Confirms the shared notice box, ticking "No more prompts" so it asks no more. */
+export async function confirmNotice(page: DriverPage): Promise<void> {
+  await page.waitForSelector('.custom-msgbox');
+  if (await page.$('.custom-msgbox__checkbox')) await page.click('.custom-msgbox__checkbox');
+  await page.click('.custom-msgbox__confirm');
+  await page.waitForSelector('.custom-msgbox', { state: 'detached' });
+}

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { allPages, bridgeCall, findWindowByName, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, bridgeCall, closePhone, findWindowByName, launchOf, openPhone, phoneStateOf, phoneWindowOf, screenshot, startDrivableProgram, startSignedIn, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -25,36 +25,16 @@ describe('the phone window', () => {
     svc = await startService({ port: 0 });
     // Nothing pops up after sign-in: these tests work the main window, not its reminders.
     svc.state.reminders.length = 0;
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', NUVRA_FAKE_MEDIA: '1', ...serviceEnv(svc) } });
-    display = await program.run.display();
-    main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', 'Nuvra2024');
-    await main.waitForURL(/#\/main$/);
+    ({ program, display, main } = await startSignedIn(svc, { env: { NUVRA_FAKE_MEDIA: '1' }, settle: false }));
   });
   after(async () => {
     await program?.close();
     await svc?.close();
   });
 
-  const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
-  const stateOf = (p: Page) => p.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '') as Promise<string>;
-  const phonePage = (id: string) =>
-    until(async () => {
-      for (const p of allPages(main, /phone\/index\.html/)) if ((await launchOf(p)) === id) return p;
-      return null;
-    }, 20000);
-
-  async function open(id: string): Promise<Page> {
-    await main.evaluate(`nuvraLaunchPhone(${JSON.stringify(id)})`);
-    const page = await phonePage(id);
-    await until(async () => (await stateOf(page)) === 'playing' || null, 20000);
-    return page;
-  }
-
-  async function close(page: Page): Promise<void> {
-    await page.click('.title-bar__btn--close');
-    await until(async () => (await launchOf(page)) === '' || null);
-  }
+  const phonePage = (id: string) => until(() => phoneWindowOf(main, id), 20000);
+  const open = (id: string) => openPhone(main, id);
+  const close = (page: Page) => closePhone(page);
 
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
   const windowOf = async (page: Page) => findWindowByName(display, `^${await page.title()}$`);
@@ -141,7 +121,7 @@ describe('the phone window', () => {
     await page.bringToFront();
     await page.click('[data-action="next"]');
     await until(async () => (await launchOf(page)) === d || null, 20000);
-    await until(async () => (await stateOf(page)) === 'playing' || null, 20000);
+    await until(async () => (await phoneStateOf(page)) === 'playing' || null, 20000);
     await until(async () => svc.gateway.streaming.includes(d) || null);
     await close(page);
     await close(other);
@@ -151,8 +131,8 @@ describe('the phone window', () => {
     const page = await open(SOCKET_PHONE);
     await page.click('[data-action="reboot"]');
     await page.click('.custom-msgbox__confirm');
-    await until(async () => (await stateOf(page)) === 'reconnecting' || null, 10000);
-    await until(async () => (await stateOf(page)) === 'playing' || null, 30000);
+    await until(async () => (await phoneStateOf(page)) === 'reconnecting' || null, 10000);
+    await until(async () => (await phoneStateOf(page)) === 'playing' || null, 30000);
 
     const code = svc.state.phones.get(SOCKET_PHONE)!.instanceCode;
     const folder = path.join(program.run.storageRoot, 'ScreenShot', code);

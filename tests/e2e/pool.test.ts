@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { bridgeCall, connectX, programWindows, screenshot, startDrivableProgram, until } from './harness.ts';
+import { bridgeCall, connectX, launchOf, programWindows, screenshot, startDrivableProgram, until } from './harness.ts';
 
 describe('phone windows', () => {
   let program: Awaited<ReturnType<typeof startDrivableProgram>> | null = null;
@@ -98,7 +98,7 @@ describe('phone windows', () => {
     await bridgeCall(main, 'initPhoneInstanceWin', { ...launch, instanceId: 'p-2', tagName: 'Phone%20B' });
     await until(async () => (await visible('Phone B')).length === 1);
     const second = await until(async () => {
-      for (const p of phonePages()) if ((await p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === 'p-2') return p;
+      for (const p of phonePages()) if ((await launchOf(p)) === 'p-2') return p;
       return null;
     });
     await until(async () => phonePages().length === 2);

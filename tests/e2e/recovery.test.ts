@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { KeyValueStore } from '../../shell/store/key-value-store.ts';
-import { bridgeCall, childPids, commandOf, connectX, programWindows, signIn, spawnSecondLaunch, startDrivableProgram, startProgram, until } from './harness.ts';
+import { bridgeCall, childPids, commandOf, connectX, launchOf, programWindows, signIn, spawnSecondLaunch, startDrivableProgram, startProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -98,7 +98,7 @@ describe('recovery from crashed pages and a damaged store', () => {
     const launch = { userId: signedIn.userId, instanceId: 'p-1', instanceCode: 'VM001', tagName: 'Phone%20A', isSync: 0, windowInfo: { rotateStatus: 0 } };
     await bridgeCall(main, 'initPhoneInstanceWin', launch);
     const launched = async (id: string) => {
-      for (const p of await phonePages()) if ((await p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === id) return p;
+      for (const p of await phonePages()) if ((await launchOf(p)) === id) return p;
       return null;
     };
     const phone = await until(() => launched('p-1'));

@@ -12,9 +12,7 @@ import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { LinuxShortcuts } from '../../shell/platform/linux/shortcuts.ts';
 import { X11Connection } from '../../shell/platform/x11.ts';
-import {
-  allPages, bridgeCall, connectX, freshFolder, programWindows, screenshot, serviceEnv, settleMainPage, signIn, spawnSecondLaunch, startDrivableProgram, until,
-} from './harness.ts';
+import { allPages, bridgeCall, connectX, freshFolder, launchOf, phoneStateOf, programWindows, screenshot, serviceEnv, settleMainPage, signIn, spawnSecondLaunch, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -106,8 +104,6 @@ async function saveWithToast(page: Page): Promise<void> {
   await page.waitForSelector('.settings-dialog', { state: 'hidden' });
 }
 
-const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
-const stateOf = (p: Page) => p.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '') as Promise<string>;
 
 async function openPhone(run: Run, id: string): Promise<{ page: Page; win: number }> {
   await run.main.evaluate(`nuvraLaunchPhone(${JSON.stringify(id)})`);
@@ -115,7 +111,7 @@ async function openPhone(run: Run, id: string): Promise<{ page: Page; win: numbe
     for (const p of allPages(run.main, /phone\/index\.html/)) if ((await launchOf(p)) === id) return p;
     return null;
   }, 20000);
-  await until(async () => (await stateOf(page)) === 'playing', 20000);
+  await until(async () => (await phoneStateOf(page)) === 'playing', 20000);
   const title = await page.title();
   const win = await until(async () => (await run.x.visibleWindows()).find((w) => w.name === title));
   return { page, win: win.id };

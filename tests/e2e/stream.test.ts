@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { allPages, findWindowByName, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
+import { allPages, findWindowByName, launchOf, phoneStateOf, screenshot, startDrivableProgram, startSignedIn, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -31,11 +31,7 @@ describe('phone windows playing phones', () => {
     svc = await startService({ port: 0 });
     // Nothing pops up after sign-in: these tests work the main window, not its reminders.
     svc.state.reminders.length = 0;
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    display = await program.run.display();
-    main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', 'Nuvra2024');
-    await main.waitForURL(/#\/main$/);
+    ({ program, display, main } = await startSignedIn(svc, { settle: false }));
   });
   after(async () => {
     await program?.close();
@@ -45,7 +41,7 @@ describe('phone windows playing phones', () => {
   const phonePage = (id: string) =>
     until(async () => {
       for (const p of allPages(main, /phone\/index\.html/)) {
-        if ((await p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === id) return p;
+        if ((await launchOf(p)) === id) return p;
       }
       return null;
     }, 20000);
@@ -56,13 +52,13 @@ describe('phone windows playing phones', () => {
   async function open(id: string, until_: 'playing' | 'ended' = 'playing'): Promise<Page> {
     await main.evaluate(`nuvraLaunchPhone(${JSON.stringify(id)})`);
     const page = await phonePage(id);
-    await until(async () => (await stateOf(page)) === until_, 20000);
+    await until(async () => (await phoneStateOf(page)) === until_, 20000);
     return page;
   }
 
   async function close(page: Page): Promise<void> {
     await page.click('.title-bar__btn--close');
-    await until(async () => (await page.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === '');
+    await until(async () => (await launchOf(page)) === '');
   }
 
   const box = (page: Page) => page.evaluate("(() => { const r = document.getElementById('phoneScreen').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()") as Promise<ScreenBox>;
@@ -213,12 +209,12 @@ describe('phone windows playing phones', () => {
     svc.gateway.closeSocket(WEBRTC_NEW);
     await until(async () => registersOf(WEBRTC_NEW) > registers || null, 20000);
     await until(async () => svc.gateway.streaming.includes(WEBRTC_NEW) || null, 20000);
-    await until(async () => (await stateOf(page)) === 'playing' || null, 20000);
+    await until(async () => (await phoneStateOf(page)) === 'playing' || null, 20000);
     await tapAndCheck(page, WEBRTC_NEW, 0.5, 0.25, { x: 360, y: 320 });
 
     const streams = registersOf(WEBRTC_NEW);
     svc.gateway.closeSocket(WEBRTC_NEW, 1013);
-    await until(async () => (await stateOf(page)) === 'ended' || null);
+    await until(async () => (await phoneStateOf(page)) === 'ended' || null);
     assert.equal(await page.evaluate('document.body.dataset.error'), '502009');
     // The window offers to connect again or to give up.
     await page.waitForSelector('.custom-msgbox__cancel');
@@ -227,7 +223,7 @@ describe('phone windows playing phones', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500)); // longer than a reconnect's pause
     assert.equal(registersOf(WEBRTC_NEW), streams, 'no reconnect after 1013');
     await page.click('.custom-msgbox__cancel');
-    await until(async () => (await page.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === '');
+    await until(async () => (await launchOf(page)) === '');
 
     for (const [id, silence, code] of [['30024', { register: true }, '502004'], ['30025', { sdp: true }, '502005'], [LICENSED, { licence: true }, '502008']] as const) {
       svc.gateway.silences.set(id, silence);
@@ -239,7 +235,7 @@ describe('phone windows playing phones', () => {
       assert.equal(await quiet.$('.custom-msgbox__cancel'), null);
       assert.match(await quiet.textContent('.custom-msgbox__message') ?? '', new RegExp(`^Connection timeout\\. Please try again later\\.\\(${code}\\)$`));
       await quiet.click('.custom-msgbox__confirm');
-      await until(async () => (await quiet.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === '');
+      await until(async () => (await launchOf(quiet)) === '');
     }
   });
 

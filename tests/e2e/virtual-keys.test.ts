@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import { allPages, findWindowByName, recordToasts, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, toasts, until } from './harness.ts';
+import { allPages, closePhone, findWindowByName, openPhone, recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -39,37 +39,15 @@ describe('virtual keys', () => {
     // Nothing pops up after sign-in: these tests work the phone window.
     svc.state.reminders.length = 0;
     userId = svc.state.findUser('demo')!.userId;
-    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
-    display = await program.run.display();
-    main = await program.page(/main\/index\.html#\/$/);
-    await signIn(main, 'demo', 'Nuvra2024');
-    await main.waitForURL(/#\/main$/);
-    await settleMainPage(main);
+    ({ program, display, main } = await startSignedIn(svc));
   });
   after(async () => {
     await program?.close();
     await svc?.close();
   });
 
-  const launchOf = (p: Page) => p.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '') as Promise<string>;
-  const phonePage = (id: string) =>
-    until(async () => {
-      for (const p of allPages(main, /phone\/index\.html/)) if ((await launchOf(p)) === id) return p;
-      return null;
-    }, 20000);
-  const stateOf = (page: Page) => page.evaluate("document.querySelector('.phone-win')?.dataset.state").catch(() => '') as Promise<string>;
-
-  async function open(id: string): Promise<Page> {
-    await main.evaluate(`nuvraLaunchPhone(${JSON.stringify(id)})`);
-    const page = await phonePage(id);
-    await until(async () => (await stateOf(page)) === 'playing' || null, 20000);
-    return page;
-  }
-
-  async function close(page: Page): Promise<void> {
-    await page.click('.title-bar__btn--close');
-    await until(async () => (await launchOf(page)) === '');
-  }
+  const open = (id: string) => openPhone(main, id);
+  const close = (page: Page) => closePhone(page);
 
   const sidebarPage = () => until(async () => allPages(main, /#\/extend-sidebar/)[0] ?? null, 20000);
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { ensureDisplay, type DisplayHandle } from '../../shell/platform/virtual-display.ts';
-import { bridgeCall, connectX, settleMainPage, signIn as signInWithPassword, startDrivableProgram, until, windowProps } from './harness.ts';
+import { bridgeCall, connectX, launchOf, settleMainPage, signIn as signInWithPassword, startDrivableProgram, until, windowProps } from './harness.ts';
 import type { X11Connection } from '../../shell/platform/x11.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
@@ -123,7 +123,7 @@ describe('frameless windows under a window manager', () => {
     await bridgeCall(page, 'showAddAccountWin');
     await bridgeCall(page, 'initPhoneInstanceWin', { userId: 'u1', instanceId: 'p-id', instanceCode: 'VM001', tagName: 'Phone%20Id', isSync: 0, windowInfo: { rotateStatus: 0 } });
     const phonePage = await program.page(/phone\/index\.html/);
-    await until(async () => (await phonePage.evaluate("document.querySelector('[data-launch]')?.dataset.launch").catch(() => '')) === 'p-id' || null);
+    await until(async () => (await launchOf(phonePage)) === 'p-id' || null);
     await bridgeCall(phonePage, 'togglePhoneSidebar', { show: true, instanceId: 'p-id', userId: 'u1' });
     const ours = await until(async () => {
       const named = await x!.namedWindows();
