@@ -14,7 +14,6 @@ import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
 import { readIconCardinals } from '../icon.ts';
 import { bootUrl, browserEnv, BROWSER_ARGS, sandboxArgs, startChromium, windowToken, type ChromiumBrowser, type PageTarget, type StartedChromium } from './browser.ts';
-import type { DevToolsSession } from './devtools.ts';
 
 export interface ChromiumPlatformOptions {
   executablePath: string;
@@ -56,7 +55,6 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   private launching: Promise<ChromiumBrowser> | null = null;
   private x11: X11Connection | null = null;
   private readonly byTarget = new Map<string, ChromiumWindow>();
-  private browserSession: DevToolsSession | null = null;
   private readonly waiting = new Map<string, (page: PageTarget) => void>();
   private focused: ChromiumWindow | null = null;
   private quitting = false;
@@ -158,7 +156,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
 
   /** The browser's protocol set up for the platform: every request served or judged here, every page followed. */
   private async setUp(browser: ChromiumBrowser): Promise<ChromiumBrowser> {
-    this.browserSession = browser.root;
+    this.browser = browser;
     browser.onClose((reason) => {
       // The browser ends by itself once the shell destroyed its last window; any other end is a loss.
       if (this.quitting || (this.windows.size === 0 && this.lastClosedByShell)) return;
@@ -219,8 +217,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       return 'refuse';
     }
     // A page's top frame is a target of its own; a frame inside a page is not (or is one of kind "iframe").
-    const info = await this.browserSession
-      ?.send('Target.getTargetInfo', { targetId: request.frameId })
+    const info = await this.browser?.root
+      .send('Target.getTargetInfo', { targetId: request.frameId })
       .then((r) => r.targetInfo.type, () => null);
     if (info === 'page') return 'blank';
     return own ? 'serve' : 'continue';
@@ -260,9 +258,9 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       token = started.token;
       pagePromise = this.waitForPage(token);
       this.launching = this.setUp(started.browser);
-      this.browser = await this.launching;
+      await this.launching;
     } else {
-      this.browser = await this.launching;
+      await this.launching;
       token = windowToken();
       pagePromise = this.waitForPage(token);
       // A second start with the same profile hands the new app window to the running browser.
