@@ -9,4 +9,6 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** "on" in the program's own page build: each locale's texts are fetched when chosen. */
   readonly CATALOGUES_ON_DEMAND?: string;
+  /** "on" in the test build only: the pages carry the hooks the end-to-end tests and benches use. */
+  readonly TEST_HOOKS?: string;
 }

@@ -1,17 +1,26 @@
 // Builds the program: the two page documents (Vite), the bridge script installed
-// in every page, and the shell bundle.
+// in every page, and the shell bundle. Two outputs: the program itself in dist/, the one
+// `npm start` runs, and a test build in dist-test/ whose pages also carry the hooks the
+// end-to-end tests and benches drive them by. The hooks exist only in the test build's
+// bundle; the program's own bundle has not even their code.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OUTPUTS } from './outputs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
 
-export async function buildAll({ quiet = false } = {}) {
-  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+export async function buildOne(kind, { quiet = false } = {}) {
+  const dist = path.join(root, OUTPUTS[kind]);
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: quiet ? 'warn' : 'info',
+    define: { 'import.meta.env.TEST_HOOKS': JSON.stringify(kind === 'test' ? 'on' : 'off') },
+    build: { outDir: path.join(dist, 'pages') },
+  });
   // The bridge's two halves: the isolated world's and the page's own.
   for (const [entry, globalName] of [['install', '__nvBridge'], ['isolated', '__nvIsolated']]) {
     await esbuild({
@@ -45,11 +54,22 @@ export async function buildAll({ quiet = false } = {}) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  const icon = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'render-icon.ts')], { cwd: root, stdio: 'inherit' });
+  // The stand-in's phone screens are read beside its module, which is a chunk of the bundle.
+  for (const file of fs.readdirSync(path.join(root, 'service', 'pictures')).filter((f) => /^screen-\d+\.jpg$/.test(f))) {
+    fs.copyFileSync(path.join(root, 'service', 'pictures', file), path.join(dist, 'shell', file));
+  }
+  const icon = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'render-icon.ts'), path.join(dist, 'shell', 'window-icon.bin')], { cwd: root, stdio: 'inherit' });
   if (icon.status !== 0) throw new Error('drawing the window icon failed');
   fs.writeFileSync(path.join(dist, '.build-stamp'), String(Date.now()));
 }
 
+/** Both outputs: `node scripts/build.mjs`; `node scripts/build.mjs program` (or `test`) builds one. */
+export async function buildAll({ quiet = false, kinds = Object.keys(OUTPUTS) } = {}) {
+  for (const kind of kinds) await buildOne(kind, { quiet });
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  const kinds = process.argv.slice(2);
+  for (const kind of kinds) if (!Object.hasOwn(OUTPUTS, kind)) throw new Error(`unknown build ${kind}; one of ${Object.keys(OUTPUTS).join(', ')}`);
+  await buildAll({ kinds: kinds.length ? kinds : undefined });
 }

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OUTPUTS } from './outputs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] ?? 'start';
@@ -39,30 +40,38 @@ function ensureNodeModules() {
   }
 }
 
-async function ensureBuild(force = false) {
-  const stamp = path.join(root, 'dist', '.build-stamp');
-  const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
+/**
+ * Builds what is missing or older than the sources: `program` is dist/, the one `npm start`
+ * runs, `test` the test build beside it, whose pages carry the test hooks.
+ */
+async function ensureBuild(kinds, force = false) {
   const sources = Math.max(...['shell', 'bridge', 'pages', 'locales', 'service'].map((d) => newestMtime(path.join(root, d))), fs.statSync(path.join(root, 'package.json')).mtimeMs);
-  if (force || sources > built) run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
+  const stale = kinds.filter((kind) => {
+    const stamp = path.join(root, OUTPUTS[kind], '.build-stamp');
+    return force || !fs.existsSync(stamp) || sources > fs.statSync(stamp).mtimeMs;
+  });
+  if (stale.length) run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), ...stale]);
 }
 
 ensureSystem();
 ensureNodeModules();
 
 if (mode === 'start') {
-  await ensureBuild();
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'shell', 'main.js')], { cwd: root, stdio: 'inherit' });
+  await ensureBuild(['program']);
+  const child = spawn(process.execPath, [path.join(root, OUTPUTS.program, 'shell', 'main.js')], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
 } else if (mode === 'test') {
   run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
   run('npx', ['vue-tsc', '-p', 'tsconfig.pages.json', '--noEmit']);
   run('npx', ['vitest', 'run']);
-  await ensureBuild(true);
+  // The end-to-end tests run the test build, and the program's own to see it has no hooks.
+  await ensureBuild(['program', 'test'], true);
   const e2e = fs.readdirSync(path.join(root, 'tests', 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('tests', 'e2e', f));
   run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...e2e]);
 } else if (mode === 'bench') {
-  await ensureBuild();
+  // The benches drive the test build; the bundle bench weighs the program's own pages.
+  await ensureBuild(['program', 'test']);
   run(process.execPath, ['--import', 'tsx', path.join('bench', 'run.ts')]);
 } else {
   console.error(`unknown mode ${mode}`);

@@ -41,8 +41,10 @@ import { buildSystemInfo } from './system-info.ts';
 import { linuxDesktop } from './platform/linux/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** The application folder: two levels above the shell's main script. */
-export const APP_DIR = path.resolve(here, '..', '..');
+/** The build output the shell's main script is part of: its pages, bridge and icon are beside it. */
+export const BUILD_DIR = path.resolve(here, '..');
+/** The application folder: the one that holds the build output. */
+export const APP_DIR = path.dirname(BUILD_DIR);
 export const TRAY_ICON_DIR = path.join(APP_DIR, 'src', 'main', 'assets', 'icons');
 
 function installUnhandledHooks(): void {
@@ -101,7 +103,7 @@ export async function startShell(early: EarlyStart): Promise<void> {
     const [service, started, shown] = await Promise.all([serviceAddresses(say, storageRoot), early.browser, early.display]);
     stopService = service.stop;
     startupStep('service up');
-    const bridgeDir = path.join(APP_DIR, 'dist', 'bridge');
+    const bridgeDir = path.join(BUILD_DIR, 'bridge');
     const isolatedBoot = { binding: BINDING_NAME, origin: APP_ORIGIN, platform: process.platform, lockDevTools: packaged };
     const pageBoot = {
       origin: APP_ORIGIN,
@@ -117,7 +119,7 @@ export async function startShell(early: EarlyStart): Promise<void> {
       executablePath: early.executablePath,
       desktop: await linuxDesktop({ display: shown.display, executable: process.execPath, args: process.argv.slice(1, 2), appName: LOCK_NAME }),
       profileDir,
-      pagesDir: path.join(APP_DIR, 'dist', 'pages'),
+      pagesDir: path.join(BUILD_DIR, 'pages'),
       display: shown.display,
       started,
       bridgeScripts,
@@ -128,7 +130,7 @@ export async function startShell(early: EarlyStart): Promise<void> {
       extraPageSources: settings().pageSources.split(/\s+/).filter((source) => source !== '' && !/[;,]/.test(source)),
       sandbox: !isRoot,
       onPopupRefused: (opener, address) => tellRefusedPopup(manager, opener, address),
-      identity: { instance: LOCK_NAME, className: WINDOW_CLASS, iconFile: path.join(APP_DIR, 'dist', 'shell', 'window-icon.bin') },
+      identity: { instance: LOCK_NAME, className: WINDOW_CLASS, iconFile: path.join(BUILD_DIR, 'shell', 'window-icon.bin') },
       // A developer may hold a page in the debugger; only packaged builds end pages that stop answering.
       watchHangs: packaged,
     });

@@ -35,11 +35,12 @@ const config = useConfigStore(pinia);
 addEventListener('online', () => config.setNetworkStatus(true));
 addEventListener('offline', () => config.setNetworkStatus(false));
 
-// Until the grid opens phones on a click, a phone is opened by id the way a tile click does
-// (end-to-end tests and a developer console use it).
-// The grid's launch code is fetched with that first call, not with the login screen.
-(globalThis as unknown as { nuvraLaunchPhone: (id: string) => Promise<unknown> }).nuvraLaunchPhone = async (instanceId: string) => {
-  const userId = String(useUserStore(pinia).userId ?? '');
-  const { launchPhone } = await import('../grid/launch.ts');
-  return launchPhone(userId, instanceId);
-};
+// The test build opens a phone by id as a tile click does (end-to-end tests and benches use
+// it); the program's own build has no such global. The launch code is fetched with the first call.
+if (import.meta.env.TEST_HOOKS === 'on') {
+  (globalThis as unknown as { nuvraLaunchPhone: (id: string) => Promise<unknown> }).nuvraLaunchPhone = async (instanceId: string) => {
+    const userId = String(useUserStore(pinia).userId ?? '');
+    const { launchPhone } = await import('../grid/launch.ts');
+    return launchPhone(userId, instanceId);
+  };
+}

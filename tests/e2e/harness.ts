@@ -10,7 +10,10 @@ import { ROOT } from './browser.ts';
 // Pages and browsers of a test's own, without the program.
 export * from './browser.ts';
 
-export const MAIN_SCRIPT = path.join(ROOT, 'dist', 'shell', 'main.js');
+/** The test build's program: its pages carry the hooks the tests use (`nuvraLaunchPhone`, `nuvraPhoneClient`). */
+export const MAIN_SCRIPT = path.join(ROOT, 'dist-test', 'shell', 'main.js');
+/** The program itself, as `npm start` runs it. */
+export const PROGRAM_SCRIPT = path.join(ROOT, 'dist', 'shell', 'main.js');
 export const ARTIFACTS = path.join(ROOT, 'test-results', 'e2e');
 
 // Each test file's homes, runtime folders and what its programs put in the
@@ -45,6 +48,8 @@ export interface StartOptions {
   runtimeDir?: string;
   display?: string;
   env?: Record<string, string>;
+  /** The program's main script: the test build's unless a test runs the program itself (`PROGRAM_SCRIPT`). */
+  script?: string;
 }
 
 export function freshFolder(prefix: string): string {
@@ -63,7 +68,7 @@ export function startProgram(options: StartOptions = {}): ProgramRun {
   };
   delete env.DISPLAY;
   if (options.display) env.DISPLAY = options.display;
-  const proc = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [options.script ?? MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters: (() => void)[] = [];
   const onData = (chunk: Buffer) => {
