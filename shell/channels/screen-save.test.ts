@@ -10,6 +10,11 @@ import { KeyValueStore } from '../store/key-value-store.ts';
 import { extensionFor, screenSaveHandlers, timeStamp, type ScreenSaveDeps } from './screen-save.ts';
 import { tempFolder } from './test-setup.ts';
 
+/** Bodies the saver takes for pictures start as one; these start as a PNG. */
+const picture = (text: string) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(text)]);
+/** What a failing screenshot service answers in place of its picture. */
+const ENVELOPE = '{"code":10500,"msg":"Internal error","data":null,"ts":1767139200000}';
+
 let server: Server;
 let base = '';
 const hits = new Map<string, number>();
@@ -27,17 +32,17 @@ beforeAll(async () => {
     if (kind === 'type') {
       const type = decodeURIComponent(arg);
       res.writeHead(200, type ? { 'content-type': type } : {});
-      res.end('PICTURE');
+      res.end(picture('PICTURE'));
     } else if (kind === 'status') {
       res.writeHead(Number(arg), { 'content-type': 'image/png; x=1' });
       res.end('nope');
     } else if (kind === 'flaky') {
       // 404 first, then a picture.
       res.writeHead(hit === 1 ? 404 : 200, { 'content-type': hit === 1 ? 'text/plain' : 'image/webp; q=1' });
-      res.end(hit === 1 ? 'not yet' : 'WEBP');
+      res.end(hit === 1 ? 'not yet' : Buffer.from('RIFF\0\0\0\0WEBPVP8 '));
     } else if (kind === 'broken') {
       res.writeHead(200, { 'content-type': 'image/png; x=1', 'content-length': '1000' });
-      res.write('PART');
+      res.write(picture('PART'));
       setTimeout(() => res.destroy(), 20);
     } else if (kind === 'slow') {
       const span = { index: Number(arg), start: Date.now(), end: 0 };
@@ -48,13 +53,26 @@ beforeAll(async () => {
         inFlight--;
         span.end = Date.now();
         res.writeHead(200, { 'content-type': 'image/jpeg' });
-        res.end('J');
+        res.end(Buffer.from([0xff, 0xd8, 0xff]));
       }, 20);
     } else if (kind === 'silent') {
       // Neither a head nor a body ever comes.
     } else if (kind === 'stalls') {
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': '1000' });
-      res.write('PART');
+      res.write(picture('PART'));
+    } else if (kind === 'envelope') {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.end(ENVELOPE);
+    } else if (kind === 'empty') {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.end();
+    } else if (kind === 'trickle') {
+      // A picture whose first bytes come one by one.
+      res.writeHead(200, { 'content-type': 'image/gif' });
+      const bytes = Buffer.from('GIF89a-a-whole-picture');
+      let i = 0;
+      const next = () => (i < 3 ? (res.write(bytes.subarray(i, ++i)), setTimeout(next, 5)) : res.end(bytes.subarray(i)));
+      next();
     } else {
       res.writeHead(404);
       res.end();
@@ -103,7 +121,7 @@ describe('save-screen', () => {
     expect(list('VM10030001')).toEqual([`${STAMP}.jpeg`]);
     expect(await save('batchscreen', [{ url: `${base}/type/image%2Fpng%3Bx%3D1`, fileName: '工作机-VM10030001' }, { url: `${base}/type/image%2Fpng%3Bx%3D2`, fileName: 'VM10030002' }])).toEqual({ successNum: 2, errorNum: 0 });
     expect(list('batchscreen')).toEqual([`VM10030002-${STAMP}.png`, `工作机-VM10030001-${STAMP}.png`]);
-    expect(fs.readFileSync(path.join(screens, 'batchscreen', `VM10030002-${STAMP}.png`), 'utf8')).toBe('PICTURE');
+    expect(fs.readFileSync(path.join(screens, 'batchscreen', `VM10030002-${STAMP}.png`))).toEqual(picture('PICTURE'));
     expect(await save('VM10030001', [])).toEqual({ successNum: 0, errorNum: 0 });
   });
 
@@ -164,6 +182,20 @@ describe('save-screen', () => {
     expect(hits.get('/status/404')).toBe(2);
     expect(hits.get('/status/500')).toBe(1);
     expect(fs.readdirSync(root).sort()).toEqual(['ScreenShot']);
+  });
+
+  it('keeps only answers that are pictures: an error envelope or an empty body under a picture type is no file', async () => {
+    const { save } = await setup();
+    const r = await save('VM1', [
+      { url: `${base}/envelope/1`, fileName: 'envelope' },
+      { url: `${base}/empty/1`, fileName: 'empty' },
+      { url: `${base}/trickle/1`, fileName: 'trickle' },
+      { url: `${base}/slow/1`, fileName: 'short' },
+    ]);
+    expect(r).toEqual({ successNum: 2, errorNum: 2 });
+    expect(list('VM1')).toEqual([`short-${STAMP}.jpeg`, `trickle-${STAMP}.gif`]);
+    expect(fs.readFileSync(path.join(screens, 'VM1', `trickle-${STAMP}.gif`), 'utf8')).toBe('GIF89a-a-whole-picture');
+    expect(fs.readFileSync(path.join(screens, 'VM1', `short-${STAMP}.jpeg`))).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // Saving phone screenshots: the phone page hands over the pictures' addresses, the shell
 // downloads them into a folder of the screenshot folder (the user's own when the base
 // settings name one, else the storage root's), and can open that folder in the file manager. Names from pages are taken as single names only,
-// files are always new (never replacing one), and extensions come from a short list.
+// files are always new (never replacing one), extensions come from a short list, and only
+// answers that are pictures are kept.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +10,7 @@ import type { ScreenSaveResult } from '../../bridge/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { KeyValueStore } from '../store/key-value-store.ts';
 import { getScreenDirectory } from '../store/storage-root.ts';
+import { PICTURE_HEAD_BYTES, pictureKind } from '../media/picture-kind.ts';
 import { folderInside, isSingleName } from './file-access.ts';
 import { guarded } from './guard.ts';
 import { fetchWithIdleLimit, type IdleDownload } from './idle-fetch.ts';
@@ -119,12 +121,39 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
   const fetchImpl = deps.fetch ?? fetch;
   const now = deps.now ?? (() => new Date());
 
-  /** Writes a 200 answer's body into a new file; a broken or stalled body leaves no file behind. */
-  const writeBody = async (folder: string, base: string, { res, body }: IdleDownload): Promise<void> => {
+  /**
+   * Writes a 200 answer's body into a new file when it is a picture: false, with no file made,
+   * for anything else (a service's error envelope). A broken or stalled body leaves no file behind.
+   */
+  const writeBody = async (folder: string, base: string, { res, body }: IdleDownload): Promise<boolean> => {
+    const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const head: Buffer[] = [];
+    let size = 0;
+    let ended = false;
+    while (size < PICTURE_HEAD_BYTES) {
+      const next = await chunks.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      head.push(next.value);
+      size += next.value.length;
+    }
+    if (!pictureKind(Buffer.concat(head))) {
+      body.destroy();
+      return false;
+    }
+    async function* whole(): AsyncGenerator<Buffer> {
+      yield* head;
+      if (ended) return;
+      for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
+    }
     const { file, handle } = await openNewFile(folder, base, extensionFor(res.headers.get('content-type')));
     try {
-      await pipeline(body, handle.createWriteStream());
+      await pipeline(whole(), handle.createWriteStream());
+      return true;
     } catch (err) {
+      body.destroy();
       await handle.close().catch(() => {});
       await removePartial(file);
       throw err;
@@ -142,10 +171,7 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
       for (let attempt = 1; attempt <= 2; attempt++) {
         const download = await fetchWithIdleLimit(url, deps.idleTimeoutMs, fetchImpl);
         try {
-          if (download.res.status === 200) {
-            await writeBody(folder, base, download);
-            return true;
-          }
+          if (download.res.status === 200) return await writeBody(folder, base, download);
           await download.res.body?.cancel().catch(() => {});
         } finally {
           download.done();

@@ -1,7 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BATCH_SIZE, ScreenshotDownloader, type WorkerAnswer } from './screenshot-worker.ts';
+import { BATCH_SIZE, NOT_A_PICTURE, ScreenshotDownloader, type WorkerAnswer } from './screenshot-worker.ts';
+
+/** A JPEG's first bytes: what the worker tells a picture by. */
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 
 let server: Server;
 let base = '';
@@ -24,10 +27,14 @@ beforeAll(async () => {
       const [, kind, arg] = url.pathname.split('/');
       if (kind === 'pic') {
         res.writeHead(200, { 'content-type': 'image/jpeg' });
-        res.end(Buffer.from(`JPEG:${arg}`));
+        res.end(Buffer.concat([JPEG_HEAD, Buffer.from(`JPEG:${arg}`)]));
       } else if (kind === 'status') {
         res.writeHead(Number(arg), { 'content-type': 'text/plain' });
         res.end(Number(arg) === 204 ? undefined : 'body');
+      } else if (kind === 'notpic') {
+        // A service's error envelope, or nothing at all, under a picture's type.
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(arg === 'empty' ? undefined : '{"code":10500,"msg":"Internal error","data":null}');
       } else if (kind === 'capfailed') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from('{"code":500,"msg":"cap failed","data":null}')]));
@@ -73,7 +80,7 @@ function downloader() {
 }
 
 const pic = (id: string, extra = '') => ({ url: `${base}/pic/${id}${extra}`, instanceId: id, tagName: 'ignored' });
-const text = (b: Uint8Array) => Buffer.from(b).toString();
+const text = (b: Uint8Array) => Buffer.from(b).subarray(JPEG_HEAD.length).toString();
 const kinds = (answers: WorkerAnswer[]) => answers.map((a) => ('code' in a ? 'end' : 'type' in a ? 'failures' : `results:${a.data.length}`));
 
 describe('batches', () => {
@@ -119,7 +126,7 @@ describe('batches', () => {
 });
 
 describe('one download', () => {
-  it('reports each kind of failure in item order before the batch results, waiting no longer than the time-out', async () => {
+  it('reports each kind of failure in item order before the batch results (an answer that is no picture among them), waiting no longer than the time-out', async () => {
     const { d, ends } = downloader();
     const items = [
       pic('good'),
@@ -129,6 +136,8 @@ describe('one download', () => {
       { url: `${base}/status/500`, instanceId: 's500' },
       { url: `${base}/status/404`, instanceId: 's404' },
       { url: `${base}/capfailed`, instanceId: 'cap' },
+      { url: `${base}/notpic/envelope`, instanceId: 'envelope' },
+      { url: `${base}/notpic/empty`, instanceId: 'empty' },
       { url: `${base}/dead`, instanceId: 'dead' },
       { url: 'http://127.0.0.1:1/refused', instanceId: 'refused' },
       { instanceId: 'no-url' },
@@ -148,8 +157,10 @@ describe('one download', () => {
       { message: expect.stringMatching(/500/), url: items[4].url },
       { message: expect.stringMatching(/404/), url: items[5].url },
       { message: 'cap failed', url: items[6].url },
-      { message: expect.any(String), url: items[7].url },
-      { message: expect.any(String), url: items[8].url },
+      { message: NOT_A_PICTURE, url: items[7].url },
+      { message: NOT_A_PICTURE, url: items[8].url },
+      { message: expect.any(String), url: items[9].url },
+      { message: expect.any(String), url: items[10].url },
       { message: expect.any(String), url: undefined },
     ]);
     const results = (answers[1] as { data: Array<{ buffer: Uint8Array; instanceId: unknown; url: unknown }> }).data;

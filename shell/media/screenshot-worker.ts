@@ -4,10 +4,13 @@
 // every answer of that request carries back; the shell removes both before a page sees
 // the answer. Untagged requests share one scope.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { pictureKind } from './picture-kind.ts';
 
 export const BATCH_SIZE = 30;
 export const DOWNLOAD_TIMEOUT_MS = 500;
 export const CAP_FAILED = 'cap failed';
+/** The failure of a 200 answer that is no picture (an error page or envelope without the marker). */
+export const NOT_A_PICTURE = 'not a picture';
 /** What the shell puts in `workerData` so the module knows it runs as the worker. */
 export const SCREENSHOT_WORKER_ROLE = 'screenshot-worker';
 
@@ -136,6 +139,7 @@ export class ScreenshotDownloader {
       return { message: errorText(err, this.timeoutMs), url };
     }
     if (reportsCapFailed(body)) return { message: CAP_FAILED, url };
+    if (!pictureKind(body)) return { message: NOT_A_PICTURE, url };
     const key = String(instanceId);
     const newest = state.instanceTimesMap.get(key);
     if (newest !== undefined && (reqtimestamp as number) < newest) return null;
