@@ -486,6 +486,29 @@ describe('camera', () => {
     expect(answers().at(-1)).toEqual({ mode: 2, code: 0, msg: '摄像头权限申请成功' });
   });
 
+  it.each([
+    { name: 'whose phone never asked', arrange: async () => undefined, status: 0 },
+    {
+      name: 'whose phone stopped the camera',
+      arrange: async () => {
+        await cameraStarted();
+        media.onFunctionEvent(SDK_FUNCTION_CODE.CLOSE_CAMERA);
+        await wait(200);
+      },
+      status: 3,
+    },
+  ])('a window $name does not take the camera when another takes it, nor on its next focus', async ({ arrange, status }) => {
+    await arrange();
+    const before = { answers: answers().length, opened: getUserMedia.mock.calls.length };
+    media.stopCamera();
+    expect(media.state.videoStatus).toBe(status);
+    media.retryOnFocus();
+    await wait(2000);
+    expect(answers()).toHaveLength(before.answers);
+    expect(getUserMedia).toHaveBeenCalledTimes(before.opened);
+    expect(shell.bridge.stopOtherWinCamera).toHaveBeenCalledTimes(before.opened);
+  });
+
   it('a window whose camera was taken takes it back on focus', async () => {
     await cameraStarted();
     media.stopCamera();

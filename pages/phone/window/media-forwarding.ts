@@ -409,6 +409,9 @@ export function useMediaForwarding(): MediaForwarding {
   }
 
   function stopCamera(): void {
+    // Every other window of the session hears this; only the one capturing lets go. A window
+    // whose phone never asked must not note the camera as taken: its next focus would open it.
+    if (state.videoStatus !== 2) return;
     state.videoStatus = -1;
     clearCamera();
     answer(AV_MODE_CAMERA, 1, ANSWER_TEXT.cameraTaken);
