@@ -75,7 +75,7 @@ export const CHANNELS = {
   toggleThirdPartyLogin: noAnswer('toggle-third-party-login')<[options: ThirdPartyLoginOptions]>(),
   openSystemSettings: answer('open-system-settings')<[media: MediaKind], boolean>(),
   getSystemPreferences: answer('get-system-preferences')<[media: MediaKind], boolean>(),
-  audioTranscoding: answer('audio-transcoding')<[chunk: AudioChunk], void>(),
+  audioTranscoding: answer('audio-transcoding')<[chunk: AudioChunk], boolean>(),
   stopAudioTranscoding: noAnswer('stop-audio-transcoding')<[]>(),
   visiblePhoneChindrenWin: noAnswer('visible-phone-chindren-win')<[request: { hash: string; instances: unknown }]>(),
   phoneChindrenWinSend: noAnswer('phone-chindren-win-send')<[data: unknown]>(),

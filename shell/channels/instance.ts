@@ -15,7 +15,10 @@ const SERVICE = 'InstanceService';
 
 /** A window's microphone encoder as this family drives it. */
 export interface MicTranscoder extends Transcoder {
-  write(winId: number, data: Uint8Array, options?: { sampleRate?: number; channel?: number }): void;
+  /** False when no encoder could be started for the chunk. */
+  write(winId: number, data: Uint8Array, options?: { sampleRate?: number; channel?: number }): boolean;
+  /** Whether the current encoder's process came up. */
+  running(): Promise<boolean>;
   stopProcessing(): void;
 }
 
@@ -108,19 +111,22 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
       }
     }),
 
+    // Answers whether the window's encoder takes the chunk: the page tells its phone the
+    // microphone works only once it does.
     'audio-transcoding': async ({ page, window }, chunk) => {
       try {
         const session = resolveSession(page);
-        if (!session || !window || !chunk?.data) return;
+        if (!session || !window || !chunk?.data) return false;
         const key = String(window.id);
         let transcoder = session.cloudPhoneAudioPools.get(key) as MicTranscoder | undefined;
         if (!transcoder) {
           transcoder = deps.createTranscoder(session);
           session.cloudPhoneAudioPools.set(key, transcoder);
         }
-        transcoder.write(window.id, chunk.data, chunk.options as { sampleRate?: number; channel?: number } | undefined);
+        return transcoder.write(window.id, chunk.data, chunk.options as { sampleRate?: number; channel?: number } | undefined) && (await transcoder.running());
       } catch {
-        /* the page records on; the next chunk tries again */
+        // The page records on; the next chunk tries again.
+        return false;
       }
     },
 

@@ -77,7 +77,8 @@ describe('AudioTranscodingInstance with FFmpeg', () => {
   it('feeds chunks in order to one process and hands on exactly FFmpeg\'s frames, whole, to the window', async () => {
     const { t, sent, logs, output } = harness();
     const options = { sampleRate: 16000, channel: 1 };
-    t.write(7, rec.chunks[0], options);
+    expect(t.write(7, rec.chunks[0], options)).toBe(true);
+    expect(await t.running()).toBe(true);
     const proc = t.ffmpegProcess!;
     expect(proc.spawnargs.slice(1)).toEqual(['-hide_banner', '-loglevel', 'error', ...microphoneArgs(options, 'webm')]);
     for (const chunk of rec.chunks.slice(1)) {
@@ -182,8 +183,12 @@ describe('AudioTranscodingInstance with FFmpeg', () => {
     const notRunnable = path.join(dir, 'not-runnable');
     fs.writeFileSync(notRunnable, '', { mode: 0o644 });
     const { t, logs } = harness(() => notRunnable);
-    t.write(1, rec.chunks[0]);
-    await untilClosed(t.ffmpegProcess);
+    // The chunk is taken, but the encoder never comes up: that is what the page is told.
+    expect(t.write(1, rec.chunks[0])).toBe(true);
+    const closed = untilClosed(t.ffmpegProcess);
+    expect(await t.running()).toBe(false);
+    await closed;
+    expect(await t.running()).toBe(false);
     expect(logs).toEqual([expect.stringMatching(/^\[main\] \[AudioTranscodingInstance start\] .*EACCES/), expect.stringMatching(/^\[PC ffmpeg process\] ffmpeg process exited with code -13/)]);
     t.write(1, rec.chunks[1]);
     expect(t.ffmpegProcess).not.toBeNull();
@@ -193,11 +198,10 @@ describe('AudioTranscodingInstance with FFmpeg', () => {
   it.each([
     { name: 'not on the path', found: null, line: '[main] [AudioTranscodingInstance ffmpegPath进程找不到] ffmpeg' },
     { name: 'a path that does not exist', found: '/nonexistent/ffmpeg', line: '[main] [AudioTranscodingInstance ffmpegPath进程找不到] /nonexistent/ffmpeg' },
-  ])('a missing FFmpeg ($name) is logged once, and every chunk dropped', ({ found, line }) => {
+  ])('a missing FFmpeg ($name) is logged once, and every chunk dropped', async ({ found, line }) => {
     const { t, logs } = harness(() => found);
-    t.write(1, rec.chunks[0]);
-    t.write(1, rec.chunks[1]);
-    t.write(1, rec.chunks[2]);
+    expect([t.write(1, rec.chunks[0]), t.write(1, rec.chunks[1]), t.write(1, rec.chunks[2])]).toEqual([false, false, false]);
+    expect(await t.running()).toBe(false);
     expect(logs).toEqual([line]);
     expect([t.ffmpegProcess, t.audioQueue]).toEqual([null, []]);
   });

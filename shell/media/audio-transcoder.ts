@@ -75,12 +75,17 @@ export class AudioTranscodingInstance implements Transcoder {
   private readonly recording = new WebmHeader();
   /** Set while an encoder that started in the middle of a recording waits for the next cluster. */
   private resume: ResumeAtCluster | null = null;
+  /** Whether the current encoder's process came up (an executable that cannot run fails only after the spawn call). */
+  private spawned: Promise<boolean> = Promise.resolve(false);
 
   constructor(private readonly deps: AudioTranscoderDeps) {}
 
-  /** Queues one recorder chunk for the window; starts an encoder first when none runs. */
-  write(winId: number, data: Uint8Array, options?: MicrophoneOptions): void {
-    if (!(data instanceof Uint8Array) || data.byteLength === 0) return;
+  /**
+   * Queues one recorder chunk for the window; starts an encoder first when none runs. False
+   * when the chunk was dropped because no encoder could be started.
+   */
+  write(winId: number, data: Uint8Array, options?: MicrophoneOptions): boolean {
+    if (!(data instanceof Uint8Array) || data.byteLength === 0) return !!this.ffmpegProcess;
     this.winId = winId;
     const startsRecording = this.recording.observe(data);
     if (!this.ffmpegProcess) {
@@ -90,11 +95,17 @@ export class AudioTranscodingInstance implements Transcoder {
       const first = this.audioQueue.length ? this.audioQueue[0].data : data;
       const header = this.recording.header;
       const resume = header && !startsWebm(first) ? new ResumeAtCluster(header) : null;
-      if (!this.start(options, startsWebm(first) || resume !== null)) return;
+      if (!this.start(options, startsWebm(first) || resume !== null)) return false;
       this.resume = resume;
     }
     this.audioQueue.push({ winId, data });
     if (!this.waitingForRoom) this.pump();
+    return true;
+  }
+
+  /** Settles true once the current encoder's process runs, false when it could not be started or none is there. */
+  running(): Promise<boolean> {
+    return this.ffmpegProcess ? this.spawned : Promise.resolve(false);
   }
 
   /** Ends the encoder's input; it flushes and exits, and the state is cleared when it has. */
@@ -156,6 +167,10 @@ export class AudioTranscodingInstance implements Transcoder {
       return false;
     }
     this.ffmpegProcess = proc;
+    this.spawned = new Promise((resolve) => {
+      proc.once('spawn', () => resolve(true));
+      proc.once('error', () => resolve(false));
+    });
     this.inputEnded = false;
     this.waitingForRoom = false;
     const splitter = new AdtsSplitter();

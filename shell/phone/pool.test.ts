@@ -189,4 +189,19 @@ describe('the phone window pool', () => {
     expect(sent(w1, 'stop-camera')).toHaveLength(0);
     expect(sent(w2, 'stop-camera')).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'runs', taken: true, running: true, answer: true },
+    { name: 'could not be started', taken: false, running: false, answer: false },
+    { name: 'took the chunk but its process never came up', taken: true, running: false, answer: false },
+  ])("answers a microphone chunk by whether the window's encoder $name", async ({ taken, running, answer }) => {
+    const write = vi.fn(() => taken);
+    const t = await setupChannels({ createTranscoder: () => ({ write, running: async () => running, stopProcessing: vi.fn(), stop: vi.fn() }) });
+    await t.call(t.main, 'user-login-success');
+    await settle();
+    await t.call(t.main, 'init-phone-instance-win', launch('p1'));
+    const win = (t.session.cloudPhoneWinPools.get('p1') as CloudPhoneInstance).win as MemoryWindow;
+    expect(await t.call(win, 'audio-transcoding', { data: new Uint8Array([1, 2]), options: { sampleRate: 8000, channel: 2 } })).toBe(answer);
+    expect(write).toHaveBeenCalledWith(win.id, new Uint8Array([1, 2]), { sampleRate: 8000, channel: 2 });
+  });
 });

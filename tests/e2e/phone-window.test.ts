@@ -132,7 +132,10 @@ describe('the phone window', () => {
     await page.click('[data-action="reboot"]');
     await page.click('.custom-msgbox__confirm');
     await until(async () => (await phoneStateOf(page)) === 'reconnecting' || null, 10000);
+    // The frozen picture says why until the phone is back.
+    assert.equal((await (await page.waitForSelector('[data-test="restarting"]', { timeout: 10000 })).textContent())?.trim(), 'Rebooting docker, please wait.');
     await until(async () => (await phoneStateOf(page)) === 'playing' || null, 30000);
+    await page.waitForSelector('[data-test="restarting"]', { state: 'detached' });
 
     const code = svc.state.phones.get(SOCKET_PHONE)!.instanceCode;
     const folder = path.join(program.run.storageRoot, 'ScreenShot', code);

@@ -169,6 +169,52 @@ describe('keys', () => {
     expect(keys(rig.sent)).toEqual(['17↑', '42↑']);
   });
 
+  describe('keys that are not the phone\'s', () => {
+    function field(html: string): HTMLElement {
+      const host = document.createElement('div');
+      host.innerHTML = html;
+      document.body.append(host);
+      return host.firstElementChild as HTMLElement;
+    }
+    const typeInto = (target: EventTarget, type: 'keydown' | 'keyup', code: string, init: KeyboardEventInit = {}) =>
+      target.dispatchEvent(new KeyboardEvent(type, { code, bubbles: true, cancelable: true, ...init }));
+
+    it.each([
+      ['a text field', '<input type="password">'],
+      ['a text area', '<textarea></textarea>'],
+      ['a list box', '<select><option>a</option></select>'],
+      ['editable content', '<div contenteditable="true"></div>'],
+    ])('typing into %s sends nothing, not even a paste', async (_name, html) => {
+      const box = field(html);
+      if (html.includes('contenteditable')) Object.defineProperty(box, 'isContentEditable', { value: true });
+      for (const code of ['Digit1', 'KeyA', 'Enter']) {
+        typeInto(box, 'keydown', code);
+        typeInto(box, 'keyup', code);
+      }
+      typeInto(box, 'keydown', 'KeyV', { key: 'v', ctrlKey: true });
+      await Promise.resolve();
+      expect(rig.sent).toEqual([]);
+      expect(rig.read).not.toHaveBeenCalled();
+    });
+
+    it('a key the page took for itself is not sent, nor its release', () => {
+      window.addEventListener('keydown', (e) => e.preventDefault(), { capture: true, once: true });
+      typeInto(document.body, 'keydown', 'F10');
+      typeInto(document.body, 'keyup', 'F10');
+      expect(keys(rig.sent)).toEqual([]);
+    });
+
+    it('a key held while the keyboard moves into a box is still released on the phone; a release alone sends nothing', () => {
+      const box = field('<input>');
+      typeInto(document.body, 'keydown', 'ShiftLeft', { key: 'Shift' });
+      typeInto(box, 'keydown', 'KeyQ');
+      typeInto(box, 'keyup', 'KeyQ');
+      typeInto(box, 'keyup', 'ShiftLeft', { key: 'Shift' });
+      typeInto(document.body, 'keyup', 'Enter');
+      expect(keys(rig.sent)).toEqual(['42↓', '42↑']);
+    });
+  });
+
   it('keys need no focus on the canvas: they are taken from the window', () => {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyQ', bubbles: true }));
     expect(keys(rig.sent)).toEqual(['16↓']);

@@ -246,8 +246,9 @@ export class InputMapper {
     if (type === 'keydown') {
       // A repeat of a held key keeps its place in the press order.
       if (!this.keydownCodeMap.has(code)) this.keydownCodeMap.set(code, name);
-    } else {
-      this.keydownCodeMap.delete(code);
+    } else if (!this.keydownCodeMap.delete(code)) {
+      // The phone never saw this key go down (it went into a box of the window, or was lifted already).
+      return;
     }
     this.sendKey(code, type);
   }
@@ -365,7 +366,10 @@ export class InputMapper {
   }
 
   private readonly onKey = (event: Event): void => {
-    this.handleKeyPress(event as KeyboardEvent);
+    const key = event as KeyboardEvent;
+    // Typing into a box of the window, and keys the page took for itself, are not the phone's.
+    if (key.type === 'keydown' && (key.defaultPrevented || takesText(key.target))) return;
+    this.handleKeyPress(key);
   };
 
   private readonly onWheel = (event: Event): void => {
@@ -469,6 +473,13 @@ export class InputMapper {
     if (width) canvas.style.width = width;
     if (height) canvas.style.height = height;
   }
+}
+
+/** An element the keyboard writes into: a text field, a text area, a list box or editable content. */
+function takesText(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  if (!element || typeof element.tagName !== 'string') return false;
+  return ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName) || element.isContentEditable === true;
 }
 
 function isCanvas(element: Element | null): element is HTMLCanvasElement {

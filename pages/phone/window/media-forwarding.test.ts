@@ -57,12 +57,17 @@ class FakeRecorder {
   ondataavailable: ((event: { data: Blob }) => void) | null = null;
   /** What a stopped recorder still yields a moment later. */
   tail: number[] | null = [0xee];
+  /** What a microphone recorder yields first. */
+  first: number[] | null = [0xa0];
   constructor(readonly stream: FakeStream, readonly options?: { mimeType?: string }) {
     FakeRecorder.instances.push(this);
   }
   start(timeslice?: number): void {
     this.state = 'recording';
     this.timeslice = timeslice;
+    // A microphone recorder yields its first chunk one slice in; a camera test emits its own.
+    const first = this.first;
+    if (!this.options?.mimeType && first) setTimeout(() => this.state === 'recording' && this.emit(first), timeslice);
   }
   stop(): void {
     this.state = 'inactive';
@@ -119,9 +124,10 @@ async function cameraStarted(data?: Record<string, unknown>): Promise<void> {
   await wait(1100);
 }
 
+/** Through the checks and the shell's answer to the first chunk. */
 async function microphoneStarted(data: Record<string, unknown> = {}): Promise<void> {
   media.onFunctionEvent(SDK_FUNCTION_CODE.OPEN_MICROPHONE, data);
-  await wait(10);
+  await wait(50);
 }
 
 beforeEach(() => {
@@ -141,7 +147,7 @@ beforeEach(() => {
     openSystemSettings: vi.fn(async () => true),
     showMainWindow: vi.fn(async () => undefined),
     stopOtherWinCamera: vi.fn(() => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 500))),
-    audioTranscoding: vi.fn(async () => undefined),
+    audioTranscoding: vi.fn(async () => true),
     stopAudioTranscoding: vi.fn(async () => undefined),
   });
   setSwitches(true, true);
@@ -285,6 +291,34 @@ describe('microphone', () => {
     expect(payload(frame)).toEqual([0xff, 0xf1, 9]);
   });
 
+  it.each([
+    { name: 'could not start its encoder', shellAnswers: async () => false },
+    { name: 'failed on the chunk', shellAnswers: async () => Promise.reject(new Error('gone')) },
+  ])('tells the phone of the failure, not the grant, when the shell $name', async ({ shellAnswers }) => {
+    vi.mocked(shell.bridge.audioTranscoding).mockImplementation(shellAnswers);
+    await microphoneStarted();
+    expect(answers()).toEqual([{ mode: 1, code: 1, msg: 'PC端麦克风音频编码启动失败' }]);
+    expect(media.state.audioStatus).toBe(1);
+    expect(lastRecorder().state).toBe('inactive');
+    expect(streams.at(-1)!.released).toBe(true);
+    expect(shell.bridge.stopAudioTranscoding).toHaveBeenCalledTimes(1);
+    // Not a permission matter: a focus does not try again.
+    media.retryOnFocus();
+    await wait(50);
+    expect(answers()).toHaveLength(1);
+  });
+
+  it('answers the grant only once the shell took the first chunk', async () => {
+    let take: (taken: boolean) => void = () => undefined;
+    vi.mocked(shell.bridge.audioTranscoding).mockImplementationOnce(() => new Promise<boolean>((resolve) => (take = resolve)));
+    await microphoneStarted();
+    expect(lastRecorder().state).toBe('recording');
+    expect(answers()).toEqual([]);
+    take(true);
+    await wait(1);
+    expect(answers()).toEqual([{ mode: 1, code: 0, msg: '麦克风权限申请成功' }]);
+  });
+
   it("takes its time slice from the request's sample width, not the camera's", async () => {
     await microphoneStarted({ channel: 1, sampleRate: 44100, sampleWidth: 24 });
     expect(lastRecorder().timeslice).toBe(24);
@@ -306,9 +340,9 @@ describe('microphone', () => {
     // stopped recorder still yields does not.
     const transcoding = vi.mocked(shell.bridge.audioTranscoding);
     const ending = vi.mocked(shell.bridge.stopAudioTranscoding);
-    expect(transcoding.mock.calls.map((c) => Array.from(c[0].data))).toEqual([[1]]);
+    expect(transcoding.mock.calls.map((c) => Array.from(c[0].data))).toEqual([[0xa0], [1]]);
     expect(ending).toHaveBeenCalledTimes(1);
-    expect(transcoding.mock.invocationCallOrder[0]).toBeLessThan(ending.mock.invocationCallOrder[0]);
+    expect(transcoding.mock.invocationCallOrder[1]).toBeLessThan(ending.mock.invocationCallOrder[0]);
 
     media.audioAacComplete(new Uint8Array([0xa1]));
     await wait(60);
@@ -344,7 +378,7 @@ describe('microphone', () => {
     os.microphone = true;
     media.retryOnFocus();
     expect(media.state.goToOpenMicrophonePermission).toBe(false);
-    await wait(10);
+    await wait(50);
     expect(answers().at(-1)).toEqual({ mode: 1, code: 0, msg: '麦克风权限申请成功' });
     expect(lastRecorder().timeslice).toBe(20);
     // A second focus has nothing to retry.
@@ -484,6 +518,29 @@ describe('camera', () => {
     media.retryOnFocus();
     await wait(1100);
     expect(answers().at(-1)).toEqual({ mode: 2, code: 0, msg: '摄像头权限申请成功' });
+  });
+
+  it.each([
+    { name: 'whose phone never asked', arrange: async () => undefined, status: 0 },
+    {
+      name: 'whose phone stopped the camera',
+      arrange: async () => {
+        await cameraStarted();
+        media.onFunctionEvent(SDK_FUNCTION_CODE.CLOSE_CAMERA);
+        await wait(200);
+      },
+      status: 3,
+    },
+  ])('a window $name does not take the camera when another takes it, nor on its next focus', async ({ arrange, status }) => {
+    await arrange();
+    const before = { answers: answers().length, opened: getUserMedia.mock.calls.length };
+    media.stopCamera();
+    expect(media.state.videoStatus).toBe(status);
+    media.retryOnFocus();
+    await wait(2000);
+    expect(answers()).toHaveLength(before.answers);
+    expect(getUserMedia).toHaveBeenCalledTimes(before.opened);
+    expect(shell.bridge.stopOtherWinCamera).toHaveBeenCalledTimes(before.opened);
   });
 
   it('a window whose camera was taken takes it back on focus', async () => {

@@ -27,6 +27,7 @@ export const ANSWER_TEXT = {
   cameraStarted: '摄像头权限申请成功',
   cameraSettingOff: '“设置”中未打开云手机摄像头权限',
   cameraTaken: 'PC端摄像头被其他云手机占用',
+  microphoneEncoderFailed: 'PC端麦克风音频编码启动失败',
 } as const;
 
 export interface CameraInfo {
@@ -209,9 +210,15 @@ export function useMediaForwarding(): MediaForwarding {
 
   // ---- microphone ----
 
-  function startRecording(stream: MediaStream, info: MicrophoneInfo, run: number): MediaRecorder {
+  /**
+   * Records the microphone into the shell's transcoder. `transcoding` settles with the
+   * shell's answer to the first chunk: whether its encoder took it.
+   */
+  function startRecording(stream: MediaStream, info: MicrophoneInfo, run: number): { recorder: MediaRecorder; transcoding: Promise<boolean> } {
     const bridge = shellBridge();
     const recorder = new MediaRecorder(stream);
+    let firstAnswer: (taken: boolean) => void = () => undefined;
+    const transcoding = new Promise<boolean>((resolve) => (firstAnswer = resolve));
     recorder.ondataavailable = (event: BlobEvent) => {
       // The chunk a stopped recorder still yields would land in a transcoder whose input has
       // ended (and start a new one), so it is dropped.
@@ -220,11 +227,15 @@ export function useMediaForwarding(): MediaForwarding {
       microphoneChunks = microphoneChunks.then(async () => {
         const data = await blobBytes(blob);
         if (data.byteLength === 0) return;
-        void bridge.audioTranscoding({ data, options: { sampleRate: info.sampleRate, channel: info.channel } }).catch(() => undefined);
+        // Not awaited: the next chunks go out while the shell answers this one.
+        void bridge.audioTranscoding({ data, options: { sampleRate: info.sampleRate, channel: info.channel } }).then(
+          (taken) => firstAnswer(taken === true),
+          () => firstAnswer(false),
+        );
       }).catch(() => undefined);
     };
     recorder.start(info.sampleWidth);
-    return recorder;
+    return { recorder, transcoding };
   }
 
   function stopMicrophone(): void {
@@ -283,7 +294,17 @@ export function useMediaForwarding(): MediaForwarding {
       microphoneStream = stream;
       state.audioStatus = 2;
       // The time slice is the request's sample width, not the camera's slice.
-      microphoneRecorder = startRecording(stream, info, run);
+      const recording = startRecording(stream, info, run);
+      microphoneRecorder = recording.recorder;
+      // The phone hears the microphone works only once its sound can be encoded.
+      const taken = await recording.transcoding;
+      if (run !== microphoneRun) return;
+      if (!taken) {
+        stopMicrophone();
+        state.audioStatus = 1;
+        answer(AV_MODE_MICROPHONE, 1, ANSWER_TEXT.microphoneEncoderFailed);
+        return;
+      }
       answer(AV_MODE_MICROPHONE, 0, ANSWER_TEXT.microphoneStarted);
     } catch (err) {
       if (run !== microphoneRun) return;
@@ -409,6 +430,9 @@ export function useMediaForwarding(): MediaForwarding {
   }
 
   function stopCamera(): void {
+    // Every other window of the session hears this; only the one capturing lets go. A window
+    // whose phone never asked must not note the camera as taken: its next focus would open it.
+    if (state.videoStatus !== 2) return;
     state.videoStatus = -1;
     clearCamera();
     answer(AV_MODE_CAMERA, 1, ANSWER_TEXT.cameraTaken);
