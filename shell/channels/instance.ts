@@ -97,12 +97,15 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
       const width = Number(size?.width);
       const height = Number(size?.height);
       if (session.findPhoneInstanceByWinId(win.id)) {
+        // The place is read before the new shape's hints: the window manager may move the
+        // window while it holds the old size to the new shape, and the turned window stays put.
+        const { x, y } = await win.getNormalBounds();
         if (size?.changeMinimumSize === true) {
           const [w, h] = win.getMinimumSize();
           await win.setMinimumSize(h, w);
         }
         win.setAspectRatio(width > height ? LANDSCAPE_RATIO : PORTRAIT_RATIO);
-        await win.setSize(width, height);
+        await win.setBounds({ x, y, width, height });
       } else if (win === session.mainWindow) {
         await win.setSize(width, height);
       }
