@@ -14,13 +14,13 @@ const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const PROPERTY_CHANGE = 1 << 22;
 
 /** How far a window held to an aspect ratio may stray from it, as a fraction of the ratio. */
-const ASPECT_SLACK = 0.005;
+const ASPECT_SLACK = 0.004;
 
 /**
  * The lowest and highest width-to-height fractions (over 10000) of the aspect hint. Whole
  * pixels seldom meet a ratio such as 8.28:14 exactly; held to one exact ratio, the window
- * manager trims a pixel each time a window takes its turned size. A band of half a per cent
- * lets a size and its turned size both stand, and is less than a pixel of the smallest window.
+ * manager trims a pixel each time a window takes its turned size. A band of 0.4 % each way
+ * lets a size and its turned size both stand, and keeps the shape well within one per cent.
  */
 export function aspectBand(ratio: number): [[number, number], [number, number]] {
   const den = 10000;
