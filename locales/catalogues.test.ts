@@ -213,6 +213,20 @@ describe('texts', () => {
     }
   });
 
+  test('the key guide\'s steps name the sidebar\'s controls by their own texts; its last step names the keys switch', () => {
+    const controls = ['keyboardMove', 'normalAttack', 'keySwitch'];
+    for (const [locale, map] of Object.entries(all)) {
+      const names = controls.map((k) => map.get(`virtualkey.${k}`));
+      for (const step of [1, 2, 3, 4]) {
+        const text = map.get(`virtualkey.tipsmsg${step}`) ?? '';
+        const quoted = [...text.matchAll(/[“「]([^”」]+)[”」]/g)].map((m) => m[1]);
+        expect(quoted.length, `${locale} step ${step}`).toBeGreaterThan(0);
+        for (const name of quoted) expect(names, `${locale} step ${step}`).toContain(name);
+      }
+      expect(map.get('virtualkey.tipsmsg4'), locale).toContain(map.get('virtualkey.keySwitch'));
+    }
+  });
+
   test('keys built at run time exist in zh and en', () => {
     for (const { prefix, endings } of RUNTIME_KEYS) {
       for (const ending of endings) {

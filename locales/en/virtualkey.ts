@@ -14,7 +14,7 @@ export default {
   tipsmsg1: '1. Click “Movement Key” or “Attack Key” to add a key to the cloud phone window',
   tipsmsg2: '2. Drag “Movement Key” to the movement area. Click to set a physical key, and scroll to zoom',
   tipsmsg3: '3. Drag “Attack Key” to the skill area. Click to edit the physical key',
-  tipsmsg4: '4. Click “Enable” to activate the scheme',
+  tipsmsg4: '4. Turn on “Show Keys” to activate the scheme',
   tipsmsg5: 'Map any screen tap position to a keyboard key for quick tapping',
   keyScheme: 'Key Scheme',
   noScheme: 'No Scheme',

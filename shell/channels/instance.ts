@@ -100,12 +100,17 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
       const width = Number(size?.width);
       const height = Number(size?.height);
       if (session.findPhoneInstanceByWinId(win.id)) {
+        // The window takes its new size free of any shape, and the new shape after: a window
+        // manager that held the old size to the new shape would grow it and push it about,
+        // and the turned window must stay where it is.
+        const { x, y } = await win.getNormalBounds();
+        win.setAspectRatio(0);
         if (size?.changeMinimumSize === true) {
           const [w, h] = win.getMinimumSize();
           await win.setMinimumSize(h, w);
         }
+        await win.setBounds({ x, y, width, height });
         win.setAspectRatio(width > height ? LANDSCAPE_RATIO : PORTRAIT_RATIO);
-        await win.setSize(width, height);
       } else if (win === session.mainWindow) {
         await win.setSize(width, height);
       }

@@ -13,6 +13,23 @@ const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const PROPERTY_CHANGE = 1 << 22;
 
+/** How far a window held to an aspect ratio may stray from it, as a fraction of the ratio. */
+const ASPECT_SLACK = 0.004;
+
+/**
+ * The lowest and highest width-to-height fractions (over 10000) of the aspect hint. Whole
+ * pixels seldom meet a ratio such as 8.28:14 exactly; held to one exact ratio, the window
+ * manager trims a pixel each time a window takes its turned size. A band of 0.4 % each way
+ * lets a size and its turned size both stand, and keeps the shape well within one per cent.
+ */
+export function aspectBand(ratio: number): [[number, number], [number, number]] {
+  const den = 10000;
+  return [
+    [Math.floor(ratio * (1 - ASPECT_SLACK) * den), den],
+    [Math.ceil(ratio * (1 + ASPECT_SLACK) * den), den],
+  ];
+}
+
 export class X11Connection {
   private atoms = new Map<string, number>();
 
@@ -253,13 +270,10 @@ export class X11Connection {
     pair(P_MAX_SIZE, 7, hints.max);
     if (hints.ratio !== undefined) {
       if (hints.ratio > 0) {
-        const den = 10000;
-        const num = Math.round(hints.ratio * den);
+        const [low, high] = aspectBand(hints.ratio);
         fields[0] |= P_ASPECT;
-        fields[11] = num;
-        fields[12] = den;
-        fields[13] = num;
-        fields[14] = den;
+        [fields[11], fields[12]] = low;
+        [fields[13], fields[14]] = high;
       } else {
         fields[0] &= ~P_ASPECT;
       }

@@ -175,7 +175,8 @@ describe('group control', () => {
     await until(async () => !(await openWindows()).includes(id));
   }
 
-  const box = (page: Page) => page.evaluate("(() => { const r = document.getElementById('phoneScreen').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()") as Promise<{ left: number; top: number; width: number; height: number }>;
+  /** The picture as shown: the stream's shape, inside the picture area. */
+  const box = (page: Page) => page.evaluate("(() => { const r = document.getElementById('remoteVideo').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()") as Promise<{ left: number; top: number; width: number; height: number }>;
   /** The newest touch mark on a phone's screen, in its 720x1280 frame. */
   const lastMark = (id: string) => svc.phones.screen(id).marks.filter((m) => m.x >= 0).at(-1);
   const near = (id: string, x: number, y: number) => {

@@ -1,6 +1,7 @@
 // The phone window as a user lives it in the real program: its habits kept per phone, the
-// quality selector, turning by hand, the switch to the adjacent phone, restart, screenshots,
-// the slow-start report, the computer's camera and microphone, and going offline.
+// quality selector, turning by hand, the picture's shape in every window state, the switch to
+// the adjacent phone, restart, screenshots, the slow-start report, the computer's camera and
+// microphone, the map and clipboard windows, and going offline.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,6 +45,42 @@ describe('the phone window', () => {
     return { x: Number(v.X), y: Number(v.Y), width: Number(v.WIDTH), height: Number(v.HEIGHT) };
   };
   const habits = async () => JSON.parse(((await bridgeCall(main, 'getStore', { fileName: 'storage', key: 'userOperHabits' })) as string) || '{}');
+  type Rect = { left: number; top: number; width: number; height: number };
+  /** The picture area, the picture as shown (the video's box, turned or not) and the touch area. */
+  const picture = (page: Page) =>
+    page.evaluate(`(() => {
+      const rect = (id) => { const r = document.getElementById(id).getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; };
+      return { area: rect('phoneScreen'), shown: rect('remoteVideo'), touch: rect('phoneCanvas') };
+    })()`) as Promise<{ area: Rect; shown: Rect; touch: Rect }>;
+  /**
+   * Waits until the area is as the window state makes it, then for the picture to be the largest
+   * of the stream's shape (9:16, or 16:9 turned) the area holds, centred, under a touch area of
+   * the same box.
+   */
+  async function pictureKeepsShape(page: Page, turned: boolean, areaIs: (area: Rect) => boolean) {
+    await until(async () => areaIs((await picture(page)).area) || null);
+    const shape = turned ? 1280 / 720 : 720 / 1280;
+    const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+    const fits = ({ area, shown, touch }: Awaited<ReturnType<typeof picture>>) =>
+      Math.abs(shown.width / shown.height / shape - 1) < 0.01 &&
+      ((near(shown.width, area.width) && shown.height <= area.height + 1) || (near(shown.height, area.height) && shown.width <= area.width + 1)) &&
+      near(shown.left - area.left, area.left + area.width - shown.left - shown.width) &&
+      near(shown.top - area.top, area.top + area.height - shown.top - shown.height) &&
+      (['left', 'top', 'width', 'height'] as const).every((k) => near(touch[k], shown[k]));
+    return until(async () => {
+      const p = await picture(page);
+      return fits(p) ? p : null;
+    }, 5000).catch(async () => assert.fail(`the picture does not keep its shape: ${JSON.stringify(await picture(page))}`));
+  }
+  /** Clicks the shown picture at a fraction of it; the phone draws the touch at the point of its 720x1280 frame. */
+  async function tapLands(page: Page, shown: Rect, fx: number, fy: number, expected: { x: number; y: number }) {
+    const before = svc.gateway.received('touchEvent', PHONE).length;
+    await page.mouse.click(shown.left + shown.width * fx, shown.top + shown.height * fy);
+    await until(async () => svc.gateway.received('touchEvent', PHONE).length >= before + 2 || null);
+    const mark = svc.phones.screen(PHONE).marks.filter((m) => m.x >= 0).at(-1)!;
+    assert.ok(Math.abs(mark.x - expected.x) <= 4 && Math.abs(mark.y - expected.y) <= 4, `touch at (${mark.x}, ${mark.y}), shown at (${expected.x}, ${expected.y})`);
+  }
+  const isMaximized = async (page: Page) => ((await bridgeCall(page, 'getWindowInfo')) as { isMaximized: boolean }).isMaximized;
   const startLevels = (id: string) => svc.gateway.received('startStream', id).map((m) => (m.message.params as { resolutionLevel: number }).resolutionLevel);
 
   it('keeps size, place and quality per phone; a level stored as text is ignored; Auto sends 2', async () => {
@@ -127,6 +164,80 @@ describe('the phone window', () => {
     await close(other);
   });
 
+  it('keeps the picture\'s shape, and a touch lands where it is shown, folded, maximised and turned', async () => {
+    const page = await open(PHONE);
+    const win = await windowOf(page);
+    const innerWidth = () => page.evaluate('innerWidth') as Promise<number>;
+    let p = await pictureKeepsShape(page, false, (a) => a.width > 0);
+    await tapLands(page, p.shown, 0.25, 0.75, { x: 180, y: 960 });
+
+    // Folded toolbar: the area is wider than the phone, the picture stays 9:16 in the middle.
+    await page.click('.oper-toggle');
+    const width = await innerWidth();
+    p = await pictureKeepsShape(page, false, (a) => a.width === width);
+    assert.ok(p.shown.left - p.area.left > 10, 'bars beside the picture');
+    await tapLands(page, p.shown, 0.1, 0.2, { x: 72, y: 256 });
+    await page.click('.oper-toggle');
+
+    // Maximised by the window's own button: full height, 9:16, centred.
+    await page.click('.title-bar__btn--max');
+    await until(async () => (await isMaximized(page)) || null);
+    p = await pictureKeepsShape(page, false, (a) => a.width > 1000);
+    await tapLands(page, p.shown, 0.9, 0.1, { x: 648, y: 128 });
+
+    // Turned while maximised, then restored: a landscape window, the picture 16:9 in both.
+    await page.click('[data-action="rotate"]');
+    p = await pictureKeepsShape(page, true, (a) => a.width > 1000);
+    // Turned against the clock: the picture's left edge is the phone's bottom.
+    await tapLands(page, p.shown, 0.25, 0.25, { x: 540, y: 320 });
+    await page.click('.title-bar__btn--max');
+    await until(async () => {
+      const g = geometryOf(win);
+      return (!(await isMaximized(page)) && g.width > g.height && g.width < 1000) || null;
+    });
+    p = await pictureKeepsShape(page, true, (a) => a.width < 1000 && a.width > a.height);
+    await tapLands(page, p.shown, 0.8, 0.6, { x: 288, y: 1024 });
+    await page.click('[data-action="rotate"]');
+    await until(async () => {
+      const g = geometryOf(win);
+      return g.height > g.width || null;
+    });
+    await close(page);
+  });
+
+  it('turns four times back to the window it started with, its toolbar without scroll bar, cut label or scroll tip', async () => {
+    // A phone whose window keeps the size a new window has.
+    const page = await open('30025');
+    const win = await windowOf(page);
+    const start = geometryOf(win);
+    for (let turn = 1; turn <= 4; turn++) {
+      const landscape = turn % 2 === 1;
+      await page.click('[data-action="rotate"]');
+      await until(async () => {
+        const g = geometryOf(win);
+        const inner = (await page.evaluate('[innerWidth, innerHeight]')) as number[];
+        return (g.width > g.height === landscape && inner[0] === g.width && inner[1] === g.height) || null;
+      });
+      await pictureKeepsShape(page, landscape, (a) => a.width > a.height === landscape);
+      const toolbar = (await page.evaluate(`(() => {
+        const bar = document.querySelector('.toolbar').getBoundingClientRect();
+        const section = document.querySelector('.oper-scroll');
+        const doc = document.documentElement;
+        return {
+          bars: section.offsetWidth - section.clientWidth + (doc.scrollWidth > doc.clientWidth || doc.scrollHeight > doc.clientHeight ? 1 : 0),
+          cut: [...document.querySelectorAll('.toolbar button')].filter((b) => {
+            const r = b.getBoundingClientRect();
+            return b.scrollWidth > b.clientWidth || r.left < bar.left || r.right > bar.right;
+          }).map((b) => b.textContent),
+          tip: !!document.querySelector('[data-test="scroll-tips"]'),
+        };
+      })()`)) as { bars: number; cut: string[]; tip: boolean };
+      assert.deepEqual(toolbar, { bars: 0, cut: [], tip: false }, `turn ${turn}`);
+    }
+    assert.deepEqual(geometryOf(win), start);
+    await close(page);
+  });
+
   it('plays again after a restart from the toolbar, and saves a screenshot under the phone\'s code', async () => {
     const page = await open(SOCKET_PHONE);
     await page.click('[data-action="reboot"]');
@@ -183,7 +294,7 @@ describe('the phone window', () => {
         for (const p of allPages(main, /main\/index\.html#\/phone\//)) if (p.url().includes(route)) return p;
         return null;
       }, 20000);
-    await bridgeCall(page, 'visiblePhoneChindrenWin', { hash: 'phone/map', instances: [{ instanceId: PHONE, instanceCode: 'VM10030023', tagName: '' }] });
+    await page.click('[data-action="map"]');
     const map = await child('phone/map');
     const frame = await until(async () => map.frames().find((f) => /\/map\//.test(f.url())) ?? null);
     await frame.click('[data-place="Beijing"]');

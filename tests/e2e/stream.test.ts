@@ -61,7 +61,8 @@ describe('phone windows playing phones', () => {
     await until(async () => (await launchOf(page)) === '');
   }
 
-  const box = (page: Page) => page.evaluate("(() => { const r = document.getElementById('phoneScreen').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()") as Promise<ScreenBox>;
+  /** The picture as shown: the stream's shape, inside the picture area. */
+  const box = (page: Page) => page.evaluate("(() => { const r = document.getElementById('remoteVideo').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()") as Promise<ScreenBox>;
 
   /** The newest touch mark the phone drew, in its 720x1280 frame. */
   const lastMark = (id: string) => svc.phones.screen(id).marks.filter((m) => m.x >= 0).at(-1);

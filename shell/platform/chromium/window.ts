@@ -389,7 +389,11 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected applyAspectRatio(ratio: number): void {
-    if (this.xid && this.x11) void this.x11.setSizeHints(this.xid, { ratio }).catch(() => {});
+    if (!this.xid || !this.x11) return;
+    const [xid, x11] = [this.xid, this.x11];
+    // In the one queue of hint writes: each reads the hints and writes them back, so two at
+    // once would lose one, and a size asked for next must meet the new shape, not the old.
+    this.hintsWritten = this.hintsWritten.then(() => x11.setSizeHints(xid, { ratio })).catch(() => {});
   }
 
   protected applyTitle(title: string): void {
