@@ -11,6 +11,7 @@ import type { ProxyServerRecord } from '../../foundation/api/records.ts';
 import type { PhoneLaunchOptions } from '../../../bridge/types.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 import { useLaunch, type LaunchHost } from './useLaunch.ts';
+import { LOADING_TIMEOUT_MS } from './loadingTimeout.ts';
 
 vi.mock('../../foundation/api/user.ts', () => ({ subReq: vi.fn(), subGroupProxyReq: vi.fn(), reqPhoneAndProxyList: vi.fn() }));
 vi.mock('../../foundation/widgets/message-box/index.ts', () => ({ CustomMessageBox: vi.fn(async () => ({ action: 'confirm', isChecked: false })) }));
@@ -112,6 +113,54 @@ describe('opening a phone window', () => {
     await launcher.initPhoneInstanceWin(listData.value[0]);
     expect(listData.value[0].loading).toBe(false);
     expect(launches()).toEqual([]);
+  });
+});
+
+describe('a window that never reports itself shown', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The grid's own merge: every place that holds the phone gets the fields.
+  function gridHost(listData: GridPhone[], tree: GridPhone[]) {
+    const list = ref(listData);
+    const groupData = ref<GridGroup[]>([{ groupId: 1, groupName: 'g', instanceCount: tree.length, children: tree }]);
+    const host: LaunchHost = {
+      userId: () => '10001',
+      listData: list,
+      groupData,
+      isSync: ref(false),
+      setSync: () => undefined,
+      getInstanceStatus: () => 'online',
+      updateInsInfo: (fields) => {
+        for (const p of [...list.value, ...groupData.value[0].children]) if (String(p.instanceId) === fields.instanceId) Object.assign(p, fields);
+      },
+      proxies: () => PROXIES,
+    };
+    return { launcher: useLaunch(host), list, tree: groupData.value[0].children };
+  }
+
+  it.each([
+    ['a row of the list', 'cphone_list', true],
+    ['a phone of the group tree that the main area does not show', 'group_list', false],
+  ] as const)('ends the loading of a launch from %s after the time-out, so the phone opens again', async (_from, from, shown) => {
+    vi.useFakeTimers();
+    const item = phone('7');
+    const { launcher, list, tree } = gridHost(shown ? [item] : [phone('8')], [shown ? phone('7') : item]);
+    launcher.listen();
+    await launcher.initPhoneInstanceWin(item, from);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launches()).toHaveLength(1);
+    const records = () => [...list.value, ...tree].filter((p) => p.instanceId === '7');
+    expect(records().map((p) => p.loading)).toEqual(shown ? [true, true] : [true]);
+    await vi.advanceTimersByTimeAsync(LOADING_TIMEOUT_MS - 1);
+    await launcher.initPhoneInstanceWin(item, from);
+    expect(launches()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(records().map((p) => p.loading)).toEqual(shown ? [false, false] : [false]);
+    await launcher.initPhoneInstanceWin(item, from);
+    expect(launches()).toHaveLength(2);
+    launcher.unlisten();
+    await vi.advanceTimersByTimeAsync(LOADING_TIMEOUT_MS);
+    expect(records().every((p) => p.loading)).toBe(true);
   });
 });
 

@@ -8,7 +8,6 @@ import { destroyContextMenu, type ContextMenuOptions } from '../menu/contextMenu
 import type { GridPhone } from '../types.ts';
 import TileGrid from './TileGrid.vue';
 import { tileBox } from './geometry.ts';
-import { LOADING_TIMEOUT_MS } from './loadingTimeout.ts';
 
 vi.mock('../../foundation/api/user.ts', () => ({ getPhoneScreenshot: vi.fn(), getScreenProxyToken: vi.fn(), reqUserData: vi.fn(), getTrialInfo: vi.fn() }));
 
@@ -71,7 +70,6 @@ function mountGrid(props: Record<string, unknown>, getInstanceStatus?: (p: GridP
           onPhoneHandleCheck: record('phoneHandleCheck'),
           onGoShop: record('goShop'),
           onGoRedeemCode: record('goRedeemCode'),
-          onLoadingTimeout: record('loadingTimeout'),
         });
     },
   });
@@ -242,14 +240,6 @@ describe('a tile', () => {
     await settle();
     expect(seen).toEqual(['cphone_large']);
     expect(document.body.textContent).toContain('Start Control');
-  });
-
-  it('reports a phone still loading after the time-out', async () => {
-    vi.useFakeTimers();
-    const grid = mountGrid({ listData: [phone('1', { loading: true }), phone('2')] });
-    await nextTick();
-    vi.advanceTimersByTime(LOADING_TIMEOUT_MS);
-    expect(ids(grid.of('loadingTimeout'))).toEqual(['1']);
   });
 });
 
