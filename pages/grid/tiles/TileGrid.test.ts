@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
+import { useScreenStore } from '../../foundation/screen/store.ts';
 import { destroyContextMenu, type ContextMenuOptions } from '../menu/contextMenu.ts';
 import type { GridPhone } from '../types.ts';
 import TileGrid from './TileGrid.vue';
@@ -240,6 +241,28 @@ describe('a tile', () => {
     await settle();
     expect(seen).toEqual(['cphone_large']);
     expect(document.body.textContent).toContain('Start Control');
+  });
+});
+
+describe('a picture whose screen proxy is out of reach', () => {
+  it('says so on the online tiles of that connection until it is back, and a click through the note opens the phone', async () => {
+    const screen = useScreenStore();
+    const connection = (instanceIds: string[]) => ({ instanceIds, wsUrl: 'ws://10.0.0.1:7001', stopTimestamp: 0, authError: false, delayed: false });
+    screen.wsMap.set('901-1', connection(['1', '2']));
+    screen.wsMap.set('902-1', connection(['3']));
+    const grid = mountGrid({ listData: [phone('1'), phone('2'), phone('3')] }, (p) => (p.instanceId === '2' ? 'offline' : 'online'));
+    await nextTick();
+    const notes = () => tiles().filter((b) => b.querySelector('[data-test="screen-delayed"]')).map((b) => [b.dataset.instanceid, b.querySelector('[data-test="screen-delayed"]')!.textContent]);
+    expect(notes()).toEqual([]);
+    screen.wsMap.get('901-1')!.delayed = true;
+    await nextTick();
+    // The offline phone shows no picture, so nothing of its picture is delayed.
+    expect(notes()).toEqual([['1', 'Screen delayed, reconnecting']]);
+    part('1', 'screen-delayed')!.click();
+    expect(ids(grid.of('initPhoneInstanceWin'))).toEqual(['1']);
+    screen.wsMap.get('901-1')!.delayed = false;
+    await nextTick();
+    expect(notes()).toEqual([]);
   });
 });
 
