@@ -103,7 +103,22 @@ describe('restart and factory reset', () => {
     }]);
     expect(resetSub).toHaveBeenCalledExactlyOnceWith('a');
     expect(rebootSub).not.toHaveBeenCalled();
-    expect(toasts).toEqual([['success', 'Cloud Phone will reboot within 60s.']]);
+    expect(toasts).toEqual([['success', 'Cloud Phone is being restored to factory settings.']]);
+  });
+
+  it.each([
+    ['reboot', 'en', 'Cloud Phone will reboot within 60s.'],
+    ['reset', 'en', 'Cloud Phone is being restored to factory settings.'],
+    ['reboot', 'zh', '云手机将在1分钟内重启'],
+    ['reset', 'zh', '云手机正在恢复出厂设置'],
+    ['reboot', 'tw', '雲手機將在1分鐘內重新啟動'],
+    ['reset', 'tw', '雲手機正在恢復原廠設定'],
+  ] as const)('a sent %s in %s says what is happening to the phones', async (oper, locale, said) => {
+    setLocale(locale);
+    const { ops } = grid([phone('a')]);
+    await ops.handleOper(oper);
+    expect(vi.mocked(oper === 'reboot' ? rebootSub : resetSub)).toHaveBeenCalledExactlyOnceWith('a');
+    expect(toasts).toEqual([['success', said]]);
   });
 
   it.each(['cancel', 'close'] as const)('%s in the confirmation sends nothing', async (answer) => {
