@@ -26,7 +26,7 @@ function phone(id: string, fields: Partial<GridPhone> = {}): GridPhone {
 let shell: FakeShell;
 let handlers: Map<string, (...args: unknown[]) => void>;
 
-function setup(phones: GridPhone[], options: { sync?: boolean; status?: (p: GridPhone) => string } = {}) {
+function setup(phones: GridPhone[], options: { sync?: boolean; status?: (p: GridPhone) => string; filterEligible?: LaunchHost['filterEligible'] } = {}) {
   const listData = ref(phones);
   const groupData = ref<GridGroup[]>([{ groupId: 1, groupName: 'g', instanceCount: phones.length, children: [] }]);
   const isSync = ref(Boolean(options.sync));
@@ -41,6 +41,7 @@ function setup(phones: GridPhone[], options: { sync?: boolean; status?: (p: Grid
       for (const p of listData.value) if (String(p.instanceId) === fields.instanceId) Object.assign(p, fields);
     },
     proxies: () => PROXIES,
+    filterEligible: options.filterEligible,
   };
   return { launcher: useLaunch(host), listData, isSync };
 }
@@ -232,6 +233,16 @@ describe('group control', () => {
     vi.mocked(CustomMessageBox).mockClear();
     await launcher.changeSync(true);
     expect(CustomMessageBox).not.toHaveBeenCalled();
+  });
+
+  it('switching on with no phone the filter lets through (all left out, or the filter failed) turns it back off and closes nothing', async () => {
+    const filterEligible = vi.fn(async () => [] as GridPhone[]);
+    const { launcher, isSync, listData } = setup([phone('1', { check: true })], { sync: true, filterEligible });
+    await launcher.changeSync(true);
+    expect(filterEligible).toHaveBeenCalledWith('sync', [listData.value[0]], t('main.configPart.syncBtnTxt'));
+    expect(isSync.value).toBe(false);
+    expect(CustomMessageBox).not.toHaveBeenCalled();
+    expect(shell.callsOf('forceCloseWin')).toEqual([]);
   });
 
   it('moves the open-window mark when a window switches phones, and drops its listeners', async () => {
