@@ -170,9 +170,15 @@ export interface StillImageOptions {
   [field: string]: unknown;
 }
 
-/** Fields of one phone's window habits to merge into the user's `userOperHabits` entry. */
+/**
+ * A change to the user's `userOperHabits` entry, merged by the shell: with `instanceId`,
+ * `info` merges into that phone's window habits; without, into the user's own fields (the
+ * grid's view settings). `dropFromEveryPhone` names fields taken out of the habits of every
+ * phone of the user.
+ */
 export interface WindowInfoPatch {
   userId: string;
-  instanceId: string;
-  info: Record<string, unknown>;
+  instanceId?: string;
+  info?: Record<string, unknown>;
+  dropFromEveryPhone?: string[];
 }

@@ -27,7 +27,7 @@ const all: Record<Locale, Map<string, string>> = { zh, en, tw };
 const COUNTS: Record<Family, [number, number, number | null]> = {
   common: [62, 62, 61],
   login: [45, 45, 45],
-  main: [500, 500, 460],
+  main: [501, 501, 461],
   upgrade: [15, 15, 15],
   phone: [120, 120, 119],
   shop: [83, 69, 63],
@@ -47,7 +47,7 @@ const MAIN_SECTIONS: Record<string, [number, number, number]> = {
   batchStartOrStop: [13, 13, 13],
   navbar: [24, 24, 24],
   personal: [74, 74, 59],
-  phone: [50, 50, 45],
+  phone: [51, 51, 46],
   group: [7, 7, 7],
   sync: [6, 6, 6],
   transfer: [43, 43, 43],
@@ -135,8 +135,8 @@ describe('catalogue shape', () => {
     else expect(keysOf('tw', family).size).toBe(w);
   });
 
-  test('the whole catalogues hold 1133, 1119 and 924 keys', () => {
-    expect([zh.size, en.size, tw.size]).toEqual([1133, 1119, 924]);
+  test('the whole catalogues hold 1134, 1120 and 925 keys', () => {
+    expect([zh.size, en.size, tw.size]).toEqual([1134, 1120, 925]);
   });
 
   test.each(Object.keys(MAIN_SECTIONS))('main.%s has its count of keys in each locale', (section) => {

@@ -174,6 +174,7 @@ export default {
     reset: 'Restore Factory Settings',
     resetTxt: 'Restoring factory settings will erase all data in the Cloud Phone. Please use with caution, the cloud phone can not operate during the initialization period.',
     rebootTips: 'Cloud Phone will reboot within 60s.',
+    resetTips: 'Cloud Phone is being restored to factory settings.',
     uploadFile: 'Upload Files',
     shareIns: 'Sharing Cloud Phone',
     shareInsDetails: 'Sharing Info',

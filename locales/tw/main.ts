@@ -159,6 +159,7 @@ export default {
     reset: '恢復原廠設定',
     resetTxt: '恢復原廠設定將清除雲手機內的全部資料，請謹慎操作。初始化期間雲手機無法使用。',
     rebootTips: '雲手機將在1分鐘內重新啟動',
+    resetTips: '雲手機正在恢復原廠設定',
     uploadFile: '上傳檔案',
     shareIns: '分享雲手機',
     shareInsDetails: '分享詳情',

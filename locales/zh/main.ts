@@ -173,6 +173,7 @@ export default {
     reset: '恢复出厂设置',
     resetTxt: '恢复出厂设置将清除云手机内的全部数据，请谨慎操作。初始化期间云手机无法使用。',
     rebootTips: '云手机将在1分钟内重启',
+    resetTips: '云手机正在恢复出厂设置',
     uploadFile: '上传文件',
     shareIns: '分享云手机',
     shareInsDetails: '分享详情',

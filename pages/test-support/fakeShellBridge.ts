@@ -2,6 +2,8 @@
 // call recorded. Members a test does not set up answer like an idle shell.
 import { vi } from 'vitest';
 import type { ShellBridgeApi } from '../../bridge/channels.ts';
+import type { WindowInfoPatch } from '../../bridge/types.ts';
+import { mergeHabitsText } from '../../bridge/habits-merge.ts';
 
 export interface FakeShell {
   bridge: ShellBridgeApi;
@@ -36,6 +38,12 @@ export function installFakeShell(overrides: Partial<ShellBridgeApi> = {}): FakeS
     setStore: vi.fn(async (write) => {
       record('setStore', [write]);
       store.set(write.key, write.value);
+    }),
+    // As the shell merges: in one step on the held value.
+    mergeWindowInfo: vi.fn(async (patch) => {
+      record('mergeWindowInfo', [patch]);
+      const merged = mergeHabitsText(store.get('userOperHabits'), patch);
+      if (merged !== null) store.set('userOperHabits', merged);
     }),
     setMessageToLog: vi.fn(async (text: string) => {
       record('setMessageToLog', [text]);
@@ -131,6 +139,29 @@ export function installEventShell(overrides: Partial<ShellBridgeApi> = {}): Fake
       for (const handler of handlers.get(event) ?? []) handler({ sender: 'shell' }, ...payload);
     },
     handlerCount: (event: string) => handlers.get(event)?.length ?? 0,
+  });
+}
+
+/**
+ * Has a phone window's merge land while the page writes `userOperHabits`: right after the
+ * page has read the value, or just before its own merge arrives, whichever comes first.
+ */
+export function phoneMergeDuringHabitsWrite(shell: FakeShell, patch: WindowInfoPatch): void {
+  const { getStore, mergeWindowInfo } = shell.bridge;
+  let landed = false;
+  const land = async () => {
+    if (landed) return;
+    landed = true;
+    await mergeWindowInfo(patch);
+  };
+  shell.bridge.getStore = vi.fn(async (query) => {
+    const answer = await getStore(query);
+    if (query.key === 'userOperHabits') await land();
+    return answer;
+  });
+  shell.bridge.mergeWindowInfo = vi.fn(async (own) => {
+    await land();
+    await mergeWindowInfo(own);
   });
 }
 

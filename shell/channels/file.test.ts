@@ -39,6 +39,48 @@ describe('window habits', () => {
   });
 });
 
+describe('window habits from the grid and the settings', () => {
+  const held = JSON.stringify({
+    u1: { previewScale: 60, insInfo: { p1: { width: 447, resolutionLevel: 3 }, p2: { resolutionLevel: 1 } } },
+    u2: { insInfo: { p1: { resolutionLevel: 4 } } },
+  });
+  it.each([
+    [
+      "the user's own fields merge beside the phones' habits",
+      held,
+      { userId: 'u1', info: { previewScale: 50, previewType: 'list' } },
+      { u1: { previewScale: 50, previewType: 'list', insInfo: { p1: { width: 447, resolutionLevel: 3 }, p2: { resolutionLevel: 1 } } }, u2: { insInfo: { p1: { resolutionLevel: 4 } } } },
+    ],
+    [
+      'a field dropped from every phone goes from that user\'s phones only',
+      held,
+      { userId: 'u1', dropFromEveryPhone: ['resolutionLevel'] },
+      { u1: { previewScale: 60, insInfo: { p1: { width: 447 }, p2: {} } }, u2: { insInfo: { p1: { resolutionLevel: 4 } } } },
+    ],
+    ['a new user gets the fields alone', held, { userId: 'u3', info: { previewIsRotate: 1 } }, { ...JSON.parse(held), u3: { previewIsRotate: 1 } }],
+    ["the phones' habits are not replaced through the user's fields", held, { userId: 'u1', info: { insInfo: {} } }, JSON.parse(held)],
+    ['an unreadable value gives way to fields to set', 'not json', { userId: 'u1', info: { previewScale: 40 } }, { u1: { previewScale: 40 } }],
+    ['an unreadable value has nothing to drop and stays', 'not json', { userId: 'u1', dropFromEveryPhone: ['resolutionLevel'] }, 'not json'],
+  ])('%s', async (_name, before, patch, after) => {
+    const t = await setupChannels();
+    t.store().set('userOperHabits', before);
+    await t.call(t.main, 'merge-window-info', patch);
+    const text = t.store().get('userOperHabits') as string;
+    expect(typeof after === 'string' ? text : JSON.parse(text)).toEqual(after);
+  });
+
+  it('the grid\'s settings, a level clear and a phone window writing at once all stay', async () => {
+    const t = await setupChannels();
+    t.store().set('userOperHabits', held);
+    await Promise.all([
+      t.call(t.main, 'merge-window-info', { userId: 'u1', info: { previewScale: 30 } }),
+      t.call(t.main, 'merge-window-info', { userId: 'u1', dropFromEveryPhone: ['resolutionLevel'] }),
+      t.call(t.main, 'merge-window-info', { userId: 'u1', instanceId: 'p2', info: { rotateStatus: 1 } }),
+    ]);
+    expect(JSON.parse(t.store().get('userOperHabits') as string).u1).toEqual({ previewScale: 30, insInfo: { p1: { width: 447 }, p2: { rotateStatus: 1 } } });
+  });
+});
+
 describe('clipboard history rules', () => {
   const record = (list: ClipboardEntry[], ...texts: string[]) => texts.reduce(recordClipboardText, list);
 

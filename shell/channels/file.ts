@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { mergeHabitsText } from '../../bridge/habits-merge.ts';
 import type { ClipboardEntry, FileRange, FileStatus, PickedFile } from '../../bridge/types.ts';
 import { dateStamp, log } from '../log/logger.ts';
 import type { Platform } from '../platform/types.ts';
@@ -205,27 +206,14 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
       }
     },
 
-    // Phone windows and the grid each change a few fields of one phone's habits; merging here,
-    // in one read and write of the store, keeps one window's fields from overwriting another's.
+    // Phone windows, the grid and the settings each change a few fields of the user's habits;
+    // merging here, in one read and write of the store, keeps one writer's fields from
+    // overwriting another's.
     'merge-window-info': async (_ctx, patch) => {
-      const userId = String(patch?.userId ?? '');
-      const instanceId = String(patch?.instanceId ?? '');
-      if (!userId || !instanceId || !patch?.info || typeof patch.info !== 'object') return;
       try {
         const store = open(STORE_FILE);
-        const stored = store.get(USER_OPER_HABITS_KEY);
-        let all: Record<string, Record<string, unknown>> = {};
-        try {
-          const parsed: unknown = typeof stored === 'string' && stored ? JSON.parse(stored) : {};
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) all = parsed as typeof all;
-        } catch {
-          // An unreadable value starts afresh rather than blocking every later write.
-        }
-        const user = (all[userId] && typeof all[userId] === 'object' ? all[userId] : {}) as Record<string, unknown>;
-        const insInfo = (user.insInfo && typeof user.insInfo === 'object' ? user.insInfo : {}) as Record<string, Record<string, unknown>>;
-        insInfo[instanceId] = { ...(insInfo[instanceId] ?? {}), ...patch.info };
-        all[userId] = { ...user, insInfo };
-        store.set(USER_OPER_HABITS_KEY, JSON.stringify(all));
+        const merged = mergeHabitsText(store.get(USER_OPER_HABITS_KEY), patch);
+        if (merged !== null) store.set(USER_OPER_HABITS_KEY, merged);
       } catch (err) {
         logChannelError(SERVICE, 'merge-window-info', err);
       }

@@ -18,6 +18,7 @@ const PHONE_LIST = '/saas-api/cloud-client/instance/subscribe-page';
 const REBOOT_TXT = 'Are you sure to reboot the selected Cloud Phones?';
 const RESET_TXT = 'Restoring factory settings will erase all data in the Cloud Phone. Please use with caution, the cloud phone can not operate during the initialization period.';
 const REBOOT_TIPS = 'Cloud Phone will reboot within 60s.';
+const RESET_TIPS = 'Cloud Phone is being restored to factory settings.';
 
 
 /** The entries of the open phone menu as drawn: labels, separators as "—". */
@@ -190,7 +191,7 @@ describe('batch operations and the phone context menu', () => {
     assert.deepEqual(requests(RESET).map((r) => r.fields.instanceIds), [resetTarget.instanceId]);
     assert.equal(requests(REBOOT).length, 0);
     await until(async () => (await toasts(page)).length > shownBefore);
-    assert.deepEqual((await toasts(page)).slice(shownBefore), [{ kind: 'success', text: REBOOT_TIPS }]);
+    assert.deepEqual((await toasts(page)).slice(shownBefore), [{ kind: 'success', text: RESET_TIPS }]);
     assert.ok(resetTarget.restartUntil > 0, 'the stand-in restarted the phone');
 
     await showGroup(1, false);

@@ -1,8 +1,9 @@
 // The phone grid's tiles in the real program against a stand-in the test owns: tile sizes by
 // zoom and the expiry reminder's threshold, the thumbnails' two paths (polling with the
 // quality following the zoom, the screen-proxy sockets when every phone with a data centre
-// has a proxy), selection by rubber band, Shift range and group box, and a click that opens
-// a phone window and a second one that only brings it forward.
+// has a proxy), selection by rubber band, Shift range and group box, the view controls over
+// the list's rows, and a click that opens a phone window and a second one that only brings it
+// forward.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
@@ -281,6 +282,35 @@ describe('the grid tiles', () => {
     await until(async () => (await tileOrder()).length === order.length || null, 15000);
     assert.deepEqual(await selected(), []);
     await zoomTo(100);
+  });
+
+  it('in the list view the floating view controls take their clicks, not the phone rows under them', async () => {
+    const controls = () => svc.state.log.filter((r) => r.path === CONTROL_REQUEST).length;
+    const before = controls();
+    await main.click('[data-test="switch-view"]');
+    await main.waitForSelector('[data-test="phone-list"] .phone-row');
+    await rendered(main);
+    /** The middle of a control, and whether a phone row lies under it. */
+    const spot = (name: string) =>
+      main.evaluate(`(() => {
+        const r = document.querySelector('[data-test="${name}"]').getBoundingClientRect();
+        const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+        return { x, y, overRow: document.elementsFromPoint(x, y).some((e) => e.closest('.phone-row')) };
+      })()`) as Promise<{ x: number; y: number; overRow: boolean }>;
+    /** A real click at the control's place on screen, whatever lies there. */
+    const press = async (name: string) => {
+      const { x: px, y: py, overRow } = await spot(name);
+      assert.ok(overRow, `a phone row lies under ${name}`);
+      await main.mouse.click(px, py);
+    };
+    await press('zoom-sub');
+    await until(async () => (await zoom()) === 90 || null, 5000);
+    await press('zoom-add');
+    await until(async () => (await zoom()) === 100 || null, 5000);
+    await press('switch-view');
+    await main.waitForSelector('[data-test="tile-grid"]', { timeout: 5000 });
+    await rendered(main);
+    assert.equal(controls(), before, 'no phone was opened');
   });
 
   it('opens a phone window with one click on a tile, and only brings it forward with a second', async () => {

@@ -67,13 +67,6 @@ export type ShowTipsKey = keyof ShowTipsConfig;
 
 const TIP_FLAGS: ShowTipsKey[] = ['noTipsStartSyncOper', 'noTipsCloseSyncOper', 'noTipsSwitchDeputy', 'noTipsCloseMasterIns'];
 
-interface PhoneHabits {
-  resolutionLevel?: number;
-  [field: string]: unknown;
-}
-
-type UserOperHabits = Record<string, { insInfo?: Record<string, PhoneHabits>; [field: string]: unknown }>;
-
 /** Shortcut texts compare as the shell registers them: without blanks. */
 function sameShortcut(a: string, b: string): boolean {
   return a.replace(/\s+/g, '') === b.replace(/\s+/g, '');
@@ -170,24 +163,12 @@ export const useConfigStore = defineStore('config', {
       }
     },
 
+    /** A new default quality: the signed-in user's phones drop their own, merged in by the shell so phone windows' writes meanwhile stay. */
     async clearInstanceResolutionLevel(): Promise<void> {
       try {
         const userId = useUserStore().userId;
         if (!userId) return;
-        const stored = await readStoreRecord<UserOperHabits>('userOperHabits', isPlainRecord);
-        if (stored.status !== 'ok') return;
-        const habits = stored.value;
-        const phones = habits[String(userId)]?.insInfo;
-        if (!phones || typeof phones !== 'object') return;
-        let changed = false;
-        for (const phone of Object.values(phones)) {
-          if (phone && typeof phone === 'object' && 'resolutionLevel' in phone) {
-            delete phone.resolutionLevel;
-            changed = true;
-          }
-        }
-        if (!changed) return;
-        await writeStoreRecord('userOperHabits', habits);
+        await shellBridge().mergeWindowInfo({ userId: String(userId), dropFromEveryPhone: ['resolutionLevel'] });
       } catch {
         // The phones keep their own quality; nothing else depends on this.
       }

@@ -11,6 +11,7 @@ import type { ProxyServerRecord } from '../../foundation/api/records.ts';
 import type { PhoneLaunchOptions } from '../../../bridge/types.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 import { useLaunch, type LaunchHost } from './useLaunch.ts';
+import { LOADING_TIMEOUT_MS } from './loadingTimeout.ts';
 
 vi.mock('../../foundation/api/user.ts', () => ({ subReq: vi.fn(), subGroupProxyReq: vi.fn(), reqPhoneAndProxyList: vi.fn() }));
 vi.mock('../../foundation/widgets/message-box/index.ts', () => ({ CustomMessageBox: vi.fn(async () => ({ action: 'confirm', isChecked: false })) }));
@@ -25,7 +26,7 @@ function phone(id: string, fields: Partial<GridPhone> = {}): GridPhone {
 let shell: FakeShell;
 let handlers: Map<string, (...args: unknown[]) => void>;
 
-function setup(phones: GridPhone[], options: { sync?: boolean; status?: (p: GridPhone) => string } = {}) {
+function setup(phones: GridPhone[], options: { sync?: boolean; status?: (p: GridPhone) => string; filterEligible?: LaunchHost['filterEligible'] } = {}) {
   const listData = ref(phones);
   const groupData = ref<GridGroup[]>([{ groupId: 1, groupName: 'g', instanceCount: phones.length, children: [] }]);
   const isSync = ref(Boolean(options.sync));
@@ -40,6 +41,7 @@ function setup(phones: GridPhone[], options: { sync?: boolean; status?: (p: Grid
       for (const p of listData.value) if (String(p.instanceId) === fields.instanceId) Object.assign(p, fields);
     },
     proxies: () => PROXIES,
+    filterEligible: options.filterEligible,
   };
   return { launcher: useLaunch(host), listData, isSync };
 }
@@ -115,6 +117,54 @@ describe('opening a phone window', () => {
   });
 });
 
+describe('a window that never reports itself shown', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The grid's own merge: every place that holds the phone gets the fields.
+  function gridHost(listData: GridPhone[], tree: GridPhone[]) {
+    const list = ref(listData);
+    const groupData = ref<GridGroup[]>([{ groupId: 1, groupName: 'g', instanceCount: tree.length, children: tree }]);
+    const host: LaunchHost = {
+      userId: () => '10001',
+      listData: list,
+      groupData,
+      isSync: ref(false),
+      setSync: () => undefined,
+      getInstanceStatus: () => 'online',
+      updateInsInfo: (fields) => {
+        for (const p of [...list.value, ...groupData.value[0].children]) if (String(p.instanceId) === fields.instanceId) Object.assign(p, fields);
+      },
+      proxies: () => PROXIES,
+    };
+    return { launcher: useLaunch(host), list, tree: groupData.value[0].children };
+  }
+
+  it.each([
+    ['a row of the list', 'cphone_list', true],
+    ['a phone of the group tree that the main area does not show', 'group_list', false],
+  ] as const)('ends the loading of a launch from %s after the time-out, so the phone opens again', async (_from, from, shown) => {
+    vi.useFakeTimers();
+    const item = phone('7');
+    const { launcher, list, tree } = gridHost(shown ? [item] : [phone('8')], [shown ? phone('7') : item]);
+    launcher.listen();
+    await launcher.initPhoneInstanceWin(item, from);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launches()).toHaveLength(1);
+    const records = () => [...list.value, ...tree].filter((p) => p.instanceId === '7');
+    expect(records().map((p) => p.loading)).toEqual(shown ? [true, true] : [true]);
+    await vi.advanceTimersByTimeAsync(LOADING_TIMEOUT_MS - 1);
+    await launcher.initPhoneInstanceWin(item, from);
+    expect(launches()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(records().map((p) => p.loading)).toEqual(shown ? [false, false] : [false]);
+    await launcher.initPhoneInstanceWin(item, from);
+    expect(launches()).toHaveLength(2);
+    launcher.unlisten();
+    await vi.advanceTimersByTimeAsync(LOADING_TIMEOUT_MS);
+    expect(records().every((p) => p.loading)).toBe(true);
+  });
+});
+
 describe('group control', () => {
   it('makes the first launched selected phone the master with every other selected phone as deputy', async () => {
     const phones = [phone('1', { check: true }), phone('2', { check: true }), phone('3'), phone('4', { check: true })];
@@ -183,6 +233,16 @@ describe('group control', () => {
     vi.mocked(CustomMessageBox).mockClear();
     await launcher.changeSync(true);
     expect(CustomMessageBox).not.toHaveBeenCalled();
+  });
+
+  it('switching on with no phone the filter lets through (all left out, or the filter failed) turns it back off and closes nothing', async () => {
+    const filterEligible = vi.fn(async () => [] as GridPhone[]);
+    const { launcher, isSync, listData } = setup([phone('1', { check: true })], { sync: true, filterEligible });
+    await launcher.changeSync(true);
+    expect(filterEligible).toHaveBeenCalledWith('sync', [listData.value[0]], t('main.configPart.syncBtnTxt'));
+    expect(isSync.value).toBe(false);
+    expect(CustomMessageBox).not.toHaveBeenCalled();
+    expect(shell.callsOf('forceCloseWin')).toEqual([]);
   });
 
   it('moves the open-window mark when a window switches phones, and drops its listeners', async () => {

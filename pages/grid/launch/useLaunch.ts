@@ -15,6 +15,7 @@ import { t } from '../../foundation/i18n/index.ts';
 import { deepClone } from '../../foundation/utils/misc.ts';
 import { shellBridge } from '../../foundation/utils/shellBridge.ts';
 import { buildLaunchOptions, readWindowInfo, type WindowInfo } from '../launch.ts';
+import { watchLoadingTimeout } from './loadingTimeout.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 
 /** Where a launch was asked from (the context menu passes its element's `data-form`). */
@@ -64,6 +65,7 @@ export function useLaunch(host: LaunchHost) {
 
   const shownPhones = () => host.listData.value;
   const findShown = (id: string) => shownPhones().find((p) => sameId(p.instanceId, id));
+  const treePhones = () => host.groupData.value.flatMap((group) => group.children ?? []);
   function findInstanceForGroup(id: string): GridPhone | undefined {
     for (const group of host.groupData.value) {
       const found = group.children?.find((p) => sameId(p.instanceId, id));
@@ -226,13 +228,23 @@ export function useLaunch(host: LaunchHost) {
     'screen-shot-buffer': (_e: unknown, result: unknown) => host.onScreenShotBuffer?.(result),
   } as const;
 
+  // Stands in for an "instance-win-show" that never comes, for every origin of a launch: the
+  // tiles, the rows, the group tree and the context menu all mark the same records.
+  let stopLoadingTimeout: (() => void) | null = null;
+
   function listen(): void {
     const bridge = shellBridge();
     for (const [name, handler] of Object.entries(listeners)) bridge?.onMessage(name as never, handler as never);
+    stopLoadingTimeout ??= watchLoadingTimeout(
+      () => [...shownPhones(), ...treePhones()],
+      (phone) => host.updateInsInfo({ instanceId: String(phone.instanceId), groupId: phone.groupId, loading: false }),
+    );
   }
   function unlisten(): void {
     const bridge = shellBridge();
     for (const name of Object.keys(listeners)) bridge?.offMessage(name as never);
+    stopLoadingTimeout?.();
+    stopLoadingTimeout = null;
   }
 
   return { masterDeviceId, initPhoneInstanceWin, changeSync, listen, unlisten, findInstanceForGroup };

@@ -103,7 +103,22 @@ describe('restart and factory reset', () => {
     }]);
     expect(resetSub).toHaveBeenCalledExactlyOnceWith('a');
     expect(rebootSub).not.toHaveBeenCalled();
-    expect(toasts).toEqual([['success', 'Cloud Phone will reboot within 60s.']]);
+    expect(toasts).toEqual([['success', 'Cloud Phone is being restored to factory settings.']]);
+  });
+
+  it.each([
+    ['reboot', 'en', 'Cloud Phone will reboot within 60s.'],
+    ['reset', 'en', 'Cloud Phone is being restored to factory settings.'],
+    ['reboot', 'zh', '云手机将在1分钟内重启'],
+    ['reset', 'zh', '云手机正在恢复出厂设置'],
+    ['reboot', 'tw', '雲手機將在1分鐘內重新啟動'],
+    ['reset', 'tw', '雲手機正在恢復原廠設定'],
+  ] as const)('a sent %s in %s says what is happening to the phones', async (oper, locale, said) => {
+    setLocale(locale);
+    const { ops } = grid([phone('a')]);
+    await ops.handleOper(oper);
+    expect(vi.mocked(oper === 'reboot' ? rebootSub : resetSub)).toHaveBeenCalledExactlyOnceWith('a');
+    expect(toasts).toEqual([['success', said]]);
   });
 
   it.each(['cancel', 'close'] as const)('%s in the confirmation sends nothing', async (answer) => {
@@ -154,13 +169,31 @@ describe('targets', () => {
     expect(host.onDialog).not.toHaveBeenCalled();
   });
 
-  it('an unexpected failure inside the filter hands the targets on as they came', async () => {
+  // The group-control switch takes the filter's phones as the grid view hands them on: none without an answer.
+  const syncTargets = async (ops: ReturnType<typeof grid>['ops'], list: GridPhone[]) =>
+    (await ops.filterCanOperInstance('sync', list.filter((p) => p.check), 'Synchronization'))?.items ?? [];
+
+  it.each([
+    ['reboot', (ops: ReturnType<typeof grid>['ops']) => ops.handleOper('reboot')],
+    ['reset', (ops: ReturnType<typeof grid>['ops']) => ops.handleOper('reset')],
+    ['rename', (ops: ReturnType<typeof grid>['ops']) => ops.handleOper('rename')],
+    ['share', (ops: ReturnType<typeof grid>['ops']) => ops.showDialogFun('share')],
+    ['sync', async (ops: ReturnType<typeof grid>['ops'], list: GridPhone[]) => expect(await syncTargets(ops, list)).toEqual([])],
+  ] as const)('an unexpected failure inside the filter leaves %s without targets and says it failed', async (_oper, run) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { host, ops } = grid([]);
+    // Every one of these operations leaves phone b out (offline and shared with me); the failure comes as it is named.
+    const list = [phone('a'), phone('b', { offlineMark: 1, insShareStatus: 2 })];
+    const { host, ops } = grid(list);
     host.showExcludedBox.mockRejectedValue(new Error('no box'));
-    const items = [phone('a'), phone('b', { offlineMark: 1 })];
-    expect(await ops.filterCanOperInstance('reboot', items, 'Reboot')).toEqual({ ids: 'a,b', items });
-    expect(logged).toHaveBeenCalled();
+    await run(ops, list);
+
+    expect(host.showExcludedBox).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([['error', 'Fail to operate']]);
+    expect(CustomMessageBox).not.toHaveBeenCalled();
+    expect([rebootSub, resetSub].some((fn) => vi.mocked(fn).mock.calls.length)).toBe(false);
+    expect(host.onDialog).not.toHaveBeenCalled();
+    expect(Object.values(ops.dialogs.visible).some(Boolean)).toBe(false);
+    expect(logged).toHaveBeenCalledWith('[window] [mainView filterCanOperInstance]', new Error('no box'));
   });
 
   it('cancelInstanceCheck deselects in the main area and in the tree, then updates the marks', () => {

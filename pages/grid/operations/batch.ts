@@ -33,6 +33,12 @@ const CONFIRM_KEYS: Readonly<Record<string, string>> = {
   reset: 'main.phone.resetTxt',
 };
 
+/** What a sent restart or factory reset tells the user. */
+const SENT_KEYS: Readonly<Record<string, string>> = {
+  reboot: 'main.phone.rebootTips',
+  reset: 'main.phone.resetTips',
+};
+
 export const EMPTY_MEDIA_KEYS: Readonly<Record<string, string>> = {
   all: 'main.emptyMedia.emptyAll',
   video: 'main.emptyMedia.emptyVideo',
@@ -250,8 +256,7 @@ export function createBatchOperations(host: BatchHost): BatchOperations {
         case 'reset': {
           if (!(await confirm(operName, t(CONFIRM_KEYS[code])))) return;
           const answer = await (code === 'reboot' ? rebootSub : resetSub)(targets.ids);
-          // Both operations restart the phones, so both say so.
-          if (answer?.code === 0) CustomMsg.success(t('main.phone.rebootTips'));
+          if (answer?.code === 0) CustomMsg.success(t(SENT_KEYS[code]));
           return;
         }
       }

@@ -65,18 +65,21 @@ export interface FilterDeps {
   now?: () => number;
 }
 
-/** The targets without the phones `code` may not touch; none when nothing is left. */
+/**
+ * The targets without the phones `code` may not touch; none when nothing is left, and none
+ * when the phones could not be judged (said as a failed operation), so that a failure never
+ * lets the phones the rules leave out through.
+ */
 export async function filterCanOperInstance(
   code: string,
   items: GridPhone[],
   operName: string,
   deps: FilterDeps,
 ): Promise<OperTargets | null> {
-  const targets: OperTargets = { ids: joinIds(items), items };
   try {
     const now = deps.now?.() ?? Date.now();
     const excluded = items.filter((phone) => isExcluded(code, phone, now));
-    if (!excluded.length) return targets;
+    if (!excluded.length) return { ids: joinIds(items), items };
     const out = new Set(excluded);
     const kept = items.filter((phone) => !out.has(phone));
     deps.cancelInstanceCheck(excluded.map((phone) => String(phone.instanceId)));
@@ -92,6 +95,7 @@ export async function filterCanOperInstance(
     return { ids: joinIds(kept), items: kept };
   } catch (error) {
     console.error('[window] [mainView filterCanOperInstance]', error);
-    return targets;
+    CustomMsg.error(t('common.operFail'));
+    return null;
   }
 }

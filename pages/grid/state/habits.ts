@@ -1,6 +1,7 @@
 // The grid's own view settings inside `userOperHabits` of the shell's store: one object per
 // user, which also holds the phone windows' habits (`insInfo`) that the phone windows write.
-import { isPlainRecord, readStoreText, writeStoreText } from '../../foundation/storage/shellStore.ts';
+import { isPlainRecord, readStoreText } from '../../foundation/storage/shellStore.ts';
+import { shellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export interface GridHabits {
   /** 1 when the tiles are turned. */
@@ -29,16 +30,10 @@ export async function readUserHabits(userId: string): Promise<GridHabits | undef
 }
 
 /**
- * Writes the grid's three fields into the user's object, read again just before, so that what
- * phone windows wrote meanwhile (their `insInfo`) and other users' objects stay. A stored
- * value that does not read as a record is left alone rather than replaced.
+ * Writes the grid's three fields into the user's object. The shell merges them in, so what
+ * phone windows write at the same time (their `insInfo`) and other users' objects stay.
  */
 export async function writeGridHabits(userId: string, fields: Pick<GridHabits, 'previewIsRotate' | 'previewScale' | 'previewType'>): Promise<void> {
   if (!userId) return;
-  const text = await readStoreText('userOperHabits');
-  const all: unknown = text ? JSON.parse(text) : {};
-  if (!isPlainRecord(all)) throw new Error('userOperHabits is not a record');
-  const mine = isPlainRecord(all[userId]) ? (all[userId] as GridHabits) : {};
-  all[userId] = { ...mine, ...fields };
-  await writeStoreText('userOperHabits', JSON.stringify(all));
+  await shellBridge().mergeWindowInfo({ userId, info: { ...fields } });
 }

@@ -6,7 +6,7 @@ import type { ProxyServerRecord } from '../../foundation/api/records.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
 import { useScreenStore } from '../../foundation/screen/store.ts';
-import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
+import { installFakeShell, phoneMergeDuringHabitsWrite, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { settle, until } from '../../test-support/testMount.ts';
@@ -566,7 +566,7 @@ describe('grid settings', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect([grid.switchData.value, grid.percent.value]).toEqual([{ isPreview: true, isYmode: false }, 100]);
     expect(applyZoom).not.toHaveBeenCalled();
-    expect(shell.callsOf('setStore')).toEqual([]);
+    expect(shell.callsOf('mergeWindowInfo')).toEqual([]);
   });
 
   it('with zoom 60, turned and "list" saved, opens with rows, turned tiles and 60 %', async () => {
@@ -598,9 +598,9 @@ describe('grid settings', () => {
       grid.setUserOperHabits();
       await vi.advanceTimersByTimeAsync(200);
     }
-    expect(shell.callsOf('setStore')).toEqual([]);
+    expect(shell.callsOf('mergeWindowInfo')).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
-    expect(shell.callsOf('setStore')).toHaveLength(1);
+    expect(shell.callsOf('mergeWindowInfo')).toEqual([[{ userId: 'u1', info: { previewIsRotate: 0, previewScale: 50, previewType: 'preview' } }]]);
     expect(stored()).toEqual({
       u1: { previewScale: 50, previewIsRotate: 0, previewType: 'preview', insInfo: { p1: { rotateStatus: 1, width: 500 } } },
       u2: { previewScale: 30 },
@@ -627,13 +627,24 @@ describe('grid settings', () => {
     expect(stored().u1.previewScale).toBe(40);
   });
 
-  it('does not overwrite a stored value it cannot read', async () => {
+  it('a phone window\'s merge that lands while the settings are written stays', async () => {
+    shell.store.set('userOperHabits', JSON.stringify({ u1: { previewScale: 80, insInfo: { p1: { width: 500 } } } }));
+    vi.useFakeTimers();
+    const { grid } = setup();
+    grid.percent.value = 60;
+    phoneMergeDuringHabitsWrite(shell, { userId: 'u1', instanceId: 'p1', info: { rotateStatus: 1 } });
+    grid.setUserOperHabits();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(stored()).toEqual({ u1: { previewScale: 60, previewIsRotate: 0, previewType: 'preview', insInfo: { p1: { width: 500, rotateStatus: 1 } } } });
+  });
+
+  it('replaces a stored value nobody can read, as the phone windows\' writes do', async () => {
     shell.store.set('userOperHabits', '{broken');
     vi.useFakeTimers();
     const { grid } = setup();
     grid.setUserOperHabits();
     await vi.advanceTimersByTimeAsync(500);
-    expect(shell.store.get('userOperHabits')).toBe('{broken');
+    expect(stored()).toEqual({ u1: { previewIsRotate: 0, previewScale: 100, previewType: 'preview' } });
   });
 
   it('gives a phone\'s window record, or rotateStatus 0 when there is none', async () => {

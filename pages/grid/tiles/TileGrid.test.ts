@@ -4,11 +4,11 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
+import { useScreenStore } from '../../foundation/screen/store.ts';
 import { destroyContextMenu, type ContextMenuOptions } from '../menu/contextMenu.ts';
 import type { GridPhone } from '../types.ts';
 import TileGrid from './TileGrid.vue';
 import { tileBox } from './geometry.ts';
-import { LOADING_TIMEOUT_MS } from './loadingTimeout.ts';
 
 vi.mock('../../foundation/api/user.ts', () => ({ getPhoneScreenshot: vi.fn(), getScreenProxyToken: vi.fn(), reqUserData: vi.fn(), getTrialInfo: vi.fn() }));
 
@@ -71,7 +71,6 @@ function mountGrid(props: Record<string, unknown>, getInstanceStatus?: (p: GridP
           onPhoneHandleCheck: record('phoneHandleCheck'),
           onGoShop: record('goShop'),
           onGoRedeemCode: record('goRedeemCode'),
-          onLoadingTimeout: record('loadingTimeout'),
         });
     },
   });
@@ -243,13 +242,27 @@ describe('a tile', () => {
     expect(seen).toEqual(['cphone_large']);
     expect(document.body.textContent).toContain('Start Control');
   });
+});
 
-  it('reports a phone still loading after the time-out', async () => {
-    vi.useFakeTimers();
-    const grid = mountGrid({ listData: [phone('1', { loading: true }), phone('2')] });
+describe('a picture whose screen proxy is out of reach', () => {
+  it('says so on the online tiles of that connection until it is back, and a click through the note opens the phone', async () => {
+    const screen = useScreenStore();
+    const connection = (instanceIds: string[]) => ({ instanceIds, wsUrl: 'ws://10.0.0.1:7001', stopTimestamp: 0, authError: false, delayed: false });
+    screen.wsMap.set('901-1', connection(['1', '2']));
+    screen.wsMap.set('902-1', connection(['3']));
+    const grid = mountGrid({ listData: [phone('1'), phone('2'), phone('3')] }, (p) => (p.instanceId === '2' ? 'offline' : 'online'));
     await nextTick();
-    vi.advanceTimersByTime(LOADING_TIMEOUT_MS);
-    expect(ids(grid.of('loadingTimeout'))).toEqual(['1']);
+    const notes = () => tiles().filter((b) => b.querySelector('[data-test="screen-delayed"]')).map((b) => [b.dataset.instanceid, b.querySelector('[data-test="screen-delayed"]')!.textContent]);
+    expect(notes()).toEqual([]);
+    screen.wsMap.get('901-1')!.delayed = true;
+    await nextTick();
+    // The offline phone shows no picture, so nothing of its picture is delayed.
+    expect(notes()).toEqual([['1', 'Screen delayed, reconnecting']]);
+    part('1', 'screen-delayed')!.click();
+    expect(ids(grid.of('initPhoneInstanceWin'))).toEqual(['1']);
+    screen.wsMap.get('901-1')!.delayed = false;
+    await nextTick();
+    expect(notes()).toEqual([]);
   });
 });
 

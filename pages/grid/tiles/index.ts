@@ -6,5 +6,4 @@ export * from './geometry.ts';
 export * from './rules.ts';
 export * from './selection.ts';
 export * from './rubberBand.ts';
-export * from './loadingTimeout.ts';
 export * from './thumbnailFeed.ts';

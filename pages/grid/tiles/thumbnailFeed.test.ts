@@ -271,16 +271,41 @@ describe('polling', () => {
     expect(pushes()).toEqual([]);
   });
 
-  it('"cap failed" asks for new addresses at once; other download failures are ignored', async () => {
+  it('"cap failed" asks for new addresses later and later, one ask at a time, and promptly again after a clean pass; other download failures are ignored', async () => {
     request.mockResolvedValue(answer([{ instanceId: '1', url: 'http://pic/1' }]));
     feed.startGetPhoneScreenshot();
     await vi.advanceTimersByTimeAsync(1000);
     worker({ type: 'errorMsg', data: [{ status: 404, url: 'http://pic/2' }, { message: 'timeout of 500ms exceeded', url: 'http://pic/1' }] });
-    await vi.advanceTimersByTimeAsync(0);
+    worker({ code: 'nodata' });
+    await vi.advanceTimersByTimeAsync(60000);
     expect(request).toHaveBeenCalledTimes(1);
-    worker({ type: 'errorMsg', data: [{ message: 'cap failed', url: 'http://pic/1' }] });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(request).toHaveBeenCalledTimes(2);
+
+    const capFailedPass = () => {
+      worker({ type: 'errorMsg', data: [{ message: 'cap failed', url: 'http://pic/1' }] });
+      worker({ code: 'nodata' });
+    };
+    for (const wait of [500, 1000, 2000, 4000, 8000, 16000, RETRY_MAX_MS, RETRY_MAX_MS]) {
+      const asked = request.mock.calls.length;
+      capFailedPass();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      // The passes still going over the old addresses fail alike meanwhile, and ask nothing of their own.
+      capFailedPass();
+      expect(request).toHaveBeenCalledTimes(asked);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(request).toHaveBeenCalledTimes(asked + 1);
+    }
+
+    worker({ code: 'nodata' });
+    const asked = request.mock.calls.length;
+    capFailedPass();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(request).toHaveBeenCalledTimes(asked + 1);
+
+    // A stop drops the ask that waits.
+    capFailedPass();
+    feed.stopGetPhoneScreenshot();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(request).toHaveBeenCalledTimes(asked + 1);
   });
 
   it('no request while the network is down, out of the tile view, or with no phones shown', async () => {

@@ -2,7 +2,8 @@
 // pictures; they come over the screen proxies' sockets when every chosen phone with a data
 // centre has a proxy of its data centre, else by polling: the service names each phone's
 // picture address (screen-cap) and the shell's worker downloads them, pass after pass.
-// A failing screen-cap is retried less and less often instead of every 500 ms for ever.
+// A failing screen-cap is retried less and less often instead of every 500 ms for ever, and
+// so is the ask for new addresses when the pictures could not be captured ("cap failed").
 import { inject, nextTick, onBeforeUnmount, onMounted, provide, type InjectionKey } from 'vue';
 import type { ShellBridgeApi } from '../../../bridge/channels.ts';
 import type { ScreenshotEntry } from '../../foundation/api/records.ts';
@@ -25,7 +26,7 @@ export const SCREEN_CAP_SCALE = 50;
 export const SCREEN_CAP_DURATION = 10;
 const CAP_FAILED = 'cap failed';
 
-/** The wait before the next start after `failures` failed screen-cap requests in a row. */
+/** The wait before the next start after `failures` failed screen-cap requests (or captures) in a row. */
 export const retryDelay = (failures: number): number => Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
 
 type Painter = ReturnType<typeof createThumbnailPainter>;
@@ -97,8 +98,14 @@ export class ThumbnailFeed {
   stopSgGetPhoneScreenshot = false;
   /** Screen-cap requests that failed in a row. */
   failures = 0;
+  /** Download passes in a row that reported a failed capture. */
+  capFailures = 0;
 
   private passTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The ask for new addresses after a failed capture, while it waits. */
+  private capRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pass under way has reported a failed capture. */
+  private passCapFailed = false;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every stop, so a start waiting for the screen token does not run after one. */
   private generation = 0;
@@ -275,6 +282,9 @@ export class ThumbnailFeed {
     this.isStartGetPhoneScreenshot = false;
     if (this.passTimer !== null) clearTimeout(this.passTimer);
     this.passTimer = null;
+    if (this.capRetryTimer !== null) clearTimeout(this.capRetryTimer);
+    this.capRetryTimer = null;
+    this.passCapFailed = false;
     void this.bridge()?.downScreenshot({ code: 'clearData' })?.catch(() => undefined);
   }
 
@@ -294,16 +304,33 @@ export class ThumbnailFeed {
     if (!message || typeof message !== 'object') return;
     if (message.type === 'errorMsg') {
       const failures = Array.isArray(message.data) ? (message.data as Array<{ message?: unknown }>) : [];
-      if (failures.some((failure) => failure?.message === CAP_FAILED)) void this.getPhoneScreenshotFun();
+      if (failures.some((failure) => failure?.message === CAP_FAILED)) this.capFailed();
       return;
     }
     if (message.code === 'nodata') {
+      // A pass without a failed capture ends the run of them.
+      if (!this.passCapFailed) this.capFailures = 0;
+      this.passCapFailed = false;
       if (this.stopSgGetPhoneScreenshot) return;
       this.isStartGetPhoneScreenshot = false;
       this.startGetScreenshotUrl();
       return;
     }
     if (Array.isArray(message.data)) this.renderImage(message.data as PictureEntry[]);
+  }
+
+  /**
+   * New addresses are asked for after the same waits as a failing screen-cap request. One ask
+   * waits at a time: the passes still going over the old addresses report the same failure.
+   */
+  private capFailed(): void {
+    this.passCapFailed = true;
+    if (this.capRetryTimer !== null || this.stopSgGetPhoneScreenshot) return;
+    this.capFailures += 1;
+    this.capRetryTimer = setTimeout(() => {
+      this.capRetryTimer = null;
+      void this.getPhoneScreenshotFun();
+    }, retryDelay(this.capFailures));
   }
 
   private nextStamp(): number {

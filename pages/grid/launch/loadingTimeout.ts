@@ -1,8 +1,8 @@
-// A tile's loading overlay waits for the shell to report the phone's window shown. When that
+// A launch marks its phone loading until the shell reports the phone's window shown. When that
 // report never comes (the shell failed and logs it, answering nothing), the phone would stay
 // loading, and so refuse every later click, until the phones are reloaded; after a time-out
-// the grid is told instead, so it can clear the mark.
-import { onBeforeUnmount, watch } from 'vue';
+// the launcher is told instead, so it can clear the mark wherever the launch came from.
+import { watch } from 'vue';
 import type { GridPhone } from '../types.ts';
 
 /** Far beyond the few hundred milliseconds a window takes to show from the idle pool. */
@@ -26,8 +26,9 @@ export function watchLoadingTimeout(list: () => readonly GridPhone[], expired: (
           id,
           setTimeout(() => {
             timers.delete(id);
-            const phone = list().find((candidate) => String(candidate.instanceId) === id);
-            if (phone?.loading) expired(phone);
+            // The same phone may be listed twice (main area and group tree): the one still loading.
+            const phone = list().find((candidate) => String(candidate.instanceId) === id && candidate.loading);
+            if (phone) expired(phone);
           }, timeoutMs),
         );
       }
@@ -39,10 +40,4 @@ export function watchLoadingTimeout(list: () => readonly GridPhone[], expired: (
     for (const timer of timers.values()) clearTimeout(timer);
     timers.clear();
   };
-}
-
-/** The same, for a component's lifetime. */
-export function useLoadingTimeout(list: () => readonly GridPhone[], expired: (phone: GridPhone) => void, timeoutMs = LOADING_TIMEOUT_MS): void {
-  const stop = watchLoadingTimeout(list, expired, timeoutMs);
-  onBeforeUnmount(stop);
 }
