@@ -139,7 +139,7 @@ describe('the update box', () => {
       versionDesc: `<p>Notes</p><img data-test="foreign" src="${at}/in-notes.png"><img data-test="own" src="data:image/png;base64,${picture.toString('base64')}">`,
     });
     const desc = `${BOX} [data-test="update-desc"]`;
-    await until(() => page.$eval(`${desc} img[data-test="own"]`, (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 4));
+    await until(() => page.$eval(`${desc} img[data-test="own"]`, (img) => (img as unknown as { complete: boolean; naturalWidth: number }).complete && (img as unknown as { naturalWidth: number }).naturalWidth === 4));
     assert.equal(await page.getAttribute(`${desc} img[data-test="foreign"]`, 'src'), null);
 
     // Whatever a page puts up, the program's policy lets no foreign picture load.
