@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHandlers } from './channels/app.ts';
-import { fileHandlers } from './channels/file.ts';
+import { DeviceLogWrites, fileHandlers } from './channels/file.ts';
 import { instanceHandlers } from './channels/instance.ts';
 import { mediaHandlers } from './channels/media.ts';
 import { AudioTranscodingInstance } from './media/audio-transcoder.ts';
@@ -45,6 +45,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const BUILD_DIR = path.resolve(here, '..');
 /** The application folder: the one that holds the build output. */
 export const APP_DIR = path.dirname(BUILD_DIR);
+/** How long the quit waits for the phones' connection-log writes still running. */
+const LOG_WRITES_GRACE_MS = 2000;
 export const TRAY_ICON_DIR = path.join(APP_DIR, 'src', 'main', 'assets', 'icons');
 
 function installUnhandledHooks(): void {
@@ -72,11 +74,16 @@ export async function startShell(early: EarlyStart): Promise<void> {
   /** The browser, from its start until the platform takes it over. */
   let earlyBrowser: StartedChromium | null = null;
   let quitting = false;
+  /** Set once the program is up: the phones' connection-log writes still running, which the quit lets finish. */
+  let logWritesDone: () => Promise<void> = async () => {};
+  /** Set once the program is up: what a signal does before the quit (the phone pages close themselves). */
+  let beforeSignalQuit: () => Promise<void> = async () => {};
   /** Ends the program; `then` runs once the browser, display and lock are let go. */
   const quit = async (code = 0, then?: () => void) => {
     if (quitting) return;
     quitting = true;
     try {
+      await logWritesDone().catch(() => {});
       await platform?.desktop.shortcuts.unregisterAll().catch(() => {});
       await stopScreenshotWorker().catch(() => {});
       killAllFfmpeg();
@@ -92,7 +99,14 @@ export async function startShell(early: EarlyStart): Promise<void> {
       }
     }
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+  let signalled = false;
+  const onSignal = () => {
+    // A second signal waits for nothing more.
+    if (signalled) return void quit(0);
+    signalled = true;
+    void beforeSignalQuit().catch(() => {}).finally(() => quit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
   try {
     if (!early.executablePath || !early.browser) throw new Error('Chromium was not found on the path; install it or set NUVRA_BROWSER');
@@ -137,7 +151,9 @@ export async function startShell(early: EarlyStart): Promise<void> {
     await platform.ready();
     startupStep('platform ready');
     const update = { feedOrigins: hostOrigins(service.updateHosts), publisherKeyPem: settings().updatePublicKey || service.updatePublicKey };
-    await runReady(platform, lock, systemInfo, storageRoot, packaged, update, quit);
+    const ready = await runReady(platform, lock, systemInfo, storageRoot, packaged, update, quit);
+    logWritesDone = ready.logWritesDone;
+    beforeSignalQuit = ready.beforeSignalQuit;
   } catch (err) {
     log().error(`[main] [startup] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     await quit(1);
@@ -233,7 +249,7 @@ async function runReady(
   packaged: boolean,
   update: { feedOrigins: string[]; publisherKeyPem: string },
   quit: (code?: number, then?: () => void) => Promise<void>,
-): Promise<void> {
+): Promise<{ logWritesDone: () => Promise<void>; beforeSignalQuit: () => Promise<void> }> {
   // Quit rules: no window left, or the engine lost under us.
   platform.onAllWindowsClosed(() => void quit(0));
   platform.onEngineLost((reason) => {
@@ -294,6 +310,7 @@ async function runReady(
   const resolveSession = createResolveSession(manager);
   const registry = new ChannelRegistry();
   const fileAccess = new FileAccess(storageRoot);
+  const deviceLogWrites = new DeviceLogWrites();
   // A new start must find the lock, the browser profile and the display free, so it follows the quit.
   const relaunch = () =>
     void manager.closeAllPhonePages().finally(() => quit(0, () => {
@@ -328,7 +345,7 @@ async function runReady(
     }),
   );
   registry.registerAll(
-    fileHandlers({ storageRoot, storeKey: settings().storeKey, platform, resolveSession, fileAccess, devToolsAccessCode: settings().devToolsAccessCode }),
+    fileHandlers({ storageRoot, storeKey: settings().storeKey, platform, resolveSession, fileAccess, devToolsAccessCode: settings().devToolsAccessCode, deviceLogWrites }),
   );
   registry.registerAll(screenSaveHandlers({ platform, settingsStore: { storageRoot, storeKey: settings().storeKey } }));
   // The media family.
@@ -365,4 +382,12 @@ async function runReady(
   lock.onSecondLaunch(() => {
     startNewSession().catch((err) => void reportErrorLogs({ errorMsg: String(err) }));
   });
+
+  return {
+    // A disk that hangs must not hold the quit for ever.
+    logWritesDone: () => Promise.race([deviceLogWrites.settled(), new Promise<void>((resolve) => setTimeout(resolve, LOG_WRITES_GRACE_MS).unref())]),
+    // Ended from outside with phone windows open: each page closes itself as at any quit, which
+    // writes its connection log; the quit then waits for those writes.
+    beforeSignalQuit: () => manager.closeAllPhonePages(),
+  };
 }

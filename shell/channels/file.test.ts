@@ -6,7 +6,7 @@ import type { ClipboardEntry } from '../../bridge/types.ts';
 import { configureLogger, dateStamp, log } from '../log/logger.ts';
 import { recordClipboardText } from './clipboard-history.ts';
 import { MD5_CANCELLED } from './file-digest.ts';
-import { MAX_RANGE_BYTES } from './file.ts';
+import { DeviceLogWrites, MAX_RANGE_BYTES } from './file.ts';
 import { PasswordSeal, sealedAccounts } from '../store/remembered-passwords.ts';
 import { addPhoneWindow, settle, setupChannels, tempFolder, TEST_ACCESS_CODE } from './test-setup.ts';
 
@@ -330,6 +330,19 @@ describe('byte ranges', () => {
 });
 
 describe('connection logs and log upload', () => {
+  it('the writes can be waited for: those taken, and those queued behind them meanwhile', async () => {
+    const writes = new DeviceLogWrites();
+    const done: string[] = [];
+    const slow = (name: string, ms: number) => () => new Promise<void>((resolve) => setTimeout(() => resolve(void done.push(name)), ms));
+    void writes.inOrder('a', slow('a1', 30));
+    void writes.inOrder('b', () => Promise.reject(new Error('disk full')));
+    const all = writes.settled();
+    void writes.inOrder('a', slow('a2', 5));
+    await all;
+    expect(done).toEqual(['a1', 'a2']);
+    await writes.settled();
+  });
+
   it('appends each message to the phone file of the day and uploads it under the instance code', async () => {
     const t = await setupChannels();
     await t.call(t.main, 'write-device-log-to-file', { instanceCode: 'AC001', message: 'one\n' });

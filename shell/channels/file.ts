@@ -30,6 +30,27 @@ export interface FileFamilyDeps {
   devToolsAccessCode: string;
   /** The file the shell's logger writes; by default the configured logger's. */
   shellLogFile?: () => string;
+  /** The phones' connection-log writes, which the quit waits for; by default the family's own. */
+  deviceLogWrites?: DeviceLogWrites;
+}
+
+/** Writes to the phones' connection logs: each file's in the order they came, and all of them awaitable. */
+export class DeviceLogWrites {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  inOrder(file: string, write: () => Promise<void>): Promise<void> {
+    const next = (this.tails.get(file) ?? Promise.resolve()).then(write);
+    const tail = next.catch(() => {}).finally(() => {
+      if (this.tails.get(file) === tail) this.tails.delete(file);
+    });
+    this.tails.set(file, tail);
+    return next;
+  }
+
+  /** Settles once every write taken so far, and every write queued behind them, is done. */
+  async settled(): Promise<void> {
+    while (this.tails.size) await Promise.all(this.tails.values());
+  }
 }
 
 /** Pages may name only the one store file the program uses. */
@@ -146,15 +167,8 @@ export function fileHandlers(deps: FileFamilyDeps): Handlers {
   const digests = new FileDigests();
 
   // Each phone's file of the day gets its messages in the order they came.
-  const logWrites = new Map<string, Promise<void>>();
-  const inOrder = (file: string, write: () => Promise<void>) => {
-    const next = (logWrites.get(file) ?? Promise.resolve()).then(write);
-    const tail = next.catch(() => {}).finally(() => {
-      if (logWrites.get(file) === tail) logWrites.delete(file);
-    });
-    logWrites.set(file, tail);
-    return next;
-  };
+  const logWrites = deps.deviceLogWrites ?? new DeviceLogWrites();
+  const inOrder = (file: string, write: () => Promise<void>) => logWrites.inOrder(file, write);
 
   let devToolsUnlocked = false;
   let wrongCodes: number[] = [];

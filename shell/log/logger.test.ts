@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOG_FILE_MAX_BYTES, Logger, dateStamp, formatConsoleLine, formatFileLine } from './logger.ts';
+import { LOG_FILE_MAX_BYTES, Logger, MAX_LINE_TEXT, dateStamp, formatConsoleLine, formatFileLine } from './logger.ts';
 
 describe('Logger', () => {
   it('writes error lines to the file of the start date and everything from info up to the console', () => {
@@ -47,6 +47,21 @@ describe('Logger', () => {
     expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('untouched');
     expect(consoleLines.filter((l) => /error lines are not written to the log file: .*not allowed/.test(l))).toHaveLength(1);
     expect(consoleLines.filter((l) => / error (first|second)$/.test(l))).toHaveLength(2);
+  });
+
+  it('writes a 20 MB message cut, with its length, each time it comes; the file stays within its cap', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    const logger = new Logger({ folder, write: () => {} });
+    const message = `[main] [InstanceService phone] ${'y'.repeat(20 * 1024 * 1024)}`;
+    for (let i = 0; i < 3; i += 1) logger.error(message);
+    const lines = fs.readFileSync(logger.file, 'utf8').trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    for (const line of lines) {
+      expect(line).toContain('[main] [InstanceService phone] yyy');
+      expect(line.endsWith(`…(${message.length} characters)`)).toBe(true);
+      expect(line.length).toBeLessThan(MAX_LINE_TEXT + 100);
+    }
+    expect(fs.statSync(logger.file).size).toBeLessThanOrEqual(LOG_FILE_MAX_BYTES);
   });
 
   it('sets a full file aside and starts afresh', () => {

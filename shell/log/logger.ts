@@ -3,12 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APPEND_FLAGS, openInsideSync, PathRefusedError } from '../channels/file-access.ts';
+import { boundedLogText } from '../../bridge/log-text.ts';
 
 export type LogLevel = 'error' | 'warn' | 'info';
 const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2 };
 
 /** A file holds at most this many bytes; a full file is set aside as ".old" and started afresh. */
 export const LOG_FILE_MAX_BYTES = 1002430;
+/** Characters of one entry's text; the rest of a longer one is cut off and its length noted. */
+export const MAX_LINE_TEXT = 16_000;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -25,9 +28,11 @@ export function formatConsoleLine(d: Date, level: LogLevel, scope: string, text:
 }
 
 function textOf(parts: unknown[]): string {
-  return parts
+  const text = parts
     .map((p) => (p instanceof Error ? p.stack ?? p.message : typeof p === 'string' ? p : safeJson(p)))
     .join(' ');
+  // A line far below the file's cap, whatever a caller quotes.
+  return boundedLogText(text, MAX_LINE_TEXT);
 }
 
 function safeJson(v: unknown): string {

@@ -364,6 +364,36 @@ describe('group control', () => {
     await closeWindow(page, true);
   });
 
+  it('names a deputy its proxy reports expired, or refused for too many connections, in a box of its own; a later loss is counted', async () => {
+    const { page, deputies } = await openGroup(group31);
+    const master = group31.phones[0].instanceId;
+    await until(async () => allAttached().length === 30 || null, 15000);
+    const [expired, crowded, lost] = deputies;
+    const reportedBy = (id: string) => svc.groupControl.list.find((p) => attachedOn(p).includes(id))!;
+    const nameOf = (id: string) => svc.state.phones.get(id)!.tagName || svc.state.phones.get(id)!.instanceCode;
+    const box = async (text: string) => {
+      await until(async () => ((await page.textContent('.custom-msgbox__message').catch(() => null)) === text) || null, 10000);
+      assert.equal(await page.isVisible('[data-test="disconnect"]'), false, 'no disconnect box beside it');
+      await page.click('.custom-msgbox__confirm');
+      await page.waitForSelector('.custom-msgbox', { state: 'detached' });
+    };
+
+    assert.equal(reportedBy(expired).reportError(expired, 10105), 1);
+    await box(`${nameOf(expired)} is expired.`);
+    assert.equal(reportedBy(crowded).reportError(crowded, 10104), 1);
+    await box(`${nameOf(crowded)} connection exception`);
+
+    // Any other loss: the disconnect box, counting every deputy lost so far.
+    assert.equal(reportedBy(lost).reportError(lost, 10103), 1);
+    const notice = await page.waitForSelector('[data-test="disconnect"]', { timeout: 10000 });
+    assert.match((await notice.textContent()) ?? '', /Disconnect 3.*\(10103\)/);
+    await page.click('[data-test="disconnect"] button:first-of-type');
+    const left = [master, ...deputies.filter((id) => ![expired, crowded, lost].includes(id))];
+    await tapEverywhere(page, left, 0.35, 0.65, [expired, crowded, lost]);
+    await closeWindow(page, true);
+    await until(async () => svc.groupControl.list.every((p) => p.clients === 0) || null, 10000);
+  });
+
   it('puts 1,200 deputies on connections of 500, 500 and 200 and sends a key once per connection', async () => {
     const { page, deputies } = await openGroup(group1201);
     assert.equal(deputies.length, 1200);

@@ -4,12 +4,15 @@
 // download cut off midway that Retry gets again.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { updateRoutes } from '../../service/api/updates.ts';
 import { FEED_PATH, INSTALLER_MARKER_ENV, type PublishOptions } from '../../service/update-feed.ts';
+import { Picture } from '../../service/pictures/png.ts';
 import { freshFolder, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
@@ -117,6 +120,37 @@ describe('the update box', () => {
     await page.click('.el-message-box__btns .el-button--primary');
     assert.equal(await program.run.exited, 0);
     await until(async () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === '1.37.2\n--updated\n--force-run\n');
+  });
+
+  it('shows the pictures the description carries and loads none from a foreign host, nor can any page', async () => {
+    const picture = new Picture(4, 4, [30, 120, 200]).png();
+    const asked: string[] = [];
+    // A host that is neither the service nor the program: another loopback address.
+    const foreign = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.2', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => foreign.close(() => resolve())));
+    const at = `http://127.0.0.2:${(foreign.address() as AddressInfo).port}`;
+
+    const { page } = await offered({
+      version: '1.37.2',
+      versionDesc: `<p>Notes</p><img data-test="foreign" src="${at}/in-notes.png"><img data-test="own" src="data:image/png;base64,${picture.toString('base64')}">`,
+    });
+    const desc = `${BOX} [data-test="update-desc"]`;
+    await until(() => page.$eval(`${desc} img[data-test="own"]`, (img) => (img as unknown as { complete: boolean; naturalWidth: number }).complete && (img as unknown as { naturalWidth: number }).naturalWidth === 4));
+    assert.equal(await page.getAttribute(`${desc} img[data-test="foreign"]`, 'src'), null);
+
+    // Whatever a page puts up, the program's policy lets no foreign picture load.
+    const direct = await page.evaluate(`new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve('loaded');
+      img.onerror = () => resolve('refused');
+      img.src = ${JSON.stringify(`${at}/direct.png`)};
+    })`);
+    assert.equal(direct, 'refused');
+    assert.deepEqual(asked, []);
   });
 
   it('a forced update leaves no way around it, and its Close quits the program', async () => {

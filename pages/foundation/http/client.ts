@@ -119,8 +119,8 @@ function originOf(address: string): string | null {
   }
 }
 
-/** The bearer token goes only to the service's own hosts, never to an upload address elsewhere. */
-function isServiceHost(address: string): boolean {
+/** One of the service's own hosts: the bearer token goes only there, never to an upload address elsewhere. */
+export function isServiceHost(address: string): boolean {
   const target = originOf(address);
   if (!target) return false;
   return [settings.apiBaseURL, settings.coreBaseURL, settings.payBaseURL].some((base) => originOf(base) === target);

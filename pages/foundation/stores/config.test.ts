@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { resetDamageReports } from '../storage/shellStore.ts';
 import { installFakeShell, phoneMergeDuringHabitsWrite, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
@@ -137,6 +137,24 @@ describe('saving the settings', () => {
     // A later key that is free replaces the one still held.
     shell.takenShortcuts.clear();
     expect(await config.updateBaseSetting({ ...config.baseSetting, bosskey: 'Shift + E' })).toBe(true);
+    expect([...shell.shortcuts]).toEqual(['Shift+E']);
+  });
+
+  it.each([
+    ['a new key', 'Alt + W', ['Ctrl+Q']],
+    ['an emptied key', '', ['Ctrl+Q']],
+  ])('a write that fails after %s: false, and the key registered is still the one stored', async (_name, key, held) => {
+    const config = await loadedWithKey('Ctrl + Q');
+    const before = shell.store.get('baseSetting');
+    vi.mocked(shell.bridge.setStore).mockRejectedValueOnce(new Error('disk full'));
+    expect(await config.updateBaseSetting({ ...config.baseSetting, bosskey: key })).toBe(false);
+    await Promise.resolve();
+    expect(shell.store.get('baseSetting')).toBe(before);
+    expect(JSON.parse(before!).bosskey).toBe('Ctrl + Q');
+    expect([...shell.shortcuts]).toEqual(held);
+    // The next save that goes through still swaps the keys.
+    expect(await config.updateBaseSetting({ ...config.baseSetting, bosskey: 'Shift + E' })).toBe(true);
+    await Promise.resolve();
     expect([...shell.shortcuts]).toEqual(['Shift+E']);
   });
 

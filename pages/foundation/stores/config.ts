@@ -181,10 +181,12 @@ export const useConfigStore = defineStore('config', {
      */
     async updateBaseSetting(data?: Partial<BaseSetting> & Record<string, unknown>): Promise<boolean | undefined> {
       if (!data) return undefined;
+      /** A key this save registered; let go again when the save does not go through. */
+      let registered = '';
+      const previousOldKey = this.baseSetting.oldBosskey;
       try {
         const shell = shellBridge();
         const previousLevel = this.baseSetting.resolutionLevel;
-        const previousOldKey = this.baseSetting.oldBosskey;
         this.mergeBaseSetting(data);
         this.baseSetting.openAtLogin = data.openAtLogin === true;
         this.baseSetting.oldBosskey = previousOldKey;
@@ -206,24 +208,32 @@ export const useConfigStore = defineStore('config', {
 
         const newKey = typeof data.bosskey === 'string' ? data.bosskey : '';
         const recordOldKey = typeof data.oldBosskey === 'string' ? data.oldBosskey : '';
+        // The key the record stops naming is let go only once the record is written: the key
+        // registered is always the one stored.
+        let released = '';
         if (newKey && newKey !== recordOldKey) {
           if (!(await shortcut('register', newKey))) {
             this.baseSetting.bossKeyIsConflicts = true;
             return false;
           }
+          if (!recordOldKey || !sameShortcut(recordOldKey, newKey)) registered = newKey;
           this.baseSetting.bossKeyIsConflicts = false;
           this.baseSetting.oldBosskey = newKey;
-          if (recordOldKey && !sameShortcut(recordOldKey, newKey)) void shortcut('unregister', recordOldKey);
+          if (recordOldKey && !sameShortcut(recordOldKey, newKey)) released = recordOldKey;
         } else if (!newKey && recordOldKey) {
-          void shortcut('unregister', recordOldKey);
           this.baseSetting.oldBosskey = '';
+          released = recordOldKey;
         }
 
         if (this.baseSetting.resolutionLevel !== previousLevel) await this.clearInstanceResolutionLevel();
 
         await writeStoreRecord('baseSetting', { ...this.baseSetting });
+        registered = '';
+        if (released) void shortcut('unregister', released);
         return true;
       } catch {
+        if (registered) void shortcut('unregister', registered);
+        this.baseSetting.oldBosskey = previousOldKey;
         return false;
       }
     },

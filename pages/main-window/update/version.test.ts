@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 // Before the sanitiser loads: it keeps the DOM getters it finds then.
 const restoreDom = await vi.hoisted(async () => (await import('../../test-support/testDom.ts')).useStandardDom());
 
@@ -6,6 +6,7 @@ import { progressPercent, safeDescription, versionText } from './version.ts';
 import { useCommon } from './useCommon.ts';
 import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
 import type { VersionCheck } from '../../foundation/api/records.ts';
+import { configureHttp, resetHttpConfiguration } from '../../foundation/http/config.ts';
 
 afterAll(() => restoreDom());
 
@@ -59,6 +60,33 @@ describe('safeDescription', () => {
     const attributes = [...holder.querySelectorAll('*')].flatMap((element) => [...element.attributes].map((a) => `${a.name}=${a.value}`));
     expect(attributes.filter((a) => /^on/i.test(a) || /javascript:/i.test(a) || a.startsWith('target='))).toEqual([]);
     expect(holder.querySelector('a[href="https://nuvra.test/notes"]')?.textContent).toBe('notes');
+  });
+
+  describe('pictures', () => {
+    beforeAll(() => configureHttp({ apiBaseURL: 'https://api.nuvra.test', coreBaseURL: 'https://core.nuvra.test/', payBaseURL: 'https://pay.nuvra.test' }));
+    afterAll(() => resetHttpConfiguration());
+
+    const shown = (html: string) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = safeDescription(html);
+      return [...holder.querySelectorAll('*')].flatMap((element) => [...element.attributes].filter((a) => a.name !== 'alt').map((a) => `${element.tagName.toLowerCase()} ${a.name}=${a.value}`));
+    };
+
+    it.each([
+      ['a foreign picture', '<img src="https://tracker.evil.test/p.gif">', []],
+      ['a foreign picture on a service host\'s port of its own', '<img src="https://api.nuvra.test:8443/p.png">', []],
+      ['a picture without an address of its own host', '<img src="x">', []],
+      ['a foreign picture in a set', '<img srcset="https://core.nuvra.test/a.png 1x, https://evil.test/b.png 2x">', []],
+      ['a foreign poster and video', '<video poster="https://evil.test/p.png" src="https://evil.test/v.mp4"></video>', []],
+      ['a foreign background', '<table background="https://evil.test/b.png"></table>', []],
+      ['a picture by style', '<p style="background-image: url(https://evil.test/b.png)">x</p>', []],
+      ['the service\'s picture', '<img src="https://core.nuvra.test/notes/1.png">', ['img src=https://core.nuvra.test/notes/1.png']],
+      ['the service\'s pictures in a set', '<img srcset="https://api.nuvra.test/a.png 1x, https://pay.nuvra.test/b.png 2x">', ['img srcset=https://api.nuvra.test/a.png 1x, https://pay.nuvra.test/b.png 2x']],
+      ['a picture the description carries', '<img src="data:image/png;base64,iVBORw0KGgo=">', ['img src=data:image/png;base64,iVBORw0KGgo=']],
+      ['a style without pictures', '<p style="color: red">x</p>', ['p style=color: red']],
+    ])('%s', (_name, html, attributes) => {
+      expect(shown(html)).toEqual(attributes);
+    });
   });
 
   it.each([[undefined], [null], [''], [42]])('gives nothing for %j', (value) => {

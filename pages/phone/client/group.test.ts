@@ -5,7 +5,7 @@ import { createGroupControlWSConnect } from './group.ts';
 import type { GroupControlWsClient } from './group-socket.ts';
 import { Varnel, type VarnelOptions } from './session.ts';
 import {
-  FakeWebSocket, MASTER_ID, NOW, clientOptions, device, listen, platformSocket, reply, setUpClientPage, tearDownClientPage, type SeenEvent,
+  FakeWebSocket, MASTER_ID, NOW, clientOptions, device, listen, platformSocket, reply, setUpClientPage, tearDownClientPage, type ClientPage, type SeenEvent,
 } from './test-fakes.ts';
 
 vi.mock('./players.ts', () => ({
@@ -33,8 +33,9 @@ const TEXT = {
   loginExpired: 'Login has expired. Please log in again',
 };
 
+let page: ClientPage;
 beforeEach(() => {
-  setUpClientPage();
+  page = setUpClientPage();
   tokenRequest.mockReset();
 });
 afterEach(tearDownClientPage);
@@ -330,7 +331,7 @@ describe('register replies', () => {
 
 describe('other replies', () => {
   it('"deviceStatus": "connect" 500002 for the phones online, then "error" 502013 for those offline', () => {
-    const { client, seen } = connected([deputy('8001', '7')]);
+    const { client, seen } = connected([deputy('a', '7'), deputy('b', '7'), deputy('c', '7'), deputy('d', '7')]);
     answer(client, key('7'), { cmdCode: 'deviceStatus', online: ['a', 'b'], offline: ['c'] });
     answer(client, key('7'), { cmdCode: 'deviceStatus', online: [], offline: [] });
     answer(client, key('7'), { cmdCode: 'deviceStatus', offline: ['d'] });
@@ -339,6 +340,36 @@ describe('other replies', () => {
       error(502013, TEXT.connectError, ['c']),
       error(502013, TEXT.connectError, ['d']),
     ]);
+  });
+
+  describe('a proxy speaks only for the phones of its own connection', () => {
+    // 8001 on 7, 8002 on 9; the master on neither.
+    const forged: Array<[string, Record<string, unknown>, ReturnType<typeof error>[], number]> = [
+      ['"reportError" naming the master', { cmdCode: 'reportError', insId: MASTER_ID, data: { errCode: 10105 } }, [], 1],
+      ['"reportError" naming another connection\'s phone', { cmdCode: 'reportError', insId: '8002', data: { errCode: 10105 } }, [], 1],
+      ['"reportError" naming a phone of no connection', { cmdCode: 'reportError', insId: '9999', data: { errCode: 10104 } }, [], 1],
+      ['"deviceStatus" with 5,000 made-up ids and its own phone', { cmdCode: 'deviceStatus', online: [], offline: [...ids(50_000, 5000), '8001'] }, [error(502013, TEXT.connectError, ['8001'])], 1],
+      ['"deviceStatus" naming its own phone 5,000 times', { cmdCode: 'deviceStatus', offline: Array<string>(5000).fill('8001') }, [error(502013, TEXT.connectError, ['8001'])], 0],
+      ['"deviceStatus" bringing the master and another connection\'s phone online', { cmdCode: 'deviceStatus', online: [MASTER_ID, '8002'], offline: [MASTER_ID] }, [], 2],
+      ['"onRegister" naming the master as failed', { cmdCode: 'onRegister', errCode: 0, failInstanceIds: [MASTER_ID, '8002'] }, [], 1],
+      ['"onAddDevice" naming the master as failed', { cmdCode: 'onAddDevice', errCode: 305100, failInstanceIds: [MASTER_ID] }, [], 1],
+    ];
+
+    it.each(forged)('%s: counts only for the phones it serves; the rest is logged and dropped', async (_name, record, expected, droppedLines) => {
+      const { client, seen, sockets } = connected([deputy('8001', '7'), deputy('8002', '9')]);
+      answer(client, key('7'), record);
+      await flush();
+      expect(seen).toEqual(expected);
+      const dropped = page.logLines.filter((line) => line.includes('非本连接'));
+      expect(dropped).toHaveLength(droppedLines);
+      // A long list is counted, not written out.
+      for (const line of dropped) expect(line.length).toBeLessThan(400);
+      // Nothing was taken off a connection and no other proxy was asked to take anything.
+      expect(said(sockets.get(key('7'))!)).toEqual(['register 8001']);
+      expect(said(sockets.get(key('9'))!)).toEqual(['register 8002']);
+      expect(conn(client, key('7')).isOnline()).toBe(true);
+      expect(client.isDestroyed).toBe(false);
+    });
   });
 
   it.each<[string, Record<string, unknown>, ReturnType<typeof error>[]]>([
@@ -367,7 +398,7 @@ describe('other replies', () => {
     [12345, 'error', TEXT.connectError],
   ])('"reportError" %j: "%s" with its text; the phone leaves the connections that hold it', (code, name, message) => {
     const { client, seen, sockets } = connected([deputy('8001', '7'), deputy('8002', '9')]);
-    answer(client, key('9'), { cmdCode: 'reportError', insId: '8001', data: { errCode: code } });
+    answer(client, key('7'), { cmdCode: 'reportError', insId: '8001', data: { errCode: code } });
     expect(seen).toEqual([error(Number(code), message, ['8001'], name)]);
     expect(said(sockets.get(key('7'))!)).toEqual(['register 8001', 'removeDevice 8001']);
     expect(said(sockets.get(key('9'))!)).toEqual(['register 8002']);

@@ -248,6 +248,31 @@ export function findCanuseProxy(client: Varnel, instanceIds: readonly string[], 
 
 // ---- replies ----
 
+/** Ids of a dropped report shown in the log line; the rest are only counted. */
+const LOGGED_FOREIGN_IDS = 10;
+
+/**
+ * The phones a reply names that this connection serves, each once. A proxy speaks only for the
+ * phones attached on its own connection: a report naming the master or another connection's
+ * phones would end them, so those names are logged and dropped.
+ */
+function servedBy(client: Varnel, ws: GroupControlWsClient, cmdCode: string, named: unknown): string[] {
+  const listed: unknown[] = Array.isArray(named) ? named : [];
+  const attached = new Set(ws.connectDeviceIds);
+  const served = new Set<string>();
+  const foreign = new Set<string>();
+  for (const value of listed) {
+    const id = String(value);
+    (attached.has(id) ? served : foreign).add(id);
+  }
+  if (foreign.size) {
+    const shown = [...foreign].slice(0, LOGGED_FOREIGN_IDS).join(',');
+    const more = foreign.size > LOGGED_FOREIGN_IDS ? `…（共${foreign.size}台）` : '';
+    client.setDeviceLog(`[varnel group-control] 群控proxy ${ws.wsId} 的${cmdCode}含非本连接的云手机，已忽略：${shown}${more}`);
+  }
+  return [...served];
+}
+
 export function groupControlWSMsgCallBack(client: Varnel, { ws, data }: { ws: GroupControlWsClient; data: Record<string, unknown> }): void {
   if (client.isDestroyed || typeof data !== 'object' || data === null) return;
   switch (data.cmdCode) {
@@ -260,20 +285,20 @@ export function groupControlWSMsgCallBack(client: Varnel, { ws, data }: { ws: Gr
         void refreshGroupToken(client);
         break;
       }
-      const failed = Array.isArray(data.failInstanceIds) ? data.failInstanceIds.map(String) : [];
+      const failed = servedBy(client, ws, 'onAddDevice', data.failInstanceIds);
       const reported = Number.isNaN(code) || code === 0 ? SDK_ERROR_CODE.WS_RECONNECT_FAILED : code;
       emitError(client, reported, SDK_ERROR_MSG.WS_RECONNECT_FAILED, failed);
       break;
     }
     case 'deviceStatus': {
-      const online = Array.isArray(data.online) ? data.online.map(String) : [];
-      const offline = Array.isArray(data.offline) ? data.offline.map(String) : [];
+      const online = servedBy(client, ws, 'deviceStatus', data.online);
+      const offline = servedBy(client, ws, 'deviceStatus', data.offline);
       if (online.length) client.fire('connect', { code: SDK_CONNECT_CODE.REGISTER_SUCCESS, data: { insId: online } });
       emitError(client, SDK_ERROR_CODE.GROUP_CONTROL_INS_RECONNECT_FAILED, SDK_ERROR_MSG.WS_RECONNECT_FAILED, offline);
       break;
     }
     case 'reportError':
-      onReportError(client, data);
+      onReportError(client, ws, data);
       break;
     case 'onAuth':
       if (num(data.code) === GROUP_TOKEN_EXPIRED) void refreshGroupToken(client);
@@ -284,7 +309,7 @@ export function groupControlWSMsgCallBack(client: Varnel, { ws, data }: { ws: Gr
 }
 
 function onRegister(client: Varnel, ws: GroupControlWsClient, data: Record<string, unknown>): void {
-  let failed = Array.isArray(data.failInstanceIds) ? data.failInstanceIds.map(String) : [];
+  let failed = servedBy(client, ws, 'onRegister', data.failInstanceIds);
   const code = num(data.errCode);
   if (code === REGISTER_TOKEN_EXPIRED) {
     void refreshGroupToken(client);
@@ -304,10 +329,11 @@ function onRegister(client: Varnel, ws: GroupControlWsClient, data: Record<strin
   }
 }
 
-function onReportError(client: Varnel, data: Record<string, unknown>): void {
+function onReportError(client: Varnel, ws: GroupControlWsClient, data: Record<string, unknown>): void {
   const detail = data.data as Record<string, unknown> | undefined;
   if (data.insId === undefined || data.insId === null || data.insId === '' || !detail || typeof detail !== 'object') return;
-  const insId = String(data.insId);
+  const [insId] = servedBy(client, ws, 'reportError', [data.insId]);
+  if (insId === undefined) return;
   groupControlMapSendMsg(client, 'removeDevice', [insId]);
   const table = client.streamCode();
   // Codes are compared by value, so "10105" counts as 10105.

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { BUILT_IN_VERSION } from '../../foundation/constants/version.ts';
-import { redactForLog, useDeviceLogStore } from './log.ts';
+import { MAX_LOGGED_TEXT, redactForLog, useDeviceLogStore } from './log.ts';
 
 const SYSTEM_INFO = {
   platform: 'win32', release: '10.0.19045', arch: 'x64', cpuCores: 8, totalMemory: 16, onlyOneId: 'dev-1', ip: '10.0.0.2', isPackaged: true,
@@ -58,6 +58,23 @@ describe('setLog', () => {
     const lines = logs.deviceConnectionLogMap['7001']!.map(bare);
     expect(lines).toHaveLength(3);
     expect(lines.slice(1).map((line) => /"action":(\d)/.exec(line)![1])).toEqual(['0', '1']);
+  });
+});
+
+describe('a message of 20 MB', () => {
+  it('is logged cut to a bounded length with its size noted, each time it comes', async () => {
+    const logs = useDeviceLogStore();
+    const frame = `{"cmdCode":"onClipboard","data":"${'x'.repeat(20 * 1024 * 1024)}"}`;
+    for (let i = 0; i < 3; i += 1) await logs.setLog('7001', `[varnel group-control] 群控proxy收到消息：${frame}`, 'AC001');
+    await logs.setLog('7001', 'after', 'AC001');
+    await logs.writeLogsToFile('7001', 'AC001');
+    const lines = chunks[0]!.message.split('\n').map(bare);
+    expect(chunks[0]!.message.length).toBeLessThan(5 * (MAX_LOGGED_TEXT + 200));
+    for (const line of lines.slice(1, 4)) {
+      expect(line.startsWith('[varnel group-control] 群控proxy收到消息：{"cmdCode":"onClipboard","data":"xxx')).toBe(true);
+      expect(line.endsWith(`…(${frame.length + '[varnel group-control] 群控proxy收到消息：'.length} characters)`)).toBe(true);
+    }
+    expect(lines.slice(4)).toEqual(['after', '======== end ========']);
   });
 });
 

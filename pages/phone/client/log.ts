@@ -6,12 +6,15 @@ import { useClientStore } from '../../foundation/stores/client.ts';
 import { BUILT_IN_VERSION } from '../../foundation/constants/version.ts';
 import { formatDate } from '../../foundation/utils/time.ts';
 import { shellBridge } from '../../foundation/utils/shellBridge.ts';
+import { boundedLogText } from '../../../bridge/log-text.ts';
 
 const START_LINE = '======== start ========';
 const END_LINE = '======== end ========';
 /** The JSON of a touch move event; the most frequent message, never worth a line. */
 const TOUCH_MOVE_MARK = '"touchEvent":{"action":2';
 const CHUNK_LINES = 5000;
+/** Characters of one logged message; the rest of a longer one is cut off and its length noted. */
+export const MAX_LOGGED_TEXT = 4000;
 const MASK = '"***"';
 
 interface QueuedLine {
@@ -82,7 +85,7 @@ export const useDeviceLogStore = defineStore('deviceLogsStore', () => {
   /** Buffers one line for the instance id; resolves once it is buffered. */
   async function setLog(instanceId: string, text: string, instanceCode?: string): Promise<void> {
     if (text.includes(TOUCH_MOVE_MARK)) return;
-    const line = stampLine(text);
+    const line = stampLine(boundedLogText(text, MAX_LOGGED_TEXT));
     let start = pending.get(instanceId);
     if (!start && deviceConnectionLogMap[instanceId]) {
       append(instanceId, line, instanceCode);

@@ -126,6 +126,23 @@ afterEach(() => {
 });
 
 describe('initialising', () => {
+  it('reads a user id beyond 2^53 as its exact text, so it works on the records the key overlay uses', async () => {
+    const long = '12345678901234567890';
+    store.initUserVirtualKeyState(long);
+    store.closeFirstTimeOpen(long);
+    store.addKeyScheme(long, 'Racing');
+    store.addKeyScheme(long, 'Puzzle');
+    store.setCurrentScheme(long, { id: 2, name: 'Puzzle' });
+    showFor('p1', long);
+    await mount();
+    expect(text('[data-test="selector-text"]')).toBe('Puzzle');
+    await openList();
+    expect(rowNames()).toEqual(['Racing', 'Puzzle']);
+    // No record of its own under the id a number would round it to.
+    expect(store.getUserData(String(Number(long)))).toBeNull();
+    expect(store.getKeySchemes(long)).toEqual([{ id: 1, name: 'Racing' }, { id: 2, name: 'Puzzle' }]);
+  });
+
   it('gives a user without schemes "Scheme 1", chosen, stored as current and sent; later runs create no other', async () => {
     store.initUserVirtualKeyState(USER);
     await mount();

@@ -5,13 +5,12 @@
 import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
 import type { ShellEventHandler } from '../../../bridge/channels.ts';
 import { t } from '../../foundation/i18n/index.ts';
-import { userStorage } from '../../foundation/storage/pageStorage.ts';
 import { getByteLen } from '../../foundation/utils/sizes.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import * as store from '../keys/store.ts';
 import type { SchemeEntry } from '../keys/store.ts';
 import { coverRequest, sendToOverlay, type AddKeyType } from './messages.ts';
-import { sessionText } from '../keys/ids.ts';
+import { windowInstanceId, windowUserId } from '../keys/ids.ts';
 
 export const MAX_SCHEMES = 10;
 export const MAX_NAME_UNITS = 20;
@@ -71,7 +70,7 @@ export function useExtendBar() {
   const showExitConfirm = ref(false);
 
   /** The phone's id as the shell handed it over at the latest showing; never kept, so a new showing counts at once. */
-  const phoneId = (): string => sessionText('instanceId');
+  const phoneId = windowInstanceId;
 
   /**
    * Whether Exit would drop something shown here that is not stored: the keys switch, which only
@@ -148,7 +147,8 @@ export function useExtendBar() {
   }
 
   function initPage(): void {
-    userIdStore.value = asText(userStorage.getUserId());
+    // As exact text, as the key overlay reads it: a long id read as a number would lose digits.
+    userIdStore.value = windowUserId();
     const first = !initialised;
     initialised = true;
     // Taken before this run writes anything itself.

@@ -26,16 +26,19 @@ describe('the policy of the program pages', () => {
       sources: { service: ['http://127.0.0.1:18600', 'http://127.0.0.1:18601', 'http://127.0.0.1:18602'], byteServer: 'http://127.0.0.1:40001' },
       connect: ["'self'", 'http://127.0.0.1:18600', 'http://127.0.0.1:18601', 'http://127.0.0.1:18602', 'ws://127.0.0.1:*', 'wss://127.0.0.1:*', 'http://127.0.0.1:*', 'http://127.0.0.1:40001'],
       frames: ["'self'", 'http://127.0.0.1:18600', 'http://127.0.0.1:18601', 'http://127.0.0.1:18602'],
+      images: ["'self'", 'data:', 'blob:', 'http://127.0.0.1:18600', 'http://127.0.0.1:18601', 'http://127.0.0.1:18602', 'http://127.0.0.1:*'],
     },
     {
       deployment: 'a service of its own hosts, with its data centres named',
       sources: { service: ['https://api.example.com', 'https://core.example.com', 'https://api.example.com'], byteServer: 'http://127.0.0.1:40001', extra: ['https://*.idc.example.com'] },
       connect: ["'self'", 'https://api.example.com', 'https://core.example.com', 'ws://api.example.com:*', 'wss://api.example.com:*', 'ws://core.example.com:*', 'wss://core.example.com:*', 'http://127.0.0.1:40001', 'https://*.idc.example.com'],
       frames: ["'self'", 'https://api.example.com', 'https://core.example.com', 'https://*.idc.example.com'],
+      images: ["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://core.example.com', 'https://*.idc.example.com'],
     },
-  ])('connects and frames only what $deployment offers', ({ sources, connect, frames }) => {
+  ])('connects, frames and shows pictures only of what $deployment offers', ({ sources, connect, frames, images }) => {
     const policy = directives(contentSecurityPolicy(sources));
     expect(policy['connect-src']).toEqual(connect);
     expect(policy['frame-src']).toEqual(frames);
+    expect(policy['img-src']).toEqual(images);
   });
 });

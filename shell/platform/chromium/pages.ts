@@ -70,9 +70,9 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * The Content-Security-Policy of every program page: scripts only from the
  * program (its frame worker starts from a blob address of its own), connections
  * to the service's hosts with their sockets on any port (the screen proxies'
- * addresses come from the service at run time), and frames of the program and
- * the service. A service on loopback is the stand-in, whose data centre and
- * proxies listen on further loopback ports.
+ * addresses come from the service at run time), frames of the program and the
+ * service, and pictures of the program and the service. A service on loopback
+ * is the stand-in, whose data centre and proxies listen on further loopback ports.
  */
 export function contentSecurityPolicy(sources: PolicySources): string {
   const service = [...new Set(sources.service)];
@@ -82,11 +82,14 @@ export function contentSecurityPolicy(sources: PolicySources): string {
   const extra = sources.extra ?? [];
   const connect = ["'self'", ...service, ...sockets, ...loopback, ...(sources.byteServer ? [sources.byteServer] : []), ...extra];
   const frames = ["'self'", ...service, ...extra];
+  // Pictures: the program's own and those it makes (screenshots, drawn icons), and the service's.
+  const images = ["'self'", 'data:', 'blob:', ...service, ...loopback, ...extra];
   return [
     "script-src 'self'",
     "worker-src 'self' blob:",
     `connect-src ${[...new Set(connect)].join(' ')}`,
     `frame-src ${[...new Set(frames)].join(' ')}`,
+    `img-src ${[...new Set(images)].join(' ')}`,
     "object-src 'none'",
   ].join('; ');
 }
