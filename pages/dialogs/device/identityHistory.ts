@@ -53,7 +53,8 @@ export function useIdentityHistory(userId: () => string | number) {
   /** Restores a shown row; true when the service took it. */
   async function restore(row: IdentityHistoryEntry, setBusy: (busy: boolean) => void): Promise<boolean> {
     const id = rowsOf.value;
-    if (!id || !rows.value.includes(row)) return false;
+    // The table hands back its own copy of a row: it is known by its entry id.
+    if (!id || !rows.value.some((shown) => shown.identsHisId === row.identsHisId)) return false;
     setBusy(true);
     loading.value = true;
     try {
