@@ -19,6 +19,11 @@ export const Code = {
   CODE_WRONG: 10422,
   NOT_ALLOWED: 10430,
   INTERNAL: 10500,
+
+  // A transfer's refusals, which the client marks on the field they concern.
+  RECEIVER_UNKNOWN: 101050,
+  RECEIVER_SELF: 101051,
+  TRANSFER_CODE_WRONG: 106004,
 } as const;
 
 /** A failure answered as the service's envelope. */

@@ -72,6 +72,8 @@ export interface Identity {
   locale: string;
   simState: number;
   simCardOperatorName: string;
+  /** 1 while the phone's location follows its IP address. */
+  positionStrategy: number;
 }
 
 export interface Share {
@@ -555,6 +557,7 @@ export class ServiceState {
       brandId: '1', modelId: '101', imei: `86${String(randomInt(0, 1e13)).padStart(13, '0')}`, androidId: hex(8),
       wifiMac: hex(6).match(/../g)!.join(':'), serialNo: hex(6).toUpperCase(), region,
       timezone: region === 'CN' ? 'Asia/Shanghai' : 'Asia/Hong_Kong', locale: region === 'CN' ? 'zh-CN' : 'zh-HK', simState: 0, simCardOperatorName: '',
+      positionStrategy: 0,
     };
   }
 

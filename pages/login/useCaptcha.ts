@@ -5,7 +5,7 @@ import { getCaptcha } from '../foundation/api/configuration.ts';
 import { t } from '../foundation/i18n/index.ts';
 import { toastError } from './notify.ts';
 
-export type CaptchaType = 'SIGN_IN' | 'SMS';
+export type CaptchaType = 'SIGN_IN' | 'SMS' | 'MAIL';
 
 export const LOGIN_WIDTH = 460;
 export const CAPTCHA_HEIGHT = 678;

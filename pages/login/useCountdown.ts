@@ -33,8 +33,16 @@ export function useCountdown() {
     }, 1000);
   }
 
+  /** Unlocks the button at once, reading "Get Code" again. */
+  function reset(): void {
+    stop();
+    counting.value = false;
+    countSMS.value = config.SMS_COUNTDOWN_SECOND;
+    buttonText.value = t('login.getSmsCodeTxt');
+  }
+
   onBeforeUnmount(stop);
 
   const label = computed(() => buttonText.value || t('login.getSmsCodeTxt'));
-  return { counting, countSMS, buttonText, label, start, stop };
+  return { counting, countSMS, buttonText, label, start, stop, reset };
 }

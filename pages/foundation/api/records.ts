@@ -171,10 +171,10 @@ export interface IdentityHistoryEntry {
 }
 
 export interface PhoneOptionalParams {
-  regionList: Array<{ region: string; timezone: string }>;
-  languageList: unknown[];
-  operatorList: unknown[];
-  brandsModels: unknown[];
+  regionList: Array<{ region: string; timezone: string; countryName: string }>;
+  languageList: Array<{ locale: string; languageName: string }>;
+  operatorList: Array<{ simCardOperatorName: string; simCardOperatorCountryName: string }>;
+  brandsModels: Array<{ brandId: string; brandsName: string; phoneModelList: Array<{ modelId: string; modelName: string }> }>;
 }
 
 export interface DeviceParams {

@@ -334,16 +334,16 @@ describe('batch menu', () => {
     await settle();
     expect(entryTexts()).toEqual([
       'Batch copy Cloud IP', 'Batch rename', 'Batch new device', 'Batch upload files', 'Batch reboot', 'Batch initialize',
-      'Sharing Cloud Phone', 'Batch move group',
+      'Sharing Cloud Phone', 'Transfer Cloud Phone', 'Batch move group',
     ]);
   });
 
-  it('sends each entry as its operation, sharing as a dialog, and stays open', async () => {
+  it('sends each entry as its operation, sharing and transfer as dialogs, and stays open', async () => {
     await mount({ isShowBulkOper: true });
     for (const item of $$('.config-part__batch-menu > .config-part__batch-item')) await click(item);
     expect(events).toEqual([
       ['handleOper', 'copyNo'], ['handleOper', 'rename'], ['handleOper', 'initPhone'], ['handleOper', 'uploadFile'],
-      ['handleOper', 'reboot'], ['handleOper', 'reset'], ['showDialog', 'share'], ['handleOper', 'moveGroup'],
+      ['handleOper', 'reboot'], ['handleOper', 'reset'], ['showDialog', 'share'], ['showDialog', 'transfer'], ['handleOper', 'moveGroup'],
     ]);
     expect($('.config-part__batch-menu')).not.toBeNull();
   });

@@ -104,9 +104,9 @@ export const SHARING_ENABLED = true;
 
 export interface BatchEntry {
   textKey: string;
-  /** The operation code `handleOper` carries; the sharing entry opens a dialog instead. */
+  /** The operation code `handleOper` carries; the sharing and transfer entries open their dialogs instead. */
   oper: string;
-  kind: 'oper' | 'share' | 'move';
+  kind: 'oper' | 'share' | 'transfer' | 'move';
   borderTop?: boolean;
   borderBottom?: boolean;
 }
@@ -122,7 +122,9 @@ export function batchEntries(sharing = SHARING_ENABLED): BatchEntry[] {
     { textKey: 'main.configPart.batchReboot', oper: 'reboot', kind: 'oper', borderTop: true },
     { textKey: 'main.configPart.batchReset', oper: 'reset', kind: 'oper', borderBottom: true },
   ];
-  if (sharing) entries.push({ textKey: 'main.share.sharePhone', oper: 'share', kind: 'share', borderBottom: true });
+  if (sharing) entries.push({ textKey: 'main.share.sharePhone', oper: 'share', kind: 'share' });
+  // Handing phones over for good sits with sharing them: both give another account the phones.
+  entries.push({ textKey: 'main.transfer.transferPhone', oper: 'transfer', kind: 'transfer', borderBottom: true });
   entries.push({ textKey: 'main.configPart.batchMove', oper: MOVE_GROUP_OPER, kind: 'move' });
   return entries;
 }
