@@ -120,6 +120,8 @@ describe('sharing phones between two accounts', () => {
     await owner.fill(input('.share-ins-dialog', 'share-time'), '2x');
     assert.equal(await owner.inputValue(input('.share-ins-dialog', 'share-time')), '2');
     await owner.click('.share-ins-dialog [data-test="share-agree"]');
+    await until(() => owner.evaluate('document.getAnimations().every((a) => a.playState === "finished")') as Promise<boolean>);
+    screenshot(ownerDisplay, 'sharing-dialog');
     await owner.click('.share-ins-dialog [data-test="share-confirm"]');
 
     await until(async () => (await kitToasts(owner)).includes('Succeed to sharing.'));
