@@ -12,14 +12,29 @@ function name(p: Phone): string {
   return p.tagName || p.instanceCode;
 }
 
-/** The end of a share of this phone that starts at `from`. */
-function shareEnd(state: ServiceState, p: Phone, f: Fields, from: number): number {
+/** The longest share the tenant allows, in seconds; 0 = no maximum. */
+function maxShareSeconds(state: ServiceState): number {
+  return Number((state.tenantConfig.shareConfig as { maxShareDuration?: number } | undefined)?.maxShareDuration ?? 0) || 0;
+}
+
+/**
+ * The end of a share of this phone that runs on from `from` (now for a new share, the present
+ * end for an extension). A share never outlives the phone; "REMAINING" runs to the phone's
+ * end, or as far as the maximum allows.
+ */
+function shareEnd(state: ServiceState, p: Phone, f: Fields, from: number, now: number): number {
   const durationType = f.oneOf('durationType', ['CUSTOM', 'REMAINING'] as const);
-  if (durationType === 'REMAINING') return p.expTime;
+  const max = maxShareSeconds(state);
+  if (durationType === 'REMAINING') return max > 0 ? Math.min(p.expTime, now + max * 1000) : p.expTime;
   const seconds = f.int('shareInterval', { min: 1 });
-  const max = Number((state.tenantConfig.shareConfig as { maxShareDuration?: number } | undefined)?.maxShareDuration ?? 0);
   if (max > 0 && seconds > max) throw bad('shareInterval is longer than a share may last');
   return Math.min(p.expTime, from + seconds * 1000);
+}
+
+/** Whether a share ending then is longer from now than the tenant allows. */
+function beyondMaximum(state: ServiceState, end: number, now: number): boolean {
+  const max = maxShareSeconds(state);
+  return max > 0 && end - now > max * 1000;
 }
 
 function fail(p: Phone | undefined, id: string, reason: string) {
@@ -30,6 +45,7 @@ function fail(p: Phone | undefined, id: string, reason: string) {
 function cannotShare(state: ServiceState, p: Phone | undefined, user: User, now: number): string | null {
   if (!p) return '无权操作该云手机';
   if (state.shareStatus(p, user.userId) !== 0) return '云手机已在分享中';
+  if ([...state.shareCodes.values()].some((c) => c.instanceId === p.instanceId && c.status === 1 && c.shareEndTime > now)) return '云手机已生成分享码';
   if (p.expTime - now < MIN_LEFT_TO_SHARE_MS) return '云手机剩余时长不足';
   if (state.status(p, now) === 'disable') return '云手机已禁用';
   return null;
@@ -46,6 +62,12 @@ function* shareable(state: ServiceState, user: User, ids: string[], now: number,
     if (why) failList.push(fail(p, id, why));
     else yield [id, p!];
   }
+}
+
+/** How a running share was made: through a code the receiver redeemed, or to the account. */
+function shareWay(state: ServiceState, p: Phone): { shareWayDesc: string; shareCode: string } {
+  const code = [...state.shareCodes.values()].find((c) => c.instanceId === p.instanceId && c.status === 2 && c.usedBy === p.share?.toUserId);
+  return { shareWayDesc: code ? '分享码分享' : '账号分享', shareCode: code?.shareCode ?? '' };
 }
 
 function codeRecord(state: ServiceState, c: ShareCode) {
@@ -73,7 +95,7 @@ export function sharingRoutes(): Route[] {
       const successList: unknown[] = [];
       const failList: unknown[] = [];
       for (const [id, p] of shareable(state, user, f.ids('instanceIds'), now, failList)) {
-        p.share = { toUserId: receiver.userId, startTime: now, endTime: shareEnd(state, p, f, now), durationType: f.text('durationType'), receiverGroupId: 1 };
+        p.share = { toUserId: receiver.userId, startTime: now, endTime: shareEnd(state, p, f, now, now), durationType: f.text('durationType'), receiverGroupId: 1 };
         successList.push({ instanceId: id, instanceName: name(p), instanceCode: p.instanceCode });
       }
       return { successList, failList };
@@ -89,11 +111,10 @@ export function sharingRoutes(): Route[] {
         .map((p) => {
           const to = state.users.get(p.share!.toUserId);
           const from = state.users.get(p.ownerId);
-          const code = [...state.shareCodes.values()].find((c) => c.instanceId === p.instanceId && c.usedBy === p.share!.toUserId);
           return {
             instanceId: p.instanceId, instanceName: name(p), instanceCode: p.instanceCode, spuIcon: state.spu(p.spuId)?.spuIcon ?? '', expTime: p.expTime,
             shareToAcc: to?.acctNo || to?.phoneNumber || to?.mail || '', shareFromAcc: from?.acctNo || from?.phoneNumber || from?.mail || '',
-            shareStartTime: p.share!.startTime, shareEndTime: p.share!.endTime, shareWayDesc: code ? '分享码分享' : '账号分享', shareCode: code?.shareCode ?? '',
+            shareStartTime: p.share!.startTime, shareEndTime: p.share!.endTime, ...shareWay(state, p),
           };
         });
       return page(rows, paging(f, 100));
@@ -112,6 +133,7 @@ export function sharingRoutes(): Route[] {
         instanceId: id, instanceName: name(p), instanceCode: p.instanceCode, expTime: p.expTime,
         shareToAcc: to?.acctNo || to?.phoneNumber || '', shareFromAcc: from?.acctNo || from?.phoneNumber || '',
         shareStartTime: p.share.startTime, shareEndTime: p.share.endTime, durationType: p.share.durationType,
+        spuIcon: state.spu(p.spuId)?.spuIcon ?? '', ...shareWay(state, p),
       };
     }),
     userPost('api', '/saas-api/cloud-client/instance/share-cancel', (ctx, f) => {
@@ -135,9 +157,13 @@ export function sharingRoutes(): Route[] {
           failList.push(fail(p, id, '云手机不在分享中'));
           continue;
         }
-        const end = shareEnd(state, p, f, p.share.endTime);
+        const end = shareEnd(state, p, f, p.share.endTime, now);
         if (end <= p.share.endTime) {
           failList.push(fail(p, id, '云手机剩余时长不足'));
+          continue;
+        }
+        if (beyondMaximum(state, end, now)) {
+          failList.push(fail(p, id, '超过最长分享时长'));
           continue;
         }
         p.share.endTime = end;
@@ -153,7 +179,7 @@ export function sharingRoutes(): Route[] {
       for (const [id, p] of shareable(state, user, f.ids('instanceIds'), now, failList)) {
         for (const c of state.shareCodes.values()) if (c.instanceId === id && c.status === 1) c.status = 3;
         const shareCode = randomBytes(5).toString('hex').toUpperCase();
-        const code: ShareCode = { shareCode, instanceId: id, ownerId: user.userId, createTime: now, shareEndTime: shareEnd(state, p, f, now), durationType: f.text('durationType'), status: 1, usedBy: '' };
+        const code: ShareCode = { shareCode, instanceId: id, ownerId: user.userId, createTime: now, shareEndTime: shareEnd(state, p, f, now, now), durationType: f.text('durationType'), status: 1, usedBy: '' };
         state.shareCodes.set(shareCode, code);
         successList.push({ instanceCode: p.instanceCode, instanceName: name(p), shareCode, shareEndTime: code.shareEndTime });
       }
@@ -193,7 +219,12 @@ export function sharingRoutes(): Route[] {
           failList.push({ shareCode: c?.shareCode ?? '', reason: '分享码不可续期' });
           continue;
         }
-        const end = shareEnd(state, p, f, Math.max(c.shareEndTime, Date.now()));
+        const now = Date.now();
+        const end = shareEnd(state, p, f, Math.max(c.shareEndTime, now), now);
+        if (beyondMaximum(state, end, now)) {
+          failList.push({ shareCode: c.shareCode, reason: '超过最长分享时长' });
+          continue;
+        }
         if (end <= c.shareEndTime) {
           failList.push({ shareCode: c.shareCode, reason: '云手机剩余时长不足' });
           continue;

@@ -194,6 +194,34 @@ export interface TransferRecord {
   transferResult: number;
 }
 
+/** One share of a phone between two accounts; times in milliseconds. */
+export interface ShareRecord {
+  instanceId: string | number;
+  instanceName?: string;
+  instanceCode?: string;
+  spuIcon?: string;
+  expTime?: number | string;
+  shareToAcc?: string;
+  shareFromAcc?: string;
+  shareStartTime?: number | string;
+  shareEndTime?: number | string;
+  shareWayDesc?: string;
+  shareCode?: string;
+}
+
+/** One share code the user created for a phone; times in milliseconds. */
+export interface ShareCodeRecord {
+  instanceId: string | number;
+  instanceName?: string;
+  instanceCode?: string;
+  spuIcon?: string;
+  expTime?: number | string;
+  shareStartTime?: number | string;
+  shareEndTime?: number | string;
+  shareCode?: string;
+  createTime?: number | string;
+}
+
 export interface ShareCodeEntry {
   instanceCode: string;
   instanceName: string;

@@ -4,7 +4,7 @@ import { refreshTokenRequest, service, type Envelope } from '../http/client.ts';
 import type { Fields } from '../http/sign.ts';
 import type {
   BatchResult, ControlEntry, DeviceParams, GroupRecord, IdentityHistoryEntry, LoginAnswer, MoveResult,
-  PagedList, PhoneOptionalParams, RefreshAnswer, ScreenshotEntry, ShareCodeEntry, StatusCount, SubscribePage,
+  PagedList, PhoneOptionalParams, RefreshAnswer, ScreenshotEntry, ShareCodeEntry, ShareCodeRecord, ShareRecord, StatusCount, SubscribePage,
   TokenWithExpiry, TransferRecord, TrialInfo, UserProfile,
 } from './records.ts';
 
@@ -107,17 +107,17 @@ export const cleanFiles = (fields: Fields): Answer => api('/cpCgw/sub/ins/ctrl/c
 // Sharing
 
 export const accountShare = (fields: Fields): Answer<BatchResult> => api('/saas-api/cloud-client/instance/account-share', fields);
-export const getShareRecordPage = (fields: Fields): Answer<PagedList<Record<string, unknown>>> => api('/saas-api/cloud-client/instance/share-record-page', fields);
+export const getShareRecordPage = (fields: Fields): Answer<PagedList<ShareRecord>> => api('/saas-api/cloud-client/instance/share-record-page', fields);
 /** The caller shows the message part of the rejection text itself. */
-export const getShareRecordDetails = (fields: Fields): Answer<Record<string, unknown>> =>
+export const getShareRecordDetails = (fields: Fields): Answer<ShareRecord> =>
   api('/saas-api/cloud-client/instance/share-record-details', fields, { hideMsg: true });
 export const cancelShare = (fields: Fields): Answer => api('/saas-api/cloud-client/instance/share-cancel', fields);
 export const addShareTime = (fields: Fields): Answer<BatchResult> => api('/saas-api/cloud-client/instance/share-renewal', fields);
 export const createShareCode = (fields: Fields): Answer<BatchResult<ShareCodeEntry>> => api('/saas-api/cloud-client/instance/create-share-code', fields);
-export const getShareCodePage = (fields: Fields): Answer<PagedList<Record<string, unknown>>> => api('/saas-api/cloud-client/instance/share-code-page', fields);
+export const getShareCodePage = (fields: Fields): Answer<PagedList<ShareCodeRecord>> => api('/saas-api/cloud-client/instance/share-code-page', fields);
 /** `shareCodes` joined by commas. */
 export const cancelShareCode = (fields: Fields): Answer => api('/saas-api/cloud-client/instance/share-code-cancel', fields);
 export const addShareCodeTime = (fields: Fields): Answer<BatchResult> => api('/saas-api/cloud-client/instance/share-code-renewal', fields);
-export const getShareCodeDetails = (instanceId: string): Answer<Record<string, unknown>> =>
+export const getShareCodeDetails = (instanceId: string): Answer<ShareCodeRecord> =>
   api('/saas-api/cloud-client/instance/share-code-details', { instanceId }, { hideMsg: true });
 export const useShareCode = (shareCodes: string): Answer<BatchResult> => api('/saas-api/cloud-client/instance/code-share', { shareCodes });

@@ -96,6 +96,11 @@ export const useConfigStore = defineStore('config', {
     refreshInstance: false,
   }),
   actions: {
+    /** "Now" by the service's clock: the `ts` of its latest answer, else the local clock. */
+    getServerTime(): number {
+      return this.serverTimestamp || Date.now();
+    },
+
     setServerTimestamp(time: number | string): void {
       const value = typeof time === 'string' ? Number(time) : time;
       if (Number.isFinite(value)) this.serverTimestamp = value;
