@@ -48,7 +48,9 @@ describe('accounts', () => {
       await main.click('[data-test="account-add"]');
       return until(async () => (await programWindows(x)).find((w) => w.id !== mainWin.id && w.width === 460 && w.height === 620));
     };
-    const gone = (id: number) => until(async () => !(await programWindows(x)).some((w) => w.id === id));
+    // By id, whatever its title: a page that is loading again shows none.
+    const shown = async (id: number) => (await x.visibleWindows()).some((w) => w.id === id);
+    const gone = (id: number) => until(async () => !(await shown(id)));
 
     // Its title bar's close and minimise put it away, and it comes back when asked again.
     let win = await addWindow();
@@ -63,6 +65,7 @@ describe('accounts', () => {
 
     win = await addWindow();
     await add.waitForSelector('.el-tabs__item');
+    await main.evaluate('window.__beforeSwitch = true');
     await signIn(add, 'friend', 'Nuvra2024');
     await gone(win.id);
     const friendId = await until(async () => {
@@ -70,6 +73,10 @@ describe('accounts', () => {
       return id && id !== demoId && id;
     }, 20000);
     await main.waitForURL(/#\/main$/);
+    // Its page loaded again behind it; it stays away over the main window, which has switched.
+    await until(() => main.evaluate('!window.__beforeSwitch').catch(() => false));
+    await main.waitForSelector('[data-test="main-page"][data-started="1"]');
+    assert.equal(await shown(win.id), false, 'the add-account window is put away');
 
     // Both are remembered; the switcher lists them with the signed-in account first.
     await accountMenu(main, 'open-accounts');
