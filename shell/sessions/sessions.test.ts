@@ -123,6 +123,27 @@ describe('sessions', () => {
     }
   });
 
+  it('finds the main window the user put away where no tray can bring it back', async () => {
+    const { platform, manager } = setup();
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const first = manager.createSession();
+    const main = await first.createMainWindow();
+    const second = manager.createSession();
+    const other = await second.createMainWindow();
+    await settle();
+    expect(manager.sessionOutOfReach()).toBeUndefined();
+    await platform.call(main, 'titlebar-action', 'hide');
+    expect(manager.sessionOutOfReach()).toBe(first);
+    await main.minimize();
+    await main.show();
+    expect(manager.sessionOutOfReach()).toBeUndefined();
+    // With a tray the hidden window is within reach; another session's hidden one is not.
+    await main.hide();
+    await other.hide();
+    first.tray = { destroy() {}, setToolTip() {} } as unknown as typeof first.tray;
+    expect(manager.sessionOutOfReach()).toBe(second);
+  });
+
   it('refuses calls from frames and remote pages, and channels the table does not know', async () => {
     const { platform, registry, manager } = setup();
     const s = manager.createSession();
