@@ -113,6 +113,15 @@ export function wirePage(pinia: Pinia, router: Router | null, deployment: Deploy
   });
 }
 
+/**
+ * The application once the window user's tokens are read from the shell (they are kept only
+ * in the sealed saved accounts, never in the page storage): the page's first requests carry them.
+ */
+export async function createSignedInApp(name: string, root: Component, pinia: Pinia): Promise<App> {
+  const [app] = await Promise.all([createLocalizedApp(name, root), useUserStore(pinia).loadTokens()]);
+  return app;
+}
+
 /** Start-up step 6: what the root component loads from the shell once it is mounted. */
 export async function loadFromShell(pinia: Pinia): Promise<void> {
   const bridge = globalThis.ShellBridge;
