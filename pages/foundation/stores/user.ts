@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { globalStorage, userStorage } from '../storage/pageStorage.ts';
+import { userStorage } from '../storage/pageStorage.ts';
+import { setStartKey } from '../storage/startKeys.ts';
 import { getAppName } from '../storage/appTexts.ts';
 import { describeFailure, safeJson } from '../utils/redact.ts';
 import { useMd5Store } from './md5.ts';
@@ -177,7 +178,7 @@ export const useUserStore = defineStore('user', {
       // The page storage lies open in the browser profile: no password, no token goes there.
       const { password: _password, token: _token, refreshToken: _refreshToken, ...withoutSecrets } = record;
       userStorage.setItem('loginInfo', withoutSecrets);
-      globalStorage.setItem('prevLoginUserId', this.userId);
+      setStartKey('prevLoginUserId', this.userId);
     },
 
     async updateToken(info: { token?: string; refreshToken?: string; [field: string]: unknown }, userId?: string | number): Promise<void> {
@@ -190,7 +191,7 @@ export const useUserStore = defineStore('user', {
       if (userId !== undefined && userId !== null && userId !== '') {
         this.userId = String(userId);
         userStorage.setUserId(this.userId);
-        globalStorage.setItem('prevLoginUserId', this.userId);
+        setStartKey('prevLoginUserId', this.userId);
       }
       await accountUpdate;
     },
