@@ -193,6 +193,8 @@ export interface Grant {
   expiresAt: number;
   /** Made invalid before its time (a test's switch); its expiry is still the one it was issued with. */
   revoked?: boolean;
+  /** The sign-in the access and refresh tokens belong to; a logout ends all of them. */
+  session?: string;
 }
 
 export interface LoggedRequest {
@@ -444,18 +446,32 @@ export class ServiceState {
 
   // Tokens
 
-  issueTokens(userId: string): { token: string; refreshToken: string; tokenExpiresIn: number; refreshTokenExpiresIn: number } {
+  /** A pair of tokens for a new sign-in, or, given the sign-in's session, for a refresh within it. */
+  issueTokens(userId: string, session = randomBytes(12).toString('base64url')): { token: string; refreshToken: string; tokenExpiresIn: number; refreshTokenExpiresIn: number } {
     const now = Date.now();
     const token = randomBytes(24).toString('base64url');
     const refreshToken = randomBytes(32).toString('base64url');
-    this.tokens.set(token, { userId, expiresAt: now + this.settings.tokenLifetimeMs });
-    this.refreshTokens.set(refreshToken, { userId, expiresAt: now + this.settings.refreshLifetimeMs });
+    this.tokens.set(token, { userId, expiresAt: now + this.settings.tokenLifetimeMs, session });
+    this.refreshTokens.set(refreshToken, { userId, expiresAt: now + this.settings.refreshLifetimeMs, session });
     return {
       token,
       refreshToken,
       tokenExpiresIn: Math.ceil(this.settings.tokenLifetimeMs / 1000),
       refreshTokenExpiresIn: Math.ceil(this.settings.refreshLifetimeMs / 1000),
     };
+  }
+
+  /**
+   * Ends the sign-in the access token belongs to: that token, and every access and refresh
+   * token issued in the same sign-in (refreshes included), are refused from now on.
+   */
+  endSession(token: string): void {
+    const session = this.tokens.get(token)?.session;
+    this.tokens.delete(token);
+    if (!session) return;
+    for (const grants of [this.tokens, this.refreshTokens]) {
+      for (const [key, grant] of grants) if (grant.session === session) grants.delete(key);
+    }
   }
 
   /** Makes every access token (of one user, or all) expired at once. */

@@ -380,7 +380,9 @@ async function runReady(
   };
   await startNewSession();
   lock.onSecondLaunch(() => {
-    startNewSession().catch((err) => void reportErrorLogs({ errorMsg: String(err) }));
+    // A main window hidden where no tray can show it again is what this launch brings back.
+    const hidden = manager.sessionOutOfReach()?.mainWindow;
+    (hidden ? hidden.show() : startNewSession()).catch((err) => void reportErrorLogs({ errorMsg: String(err) }));
   });
 
   return {

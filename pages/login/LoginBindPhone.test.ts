@@ -54,7 +54,8 @@ describe('bind mobile panel', () => {
     expect(bindPhone).toHaveBeenCalledWith({ mobile: '13800000009', verifyCode: '123456' });
     expect(screen.router.currentRoute.value.path).toBe('/main');
     expect(shell.bridge.userLoginSuccess).toHaveBeenCalled();
-    expect(userStorage.getItem('loginInfo', { userId: 9 })).toMatchObject({ userId: 9, token: 'tk-9', subscriberId: 'S9', hasBindMobile: 1 });
+    expect(userStorage.getItem('loginInfo', { userId: 9 })).toMatchObject({ userId: 9, subscriberId: 'S9', hasBindMobile: 1 });
+    expect(useUserStore().token).toBe('tk-9');
     const saved = useUserStore().accountList[0];
     expect(saved).toMatchObject({ phone: '13800000009', type: 'SCAN_CODE', userId: '9', token: 'tk-9' });
     expect(saved).not.toHaveProperty('refreshToken');

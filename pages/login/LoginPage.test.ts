@@ -4,6 +4,8 @@ import { refreshToken, resetPassword } from '../foundation/api/user.ts';
 import { getAboutUs, reqCode } from '../foundation/api/configuration.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
+import { configureStoreServices, resetStoreServices } from '../foundation/stores/services.ts';
+import { readableSecrets } from '../test-support/readableSecrets.ts';
 import { promptBox, toastSuccess } from './notify.ts';
 import LoginPage from './LoginPage.vue';
 import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
@@ -30,6 +32,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   shell = installLoginShell() as LoginShell;
+  resetStoreServices();
   for (const mock of [refreshToken, resetPassword, reqCode, toastSuccess, promptBox]) vi.mocked(mock).mockReset();
   vi.mocked(getAboutUs).mockClear();
 });
@@ -44,7 +47,9 @@ const activeTab = () => screen.text('.el-tabs__item.is-active');
 function rememberUser(userId: string, token = 'stored-rt') {
   globalStorage.setItem('isAutoLogin', 1);
   globalStorage.setItem('prevLoginUserId', userId);
-  userStorage.setItem('refreshToken', token, { userId });
+  // The saved account keeps the refresh token, sealed.
+  configureStoreServices({ secrets: readableSecrets });
+  shell.store.set('accounts', JSON.stringify([{ userId, refreshToken: `sealed:${token}` }]));
 }
 
 describe('start-up', () => {
@@ -133,7 +138,7 @@ describe('automatic sign-in', () => {
     ['a second session', () => (shell.bridge.getAppSessionSize = vi.fn(async () => 2))],
     ['"Auto-login" off', () => globalStorage.setItem('isAutoLogin', 0)],
     ['no remembered user', () => globalStorage.removeItem('prevLoginUserId')],
-    ['no refresh token for that user', () => userStorage.removeItem('refreshToken', { userId: '1001' })],
+    ['no refresh token for that user', () => shell.store.set('accounts', JSON.stringify([{ userId: '1001' }, { userId: '1002', refreshToken: 'sealed:rt' }]))],
   ])('does nothing with %s', async (_case, arrange) => {
     rememberUser('1001');
     arrange();

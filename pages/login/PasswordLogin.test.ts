@@ -76,7 +76,8 @@ describe('signing in', () => {
     expect(screen.router.currentRoute.value.path).toBe('/main');
     expect(shell.bridge.userLoginSuccess).toHaveBeenCalled();
     expect(globalStorage.getItem('prevLoginType')).toBe('pwdLogin');
-    expect(userStorage.getItem('token', { userId: 1001 })).toBe('tk-1');
+    expect(useUserStore()).toMatchObject({ userId: '1001', token: 'tk-1' });
+    expect(JSON.stringify(localStorage)).not.toContain('tk-1');
     const saved = useUserStore().accountList.find((entry) => entry.userId === '1001');
     expect(saved).toMatchObject({ phone: 'demo', type: 'ACCOUNT_PASSWORD', rememberPwd: false, token: 'tk-1', refreshToken: 'rt-1' });
     expect(saved).not.toHaveProperty('password');

@@ -88,7 +88,6 @@ describe('the code tab of this build', () => {
 describe('asking for a code', () => {
   it('a malformed number asks nothing; a good one sends scene 1 without a bearer token and counts down 60 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    userStorage.setItem('token', 'old-token');
     useUserStore().token = 'old-token';
     await mountTab();
     await screen.type('account', '1380000000');
@@ -99,7 +98,6 @@ describe('asking for a code', () => {
     await screen.type('account', '13800000001');
     await screen.click('[data-test="get-code"]');
     expect(reqCode).toHaveBeenCalledWith({ scene: 1, captcha: '', account: '13800000001', accountType: 'mobile' });
-    expect(userStorage.getItem('token')).toBe('');
     expect(useUserStore().token).toBe('');
     expect(toastSuccess).toHaveBeenCalledWith('CAPTCHA sent successfully.');
     expect(codeButton().textContent?.trim()).toBe('60s to resend');

@@ -1,4 +1,5 @@
-// Signing the last user in again by the refresh token stored at their last sign-in.
+// Signing the last user in again by the refresh token their saved account holds since
+// their last sign-in.
 import type { Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { refreshToken } from '../foundation/api/user.ts';
@@ -19,7 +20,8 @@ export async function autoLogin(ctx: AutoLoginContext): Promise<boolean> {
   if (Number(globalStorage.getItem('isAutoLogin')) !== 1) return false;
   const prevUserId = globalStorage.getItem<string | number>('prevLoginUserId');
   if (prevUserId === null || prevUserId === '') return false;
-  const stored = userStorage.getItem<string>('refreshToken', { userId: prevUserId });
+  await ctx.user.getAccountList().catch(() => undefined);
+  const stored = ctx.user.accountList.find((entry) => entry.userId === String(prevUserId))?.refreshToken;
   if (!stored) return false;
 
   userStorage.setUserId(prevUserId);

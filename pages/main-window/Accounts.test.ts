@@ -11,6 +11,7 @@ import { userStorage } from '../foundation/storage/pageStorage.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import { installFakeShell, removeFakeShell, type FakeShell } from '../test-support/fakeShellBridge.ts';
 import { click, mountDialog, settle, until, type MountedDialog } from '../test-support/testMount.ts';
+import { readableSecrets } from '../test-support/readableSecrets.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();
@@ -79,7 +80,7 @@ beforeEach(() => {
     }),
   });
   resetStoreServices();
-  configureStoreServices({ clearAllWs, goToLogin });
+  configureStoreServices({ clearAllWs, goToLogin, secrets: readableSecrets });
   vi.mocked(ElMessageBox.alert).mockReset().mockResolvedValue('confirm' as never);
   vi.mocked(ElMessageBox.confirm).mockReset().mockResolvedValue('confirm' as never);
   vi.mocked(ElLoading.service).mockReset().mockReturnValue(loading as never);
@@ -208,10 +209,9 @@ describe('switching', () => {
     expect(ElLoading.service).toHaveBeenCalledWith(expect.objectContaining({ text: 'Switching...' }));
     // The page comes up as the chosen account: its sign-in and its saved tokens are stored.
     expect(userStorage.getUserId()).toBe('2');
-    expect(userStorage.getItem('token', { userId: '2' })).toBe('tk-new');
     expect(userStorage.getItem<{ userId: string; tokenExpiresIn: number }>('loginInfo', { userId: '2' })).toMatchObject({ userId: '2', tokenExpiresIn: 7200 });
     const stored = JSON.parse(shell.store.get('accounts') ?? '[]') as SavedAccount[];
-    expect(stored.find((entry) => entry.userId === '2')).toMatchObject({ token: 'tk-new', refreshToken: 'rt-new' });
+    expect(stored.find((entry) => entry.userId === '2')).toMatchObject({ token: 'sealed:tk-new', refreshToken: 'sealed:rt-new' });
     expect(messageBoxTexts()).toEqual([]);
 
     // The overlay stays until 500 ms after the reload started.

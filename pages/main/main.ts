@@ -9,7 +9,7 @@ import { useConfigStore } from '../foundation/stores/config.ts';
 import { installWidgets, mountIconSprite } from '../foundation/widgets/index.ts';
 import { CustomMessageBox } from '../foundation/widgets/message-box/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
-import { createLocalizedApp, readDeployment, wirePage } from './startup.ts';
+import { createSignedInApp, readDeployment, wirePage } from './startup.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 
 const deployment = readDeployment();
@@ -21,7 +21,7 @@ const pinia = createPinia();
 mountIconSprite();
 
 async function bootstrap(): Promise<void> {
-  const app = (await createLocalizedApp('MainRoot', App)).use(router).use(pinia);
+  const app = (await createSignedInApp('MainRoot', App, pinia)).use(router).use(pinia);
   installWidgets(app);
   // The page's one toast service and message box, for templates as for code.
   app.config.globalProperties.$customMsg = CustomMsg;

@@ -13,6 +13,7 @@ import { useConfigStore } from '../foundation/stores/config.ts';
 import { profileSecrets } from '../foundation/stores/secrets.ts';
 import { configureStoreServices } from '../foundation/stores/services.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
+import { restoreStartKeys } from '../foundation/storage/startKeys.ts';
 import type { ScreenStore } from '../foundation/screen/store.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 
@@ -111,6 +112,16 @@ export function wirePage(pinia: Pinia, router: Router | null, deployment: Deploy
     secrets: profileSecrets,
     clearAllWs: (all) => screen?.clearAllWs(all),
   });
+}
+
+/**
+ * The application once the window user's tokens are read from the shell (they are kept only
+ * in the sealed saved accounts, never in the page storage), so the page's first requests carry
+ * them, and once the keys the automatic sign-in reads are taken from the store file.
+ */
+export async function createSignedInApp(name: string, root: Component, pinia: Pinia): Promise<App> {
+  const [app] = await Promise.all([createLocalizedApp(name, root), useUserStore(pinia).loadTokens(), restoreStartKeys()]);
+  return app;
 }
 
 /** Start-up step 6: what the root component loads from the shell once it is mounted. */

@@ -5,14 +5,14 @@ import App from './window/App.vue';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
 import { installWidgets, mountIconSprite } from '../foundation/widgets/index.ts';
-import { createLocalizedApp, readDeployment, wirePage } from '../main/startup.ts';
+import { createSignedInApp, readDeployment, wirePage } from '../main/startup.ts';
 
 const pinia = createPinia();
 mountIconSprite();
 wirePage(pinia, null, readDeployment());
 
 async function bootstrap(): Promise<void> {
-  const app = (await createLocalizedApp('PhoneRoot', App)).use(pinia);
+  const app = (await createSignedInApp('PhoneRoot', App, pinia)).use(pinia);
   installWidgets(app);
   app.mount('#app');
   void useClientStore(pinia).getChannelInfo().catch(() => undefined);

@@ -117,7 +117,7 @@ function refresh(ctx: RequestContext, f: Fields) {
   if (!grant || grant.expiresAt <= Date.now() || !state.users.has(grant.userId)) {
     throw new Fault(Code.REFRESH_TOKEN_EXPIRED, 'login expired, please sign in again');
   }
-  return state.issueTokens(grant.userId);
+  return state.issueTokens(grant.userId, grant.session);
 }
 
 function captchaPicture(ctx: RequestContext, f: Fields) {
@@ -303,7 +303,7 @@ export function accountRoutes(): Route[] {
       return null;
     }),
     userPost('api', '/saas-api/cloud-client/auth/logout', (ctx) => {
-      ctx.state.tokens.delete(ctx.token!);
+      ctx.state.endSession(ctx.token!);
       return null;
     }),
     userPost('api', '/saas-api/cloud-client/user/get-user-profile', (ctx) => profile(ctx.user)),

@@ -113,11 +113,11 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
       // The main window needs the tokens, never the plain password.
       const { password: _password, ...safe } = (account ?? {}) as Record<string, unknown>;
       session.mainWindow?.send('add-account-callback', safe);
+      session.loginWinIsUse = false;
       if (session.loginWindow && !session.loginWindow.isDestroyed()) {
         await session.loginWindow.hide();
         await session.loginWindow.reload();
       }
-      session.loginWinIsUse = false;
       if (session.webViewWindow && !session.webViewWindow.isDestroyed()) await session.webViewWindow.hide();
     }),
 

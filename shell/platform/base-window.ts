@@ -53,7 +53,8 @@ export abstract class BaseWindow implements PlatformWindow {
     return this;
   }
   protected emit(event: WindowEventName, ...args: unknown[]): void {
-    for (const listener of this.events.listeners(event)) {
+    // The raw listeners: a `once` listener's wrapper takes itself off when called.
+    for (const listener of this.events.rawListeners(event)) {
       try {
         (listener as (...a: unknown[]) => void)(...args);
       } catch (err) {

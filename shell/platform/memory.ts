@@ -45,7 +45,11 @@ export class MemoryWindow extends BaseWindow {
   }
   async reload(): Promise<void> {
     this.page.loads++;
-    queueMicrotask(() => this.emit('did-finish-load'));
+    // As in the browser, every load ends ready to show.
+    queueMicrotask(() => {
+      this.emit('did-finish-load');
+      this.emit('ready-to-show');
+    });
   }
   /** Test helper: the user or the window manager moves or resizes the window. */
   async moveBySystem(bounds: Partial<Rect>): Promise<void> {

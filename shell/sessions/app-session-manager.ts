@@ -38,6 +38,15 @@ export class AppSessionManager {
     return [...this.sessions.values()];
   }
 
+  /**
+   * The first session whose main window the user put away (hidden after it was shown) while it
+   * has no tray icon to bring it back. Where the desktop has no notification area, a further
+   * launch of the program shows that window rather than opening a session beside it.
+   */
+  sessionOutOfReach(): AppSession | undefined {
+    return this.getAllSessions().find((s) => !s.tray && s.mainWindowShown && !!s.mainWindow && !s.mainWindow.isDestroyed() && !s.mainWindow.isVisible());
+  }
+
   /** Ends a session after its open phone pages had their time to close themselves. */
   async endSession(id: string): Promise<void> {
     const session = this.sessions.get(id);

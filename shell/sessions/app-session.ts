@@ -54,6 +54,8 @@ export class AppSession {
   thirdPartyWinIsUse = false;
   payWinIsUse = false;
   pendingPayWinOptions: PayWinOptions | null = null;
+  /** The main window has been on screen; hidden after that, it was put away, not still coming up. */
+  mainWindowShown = false;
   readonly cloudPhoneWinPools = new Map<string, PhoneWindowEntry>();
   idleCloudPhoneWinPools: PhoneWindowEntry[] = [];
   readonly cloudPhoneAudioPools = new Map<string, Transcoder>();
@@ -109,6 +111,7 @@ export class AppSession {
     this.mainWindow = win;
     this.bindWindow(win);
     win.once('ready-to-show', () => void win.show());
+    win.once('show', () => (this.mainWindowShown = true));
     const status = (value: 'hide' | 'show') => () => win.send('win-status-change', { status: value });
     win.on('hide', status('hide'));
     win.on('minimize', status('hide'));

@@ -103,6 +103,47 @@ describe('sessions', () => {
     expect(platform.getAllWindows()).toHaveLength(3);
   });
 
+  it('puts the add-account window away after its sign-in is handed over, and after a close, though its page loads again', async () => {
+    const { platform, manager } = setup();
+    const s = manager.createSession();
+    const main = await s.createMainWindow();
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    for (const putAway of [
+      (login: MemoryWindow) => platform.call(login, 'add-account-success', { userId: 2, token: 't', password: 'secret' }),
+      (login: MemoryWindow) => platform.call(login, 'titlebar-action', 'exit'),
+    ]) {
+      await platform.call(main, 'show-add-account-win');
+      const login = s.loginWindow as MemoryWindow;
+      await settle();
+      expect(login.isVisible()).toBe(true);
+      await putAway(login);
+      await settle();
+      expect(login.isVisible()).toBe(false);
+      expect(s.loginWinIsUse).toBe(false);
+    }
+  });
+
+  it('finds the main window the user put away where no tray can bring it back', async () => {
+    const { platform, manager } = setup();
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const first = manager.createSession();
+    const main = await first.createMainWindow();
+    const second = manager.createSession();
+    const other = await second.createMainWindow();
+    await settle();
+    expect(manager.sessionOutOfReach()).toBeUndefined();
+    await platform.call(main, 'titlebar-action', 'hide');
+    expect(manager.sessionOutOfReach()).toBe(first);
+    await main.minimize();
+    await main.show();
+    expect(manager.sessionOutOfReach()).toBeUndefined();
+    // With a tray the hidden window is within reach; another session's hidden one is not.
+    await main.hide();
+    await other.hide();
+    first.tray = { destroy() {}, setToolTip() {} } as unknown as typeof first.tray;
+    expect(manager.sessionOutOfReach()).toBe(second);
+  });
+
   it('refuses calls from frames and remote pages, and channels the table does not know', async () => {
     const { platform, registry, manager } = setup();
     const s = manager.createSession();

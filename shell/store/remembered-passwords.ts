@@ -1,8 +1,8 @@
-// Remembered passwords at rest. Pages hand them over already protected with their
-// browser profile's key, which lives in the data folder too; where the desktop keeps
-// secrets, the shell seals that form once more with a key of the desktop's secret
-// store, so a copy of the data folder (profile and store file) gives none of them up.
-// Where the desktop keeps none, the pages' protection is all there is.
+// Remembered passwords and the accounts' tokens at rest. Pages hand them over already
+// protected with their browser profile's key, which lives in the data folder too; where
+// the desktop keeps secrets, the shell seals that form once more with a key of the
+// desktop's secret store, so a copy of the data folder (profile and store file) gives
+// none of them up. Where the desktop keeps none, the pages' protection is all there is.
 import crypto from 'node:crypto';
 import type { SecretStoreService } from '../platform/types.ts';
 
@@ -14,6 +14,9 @@ export const PASSWORD_KEY_NAME = 'remembered-passwords';
 const PREFIX = 'd1:';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+/** The fields of a saved account that never stand in the store file but sealed. */
+export const SEALED_FIELDS = ['password', 'token', 'refreshToken'] as const;
 
 const isSealed = (text: string) => text.startsWith(PREFIX);
 
@@ -43,10 +46,10 @@ export class PasswordSeal {
 }
 
 /**
- * The list with each entry's password changed (`change` gives null to keep it). A value that
- * is not a JSON list, or in which nothing changed, comes back as the very same text.
+ * The list with each entry's secret fields changed (`change` gives null to keep one). A value
+ * that is not a JSON list, or in which nothing changed, comes back as the very same text.
  */
-function mapPasswords(value: unknown, change: (password: string) => string | null): unknown {
+function mapSecrets(value: unknown, change: (secret: string) => string | null): unknown {
   if (typeof value !== 'string') return value;
   let list: unknown;
   try {
@@ -57,27 +60,34 @@ function mapPasswords(value: unknown, change: (password: string) => string | nul
   if (!Array.isArray(list)) return value;
   let changed = false;
   const out = list.map((entry: unknown) => {
-    const password = entry && typeof entry === 'object' ? (entry as { password?: unknown }).password : undefined;
-    if (typeof password !== 'string') return entry;
-    const next = change(password);
-    if (next === null) return entry;
+    if (!entry || typeof entry !== 'object') return entry;
+    let copy: Record<string, unknown> | null = null;
+    for (const field of SEALED_FIELDS) {
+      const secret = (entry as Record<string, unknown>)[field];
+      if (typeof secret !== 'string' || secret === '') continue;
+      const next = change(secret);
+      if (next === null) continue;
+      copy ??= { ...(entry as Record<string, unknown>) };
+      copy[field] = next;
+    }
+    if (!copy) return entry;
     changed = true;
-    return { ...(entry as object), password: next };
+    return copy;
   });
   return changed ? JSON.stringify(out) : value;
 }
 
-/** The saved-account list as it is stored: every password not sealed yet gets sealed. */
+/** The saved-account list as it is stored: every password and token not sealed yet gets sealed. */
 export function sealedAccounts(value: unknown, seal: PasswordSeal): unknown {
-  return mapPasswords(value, (p) => (isSealed(p) ? null : seal.seal(p)));
+  return mapSecrets(value, (p) => (isSealed(p) ? null : seal.seal(p)));
 }
 
 /**
- * The saved-account list as pages get it: sealed passwords opened. One that does not open
- * (no key, or another desktop's) stays sealed, a form the pages cannot read and drop.
+ * The saved-account list as pages get it: sealed passwords and tokens opened. One that does
+ * not open (no key, or another desktop's) stays sealed, a form the pages cannot read and drop.
  */
 export function openedAccounts(value: unknown, seal: PasswordSeal | null): unknown {
-  return mapPasswords(value, (p) => (seal && isSealed(p) ? seal.open(p) : null));
+  return mapSecrets(value, (p) => (seal && isSealed(p) ? seal.open(p) : null));
 }
 
 /** The desktop's seal, asked for once; null when the desktop keeps no secrets, which `warn` is told. */
@@ -85,7 +95,7 @@ export async function desktopPasswordSeal(secrets: SecretStoreService, warn: (te
   try {
     return new PasswordSeal(await secrets.key(PASSWORD_KEY_NAME));
   } catch (err) {
-    warn(`the desktop has no secret store (${err instanceof Error ? err.message : String(err)}); remembered passwords are sealed with the browser profile's key only`);
+    warn(`the desktop has no secret store (${err instanceof Error ? err.message : String(err)}); remembered passwords and tokens are sealed with the browser profile's key only`);
     return null;
   }
 }

@@ -1,13 +1,48 @@
 // Accounts in the real program: a further account through the add-account window, the
-// remembered password after a password change across a restart, and what sign-in says
-// when the service cannot be reached.
+// remembered password after a password change across a restart, what a copied home holds
+// after a sign-out, and what sign-in says when the service cannot be reached.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
+import { hashPassword } from '../../service/state.ts';
+import { KeyValueStore } from '../../shell/store/key-value-store.ts';
+import { settings } from '../../shell/settings.ts';
 import { accountMenu, connectX, freePort, freshFolder, passwordTab, programWindows, serviceEnv, signIn, startDrivableProgram, until, userOf } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
+
+const storeFile = (home: string) => path.join(home, 'Documents', 'NuvraCloudphone Files', 'storage');
+
+/** The saved accounts as the store file holds them, opened with the program's built-in store key. */
+function storedAccounts(home: string): Array<Record<string, string>> {
+  return JSON.parse((new KeyValueStore(storeFile(home), settings().storeKey).get('accounts') as string) || '[]') as Array<Record<string, string>>;
+}
+
+/** Every text of token length a copied home holds in the clear: its files as they are, and the store file opened. */
+function textsInHome(home: string): Set<string> {
+  const found = new Set<string>();
+  const take = (text: string) => {
+    for (const m of text.matchAll(/[A-Za-z0-9_-]{32,43}/g)) found.add(m[0]);
+  };
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, entry.name);
+      try {
+        if (entry.isDirectory()) walk(p);
+        else if (entry.isFile()) take(fs.readFileSync(p).toString('latin1'));
+      } catch (err) {
+        // A running program's file may go while the folder is read.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+  };
+  walk(home);
+  if (fs.existsSync(storeFile(home))) take(JSON.stringify(storedAccounts(home)));
+  return found;
+}
 
 const switcherRows = (page: Page) =>
   page.evaluate("Array.from(document.querySelectorAll('.account-row[data-user-id]')).map((row) => row.dataset.userId)") as Promise<string[]>;
@@ -48,7 +83,9 @@ describe('accounts', () => {
       await main.click('[data-test="account-add"]');
       return until(async () => (await programWindows(x)).find((w) => w.id !== mainWin.id && w.width === 460 && w.height === 620));
     };
-    const gone = (id: number) => until(async () => !(await programWindows(x)).some((w) => w.id === id));
+    // By id, whatever its title: a page that is loading again shows none.
+    const shown = async (id: number) => (await x.visibleWindows()).some((w) => w.id === id);
+    const gone = (id: number) => until(async () => !(await shown(id)));
 
     // Its title bar's close and minimise put it away, and it comes back when asked again.
     let win = await addWindow();
@@ -63,6 +100,7 @@ describe('accounts', () => {
 
     win = await addWindow();
     await add.waitForSelector('.el-tabs__item');
+    await main.evaluate('window.__beforeSwitch = true');
     await signIn(add, 'friend', 'Nuvra2024');
     await gone(win.id);
     const friendId = await until(async () => {
@@ -70,6 +108,10 @@ describe('accounts', () => {
       return id && id !== demoId && id;
     }, 20000);
     await main.waitForURL(/#\/main$/);
+    // Its page loaded again behind it; it stays away over the main window, which has switched.
+    await until(() => main.evaluate('!window.__beforeSwitch').catch(() => false));
+    await main.waitForSelector('[data-test="main-page"][data-started="1"]');
+    assert.equal(await shown(win.id), false, 'the add-account window is put away');
 
     // Both are remembered; the switcher lists them with the signed-in account first.
     await accountMenu(main, 'open-accounts');
@@ -126,6 +168,70 @@ describe('accounts', () => {
     assert.equal(await page.inputValue('input[data-test="password"]'), 'Nuvra2025x');
     await page.click('[data-test="login"]');
     await page.waitForURL(/#\/main$/, { timeout: 15000 });
+  });
+
+  it('a home copied after a sign-out, or after the sign-out a password change makes, holds nothing the service takes', async () => {
+    for (const p of programs.splice(0)) await p.close();
+    const home = freshFolder('copied-session-home');
+    const program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    const page = await program.page(/main\/index\.html#\/$/);
+    const user = svc.state.findUser('friend')!;
+    user.passwordHash = hashPassword('Nuvra2025x');
+    const known = () => [...svc.state.tokens.keys(), ...svc.state.refreshTokens.keys()];
+    const signOuts: Array<[string, () => Promise<void>]> = [
+      ['the account menu\'s logout', async () => {
+        await accountMenu(page, 'logout');
+        await page.click('.logout-box .el-message-box__btns .el-button--primary');
+      }],
+      ['a password change', async () => {
+        await accountMenu(page, 'open-profile');
+        await page.click('.info-tab[data-tab="changePwd"]');
+        await page.fill('input[data-test="change-old"], [data-test="change-old"] input', 'Nuvra2025x');
+        await page.fill('input[data-test="change-new"], [data-test="change-new"] input', 'Nuvra2026y');
+        await page.fill('input[data-test="change-newA"], [data-test="change-newA"] input', 'Nuvra2026y');
+        await page.click('[data-test="info-save"]');
+        await page.click('.el-message-box__btns .el-button--primary');
+      }],
+    ];
+    for (const [i, [what, signOut]] of signOuts.entries()) {
+      const before = new Set(known());
+      // The boxes keep their ticks for the second sign-in.
+      await signIn(page, 'friend', 'Nuvra2025x', i === 0 ? { remember: true, autoLogin: true } : {});
+      await page.waitForURL(/#\/main$/);
+      // While signed in, the store file holds the tokens, never in the clear, and the profile holds none.
+      const held = known().filter((t) => !before.has(t));
+      assert.ok(held.length >= 2, `${what}: signed in`);
+      await until(async () => storedAccounts(home).some((a) => a.userId === user.userId && a.refreshToken));
+      const whileIn = textsInHome(home);
+      assert.ok(!held.some((t) => whileIn.has(t)), `${what}: no token lies in the clear while signed in`);
+
+      await signOut();
+      await page.waitForURL(/#\/$/, { timeout: 15000 });
+      await until(async () => !storedAccounts(home).some((a) => a.token || a.refreshToken));
+      assert.deepEqual(held.filter((t) => known().includes(t)), [], `${what}: the service ended the sign-in`);
+      const copy = freshFolder('copied-home');
+      // Copied while the program runs, without the links that lead a launch to the running program.
+      fs.cpSync(home, copy, { recursive: true, filter: (from) => !path.basename(from).startsWith('Singleton') });
+      const found = textsInHome(copy);
+      assert.ok(!known().some((t) => found.has(t)), `${what}: the copy holds no token the service knows`);
+      // The copy's own program opens what it can of the saved accounts: no token among them.
+      const thief = await startDrivableProgram({ home: copy, env });
+      try {
+        const stolen = await thief.page(/main\/index\.html#\/$/);
+        await until(() => stolen.evaluate("!!document.querySelector('#app')?.__vue_app__"));
+        const accounts = (await stolen.evaluate(`(async () => {
+          const user = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('user');
+          await user.getAccountList();
+          return JSON.parse(JSON.stringify(user.accountList));
+        })()`)) as Array<Record<string, string>>;
+        assert.ok(accounts.some((a) => a.userId === user.userId), `${what}: the account stays remembered`);
+        assert.ok(accounts.every((a) => !a.token && !a.refreshToken), `${what}: ${JSON.stringify(accounts)}`);
+        assert.match(stolen.url(), /#\/$/, `${what}: the copy does not sign in by itself`);
+      } finally {
+        await thief.close();
+      }
+    }
   });
 
   for (const [lang, text] of [

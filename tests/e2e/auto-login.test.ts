@@ -1,6 +1,8 @@
 // Signing in again by refresh token at the next start: against one stand-in that
 // outlives the program's restarts, so the tokens it gave stay known to it.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
@@ -164,5 +166,27 @@ describe('signing in again at the next start with the built-in stand-in', () => 
     const again = await program.page(/main\/index\.html/);
     await again.waitForURL(/#\/main$/, { timeout: 20000 });
     assert.equal(await again.locator('input[data-test="password"]').count(), 0);
+  });
+
+  it('signs in at the next start also when the browser was ended by force right after the sign-in', async () => {
+    // A quit ends a browser by force when it is slow to end, as on a loaded machine; the browser
+    // writes its page storage to disk only seconds after a change, so nothing may depend on it.
+    for (const p of programs.splice(0)) await p.close();
+    const home = freshFolder('auto-login-killed-home');
+    const env = { LANG: 'en_US.UTF-8' };
+    let program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    const page = await program.page(/main\/index\.html#\/$/);
+    await signIn(page, 'demo', 'Nuvra2024', { autoLogin: true });
+    await page.waitForURL(/#\/main$/);
+    const lock = path.join(program.run.storageRoot, 'Browser Profile', 'SingletonLock');
+    process.kill(Number(fs.readlinkSync(lock).split('-').pop()), 'SIGKILL');
+    await program.close();
+    programs.pop();
+
+    program = await startDrivableProgram({ home, env });
+    programs.push(program);
+    const again = await program.page(/main\/index\.html/);
+    await again.waitForURL(/#\/main$/, { timeout: 20000 });
   });
 });

@@ -86,8 +86,9 @@ describe('the main page document', () => {
     for (const p of [one, two]) await p.reload();
     await until(async () => (await token(one)) === tokens[0] && (await userOf(one).catch(() => '')) === demoId);
     await until(async () => (await token(two)) === tokens[1] && (await userOf(two).catch(() => '')) === friendId);
-    const keys = (await one.evaluate('Object.keys(localStorage).filter((k) => k.startsWith("user-storage")).sort()')) as string[];
-    assert.ok(keys.includes(`user-storage:${demoId}:token`) && keys.includes(`user-storage:${friendId}:token`), keys.join(', '));
+    // ... from the sealed saved accounts: the page storage, open in the browser profile, holds neither token.
+    const pageStorage = (await one.evaluate('JSON.stringify({ ...localStorage })')) as string;
+    assert.ok(tokens.every((t) => !pageStorage.includes(t)), pageStorage);
     await settleMainPage(one);
 
     // The page's toast and message box in a real window; the box completes with the button pressed.

@@ -1,6 +1,6 @@
-// Remembered passwords at rest, in real programs: sealed with a key of the desktop's
-// secret store where one runs, so a copy of the home folder (browser profile and store
-// file) gives none up; with the browser profile's key alone where none runs.
+// Remembered passwords and the accounts' tokens at rest, in real programs: sealed with a
+// key of the desktop's secret store where one runs, so a copy of the home folder (browser
+// profile and store file) gives none up; with the browser profile's key alone where none runs.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,21 +25,30 @@ async function inPage<T>(page: Page, body: string): Promise<T> {
   })()`) as Promise<T>;
 }
 
-/** The password of the saved account 1001 as the page reads the saved list; undefined when it cannot be opened. */
-async function rememberedPassword(program: Program): Promise<string | undefined> {
+type Secrets = { password?: string; token?: string; refreshToken?: string };
+
+/** The password and tokens of the saved account 1001 as the page reads the saved list; undefined where they cannot be opened. */
+async function rememberedSecrets(program: Program): Promise<Secrets> {
   const page = await program.page(/#\/$/);
   await inPage(page, "await store('user').getAccountList();");
-  const entry = await inPage<{ password?: string } | null>(page, "return store('user').accountList.find((a) => a.userId === '1001') ?? null;");
+  const entry = await inPage<Secrets | null>(page, "const a = store('user').accountList.find((a) => a.userId === '1001'); return a ? { password: a.password, token: a.token, refreshToken: a.refreshToken } : null;");
   assert.ok(entry, 'the saved account is kept');
-  return entry.password;
+  return JSON.parse(JSON.stringify(entry)) as Secrets;
 }
 
-/** The saved account's password as the store file holds it. */
-function storedPassword(home: string): string {
+/** The saved account's password and tokens as the store file holds them. */
+function storedSecrets(home: string): Secrets {
   const file = path.join(home, 'Documents', 'NuvraCloudphone Files', 'storage');
-  const list = JSON.parse(new KeyValueStore(file, 'rb71930').get('accounts') as string) as { userId: string; password?: string }[];
-  return list.find((a) => a.userId === '1001')?.password ?? '';
+  const list = JSON.parse(new KeyValueStore(file, 'rb71930').get('accounts') as string) as (Secrets & { userId: string })[];
+  const { password = '', token = '', refreshToken = '' } = list.find((a) => a.userId === '1001') ?? {};
+  return { password, token, refreshToken };
 }
+const SEALED = (prefix: string) => ({ password: new RegExp(`^${prefix}:`), token: new RegExp(`^${prefix}:`), refreshToken: new RegExp(`^${prefix}:`) });
+const assertSealed = (home: string, prefix: string) => {
+  const stored = storedSecrets(home);
+  for (const [field, pattern] of Object.entries(SEALED(prefix))) assert.match(stored[field as keyof Secrets]!, pattern, field);
+};
+const ALL = { password: PASSWORD, token: 'tk-at-rest', refreshToken: 'rt-at-rest' };
 
 describe('remembered passwords at rest', () => {
   let program: Program | null = null;
@@ -49,37 +58,37 @@ describe('remembered passwords at rest', () => {
     await secrets?.stop();
   });
 
-  it('are sealed with the secret store\'s key, which a copied home lacks, and with the profile key where no store runs', async () => {
+  it('and tokens are sealed with the secret store\'s key, which a copied home lacks, and with the profile key where no store runs', async () => {
     const home = freshFolder('secrets-home');
 
     // No secret store: the password is remembered under the profile key, and the log says so once.
     program = await startDrivableProgram({ home });
     const page = await program.page(/#\/$/);
-    await inPage(page, `await store('user').updateAccount({ userId: 1001, phone: 'demo', type: 'ACCOUNT_PASSWORD', rememberPwd: true, password: '${PASSWORD}' }); await store('user').setAccountList();`);
+    await inPage(page, `await store('user').updateAccount({ userId: 1001, phone: 'demo', type: 'ACCOUNT_PASSWORD', rememberPwd: true, password: '${PASSWORD}', token: 'tk-at-rest', refreshToken: 'rt-at-rest' });`);
     await until(async () => /"password":"p1:/.test((await inPage<string>(page, "return ShellBridge.getStore({ fileName: 'storage', key: 'accounts' });")) ?? ''));
-    assert.equal(await rememberedPassword(program), PASSWORD);
+    assert.deepEqual(await rememberedSecrets(program), ALL);
     await program.close();
     assert.equal(program.run.output().match(NO_STORE_LINE)?.length, 1, program.run.output());
-    assert.match(storedPassword(home), /^p1:/);
+    assertSealed(home, 'p1');
 
     // A secret store: the password written before is sealed with its key and still opens.
     secrets = await startSecretStore();
     program = await startDrivableProgram({ home, env: secrets.env });
-    assert.equal(await rememberedPassword(program), PASSWORD);
+    assert.deepEqual(await rememberedSecrets(program), ALL);
     await program.close();
     assert.doesNotMatch(program.run.output(), NO_STORE_LINE);
-    assert.match(storedPassword(home), /^d1:/);
+    assertSealed(home, 'd1');
     assert.ok(await secrets.lookup({ service: 'nuvra-cloudphone', username: 'remembered-passwords' }), 'the store keeps the key');
 
     // The audit's probe: a copy of the home holds the profile and the store file, but not the key.
     const copy = freshFolder('copied-home');
     fs.cpSync(home, copy, { recursive: true });
     program = await startDrivableProgram({ home: copy });
-    assert.equal(await rememberedPassword(program), undefined);
+    assert.deepEqual(await rememberedSecrets(program), {});
     await program.close();
 
     // The own home with its secret store opens it again.
     program = await startDrivableProgram({ home, env: secrets.env });
-    assert.equal(await rememberedPassword(program), PASSWORD);
+    assert.deepEqual(await rememberedSecrets(program), ALL);
   });
 });

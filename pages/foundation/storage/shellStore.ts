@@ -6,7 +6,7 @@ export const STORE_FILE = 'storage';
 
 export type StoreKey =
   | 'installType' | 'clipboardHistory' | 'accounts' | 'baseSetting' | 'showTipsConfig'
-  | 'userOperHabits' | 'lnglatCollection' | 'lnglatLogs' | 'prevWGS84Lnglat';
+  | 'userOperHabits' | 'lnglatCollection' | 'lnglatLogs' | 'prevWGS84Lnglat' | 'isAutoLogin' | 'prevLoginUserId';
 
 export async function readStoreText(key: StoreKey): Promise<string | undefined> {
   const value = await shellBridge().getStore({ fileName: STORE_FILE, key });

@@ -1,8 +1,9 @@
 // The accounts remembered on this computer, as the store file keeps them under "accounts":
-// one entry per signed-in account, with its tokens and, while "Remember password" is ticked,
-// its password sealed for this browser profile (never the clear text, never the form the
-// service gets). The user store holds the list in memory and changes it; this module reads
-// it from the store file and writes it back, merged with what other windows wrote.
+// one entry per account, with its tokens while it is signed in and, while "Remember
+// password" is ticked, its password, both sealed for this browser profile (never the clear
+// text, never the form the service gets). This list is the one place on disk that holds the
+// tokens. The user store holds the list in memory and changes it; this module reads it from
+// the store file and writes it back, merged with what other windows wrote.
 import { readStoreRecord, writeStoreRecord } from '../storage/shellStore.ts';
 import { describeFailure } from '../utils/redact.ts';
 import { optionalStoreService } from './services.ts';
@@ -71,8 +72,8 @@ function withStoredNickName(entry: SavedAccount): SavedAccount {
   return entry;
 }
 
-/** Seals a remembered password for the store file; null when no sealing is available. */
-async function sealRememberedPassword(clearText: string): Promise<string | null> {
+/** Seals a remembered password or a token for the store file; null when no sealing is available. */
+async function sealSecret(clearText: string): Promise<string | null> {
   const secrets = optionalStoreService('secrets');
   if (!secrets) return null;
   try {
@@ -82,8 +83,8 @@ async function sealRememberedPassword(clearText: string): Promise<string | null>
   }
 }
 
-/** The clear text of a sealed remembered password; null when it cannot be unsealed here. */
-async function unsealRememberedPassword(sealedText: string): Promise<string | null> {
+/** The clear text of a sealed password or token; null when it cannot be unsealed here. */
+async function unsealSecret(sealedText: string): Promise<string | null> {
   const secrets = optionalStoreService('secrets');
   if (!secrets) return null;
   try {
@@ -94,16 +95,21 @@ async function unsealRememberedPassword(sealedText: string): Promise<string | nu
   }
 }
 
-/** The list as it goes to the store file: remembered passwords sealed, or left out when they cannot be. */
+/** The fields of an entry that reach the store file only sealed; a password only while it is remembered. */
+const SECRET_FIELDS = ['password', 'token', 'refreshToken'] as const;
+const keepsSecret = (entry: SavedAccount, field: (typeof SECRET_FIELDS)[number]) => field !== 'password' || !!entry.rememberPwd;
+
+/** The list as it goes to the store file: passwords and tokens sealed, or left out when they cannot be. */
 async function toStoredList(list: SavedAccount[]): Promise<SavedAccount[]> {
   const stored: SavedAccount[] = [];
   for (const entry of list) {
     const copy: SavedAccount = { ...entry };
-    const clear = copy.password;
-    delete copy.password;
-    if (copy.rememberPwd && typeof clear === 'string' && clear !== '') {
-      const sealed = await sealRememberedPassword(clear);
-      if (sealed) copy.password = sealed;
+    for (const field of SECRET_FIELDS) {
+      const clear = copy[field];
+      delete copy[field];
+      if (!keepsSecret(copy, field) || typeof clear !== 'string' || clear === '') continue;
+      const sealed = await sealSecret(clear);
+      if (sealed) copy[field] = sealed;
     }
     stored.push(copy);
   }
@@ -138,7 +144,7 @@ function mergeAccounts(stored: unknown[], held: SavedAccount[], changes: Account
 
 export type SavedAccountsRead = { status: 'missing' } | { status: 'damaged' } | { status: 'ok'; list: SavedAccount[] };
 
-/** The stored list with its remembered passwords unsealed (left out where they cannot be). */
+/** The stored list with its passwords and tokens unsealed (left out where they cannot be). */
 export async function readSavedAccounts(): Promise<SavedAccountsRead> {
   const stored = await readStoreRecord<unknown[]>('accounts', Array.isArray);
   if (stored.status !== 'ok') return stored;
@@ -146,11 +152,12 @@ export async function readSavedAccounts(): Promise<SavedAccountsRead> {
   for (const raw of stored.value) {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) continue;
     const entry = { ...(raw as SavedAccount), userId: String((raw as SavedAccount).userId) };
-    const sealed = entry.password;
-    delete entry.password;
-    if (entry.rememberPwd && typeof sealed === 'string' && sealed !== '') {
-      const clear = await unsealRememberedPassword(sealed);
-      if (clear !== null) entry.password = clear;
+    for (const field of SECRET_FIELDS) {
+      const sealed = entry[field];
+      delete entry[field];
+      if (!keepsSecret(entry, field) || typeof sealed !== 'string' || sealed === '') continue;
+      const clear = await unsealSecret(sealed);
+      if (clear !== null) entry[field] = clear;
     }
     list.push(withStoredNickName(entry));
   }

@@ -3,7 +3,7 @@
 // `configureStoreServices`; an action that needs a missing one skips that step.
 
 /**
- * Turns a remembered password into a protected form tied to the signed-in desktop user and
+ * Turns a remembered password or a token into a protected form tied to the signed-in desktop user and
  * back. Either may reject (or give null) when the protection is unavailable or the text
  * cannot be turned back (written on another computer or by another desktop user).
  */
@@ -17,7 +17,7 @@ export interface StoreServices {
   clearAllWs(needClearAll?: boolean): void;
   /** Router: back to the login page ("/") in the same window. */
   goToLogin(): void | Promise<unknown>;
-  /** Without it no remembered password is written to the store file. */
+  /** Without it no remembered password and no token is written to the store file. */
   secrets: SecretProtector;
 }
 

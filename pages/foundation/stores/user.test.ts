@@ -3,7 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installFakeShell, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
 import { globalStorage, userStorage } from '../storage/pageStorage.ts';
 import { resetDamageReports } from '../storage/shellStore.ts';
-import { getScreenProxyToken, reqUserData } from '../api/user.ts';
+import { getScreenProxyToken, logout as reqLogout, reqUserData } from '../api/user.ts';
+import { readableSecrets } from '../../test-support/readableSecrets.ts';
 import { configureStoreServices, resetStoreServices, type SecretProtector } from './services.ts';
 import { useUserStore, type SavedAccount } from './user.ts';
 import { useMd5Store } from './md5.ts';
@@ -12,6 +13,7 @@ vi.mock('../api/user.ts', () => ({
   reqUserData: vi.fn(),
   getTrialInfo: vi.fn(),
   getScreenProxyToken: vi.fn(),
+  logout: vi.fn(),
 }));
 
 let shell: FakeShell;
@@ -38,29 +40,43 @@ beforeEach(() => {
   resetStoreServices();
   vi.mocked(reqUserData).mockReset();
   vi.mocked(getScreenProxyToken).mockReset();
+  vi.mocked(reqLogout).mockReset();
 });
 afterEach(() => removeFakeShell());
 
 describe('signing in and out', () => {
-  it('setLoginInfo stores the login under the new user, without a password', () => {
+  it('setLoginInfo stores the login under the new user, without a password or a token', () => {
     const user = useUserStore();
     user.setLoginInfo({ userId: 1024, token: 'tk', refreshToken: 'rt', hasBindMobile: 1, password: 'secret' });
-    expect(user.userId).toBe('1024');
+    expect(user).toMatchObject({ userId: '1024', token: 'tk', refreshToken: 'rt' });
     expect(userStorage.getUserId()).toBe('1024');
-    expect(userStorage.getItem('token', { userId: 1024 })).toBe('tk');
-    expect(userStorage.getItem('refreshToken', { userId: 1024 })).toBe('rt');
-    expect(userStorage.getItem('loginInfo', { userId: 1024 })).toEqual({ userId: 1024, token: 'tk', refreshToken: 'rt', hasBindMobile: 1 });
+    expect(userStorage.getItem('loginInfo', { userId: 1024 })).toEqual({ userId: 1024, hasBindMobile: 1 });
     expect(globalStorage.getItem('prevLoginUserId')).toBe('1024');
-    expect(JSON.stringify(localStorage)).not.toContain('secret');
+    for (const secret of ['secret', 'tk', 'rt']) expect(JSON.stringify({ ...localStorage, ...sessionStorage })).not.toContain(`"${secret}`);
   });
 
-  it('a new store of the same window starts from that user\'s keys; another window does not', () => {
-    useUserStore().setLoginInfo({ userId: 7, token: 'tk7', refreshToken: 'rt7' });
+  it('a new store of the same window reads that user\'s tokens from the saved account; another window has none; old copies go', async () => {
+    configureStoreServices({ secrets: readableSecrets });
+    const first = useUserStore();
+    first.setLoginInfo({ userId: 7, token: 'tk7', refreshToken: 'rt7' });
+    await first.updateAccount({ userId: 7, token: 'tk7', refreshToken: 'rt7' });
+    await flush();
+    // What an earlier version left in the profile, in clear text.
+    userStorage.setItem('token', 'old-tk', { userId: 7 });
+    userStorage.setItem('refreshToken', 'old-rt', { userId: 8 });
+
     setActivePinia(createPinia());
-    expect(useUserStore()).toMatchObject({ userId: '7', token: 'tk7', refreshToken: 'rt7' });
+    const again = useUserStore();
+    expect(again).toMatchObject({ userId: '7', token: '' });
+    await again.loadTokens();
+    expect(again).toMatchObject({ userId: '7', token: 'tk7', refreshToken: 'rt7' });
+    expect(JSON.stringify(localStorage)).not.toContain('old-');
+
     sessionStorage.clear();
     setActivePinia(createPinia());
-    expect(useUserStore()).toMatchObject({ userId: '', token: '', refreshToken: '' });
+    const other = useUserStore();
+    await other.loadTokens();
+    expect(other).toMatchObject({ userId: '', token: '', refreshToken: '' });
   });
 
   it('clearUserInfo forgets the window user but keeps prevLoginUserId and returns to the login size', () => {
@@ -77,14 +93,23 @@ describe('signing in and out', () => {
     expect(shell.callsOf('resizeWin')).toEqual([[460, 620, false]]);
   });
 
-  it('updateToken with a user id signs that user in and refreshes the saved account', async () => {
+  it('updateToken with a user id signs that user in and refreshes the saved account, its tokens sealed', async () => {
+    configureStoreServices({ secrets: readableSecrets });
     const user = useUserStore();
     await user.updateToken({ token: 'n1', refreshToken: 'n2', tokenExpiresIn: 3600 }, 88);
     await flush();
-    expect(user.userId).toBe('88');
-    expect(userStorage.getItem('token', { userId: 88 })).toBe('n1');
+    expect(user).toMatchObject({ userId: '88', token: 'n1', refreshToken: 'n2' });
     expect(globalStorage.getItem('prevLoginUserId')).toBe('88');
-    expect(storedAccounts()).toEqual([{ userId: '88', token: 'n1', refreshToken: 'n2' }]);
+    expect(storedAccounts()).toEqual([{ userId: '88', token: 'sealed:n1', refreshToken: 'sealed:n2' }]);
+    expect(JSON.stringify(localStorage)).not.toContain('n1');
+  });
+
+  it('keeps no token in the store file where no protection is available', async () => {
+    const user = useUserStore();
+    await user.updateToken({ token: 'n1', refreshToken: 'n2' }, 88);
+    await flush();
+    expect(storedAccounts()).toEqual([{ userId: '88' }]);
+    expect(user.accountList[0]).toMatchObject({ token: 'n1', refreshToken: 'n2' });
   });
 
   it('logout closes the session\'s windows, clears the user and returns to login', async () => {
@@ -104,6 +129,31 @@ describe('signing in and out', () => {
     expect(user.token).toBe('');
     expect(document.title).toBe('NuvraCloud云手机');
     expect(shell.callsOf('setTrayToolTip').at(-1)).toEqual(['NuvraCloud云手机']);
+  });
+
+  it.each([
+    ['takes it', async () => ({ code: 0, msg: '', data: null })],
+    ['refuses it', async () => Promise.reject(new Error('network'))],
+  ])('signOut asks the service to end the sign-in with its token, and when it %s the account\'s tokens leave the store file', async (_label, answer) => {
+    configureStoreServices({ secrets: readableSecrets });
+    const tokenAtLogout: string[] = [];
+    vi.mocked(reqLogout).mockImplementation(async () => {
+      tokenAtLogout.push(useUserStore().token);
+      return answer();
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const user = useUserStore();
+    await user.updateAccount({ userId: 5, phone: 'p5', rememberPwd: true, password: 'Pw123456', token: 'a', refreshToken: 'b' });
+    await user.updateAccount({ userId: 6, phone: 'p6', token: 'c', refreshToken: 'd' });
+    user.setLoginInfo({ userId: 5, token: 'a', refreshToken: 'b' });
+    await user.signOut();
+    expect(tokenAtLogout).toEqual(['a']);
+    expect(user.token).toBe('');
+    expect(storedAccounts()).toEqual([
+      { userId: '5', phone: 'p5', nickName: 'p5', rememberPwd: true, password: 'sealed:Pw123456' },
+      { userId: '6', phone: 'p6', nickName: 'p6', token: 'sealed:c', refreshToken: 'sealed:d' },
+    ]);
+    vi.mocked(console.error).mockRestore();
   });
 });
 
@@ -146,7 +196,8 @@ describe('saved accounts', () => {
   });
 
   it('two windows writing in turn keep each other\'s accounts and removals', async () => {
-    shell.store.set('accounts', JSON.stringify([{ userId: '1', nickName: 'a', refreshToken: 'r1' }]));
+    configureStoreServices({ secrets: readableSecrets });
+    shell.store.set('accounts', JSON.stringify([{ userId: '1', nickName: 'a', refreshToken: 'sealed:r1' }]));
     const one = useUserStore();
     await one.getAccountList();
     setActivePinia(createPinia());
@@ -159,8 +210,8 @@ describe('saved accounts', () => {
     await one.updateToken({ token: 't1', refreshToken: 'r1b' }, '1');
     await flush();
     expect(storedAccounts()).toEqual([
-      { userId: '1', nickName: 'a', token: 't1', refreshToken: 'r1b' },
-      { userId: '2', phone: 'b', nickName: 'b', refreshToken: 'r2' },
+      { userId: '1', nickName: 'a', token: 'sealed:t1', refreshToken: 'sealed:r1b' },
+      { userId: '2', phone: 'b', nickName: 'b', refreshToken: 'sealed:r2' },
     ]);
 
     // A removal in one window is not undone by the other's next write of an entry it holds.
@@ -168,7 +219,7 @@ describe('saved accounts', () => {
     await flush();
     await two.updateAccount({ userId: 2, nickName: 'B' });
     await flush();
-    expect(storedAccounts()).toEqual([{ userId: '2', phone: 'b', nickName: 'B', refreshToken: 'r2' }]);
+    expect(storedAccounts()).toEqual([{ userId: '2', phone: 'b', nickName: 'B', refreshToken: 'sealed:r2' }]);
   });
 
   it('the in-memory entry wins over the stored one of the same user', async () => {

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
-import { globalStorage, userStorage } from '../storage/pageStorage.ts';
+import { userStorage } from '../storage/pageStorage.ts';
+import { setStartKey } from '../storage/startKeys.ts';
 import { getAppName } from '../storage/appTexts.ts';
 import { describeFailure, safeJson } from '../utils/redact.ts';
 import { useMd5Store } from './md5.ts';
-import { getScreenProxyToken, getTrialInfo, reqUserData } from '../api/user.ts';
+import { getScreenProxyToken, getTrialInfo, logout as reqLogout, reqUserData } from '../api/user.ts';
 import { optionalStoreService } from './services.ts';
 import {
   dropUnrememberedPassword, readSavedAccounts, sameAccount, withNickName, writeSavedAccounts,
@@ -63,16 +64,27 @@ function initialUserId(): string {
   return current === null || current === undefined ? '' : String(current);
 }
 
-function storedText(key: string): string {
-  const value = userStorage.getItem(key);
-  return value === null || value === undefined ? '' : String(value);
+/** The user-scoped keys in which earlier versions kept tokens in clear text in the browser profile. */
+const LEGACY_TOKEN_KEY = /^user-storage:[^:]*:(token|refreshToken)$/;
+
+function dropLegacyTokenCopies(): void {
+  try {
+    const area = window.localStorage;
+    for (let index = area.length - 1; index >= 0; index -= 1) {
+      const key = area.key(index);
+      if (key !== null && LEGACY_TOKEN_KEY.test(key)) area.removeItem(key);
+    }
+  } catch {
+    // Without page storage there is nothing to drop.
+  }
 }
 
 export const useUserStore = defineStore('user', {
   state: () => ({
     userId: initialUserId(),
-    token: storedText('token'),
-    refreshToken: storedText('refreshToken'),
+    // The saved account holds the tokens; `loadTokens` reads them before the page mounts.
+    token: '',
+    refreshToken: '',
     userInfo: {} as UserInfo,
     loginInfo: { subscriberId: '', hasBindMobile: 0 } as { subscriberId: string; hasBindMobile: number },
     accountList: [] as SavedAccount[],
@@ -122,6 +134,27 @@ export const useUserStore = defineStore('user', {
       if (name) setTitle(`${name} - ${getAppName()}`);
     },
 
+    /**
+     * The window user's tokens, from that user's saved account, the one place the program keeps
+     * them (sealed); run once before the page mounts. Copies earlier versions left in the
+     * browser profile go.
+     */
+    async loadTokens(): Promise<void> {
+      dropLegacyTokenCopies();
+      if (!this.userId) return;
+      const userId = this.userId;
+      try {
+        await this.getAccountList();
+      } catch (failure) {
+        console.error('reading the saved accounts failed:', describeFailure(failure));
+        return;
+      }
+      const entry = this.accountList.find((held) => held.userId === userId);
+      if (!entry || this.userId !== userId || this.token) return;
+      this.token = entry.token ?? '';
+      this.refreshToken = entry.refreshToken ?? '';
+    },
+
     initUserInfo(): void {
       try {
         const stored = userStorage.getItem<LoginInfo>('loginInfo');
@@ -142,11 +175,10 @@ export const useUserStore = defineStore('user', {
       this.refreshToken = record.refreshToken ?? '';
       // The window's user first, so that the writes below land in that user's keys.
       userStorage.setUserId(this.userId);
-      userStorage.setItem('token', this.token);
-      userStorage.setItem('refreshToken', this.refreshToken);
-      const { password: _password, ...withoutPassword } = record;
-      userStorage.setItem('loginInfo', withoutPassword);
-      globalStorage.setItem('prevLoginUserId', this.userId);
+      // The page storage lies open in the browser profile: no password, no token goes there.
+      const { password: _password, token: _token, refreshToken: _refreshToken, ...withoutSecrets } = record;
+      userStorage.setItem('loginInfo', withoutSecrets);
+      setStartKey('prevLoginUserId', this.userId);
     },
 
     async updateToken(info: { token?: string; refreshToken?: string; [field: string]: unknown }, userId?: string | number): Promise<void> {
@@ -159,10 +191,8 @@ export const useUserStore = defineStore('user', {
       if (userId !== undefined && userId !== null && userId !== '') {
         this.userId = String(userId);
         userStorage.setUserId(this.userId);
-        globalStorage.setItem('prevLoginUserId', this.userId);
+        setStartKey('prevLoginUserId', this.userId);
       }
-      userStorage.setItem('token', this.token);
-      userStorage.setItem('refreshToken', this.refreshToken);
       await accountUpdate;
     },
 
@@ -230,7 +260,9 @@ export const useUserStore = defineStore('user', {
           this.accountList.push(dropUnrememberedPassword(withNickName(update)));
         }
         if (options.automatic && this.savedListUnreadable) return;
-        void this.setAccountList();
+        // The saved account holds the tokens the next start signs in with: a sign-in or a refresh
+        // completes once they have reached the store file, not only the page's memory.
+        await this.setAccountList();
       } catch (failure) {
         console.error('updating the saved account failed:', describeFailure(failure));
       }
@@ -264,8 +296,11 @@ export const useUserStore = defineStore('user', {
       await this.setAccountList();
     },
 
+    /** The account's tokens leave the saved list; completes when the list has reached the store file. */
     async clearAccountToken(userId: string | number): Promise<void> {
-      await this.updateAccount({ userId, token: '' });
+      if (this.accountList.length === 0) await this.getAccountList();
+      if (!this.accountList.some((held) => held.userId === String(userId))) return;
+      await this.updateAccount({ userId, token: undefined, refreshToken: undefined }, { automatic: true });
     },
 
     async getTrialStatus(): Promise<void> {
@@ -301,7 +336,18 @@ export const useUserStore = defineStore('user', {
       }
     },
 
+    /** The user ends the sign-in: the service is told first (a refusal is logged, the sign-out goes on). */
+    async signOut(): Promise<void> {
+      try {
+        await reqLogout();
+      } catch (failure) {
+        console.error('the service did not take the logout:', describeFailure(failure));
+      }
+      await this.logout();
+    },
+
     async logout(): Promise<void> {
+      const userId = this.userId;
       try {
         optionalStoreService('clearAllWs')?.(true);
       } catch (failure) {
@@ -317,6 +363,8 @@ export const useUserStore = defineStore('user', {
       }
       quietly(bridge()?.forceCloseWin('loginWin'));
       setTitle(getAppName());
+      // A signed-out account keeps no tokens on disk.
+      if (userId) await this.clearAccountToken(userId);
     },
   },
 });
