@@ -72,6 +72,8 @@ export interface Identity {
   locale: string;
   simState: number;
   simCardOperatorName: string;
+  /** 1 when the location follows the IP address. */
+  positionStrategy?: number;
 }
 
 export interface Share {

@@ -33,8 +33,16 @@ export function useCountdown() {
     }, 1000);
   }
 
+  /** Back to the idle button: no timer, the full count, "Get Code". */
+  function reset(): void {
+    stop();
+    counting.value = false;
+    countSMS.value = config.SMS_COUNTDOWN_SECOND;
+    buttonText.value = t('login.getSmsCodeTxt');
+  }
+
   onBeforeUnmount(stop);
 
   const label = computed(() => buttonText.value || t('login.getSmsCodeTxt'));
-  return { counting, countSMS, buttonText, label, start, stop };
+  return { counting, countSMS, buttonText, label, start, stop, reset };
 }

@@ -154,13 +154,16 @@ export function configurationRoutes(): Route[] {
       const ids = f.ids('instanceIds');
       const names = f.list('packageNameList');
       if (!names.length) throw bad('packageNameList is required');
-      for (const p of ctx.state.visiblePhones(ctx.user.userId)) if (ids.includes(p.instanceId)) p.apps = p.apps.filter((a) => !names.includes(a.packageName));
+      const phones = ctx.state.visiblePhones(ctx.user.userId).filter((p) => ids.includes(p.instanceId));
+      if (!phones.some((p) => p.apps.some((a) => names.includes(a.packageName)))) throw new Fault(Code.APP_NOT_FOUND, 'the apps to uninstall are not installed');
+      for (const p of phones) p.apps = p.apps.filter((a) => !names.includes(a.packageName));
       return null;
     }),
     userPost('api', '/cpCgw/app/instance/startOrStopApp', (ctx, f) => {
       const ids = f.ids('instanceIds');
       const packageName = f.need('packageName', 200);
-      const op = f.int('operationType', { min: 1, max: 2 });
+      // 1 starts the app, 0 stops it.
+      const op = f.int('operationType', { min: 0, max: 1 });
       for (const p of ctx.state.visiblePhones(ctx.user.userId)) {
         if (!ids.includes(p.instanceId)) continue;
         const app = p.apps.find((a) => a.packageName === packageName);

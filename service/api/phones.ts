@@ -5,6 +5,7 @@ import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { screenshotRoutes } from './screenshots.ts';
+import { REGIONS, chooseModel, identityNames, optionalParams, regionLocale, regionOperator } from './identity.ts';
 import { DAY, MAX_BULK_PHONES, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
 
 /** How long a reboot, reset or identity change keeps a phone restarting. */
@@ -254,24 +255,34 @@ export function phoneRoutes(): Route[] {
     // Identity and names
     userPost('api', '/saas-api/cloud-client/instance/reinitialize', (ctx, f) => {
       const phones = pick(ctx.state, ctx.user, f.ids('instanceIds'), true);
-      const [region, timezone] = f.text('regionTimezone', '', 100).split('|');
+      const [askedRegion, askedZone] = f.text('regionTimezone', '', 100).split('|');
+      const region = REGIONS.find((r) => r.region === askedRegion && (!askedZone || r.timezone === askedZone));
+      if (!region) throw bad('regionTimezone is not one of the offered regions');
+      // Each identity flag is 0 to renew that value and 1 to keep it.
+      const keep = (name: string) => f.int(name, { min: 0, max: 1, default: 1 }) === 1;
+      const renew = { imei: !keep('imei'), androidId: !keep('androidId'), wifiMac: !keep('wifiMac'), serialNo: !keep('serialNo') };
+      const brandId = f.text('brandId', '0', 40);
+      const modelId = f.text('modelId', '0', 40);
+      const locale = f.text('locale', '', 20);
       const simState = f.int('simState', { min: 0, max: 1, default: 0 });
-      const newSerial = f.int('serialNo', { min: 0, max: 1, default: 0 }) === 1;
+      const operator = simState === 1 ? f.text('simCardOperatorName', '', 60) : '';
+      const positionStrategy = f.int('positionStrategy', { min: 0, max: 1, default: 0 });
       for (const p of phones) {
         p.identityHistory.unshift({ identsHisId: String(ctx.state.nextId('identity')), createTime: Date.now(), identity: { ...p.identity } });
-        const fresh = ctx.state.newIdentity(region || p.region);
+        const fresh = ctx.state.newIdentity(region.region);
+        const old = p.identity;
         p.identity = {
-          ...fresh,
-          brandId: f.text('brandId', fresh.brandId, 40),
-          modelId: f.text('modelId', fresh.modelId, 40),
-          imei: f.text('imei', '', 40) || fresh.imei,
-          androidId: f.text('androidId', '', 40) || fresh.androidId,
-          wifiMac: f.text('wifiMac', '', 40) || fresh.wifiMac,
-          serialNo: newSerial ? fresh.serialNo : p.identity.serialNo,
-          timezone: timezone || fresh.timezone,
-          locale: f.text('locale', fresh.locale, 20),
+          ...chooseModel(brandId, modelId),
+          imei: renew.imei ? fresh.imei : old.imei,
+          androidId: renew.androidId ? fresh.androidId : old.androidId,
+          wifiMac: renew.wifiMac ? fresh.wifiMac : old.wifiMac,
+          serialNo: renew.serialNo ? fresh.serialNo : old.serialNo,
+          region: region.region,
+          timezone: region.timezone,
+          locale: locale || regionLocale(region.region),
           simState,
-          simCardOperatorName: simState === 1 ? f.text('simCardOperatorName', '', 60) : '',
+          simCardOperatorName: simState === 1 ? operator || regionOperator(region.region) : '',
+          positionStrategy,
         };
         restart(p);
       }
@@ -279,7 +290,10 @@ export function phoneRoutes(): Route[] {
     }),
     userPost('api', '/saas-api/cloud-client/instance/reinitialize-his', (ctx, f) => {
       const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
-      return p.identityHistory.map((h) => ({ identsHisId: h.identsHisId, createTime: h.createTime, ...h.identity }));
+      f.text('userId', '', 40);
+      return p.identityHistory.map((h) => ({
+        identsHisId: h.identsHisId, createTime: h.createTime, ...h.identity, ...identityNames(h.identity), positionStrategy: h.identity.positionStrategy ?? 0,
+      }));
     }),
     userPost('api', '/saas-api/cloud-client/instance/restore-his', (ctx, f) => {
       const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
@@ -306,26 +320,7 @@ export function phoneRoutes(): Route[] {
       for (const p of phones) p.tagName = width ? `${name}${String(serial++).padStart(width, '0')}` : name;
       return null;
     }),
-    userPost('api', '/saas-api/cloud-client/instance/phone-optional-params', () => ({
-      regionList: [
-        { region: 'CN', timezone: 'Asia/Shanghai' },
-        { region: 'HK', timezone: 'Asia/Hong_Kong' },
-        { region: 'US', timezone: 'America/Los_Angeles' },
-      ],
-      languageList: [
-        { language: 'zh', locale: 'zh-CN', name: '简体中文' },
-        { language: 'en', locale: 'en-US', name: 'English' },
-      ],
-      operatorList: [
-        { region: 'CN', operatorName: '中国移动' },
-        { region: 'CN', operatorName: '中国联通' },
-        { region: 'HK', operatorName: 'CSL' },
-      ],
-      brandsModels: [
-        { brandId: '1', brandName: 'Xiaomi', models: [{ modelId: '101', modelName: 'Mi 11' }, { modelId: '102', modelName: 'Redmi K40' }] },
-        { brandId: '2', brandName: 'HUAWEI', models: [{ modelId: '201', modelName: 'P40' }] },
-      ],
-    })),
+    userPost('api', '/saas-api/cloud-client/instance/phone-optional-params', () => optionalParams()),
     userPost('api', '/saas-api/cloud-client/instance/phone-params', (ctx, f) =>
       pick(ctx.state, ctx.user, f.ids('instanceIds')).map((p) => ({ instanceId: p.instanceId, instanceCode: p.instanceCode, osVersion: p.osVersion, ...p.identity })),
     ),
@@ -429,11 +424,13 @@ export function phoneRoutes(): Route[] {
       const account = (user.acctNo || user.phoneNumber || user.mail).toLowerCase();
       const sent = state.sentCodes.get(`${account}|INS_TRANSFER`);
       if (!sent || sent.expiresAt <= Date.now() || sent.serialNo !== serialNo || sent.code !== smsCode.trim()) {
-        throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+        throw new Fault(Code.TRANSFER_CODE_WRONG, 'verification code incorrect or expired');
       }
-      state.sentCodes.delete(`${account}|INS_TRANSFER`);
       const receiver = state.findUser(receiveAccount);
-      if (!receiver || receiver.userId === user.userId) throw new Fault(Code.NOT_ALLOWED, 'the receiving account cannot take phones');
+      if (!receiver) throw new Fault(Code.TRANSFER_NO_ACCOUNT, 'no such receiving account');
+      if (receiver.userId === user.userId) throw new Fault(Code.TRANSFER_OWN_ACCOUNT, 'phones cannot be transferred to their owner');
+      // A refused account leaves the code usable: the user corrects the account and confirms again.
+      state.sentCodes.delete(`${account}|INS_TRANSFER`);
       const successList: Array<Record<string, unknown>> = [];
       const failList: Array<Record<string, unknown>> = [];
       const now = Date.now();

@@ -1,0 +1,257 @@
+// The grid's management dialogs in the real program against a stand-in the test owns: a phone
+// and a group get their names, several phones a numbered name, a phone a new identity that is
+// then restored, a phone is replaced, and the batch search filters the grid by many names.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startService, type ServiceHandle } from '../../service/main.ts';
+import type { BulkSeed, Phone, User } from '../../service/state.ts';
+import { recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
+
+type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
+
+const REINITIALIZE = '/saas-api/cloud-client/instance/reinitialize';
+const RESTORE = '/saas-api/cloud-client/instance/restore-his';
+const BATCH_RENAME = '/saas-api/cloud-client/user/subscribe-batch-rename';
+const REPLACE = '/saas-api/cloud-client/instance/replace-instance';
+const GROUP_LIST = '/saas-api/cloud-client/user/group-list';
+
+const tileMask = (id: string) => `.tile-box[data-instanceid="${id}"] [data-test="tile-mask"]`;
+const rendered = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+/** The dialog marked `test` once it is up and done fading in. */
+async function dialogUp(page: Page, test: string): Promise<void> {
+  await page.waitForSelector(`.el-dialog[data-test="${test}"]`, { state: 'visible' });
+  await until(() => page.evaluate(`(() => {
+    const box = document.querySelector('.el-dialog[data-test="${test}"]')?.closest('.el-overlay');
+    return !!box && box.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+  })()`));
+}
+/** The kit's text field marked `test`: the mark lands on the input itself. */
+const field = (test: string) => `input[data-test="${test}"], textarea[data-test="${test}"]`;
+const dialogGone = (page: Page, test: string) => page.waitForSelector(`.el-dialog[data-test="${test}"]`, { state: 'hidden' });
+
+describe('phone management dialogs', () => {
+  let svc: ServiceHandle;
+  let demo: User;
+  let program: Program | null = null;
+  let page: Page;
+  let display: string;
+  let bulk: BulkSeed;
+
+  const requests = (path: string) => svc.state.log.filter((r) => r.path === path);
+  const newToasts = async (from: number) => (await toasts(page)).slice(from);
+
+  before(async () => {
+    svc = await startService({ port: 0 });
+    svc.state.reminders.length = 0;
+    demo = svc.state.findUser('demo')!;
+    bulk = svc.state.seedBulk(demo.userId, { sizes: [4] });
+    ({ program, display, main: page } = await startSignedIn(svc));
+    await recordToasts(page);
+  });
+  after(async () => {
+    await program?.close();
+    await svc?.close();
+  });
+
+  async function showGroup(groupId: number, shown: boolean): Promise<void> {
+    const row = `[data-test="tree-group"][data-group="${groupId}"]`;
+    const isShown = () => page.$eval(row, (el) => el.classList.contains('is-active'));
+    if ((await isShown()) !== shown) await page.click(`${row} [data-test="tree-group-area"]`);
+    await until(async () => (await isShown()) === shown);
+  }
+
+  async function menuEntry(instanceId: string, key: string): Promise<void> {
+    const mask = page.locator(tileMask(instanceId));
+    await mask.scrollIntoViewIfNeeded();
+    await rendered(page);
+    await mask.click({ button: 'right' });
+    await page.click(`.phoneCustomMenu [data-key="${key}"]`);
+    await page.waitForSelector('.phoneCustomMenu', { state: 'detached' });
+  }
+
+  async function confirmBox(): Promise<string> {
+    await page.waitForSelector('.custom-msgbox');
+    const message = (await page.textContent('.custom-msgbox__message'))?.trim() ?? '';
+    await page.click('.custom-msgbox__confirm');
+    await page.waitForSelector('.custom-msgbox', { state: 'detached' });
+    return message;
+  }
+
+  /** An online phone of the demo account's own in the default group, without share or proxy. */
+  function plainOnline(skip: readonly string[] = []): Phone {
+    const phone = [...svc.state.phones.values()]
+      .filter((p) => p.ownerId === demo.userId && p.groupId === 1 && !p.share && !p.proxyIpId && svc.state.status(p) === 'online')
+      .sort((a, b) => Number(a.instanceId) - Number(b.instanceId))
+      .find((p) => !skip.includes(p.instanceId));
+    assert.ok(phone, 'the seed has an online phone of the demo account');
+    return phone;
+  }
+
+  it('a phone is renamed from its menu, cut to 18 units, and a group is added from the side panel', async () => {
+    const phone = plainOnline();
+    await showGroup(1, true);
+    await page.waitForSelector(tileMask(phone.instanceId));
+    await menuEntry(phone.instanceId, 'rename');
+    await dialogUp(page, 'set-name-dialog');
+    assert.equal(await page.textContent('[data-test="set-name-title"]'), 'Rename');
+    assert.equal(await page.inputValue(field('set-name-input')), phone.tagName);
+
+    await page.fill(field('set-name-input'), ' Phone name 1234567890');
+    assert.equal(await page.inputValue(field('set-name-input')), ' Phone name 123456', 'the name is cut to 18 units');
+    const shown = (await toasts(page)).length;
+    const groupLists = requests(GROUP_LIST).length;
+    await page.click('[data-test="set-name-ok"]');
+    await dialogGone(page, 'set-name-dialog');
+    assert.equal(phone.tagName, 'Phone name 123456', 'the trimmed name reached the service');
+    // The grid reloads, keeping in the main area only phones that were checked: the group is shown again.
+    await until(async () => requests(GROUP_LIST).length > groupLists);
+    await showGroup(1, true);
+    await until(async () => (await page.getAttribute(tileMask(phone.instanceId), 'data-name')) === 'Phone name 123456');
+    assert.deepEqual(await newToasts(shown), [{ kind: 'success', text: 'Succeed to operate' }], 'the grid reloads without its own toast');
+
+    await page.click('[data-test="tree-add-group"]');
+    await dialogUp(page, 'set-name-dialog');
+    assert.equal(await page.textContent('[data-test="set-name-title"]'), 'Add new group');
+    assert.equal(await page.inputValue(field('set-name-input')), '');
+    await page.fill(field('set-name-input'), '测试分组');
+    await page.click('[data-test="set-name-ok"]');
+    await dialogGone(page, 'set-name-dialog');
+    const group = svc.state.userGroups(demo.userId).find((g) => g.groupName === '测试分组');
+    assert.ok(group, 'the group was made');
+    await page.waitForSelector(`[data-test="tree-group"][data-group="${group.groupId}"]`);
+    await showGroup(1, false);
+  });
+
+  it('New Device renews the ticked values with the chosen brand, and a history row brings the old identity back', async () => {
+    const phone = plainOnline();
+    const before = { ...phone.identity };
+    await showGroup(1, true);
+    await page.waitForSelector(tileMask(phone.instanceId));
+    await menuEntry(phone.instanceId, 'initPhone');
+    await dialogUp(page, 'init-phone-dialog');
+    await until(async () => (await page.textContent('[data-test="init-imei"] [data-test="present-value"]'))?.trim() === before.imei);
+    assert.equal(await page.$('[data-test="show-more"]'), null, 'one phone has no "View more"');
+    assert.equal(await page.$('[data-test="history-phone"]'), null, 'one phone has no phone list');
+    await page.waitForSelector('[data-test="history-table"] [data-test="nodata"]');
+
+    await page.click('[data-test="init-brand"]');
+    await page.click('.el-select-dropdown__item:has-text("HUAWEI")');
+    await page.click('[data-test="init-model"]');
+    await page.click('.el-select-dropdown__item:visible:has-text("P40")');
+    await page.click('[data-test="init-imei"] .el-checkbox');
+    await rendered(page);
+    screenshot(display, 'phone-dialogs-new-device');
+
+    const shown = (await toasts(page)).length;
+    await page.click('[data-test="init-phone-ok"]');
+    assert.equal(await confirmBox(), 'Are you sure to reset New Device?');
+    await until(async () => requests(REINITIALIZE).length > 0);
+    const { fields } = requests(REINITIALIZE)[0];
+    assert.deepEqual(
+      { ...fields },
+      { ...fields, instanceIds: phone.instanceId, brandId: '2', modelId: '201', imei: '0', androidId: '1', wifiMac: '1', serialNo: '1', regionTimezone: 'CN|Asia/Shanghai', locale: 'zh-CN', simState: '0', positionStrategy: '0' },
+    );
+    assert.equal('simCardOperatorName' in fields, false, 'no operator with the SIM card off');
+    await until(async () => (await newToasts(shown)).length > 0);
+    assert.deepEqual(await newToasts(shown), [{ kind: 'success', text: 'Cloud Phone will reboot within 60s.' }]);
+    assert.notEqual(phone.identity.imei, before.imei, 'the IMEI was renewed');
+    assert.equal(phone.identity.androidId, before.androidId, 'an unticked value stays');
+    assert.equal(phone.identity.brandId, '2');
+
+    // The fresh history of the phone: one row, the identity before the change.
+    await page.waitForSelector('[data-test="history-table"] .el-table__body-wrapper [data-test="restore"]');
+    const row = await page.textContent('[data-test="history-table"] .el-table__body-wrapper tbody tr');
+    assert.ok(row?.includes(before.imei), `the row shows the earlier IMEI: ${row}`);
+    assert.ok(await page.isVisible('[data-test="init-phone-dialog"]'), 'the dialog stays open');
+
+    await page.click('[data-test="history-table"] .el-table__body-wrapper [data-test="restore"]');
+    assert.equal(await confirmBox(), 'Are you sure to restore configurations?');
+    await until(async () => requests(RESTORE).length > 0);
+    await until(async () => phone.identity.imei === before.imei);
+    assert.equal(requests(RESTORE)[0].fields.instanceId, phone.instanceId);
+    // Loaded again as at opening: the present values are the restored ones.
+    await until(async () => (await page.textContent('[data-test="init-imei"] [data-test="present-value"]'))?.trim() === before.imei);
+    await page.click('[data-test="init-phone-close"]');
+    await dialogGone(page, 'init-phone-dialog');
+    await showGroup(1, false);
+  });
+
+  it('batch rename numbers the checked phones from the first serial number', async () => {
+    const groupId = bulk.groups[0].groupId;
+    await showGroup(groupId, true);
+    const ids = bulk.phones.map((p) => p.instanceId);
+    for (const id of ids) await page.waitForSelector(tileMask(id));
+    await page.click('.config-part__select-all');
+    await until(() => page.evaluate("Array.from(document.querySelectorAll('.tile-box')).every((t) => t.classList.contains('checked'))"));
+    await page.click('.config-part__batch-btn');
+    await page.click('.config-part__batch-item[data-oper="rename"]');
+    await dialogUp(page, 'batch-rename-dialog');
+    assert.equal(await page.inputValue(field('batch-rename-digits')), '3');
+    assert.equal(await page.inputValue(field('batch-rename-start')), '001');
+    assert.ok(await page.isDisabled('[data-test="start-down"]'));
+
+    await page.fill(field('batch-rename-prefix'), 'Box-');
+    await page.click('[data-test="digits-down"]');
+    assert.equal(await page.inputValue(field('batch-rename-start')), '01');
+    await page.fill(field('batch-rename-start'), '7');
+    await page.click('[data-test="start-up"]');
+    assert.equal(await page.inputValue(field('batch-rename-start')), '08', 'leaving the field pads it, then the arrow counts up');
+    await page.click('[data-test="batch-rename-ok"]');
+    await dialogGone(page, 'batch-rename-dialog');
+
+    const sent = requests(BATCH_RENAME);
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0].fields.name, 'Box-');
+    assert.equal(sent[0].fields.serialNumberLength, '2');
+    assert.equal(sent[0].fields.startSerialNumber, '08');
+    const names = sent[0].fields.instanceIds.split(',').map((id) => svc.state.phones.get(id)!.tagName);
+    assert.deepEqual(names, ['Box-08', 'Box-09', 'Box-10', 'Box-11']);
+    await until(async () => (await page.getAttribute(tileMask(sent[0].fields.instanceIds.split(',')[0]), 'data-name')) === 'Box-08');
+    await page.click('.config-part__select-all');
+    await showGroup(groupId, false);
+  });
+
+  it('the batch search filters the grid by the names of its lines', async () => {
+    const [first, , third] = bulk.phones;
+    await page.click('.config-part__batch-search');
+    await dialogUp(page, 'batch-search-dialog');
+    assert.ok(await page.isDisabled('[data-test="batch-search-ok"]'), 'an empty field cannot search');
+    const area = page.locator(field('batch-search-text'));
+    await area.click();
+    await page.keyboard.type(`  ${first.tagName}`);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(third.instanceCode);
+    await page.click('[data-test="batch-search-ok"]');
+    await dialogGone(page, 'batch-search-dialog');
+    await until(async () => requests(GROUP_LIST).some((r) => r.fields.keyword));
+    const keyword = requests(GROUP_LIST).filter((r) => r.fields.keyword).at(-1)!.fields.keyword;
+    assert.equal(keyword, `${first.tagName},${third.instanceCode}`);
+    await until(() => page.evaluate("document.querySelectorAll('.tile-box').length === 2"));
+    const shown = await page.evaluate("Array.from(document.querySelectorAll('.tile-box')).map((t) => t.dataset.instanceid).sort()");
+    assert.deepEqual(shown, [first.instanceId, third.instanceId].sort());
+    await page.click('[data-test="tree-refresh"]');
+    await until(() => page.evaluate("document.querySelectorAll('.tile-box').length === 0"));
+  });
+
+  it('a phone is replaced on the chosen system version and the grid reloads with its toast', async () => {
+    const phone = plainOnline();
+    await showGroup(1, true);
+    await page.waitForSelector(tileMask(phone.instanceId));
+    await menuEntry(phone.instanceId, 'replace');
+    await dialogUp(page, 'replace-dialog');
+    assert.deepEqual(await page.$$eval('[data-test="replace-phone"]', (els) => els.map((el) => el.textContent?.trim())), [phone.tagName || phone.instanceCode]);
+    await page.click('[data-test="replace-version"][data-version="12"]');
+    await page.waitForSelector('[data-test="replace-version"][data-version="12"].is-chosen');
+    const shown = (await toasts(page)).length;
+    await page.click('[data-test="replace-ok"]');
+    assert.equal(await confirmBox(), 'Replace will clear data.\nReplace now?');
+    await dialogGone(page, 'replace-dialog');
+    assert.deepEqual(requests(REPLACE).map((r) => ({ instanceId: r.fields.instanceId, osVersion: r.fields.osVersion })), [{ instanceId: phone.instanceId, osVersion: '12' }]);
+    assert.equal(svc.state.phones.has(phone.instanceId), false, 'the old phone is gone');
+    await until(async () => (await newToasts(shown)).length > 0);
+    assert.deepEqual(await newToasts(shown), [{ kind: 'success', text: 'Succeed to refresh' }]);
+    await showGroup(1, false);
+  });
+});
