@@ -209,7 +209,8 @@ export interface TransferRecord {
   insCode: string;
   productName: string;
   leftControlTime: number;
-  transferTime: number;
+  /** Milliseconds, as a number or its digits. */
+  transferTime: number | string;
   phoneImei: string;
   /** 1 = success. */
   transferResult: number;

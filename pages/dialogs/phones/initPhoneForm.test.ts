@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANY, INIT_PHONE_DEFAULT, initPhoneParams, modelsOf, openingForm, optionLists, presentValue, type InitPhoneForm, type PhoneInfo } from './initPhone.ts';
+import { ANY, INIT_PHONE_DEFAULT, initPhoneParams, modelsOf, openingForm, optionLists, presentValue, type InitPhoneForm, type PhoneInfo } from './initPhoneForm.ts';
 
 const label = (key: string) => `<${key}>`;
 const form = (changes: Partial<InitPhoneForm> = {}): InitPhoneForm => ({ ...INIT_PHONE_DEFAULT, regionTimezone: 'CN|Asia/Shanghai', ...changes });
