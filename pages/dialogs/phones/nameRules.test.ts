@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  NAME_WIDTH, PREFIX_WIDTH, SERIAL_DEFAULT, applyDigits, applyStart, cutToWidth, leaveStart, searchKeyword, stepDigits, stepStart, textWidth,
+  NAME_WIDTH, PREFIX_WIDTH, SERIAL_DEFAULT, applyDigits, applyStart, cutToWidth, leaveStart, searchKeyword, stepDigits, stepStart,
   type SerialState,
 } from './nameRules.ts';
 
@@ -22,8 +22,7 @@ describe('name width', () => {
   });
 
   it('counts a character outside the BMP as 4', () => {
-    expect(textWidth('😀')).toBe(4);
-    expect(textWidth('aé中')).toBe(4);
+    expect(cutToWidth('ab😀😀😀😀', 6)).toBe('ab😀');
   });
 });
 

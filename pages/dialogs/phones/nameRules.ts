@@ -1,26 +1,19 @@
 // Text rules of the name fields: names are cut to a display width, and the batch rename's digit
 // count and first serial number keep each other within range.
+import { getByteLen } from '../../foundation/utils/sizes.ts';
 
 /** Widths of a group or phone name and of the batch rename's prefix. */
 export const NAME_WIDTH = 18;
 export const PREFIX_WIDTH = 14;
 
-/** Width of a text: a UTF-16 unit up to U+00FF counts 1, any other unit 2. */
-export function textWidth(text: string): number {
-  let width = 0;
-  for (let i = 0; i < text.length; i++) width += text.charCodeAt(i) <= 0xff ? 1 : 2;
-  return width;
-}
-
-/** The longest leading part of `text` whose width does not pass `limit`. */
+/**
+ * The longest leading part of `text` whose width (a UTF-16 unit above U+00FF counting 2) does
+ * not pass `limit`: the shared measure may end on a wide unit that passes it by one, which a
+ * name field drops.
+ */
 export function cutToWidth(text: string, limit: number): string {
-  let width = 0;
-  for (let i = 0; i < text.length; i++) {
-    width += text.charCodeAt(i) <= 0xff ? 1 : 2;
-    if (width > limit) return text.slice(0, i);
-    if (width === limit) return text.slice(0, i + 1);
-  }
-  return text;
+  const kept = text.slice(0, getByteLen(text, limit).cut);
+  return getByteLen(kept, limit).len > limit ? kept.slice(0, -1) : kept;
 }
 
 /** The batch search's keywords: the lines, trimmed, without empty ones, joined by commas. */
