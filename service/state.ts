@@ -186,6 +186,8 @@ export interface UploadRecord {
   /** "uploading", "success", "cancel", "fail". */
   status: string;
   createTime: number;
+  /** When the upload ended (success, failure or cancel). */
+  endTime?: number;
 }
 
 export interface Grant {

@@ -16,6 +16,9 @@ function tenantConfigAnswer(state: ServiceState): Record<string, unknown> {
   return answer;
 }
 
+/** The service's own words for a record's state, as its history shows them. */
+const UPLOAD_STATUS_TEXT: Record<string, string> = { uploading: '上传中', success: '上传成功', fail: '上传失败', cancel: '已取消' };
+
 function uploadRow(phone: Phone | undefined, r: UploadRecord) {
   return {
     fileRecordId: r.fileRecordId,
@@ -27,7 +30,9 @@ function uploadRow(phone: Phone | undefined, r: UploadRecord) {
     automaticInstall: r.automaticInstall,
     status: r.status,
     uploadProgress: r.fileSize ? Math.min(100, Math.floor((r.receivedBytes / r.fileSize) * 100)) : 100,
+    uploadStatusDesc: UPLOAD_STATUS_TEXT[r.status] ?? r.status,
     createTime: r.createTime,
+    ...(r.endTime ? { uploadEndTime: r.endTime } : {}),
   };
 }
 
@@ -82,7 +87,10 @@ export function configurationRoutes(): Route[] {
     userPost('core', '/saas-api/cloud-client/instance/file-upload-cancel', (ctx, f) => {
       const rec = ctx.state.uploads.get(f.need('fileRecordId', 20));
       if (!rec || rec.userId !== ctx.user.userId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
-      if (rec.status === 'uploading') rec.status = 'cancel';
+      if (rec.status === 'uploading') {
+        rec.status = 'cancel';
+        rec.endTime = Date.now();
+      }
       return null;
     }),
     userPost('core', '/saas-api/cloud-client/instance/file-upload-record-page', (ctx, f) => {
@@ -124,6 +132,7 @@ export function configurationRoutes(): Route[] {
           rec.receivedBytes += file.bytes.length;
         }
         if (rec.received.size === totalChunks) {
+          rec.endTime = Date.now();
           if (rec.receivedBytes !== rec.fileSize) {
             rec.status = 'fail';
             throw new Fault(Code.UPLOAD_ERROR, 'the file size does not match');

@@ -1,12 +1,15 @@
 // The grid's management dialogs in the real program against a stand-in the test owns: a phone
 // and a group get their names, several phones a numbered name, a phone a new identity that is
-// then restored, a phone is replaced, and the batch search filters the grid by many names.
+// then restored, a phone is replaced, the batch search filters the grid by many names, and a
+// package picked in the system's file chooser is uploaded to a phone and installed there.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import type { BulkSeed, Phone, User } from '../../service/state.ts';
-import { recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
+import { freshFolder, recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -41,17 +44,28 @@ describe('phone management dialogs', () => {
   const requests = (path: string) => svc.state.log.filter((r) => r.path === path);
   const newToasts = async (from: number) => (await toasts(page)).slice(from);
 
+  // The system's file chooser answers with the paths the test puts in `picks`; every other
+  // zenity dialog is the real one.
+  const files = freshFolder('phone-dialogs');
+  const picks = path.join(files, 'picks');
+  const bin = path.join(files, 'bin');
+
   before(async () => {
+    fs.mkdirSync(bin);
+    const zenity = path.join(bin, 'zenity');
+    fs.writeFileSync(zenity, `#!/bin/sh\ncase "$1" in --file-selection) cat ${JSON.stringify(picks)}; exit 0;; esac\nexec /usr/bin/zenity "$@"\n`);
+    fs.chmodSync(zenity, 0o755);
     svc = await startService({ port: 0 });
     svc.state.reminders.length = 0;
     demo = svc.state.findUser('demo')!;
     bulk = svc.state.seedBulk(demo.userId, { sizes: [4] });
-    ({ program, display, main: page } = await startSignedIn(svc));
+    ({ program, display, main: page } = await startSignedIn(svc, { env: { PATH: `${bin}:${process.env.PATH}` } }));
     await recordToasts(page);
   });
   after(async () => {
     await program?.close();
     await svc?.close();
+    fs.rmSync(files, { recursive: true, force: true });
   });
 
   async function showGroup(groupId: number, shown: boolean): Promise<void> {
@@ -252,6 +266,39 @@ describe('phone management dialogs', () => {
     assert.equal(svc.state.phones.has(phone.instanceId), false, 'the old phone is gone');
     await until(async () => (await newToasts(shown)).length > 0);
     assert.deepEqual(await newToasts(shown), [{ kind: 'success', text: 'Succeed to refresh' }]);
+    await showGroup(1, false);
+  });
+
+  it('a package picked for a phone is uploaded in chunks, installed, and listed in the history', async () => {
+    const phone = plainOnline();
+    // Two chunks: one whole and one of 1000 bytes.
+    const apk = path.join(files, 'game.apk');
+    fs.writeFileSync(apk, Buffer.alloc(4 * 1024 * 1024 + 1000, 7));
+    fs.writeFileSync(picks, `${apk}\n`);
+    await showGroup(1, true);
+    await page.waitForSelector(tileMask(phone.instanceId));
+    await menuEntry(phone.instanceId, 'uploadFile');
+    await dialogUp(page, 'upload-dialog');
+    assert.ok(await page.isDisabled('[data-test="upload-start"]'), 'nothing to upload yet');
+    await page.click('[data-test="upload-add"]');
+    await page.waitForSelector('[data-test="upload-chip"]');
+    assert.equal((await page.textContent('[data-test="upload-chip"]'))?.trim(), 'game.apk');
+    await page.click('[data-test="upload-start"]');
+    await page.waitForSelector('[data-test="upload-queue"] [data-test="upload-finished"]', { timeout: 30000 });
+    assert.equal((await page.textContent('[data-test="upload-queue"] [data-test="upload-phones"]'))?.trim(), '1 / 1');
+    const record = [...svc.state.uploads.values()].find((r) => r.instanceId === phone.instanceId && r.fileName === 'game.apk');
+    assert.ok(record, 'the service opened a record');
+    assert.deepEqual([record.status, record.receivedBytes, record.totalChunks, record.automaticInstall], ['success', 4 * 1024 * 1024 + 1000, 2, 1]);
+    assert.ok(phone.apps.some((a) => a.packageName === 'com.upload.game'), 'the package was installed');
+
+    await page.click('[data-test="upload-tab-history"]');
+    await page.waitForSelector('[data-test="upload-history"] .el-table__body tr');
+    const row = await page.textContent('[data-test="upload-history"] .el-table__body tr');
+    assert.ok(row?.includes('game.apk') && row.includes(phone.instanceCode) && row.includes('上传成功'), `the history row: ${row}`);
+    assert.match(row ?? '', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, 'the row starts with its end time');
+    screenshot(display, 'phone-dialogs-upload-history');
+    await page.click('[data-test="upload-close"]');
+    await dialogGone(page, 'upload-dialog');
     await showGroup(1, false);
   });
 });
