@@ -314,4 +314,23 @@ describe('failures, pauses and cancels', () => {
     expect(item.uploadState).toBe('error');
     expect(h.toasts).toEqual([['error', 'main.uploadFile.uploadError {"fileName":"a"}']]);
   });
+
+  it('keeps open records for the end of the login, not those of phones already complete; aborting all ends the runs quietly', async () => {
+    // The second phone's chunks never answer unless aborted.
+    vi.mocked(h.deps.reqFileUpload).mockImplementation(async (fields, url, signal) => {
+      h.chunks.push({ ...fields, url });
+      if (fields.fileRecordId === 'r1') return ok(null);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject('canceled')));
+    });
+    const [running, paused] = await handOver('a', 'b');
+    await flush();
+    h.engine.handleUploadStatus(paused);
+    await flush();
+    expect([running.uploadState, paused.uploadState]).toEqual(['uploading', 'stop']);
+    expect([...h.records].sort()).toEqual(['r2', 'r3'].sort());
+    for (const controller of h.controllers.values()) controller.abort();
+    await flush();
+    expect(h.toasts).toEqual([]);
+    expect(running.uploadState).toBe('uploading');
+  });
 });

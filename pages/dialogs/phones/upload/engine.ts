@@ -231,6 +231,8 @@ export function createUploadEngine(deps: UploadDeps) {
   }
 
   function failWithToast(item: UploadItem): void {
+    // A cancelled item is gone: nothing is said about it.
+    if (!inList(item)) return;
     deps.error(deps.t('main.uploadFile.uploadError', { fileName: item.fileName }));
     handleFail(item);
   }
