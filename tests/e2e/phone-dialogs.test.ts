@@ -3,6 +3,7 @@
 // then restored, a phone is replaced, the batch search filters the grid by many names, and a
 // package picked in the system's file chooser is uploaded to a phone and installed there.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -53,7 +54,8 @@ describe('phone management dialogs', () => {
   before(async () => {
     fs.mkdirSync(bin);
     const zenity = path.join(bin, 'zenity');
-    fs.writeFileSync(zenity, `#!/bin/sh\ncase "$1" in --file-selection) cat ${JSON.stringify(picks)}; exit 0;; esac\nexec /usr/bin/zenity "$@"\n`);
+    const real = execFileSync('sh', ['-c', 'command -v zenity'], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(zenity, `#!/bin/sh\ncase "$1" in --file-selection) cat ${JSON.stringify(picks)}; exit 0;; esac\nexec ${JSON.stringify(real)} "$@"\n`);
     fs.chmodSync(zenity, 0o755);
     svc = await startService({ port: 0 });
     svc.state.reminders.length = 0;
