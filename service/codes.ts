@@ -19,11 +19,12 @@ export const Code = {
   CODE_WRONG: 10422,
   NOT_ALLOWED: 10430,
   INTERNAL: 10500,
-
-  // A transfer's refusals, which the client marks on the field they concern.
-  RECEIVER_UNKNOWN: 101050,
-  RECEIVER_SELF: 101051,
+  // Refusals of a transfer that the client marks on their field.
+  TRANSFER_NO_ACCOUNT: 101050,
+  TRANSFER_OWN_ACCOUNT: 101051,
   TRANSFER_CODE_WRONG: 106004,
+  /** None of the apps to uninstall is on the phones. */
+  APP_NOT_FOUND: 105012,
 } as const;
 
 /** A failure answered as the service's envelope. */

@@ -72,8 +72,8 @@ export interface Identity {
   locale: string;
   simState: number;
   simCardOperatorName: string;
-  /** 1 while the phone's location follows its IP address. */
-  positionStrategy: number;
+  /** 1 when the location follows the IP address. */
+  positionStrategy?: number;
 }
 
 export interface Share {
@@ -186,6 +186,8 @@ export interface UploadRecord {
   /** "uploading", "success", "cancel", "fail". */
   status: string;
   createTime: number;
+  /** When the upload ended (success, failure or cancel). */
+  endTime?: number;
 }
 
 export interface Grant {

@@ -1,7 +1,9 @@
-// The confirmation the phone dialogs ask before they act: "Notes" with Confirm and Cancel.
-// Cancelling or closing it ends the action with nothing sent.
+// The confirmations the phone dialogs ask before they act: "Notes" with Confirm and Cancel,
+// in the control kit's box or the pages' shared one, as each dialog is specified. Cancelling
+// or closing either ends the action with nothing sent.
 import { ElMessageBox } from 'element-plus';
 import { t } from '../foundation/i18n/index.ts';
+import { CustomMessageBox, type MessageBoxOptions } from '../foundation/widgets/message-box/index.ts';
 
 /** True once the user confirmed; `strict` boxes have no cross and ignore a click outside. */
 export async function confirmAction(message: string, options: { strict?: boolean } = {}): Promise<boolean> {
@@ -15,4 +17,16 @@ export async function confirmAction(message: string, options: { strict?: boolean
   } catch {
     return false;
   }
+}
+
+/** The shared message box's form: true when the user confirms. */
+export async function askConfirm(message: string, options: MessageBoxOptions = {}): Promise<boolean> {
+  const { action } = await CustomMessageBox({
+    title: t('common.msgBoxTitle'),
+    confirmButtonText: t('common.ok'),
+    cancelButtonText: t('common.cancel'),
+    message,
+    ...options,
+  });
+  return action === 'confirm';
 }

@@ -33,7 +33,7 @@ export function useCountdown() {
     }, 1000);
   }
 
-  /** Unlocks the button at once, reading "Get Code" again. */
+  /** Back to the idle button: no timer, the full count, "Get Code". */
   function reset(): void {
     stop();
     counting.value = false;

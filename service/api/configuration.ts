@@ -16,6 +16,9 @@ function tenantConfigAnswer(state: ServiceState): Record<string, unknown> {
   return answer;
 }
 
+/** The service's own words for a record's state, as its history shows them. */
+const UPLOAD_STATUS_TEXT: Record<string, string> = { uploading: '上传中', success: '上传成功', fail: '上传失败', cancel: '已取消' };
+
 function uploadRow(phone: Phone | undefined, r: UploadRecord) {
   return {
     fileRecordId: r.fileRecordId,
@@ -27,7 +30,9 @@ function uploadRow(phone: Phone | undefined, r: UploadRecord) {
     automaticInstall: r.automaticInstall,
     status: r.status,
     uploadProgress: r.fileSize ? Math.min(100, Math.floor((r.receivedBytes / r.fileSize) * 100)) : 100,
+    uploadStatusDesc: UPLOAD_STATUS_TEXT[r.status] ?? r.status,
     createTime: r.createTime,
+    ...(r.endTime ? { uploadEndTime: r.endTime } : {}),
   };
 }
 
@@ -82,7 +87,10 @@ export function configurationRoutes(): Route[] {
     userPost('core', '/saas-api/cloud-client/instance/file-upload-cancel', (ctx, f) => {
       const rec = ctx.state.uploads.get(f.need('fileRecordId', 20));
       if (!rec || rec.userId !== ctx.user.userId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
-      if (rec.status === 'uploading') rec.status = 'cancel';
+      if (rec.status === 'uploading') {
+        rec.status = 'cancel';
+        rec.endTime = Date.now();
+      }
       return null;
     }),
     userPost('core', '/saas-api/cloud-client/instance/file-upload-record-page', (ctx, f) => {
@@ -124,6 +132,7 @@ export function configurationRoutes(): Route[] {
           rec.receivedBytes += file.bytes.length;
         }
         if (rec.received.size === totalChunks) {
+          rec.endTime = Date.now();
           if (rec.receivedBytes !== rec.fileSize) {
             rec.status = 'fail';
             throw new Fault(Code.UPLOAD_ERROR, 'the file size does not match');
@@ -154,13 +163,16 @@ export function configurationRoutes(): Route[] {
       const ids = f.ids('instanceIds');
       const names = f.list('packageNameList');
       if (!names.length) throw bad('packageNameList is required');
-      for (const p of ctx.state.visiblePhones(ctx.user.userId)) if (ids.includes(p.instanceId)) p.apps = p.apps.filter((a) => !names.includes(a.packageName));
+      const phones = ctx.state.visiblePhones(ctx.user.userId).filter((p) => ids.includes(p.instanceId));
+      if (!phones.some((p) => p.apps.some((a) => names.includes(a.packageName)))) throw new Fault(Code.APP_NOT_FOUND, 'the apps to uninstall are not installed');
+      for (const p of phones) p.apps = p.apps.filter((a) => !names.includes(a.packageName));
       return null;
     }),
     userPost('api', '/cpCgw/app/instance/startOrStopApp', (ctx, f) => {
       const ids = f.ids('instanceIds');
       const packageName = f.need('packageName', 200);
-      const op = f.int('operationType', { min: 1, max: 2 });
+      // 1 starts the app, 0 stops it.
+      const op = f.int('operationType', { min: 0, max: 1 });
       for (const p of ctx.state.visiblePhones(ctx.user.userId)) {
         if (!ids.includes(p.instanceId)) continue;
         const app = p.apps.find((a) => a.packageName === packageName);

@@ -1,11 +1,12 @@
 // Groups, the phone list, screenshot addresses (screenshots.ts), control, identity, names, redeem codes,
 // replacement and transfer.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { screenshotRoutes } from './screenshots.ts';
-import { DAY, MAX_BULK_PHONES, type Identity, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
+import { REGIONS, chooseModel, identityNames, optionalParams, regionLocale, regionOperator } from './identity.ts';
+import { DAY, MAX_BULK_PHONES, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
 
 /** How long a reboot, reset or identity change keeps a phone restarting. */
 export const RESTART_MS = 8000;
@@ -95,45 +96,6 @@ function sortPhones(list: Phone[], sortType: number, way: 1 | -1): Phone[] {
   if (sortType === 1) return list.sort((a, b) => way * (nameOrder.compare(phoneName(a), phoneName(b)) || byId(a, b)));
   if (sortType === 2) return list.sort((a, b) => way * (a.expTime - b.expTime || byId(a, b)));
   return list.sort(byId);
-}
-
-/** "Random" brand or model, "Follow Region" language or operator. */
-const ANY = '0';
-
-/** What a new device identity may be made of; the stand-in picks from these. */
-const IDENTITY_OPTIONS = {
-  regionList: [
-    { region: 'CN', timezone: 'Asia/Shanghai', countryName: '中国' },
-    { region: 'HK', timezone: 'Asia/Hong_Kong', countryName: '中国香港' },
-    { region: 'US', timezone: 'America/Los_Angeles', countryName: 'United States' },
-  ],
-  languageList: [
-    { region: 'CN', locale: 'zh-CN', languageName: '简体中文' },
-    { region: 'HK', locale: 'zh-HK', languageName: '繁體中文' },
-    { region: 'US', locale: 'en-US', languageName: 'English' },
-  ],
-  operatorList: [
-    { region: 'CN', simCardOperatorName: '中国移动', simCardOperatorCountryName: '中国' },
-    { region: 'CN', simCardOperatorName: '中国联通', simCardOperatorCountryName: '中国' },
-    { region: 'HK', simCardOperatorName: 'CSL', simCardOperatorCountryName: '中国香港' },
-    { region: 'US', simCardOperatorName: 'T-Mobile', simCardOperatorCountryName: 'United States' },
-  ],
-  brandsModels: [
-    { brandId: '1', brandsName: 'Xiaomi', phoneModelList: [{ modelId: '101', modelName: 'Mi 11' }, { modelId: '102', modelName: 'Redmi K40' }] },
-    { brandId: '2', brandsName: 'HUAWEI', phoneModelList: [{ modelId: '201', modelName: 'P40' }] },
-  ],
-};
-
-/** An identity with the names its history row shows. */
-function described(identity: Identity) {
-  const brand = IDENTITY_OPTIONS.brandsModels.find((b) => b.brandId === identity.brandId);
-  return {
-    ...identity,
-    brandName: brand?.brandsName ?? '',
-    modelName: brand?.phoneModelList.find((m) => m.modelId === identity.modelId)?.modelName ?? '',
-    countryName: IDENTITY_OPTIONS.regionList.find((r) => r.region === identity.region)?.countryName ?? identity.region,
-    languageName: IDENTITY_OPTIONS.languageList.find((l) => l.locale === identity.locale)?.languageName ?? identity.locale,
-  };
 }
 
 function restart(p: Phone): void {
@@ -293,42 +255,33 @@ export function phoneRoutes(): Route[] {
     // Identity and names
     userPost('api', '/saas-api/cloud-client/instance/reinitialize', (ctx, f) => {
       const phones = pick(ctx.state, ctx.user, f.ids('instanceIds'), true);
-      const regionTimezone = f.text('regionTimezone', '', 100);
-      const [region, timezone] = regionTimezone.split('|');
-      const place = IDENTITY_OPTIONS.regionList.find((r) => r.region === region && r.timezone === timezone);
-      if (!place) throw bad('regionTimezone names no region of the options');
-      const brandId = f.text('brandId', ANY, 40) || ANY;
-      const brand = brandId === ANY ? null : IDENTITY_OPTIONS.brandsModels.find((b) => b.brandId === brandId);
-      if (brandId !== ANY && !brand) throw bad('brandId names no brand of the options');
-      const modelId = f.text('modelId', ANY, 40) || ANY;
-      if (modelId !== ANY && !brand?.phoneModelList.some((m) => m.modelId === modelId)) throw bad('modelId names no model of that brand');
+      const [askedRegion, askedZone] = f.text('regionTimezone', '', 100).split('|');
+      const region = REGIONS.find((r) => r.region === askedRegion && (!askedZone || r.timezone === askedZone));
+      if (!region) throw bad('regionTimezone is not one of the offered regions');
+      // Each identity flag is 0 to renew that value and 1 to keep it.
+      const keep = (name: string) => f.int(name, { min: 0, max: 1, default: 1 }) === 1;
+      const renew = { imei: !keep('imei'), androidId: !keep('androidId'), wifiMac: !keep('wifiMac'), serialNo: !keep('serialNo') };
+      const brandId = f.text('brandId', '0', 40);
+      const modelId = f.text('modelId', '0', 40);
       const locale = f.text('locale', '', 20);
-      if (locale && !IDENTITY_OPTIONS.languageList.some((l) => l.locale === locale)) throw bad('locale names no language of the options');
       const simState = f.int('simState', { min: 0, max: 1, default: 0 });
       const operator = simState === 1 ? f.text('simCardOperatorName', '', 60) : '';
-      if (operator && !IDENTITY_OPTIONS.operatorList.some((o) => o.simCardOperatorName === operator)) throw bad('simCardOperatorName names no operator of the options');
-      // Each identity value is renewed when its flag is 0 and kept when it is 1.
-      const renew = (name: string) => f.int(name, { min: 0, max: 1, default: 1 }) === 0;
       const positionStrategy = f.int('positionStrategy', { min: 0, max: 1, default: 0 });
       for (const p of phones) {
         p.identityHistory.unshift({ identsHisId: String(ctx.state.nextId('identity')), createTime: Date.now(), identity: { ...p.identity } });
-        const fresh = ctx.state.newIdentity(region);
-        const chosenBrand = brand ?? IDENTITY_OPTIONS.brandsModels[randomInt(IDENTITY_OPTIONS.brandsModels.length)];
-        const chosenModel = modelId !== ANY ? modelId : chosenBrand.phoneModelList[randomInt(chosenBrand.phoneModelList.length)].modelId;
-        const regional = IDENTITY_OPTIONS.operatorList.filter((o) => o.region === region);
+        const fresh = ctx.state.newIdentity(region.region);
+        const old = p.identity;
         p.identity = {
-          brandId: chosenBrand.brandId,
-          modelId: chosenModel,
-          imei: renew('imei') ? fresh.imei : p.identity.imei,
-          androidId: renew('androidId') ? fresh.androidId : p.identity.androidId,
-          wifiMac: renew('wifiMac') ? fresh.wifiMac : p.identity.wifiMac,
-          serialNo: renew('serialNo') ? fresh.serialNo : p.identity.serialNo,
-          region,
-          timezone,
-          // Following the region: its first language and operator.
-          locale: locale || (IDENTITY_OPTIONS.languageList.find((l) => l.region === region) ?? IDENTITY_OPTIONS.languageList[0]).locale,
+          ...chooseModel(brandId, modelId),
+          imei: renew.imei ? fresh.imei : old.imei,
+          androidId: renew.androidId ? fresh.androidId : old.androidId,
+          wifiMac: renew.wifiMac ? fresh.wifiMac : old.wifiMac,
+          serialNo: renew.serialNo ? fresh.serialNo : old.serialNo,
+          region: region.region,
+          timezone: region.timezone,
+          locale: locale || regionLocale(region.region),
           simState,
-          simCardOperatorName: simState === 1 ? operator || (regional[0]?.simCardOperatorName ?? '') : '',
+          simCardOperatorName: simState === 1 ? operator || regionOperator(region.region) : '',
           positionStrategy,
         };
         restart(p);
@@ -337,7 +290,10 @@ export function phoneRoutes(): Route[] {
     }),
     userPost('api', '/saas-api/cloud-client/instance/reinitialize-his', (ctx, f) => {
       const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
-      return p.identityHistory.map((h) => ({ identsHisId: h.identsHisId, createTime: h.createTime, ...described(h.identity) }));
+      f.text('userId', '', 40);
+      return p.identityHistory.map((h) => ({
+        identsHisId: h.identsHisId, createTime: h.createTime, ...h.identity, ...identityNames(h.identity), positionStrategy: h.identity.positionStrategy ?? 0,
+      }));
     }),
     userPost('api', '/saas-api/cloud-client/instance/restore-his', (ctx, f) => {
       const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
@@ -364,12 +320,7 @@ export function phoneRoutes(): Route[] {
       for (const p of phones) p.tagName = width ? `${name}${String(serial++).padStart(width, '0')}` : name;
       return null;
     }),
-    userPost('api', '/saas-api/cloud-client/instance/phone-optional-params', () => ({
-      regionList: IDENTITY_OPTIONS.regionList,
-      languageList: IDENTITY_OPTIONS.languageList.map(({ locale, languageName }) => ({ locale, languageName })),
-      operatorList: IDENTITY_OPTIONS.operatorList.map(({ simCardOperatorName, simCardOperatorCountryName }) => ({ simCardOperatorName, simCardOperatorCountryName })),
-      brandsModels: IDENTITY_OPTIONS.brandsModels,
-    })),
+    userPost('api', '/saas-api/cloud-client/instance/phone-optional-params', () => optionalParams()),
     userPost('api', '/saas-api/cloud-client/instance/phone-params', (ctx, f) =>
       pick(ctx.state, ctx.user, f.ids('instanceIds')).map((p) => ({ instanceId: p.instanceId, instanceCode: p.instanceCode, osVersion: p.osVersion, ...p.identity })),
     ),
@@ -476,9 +427,9 @@ export function phoneRoutes(): Route[] {
         throw new Fault(Code.TRANSFER_CODE_WRONG, 'verification code incorrect or expired');
       }
       const receiver = state.findUser(receiveAccount);
-      if (!receiver) throw new Fault(Code.RECEIVER_UNKNOWN, 'no account of that name');
-      if (receiver.userId === user.userId) throw new Fault(Code.RECEIVER_SELF, 'phones cannot be transferred to their owner');
-      // The code is spent by a transfer that went ahead, not by a mistyped account.
+      if (!receiver) throw new Fault(Code.TRANSFER_NO_ACCOUNT, 'no such receiving account');
+      if (receiver.userId === user.userId) throw new Fault(Code.TRANSFER_OWN_ACCOUNT, 'phones cannot be transferred to their owner');
+      // A refused account leaves the code usable: the user corrects the account and confirms again.
       state.sentCodes.delete(`${account}|INS_TRANSFER`);
       const successList: Array<Record<string, unknown>> = [];
       const failList: Array<Record<string, unknown>> = [];

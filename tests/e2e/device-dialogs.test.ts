@@ -83,6 +83,11 @@ describe('the new device and transfer dialogs', () => {
     // The present values are the phone's own.
     await until(async () => (await page.textContent(`${dialog} [data-test="init-phone-imei"] [data-test="present-value"]`))?.trim() === before.imei);
 
+    // One phone: no "View more" and no phone list above its history.
+    assert.equal(await page.$(`${dialog} [data-test="show-more"]`), null);
+    assert.equal(await page.$(`${dialog} [data-test="history-phone"]`), null);
+    await pickOption(`${dialog} [data-test="init-phone-brand"]`, 'HUAWEI');
+    await pickOption(`${dialog} [data-test="init-phone-model"]`, 'P40');
     await page.click(`${dialog} [data-test="init-phone-imei"] [data-test="renew"]`);
     await pickOption(`${dialog} [data-test="init-phone-language"]`, 'Follow Region');
     await page.click(`${dialog} [data-test="init-phone-submit"]`);
@@ -93,13 +98,14 @@ describe('the new device and transfer dialogs', () => {
       { ...sent },
       {
         ...sent,
-        instanceIds: phone.instanceId, brandId: '0', modelId: '0', imei: '0', androidId: '1', wifiMac: '1', serialNo: '1',
+        instanceIds: phone.instanceId, brandId: '2', modelId: '201', imei: '0', androidId: '1', wifiMac: '1', serialNo: '1',
         positionStrategy: '0', regionTimezone: 'CN|Asia/Shanghai', locale: '', simState: '0',
       },
     );
     assert.ok(!('simCardOperatorName' in sent), 'a phone without a SIM card is sent no operator');
     assert.notEqual(phone.identity.imei, before.imei, 'the stand-in renewed the IMEI');
     assert.equal(phone.identity.androidId, before.androidId, 'and kept what was not ticked');
+    assert.equal(phone.identity.brandId, '2');
     await until(async () => (await toasts(page)).some((t) => t.kind === 'success' && t.text === 'Cloud Phone will reboot within 60s.'));
 
     // The history lists the identity the phone had; its Restore gives it back.

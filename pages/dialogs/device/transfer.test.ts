@@ -15,7 +15,7 @@ describe('a transfer answer', () => {
 describe('a refused transfer', () => {
   it.each<[unknown, ReturnType<typeof refusalOf>]>([
     ['106004:code is wrong: try again', { code: 106004, message: 'code is wrong: try again' }],
-    ['101050', { code: 101050, message: '' }],
+    ['101050:', { code: 101050, message: '' }],
     [false, null],
     [new Error('Network Error'), null],
     ['not a code:x', null],

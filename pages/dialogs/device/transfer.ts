@@ -1,9 +1,6 @@
 // What the transfer dialog decides from the service's answers: which chosen phones it lists,
 // what a batch result means for the form, and which field a refusal belongs to.
-
-/** A refused verification code; a receiving account that cannot take the phones. */
-export const CODE_REFUSED = 106004;
-export const ACCOUNT_REFUSED: readonly number[] = [101050, 101051];
+import { TRANSFER_ACCOUNT_REFUSED, TRANSFER_CODE_REFUSED, failureOf } from '../failure.ts';
 
 export interface TransferPhone {
   instanceId: string | number;
@@ -41,16 +38,13 @@ export function transferOutcome(data: { successList?: unknown; failList?: unknow
 
 /** The service's code and message of a refused request, or null for any other failure. */
 export function refusalOf(failure: unknown): { code: number; message: string } | null {
-  if (typeof failure !== 'string') return null;
-  const at = failure.indexOf(':');
-  const code = Number(at < 0 ? failure : failure.slice(0, at));
-  if (!Number.isFinite(code)) return null;
-  return { code, message: at < 0 ? '' : failure.slice(at + 1) };
+  const { code, message } = failureOf(failure);
+  return code === null ? null : { code, message };
 }
 
 /** The field a transfer refusal marks, or null when it marks none. */
 export function refusedField(code: number): 'smsCode' | 'account' | null {
-  if (code === CODE_REFUSED) return 'smsCode';
-  if (ACCOUNT_REFUSED.includes(code)) return 'account';
+  if (code === TRANSFER_CODE_REFUSED) return 'smsCode';
+  if (TRANSFER_ACCOUNT_REFUSED.includes(code)) return 'account';
   return null;
 }

@@ -165,20 +165,41 @@ export interface MoveResult {
   failCount: number;
 }
 
+/** One recorded identity of a phone, newest first. */
 export interface IdentityHistoryEntry {
   identsHisId: string;
-  [field: string]: unknown;
+  createTime?: number | string;
+  brandName?: string;
+  modelName?: string;
+  imei?: string;
+  androidId?: string;
+  wifiMac?: string;
+  serialNo?: string;
+  countryName?: string;
+  timezone?: string;
+  languageName?: string;
+  /** 1 when the SIM card was on. */
+  simState?: number;
+  simCardOperatorName?: string;
+  /** 1 when the location followed the IP address. */
+  positionStrategy?: number;
 }
 
+/** The choices of the New Device dialog; a list the answer lacks counts as empty. */
 export interface PhoneOptionalParams {
-  regionList: Array<{ region: string; timezone: string; countryName: string }>;
-  languageList: Array<{ locale: string; languageName: string }>;
-  operatorList: Array<{ simCardOperatorName: string; simCardOperatorCountryName: string }>;
-  brandsModels: Array<{ brandId: string; brandsName: string; phoneModelList: Array<{ modelId: string; modelName: string }> }>;
+  regionList?: Array<{ region: string; timezone: string; countryName: string }>;
+  languageList?: Array<{ locale: string; languageName: string }>;
+  operatorList?: Array<{ simCardOperatorName: string; simCardOperatorCountryName: string }>;
+  brandsModels?: Array<{ brandId: string; brandsName: string; phoneModelList?: Array<{ modelId: string; modelName: string }> }>;
 }
 
+/** A phone's present identity. */
 export interface DeviceParams {
   instanceId: string;
+  imei?: string;
+  androidId?: string;
+  wifiMac?: string;
+  serialNo?: string;
   [field: string]: unknown;
 }
 
@@ -188,7 +209,8 @@ export interface TransferRecord {
   insCode: string;
   productName: string;
   leftControlTime: number;
-  transferTime: number;
+  /** Milliseconds, as a number or its digits. */
+  transferTime: number | string;
   phoneImei: string;
   /** 1 = success. */
   transferResult: number;

@@ -114,6 +114,11 @@ export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> 
     viewBox: '0 0 24 24',
     body: '<rect fill="#0066CA" x="2" y="2" width="20" height="20" rx="5"/><rect fill="none" stroke="#fff" stroke-width="1.6" x="8" y="5.5" width="8" height="13" rx="1.6"/><circle fill="#fff" cx="12" cy="15.8" r="0.9"/>',
   },
+  // The stand-in picture of an app whose own icon is missing or fails to load.
+  defaultAppLogo: {
+    viewBox: '0 0 24 24',
+    body: `<rect fill="#E8EEF7" x="2.5" y="2.5" width="19" height="19" rx="5"/><rect ${stroke} x="7" y="7" width="4" height="4" rx="1"/><rect ${stroke} x="13" y="7" width="4" height="4" rx="1"/><rect ${stroke} x="7" y="13" width="4" height="4" rx="1"/><rect ${stroke} x="13" y="13" width="4" height="4" rx="1"/>`,
+  },
   // An empty table or list.
   nodata: {
     viewBox: '0 0 24 24',
