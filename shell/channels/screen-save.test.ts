@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogger } from '../log/logger.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { ChannelRegistry } from './registry.ts';
@@ -19,6 +19,7 @@ let server: Server;
 let base = '';
 const hits = new Map<string, number>();
 let inFlight = 0;
+let secondHalf: (() => void) | null = null;
 let maxInFlight = 0;
 const spans: Array<{ index: number; start: number; end: number }> = [];
 
@@ -66,6 +67,11 @@ beforeAll(async () => {
     } else if (kind === 'empty') {
       res.writeHead(200, { 'content-type': 'image/jpeg' });
       res.end();
+    } else if (kind === 'halves') {
+      // A picture's first half, then its second once the test has looked at the folder.
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(picture('FIRST-HALF'));
+      secondHalf = () => res.end('SECOND-HALF');
     } else if (kind === 'trickle') {
       // A picture whose first bytes come one by one.
       res.writeHead(200, { 'content-type': 'image/gif' });
@@ -123,6 +129,19 @@ describe('save-screen', () => {
     expect(list('batchscreen')).toEqual([`VM10030002-${STAMP}.png`, `工作机-VM10030001-${STAMP}.png`]);
     expect(fs.readFileSync(path.join(screens, 'batchscreen', `VM10030002-${STAMP}.png`))).toEqual(picture('PICTURE'));
     expect(await save('VM10030001', [])).toEqual({ successNum: 0, errorNum: 0 });
+  });
+
+  it('shows a picture under its name only once it is whole', async () => {
+    const { save } = await setup();
+    secondHalf = null;
+    const saving = save('VM7', [{ url: `${base}/halves/1` }]);
+    await vi.waitUntil(() => secondHalf !== null && fs.existsSync(path.join(screens, 'VM7')) && fs.readdirSync(path.join(screens, 'VM7')).length > 0);
+    // Half written: nothing under a picture's name yet.
+    expect(list('VM7').filter((name) => !name.startsWith('.'))).toEqual([]);
+    secondHalf!();
+    expect(await saving).toEqual({ successNum: 1, errorNum: 0 });
+    expect(list('VM7')).toEqual([`${STAMP}.png`]);
+    expect(fs.readFileSync(path.join(screens, 'VM7', `${STAMP}.png`)).toString()).toBe(`${picture('FIRST-HALF').toString()}SECOND-HALF`);
   });
 
   it('never replaces a picture: the same name in the same second gets a counter', async () => {

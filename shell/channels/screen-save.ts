@@ -3,6 +3,7 @@
 // settings name one, else the storage root's), and can open that folder in the file manager. Names from pages are taken as single names only,
 // files are always new (never replacing one), extensions come from a short list, and only
 // answers that are pictures are kept.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -78,12 +79,26 @@ async function isFolder(p: string): Promise<boolean> {
   }
 }
 
-/** A file of the base name that did not exist before: the plain name, else with a counter. */
-async function openNewFile(folder: string, base: string, ext: string): Promise<{ file: string; handle: fs.promises.FileHandle }> {
+/**
+ * Gives a finished download its name: the plain name, else with a counter, never replacing a
+ * file. The picture appears under that name whole, so nobody (the user's file manager, a
+ * viewer) sees it half written. A hard link does it in one step; where the folder's file
+ * system has none, an exclusive copy does.
+ */
+async function publish(part: string, folder: string, base: string, ext: string): Promise<string> {
   for (let n = 0; n < MAX_NAME_TRIES; n++) {
     const file = path.join(folder, n === 0 ? `${base}.${ext}` : `${base}_${n}.${ext}`);
     try {
-      return { file, handle: await fs.promises.open(file, 'wx') };
+      await fs.promises.link(part, file);
+      return file;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw err;
+    }
+    try {
+      await fs.promises.copyFile(part, file, fs.constants.COPYFILE_EXCL);
+      return file;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
@@ -95,6 +110,7 @@ async function removePartial(file: string): Promise<void> {
   try {
     await fs.promises.unlink(file);
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     console.error(`[main] [${SERVICE} save-screen] cannot remove ${file}: ${String(err)}`);
   }
 }
@@ -148,15 +164,19 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
       if (ended) return;
       for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
     }
-    const { file, handle } = await openNewFile(folder, base, extensionFor(res.headers.get('content-type')));
+    // Written under a hidden name of its own first; it takes its real name once complete.
+    const part = path.join(folder, `.${base}-${randomBytes(6).toString('hex')}.part`);
+    const handle = await fs.promises.open(part, 'wx');
     try {
       await pipeline(whole(), handle.createWriteStream());
+      await publish(part, folder, base, extensionFor(res.headers.get('content-type')));
       return true;
     } catch (err) {
       body.destroy();
       await handle.close().catch(() => {});
-      await removePartial(file);
       throw err;
+    } finally {
+      await removePartial(part);
     }
   };
 
