@@ -20,11 +20,13 @@ const JPEG_HEAD = [0xff, 0xd8, 0xff];
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const isPicture = (bytes: Buffer) => [JPEG_HEAD, PNG_HEAD].some((head) => head.every((b, i) => bytes[i] === b));
 
-/** The files under the screenshot folder, by their path inside it. */
+/** The pictures under the screenshot folder, by their path inside it (not the hidden ones still being written). */
 function savedShots(storageRoot: string): string[] {
   const screens = path.join(storageRoot, 'ScreenShot');
   if (!fs.existsSync(screens)) return [];
-  return (fs.readdirSync(screens, { recursive: true }) as string[]).filter((p) => fs.statSync(path.join(screens, p)).isFile()).sort();
+  return (fs.readdirSync(screens, { recursive: true }) as string[])
+    .filter((p) => !path.basename(p).startsWith('.') && fs.statSync(path.join(screens, p), { throwIfNoEntry: false })?.isFile())
+    .sort();
 }
 
 /**
