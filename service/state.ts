@@ -567,6 +567,20 @@ export class ServiceState {
     return made;
   }
 
+  /**
+   * A test's switch: `count` new phones of the owner in one new group, all online and months
+   * from expiry, each shared with the receiver for `days` from now: as many share records on
+   * both sides. Answers the group and the phones in order.
+   */
+  seedShares(ownerId: string, receiverId: string, count: number, days = 7): BulkSeed {
+    if (!this.users.has(receiverId) || receiverId === ownerId) throw new Error(`no other user ${receiverId}`);
+    const made = this.seedBulk(ownerId, { sizes: [count], allOnline: true });
+    const now = Date.now();
+    for (const p of made.phones) p.share = { toUserId: receiverId, startTime: now, endTime: Math.min(p.expTime, now + days * DAY), durationType: 'CUSTOM', receiverGroupId: 1 };
+    this.changed();
+    return made;
+  }
+
   // Phones
 
   newIdentity(region = 'CN'): Identity {

@@ -136,3 +136,23 @@ describe('share codes', () => {
     expect(again.failList).toHaveLength(1);
   });
 });
+
+describe('seeded share records', () => {
+  it('seedShares makes as many running shares, which page 20 at a time on both sides', async () => {
+    const before = await ok(`${P}share-record-page`, { userRole: '1', pageNo: '1', pageSize: '20' });
+    const made = svc.state.seedShares(demo.userId, friend.userId, 45, 2);
+    expect(made.phones).toHaveLength(45);
+    for (const p of made.phones) {
+      expect(svc.state.status(p)).toBe('online');
+      expect(p.share).toMatchObject({ toUserId: friend.userId, durationType: 'CUSTOM' });
+      expect(p.share!.endTime - p.share!.startTime).toBe(2 * DAY);
+    }
+    const given = await ok(`${P}share-record-page`, { userRole: '1', pageNo: '3', pageSize: '20' });
+    expect(Number(given.page.quantityTotal)).toBe(Number(before.page.quantityTotal) + 45);
+    expect(given.list.length).toBeGreaterThan(0);
+    const received = await ok(`${P}share-record-page`, { userRole: '2', pageNo: '1', pageSize: '20' }, friend.token);
+    expect(received.list).toHaveLength(20);
+    expect(() => svc.state.seedShares(demo.userId, demo.userId, 1)).toThrow();
+    for (const p of made.phones) p.share = null;
+  });
+});
