@@ -5,12 +5,16 @@ import { ElMessageBox } from 'element-plus';
 import { t } from '../foundation/i18n/index.ts';
 import { CustomMessageBox, type MessageBoxOptions } from '../foundation/widgets/message-box/index.ts';
 
-/** True once the user confirmed; `strict` boxes have no cross and ignore a click outside. */
-export async function confirmAction(message: string, options: { strict?: boolean } = {}): Promise<boolean> {
+/**
+ * The kit's box: true once the user confirmed. `strict` boxes have no cross and ignore a click
+ * outside; `warning` ones carry the kit's warning mark; the title is "Notes" unless given.
+ */
+export async function confirmAction(message: string, options: { strict?: boolean; warning?: boolean; title?: string } = {}): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(message, t('common.msgBoxTitle'), {
+    await ElMessageBox.confirm(message, options.title ?? t('common.msgBoxTitle'), {
       confirmButtonText: t('common.ok'),
       cancelButtonText: t('common.cancel'),
+      ...(options.warning ? { type: 'warning' as const } : {}),
       ...(options.strict ? { showClose: false, closeOnClickModal: false } : {}),
     });
     return true;
