@@ -17,6 +17,12 @@
 //   never sees it. Odd ids are the DTLS server's (RFC 8832), which the phone is as offerer,
 //   so the client's own channel never takes it.
 // - It gathers no loopback candidates; the client's interface address pairs with ours.
+// - Its close() of a connection can stop DTLS and ICE before the SCTP end of the association
+//   has gone out (a busy machine makes it likely), so the client never hears that its
+//   channel ended: ICE fails, and the channel stays open. The channels are therefore ended
+//   first by their own closing procedure (a stream reset, RFC 8831 section 6.7, which the
+//   client answers by closing its channel), and the connection a little later, once the
+//   client dropped it or `CLOSE_LINGER_MS` passed.
 //
 // With a round trip to add (`PhonePeerOptions.roundTripMs`), every datagram goes through a
 // `UdpRelay` beside the peer: the client hears only of the relay's candidate (the phone's
@@ -70,6 +76,11 @@ const CLIENT_CHANNEL_LABEL = 'dataChannel';
 const H264_FMTP = 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f';
 /** Client candidates kept while no answer is applied; a client sends a handful. */
 const MAX_EARLY_CANDIDATES = 64;
+/**
+ * How long a closed peer keeps its transport for the client to hear of the channels' end;
+ * the client's answer takes a few ms, tens on a busy machine.
+ */
+const CLOSE_LINGER_MS = 1000;
 
 export class PhonePeer {
   private readonly pc: PeerConnection;
@@ -89,6 +100,11 @@ export class PhonePeer {
   private isConnected = false;
   private wasConnected = false;
   private ended = false;
+  /** Set between close() and the transport's end. */
+  private linger: NodeJS.Timeout | null = null;
+  private transportGone = false;
+  /** The transport failed or the client closed it: nothing more reaches the client. */
+  private clientGone = false;
   /** Set while the traffic goes through a relay: the relay once it is open. */
   private readonly relayed: { roundTripMs: () => number; relay: UdpRelay | null; opening: boolean } | null;
 
@@ -200,13 +216,25 @@ export class PhonePeer {
     this.failOffer?.(new Error('the peer is closed'));
     this.failOffer = null;
     // A wrapper's own close() is what drops its message callbacks; closing the connection alone
-    // leaves them holding the process.
+    // leaves them holding the process. Closing a channel resets its stream, which the client
+    // hears while the transport still runs.
+    const clientChannel = [...this.channels].some((dc) => dc.getLabel() === CLIENT_CHANNEL_LABEL);
     for (const dc of this.channels) dc.close();
     this.channels.clear();
     this.track.close();
+    if (clientChannel && this.wasConnected && !this.clientGone) this.linger = setTimeout(() => this.endTransport(), CLOSE_LINGER_MS);
+    else this.endTransport();
+    this.events.onClosed?.();
+  }
+
+  /** Ends the connection itself, once its channels' end had its chance to reach the client. */
+  private endTransport(): void {
+    if (this.linger) clearTimeout(this.linger);
+    this.linger = null;
+    if (this.transportGone) return;
+    this.transportGone = true;
     this.pc.close();
     this.relayed?.relay?.close();
-    this.events.onClosed?.();
   }
 
   private hold(dc: DataChannel): void {
@@ -218,7 +246,11 @@ export class PhonePeer {
   }
 
   private onState(state: string): void {
-    if (this.ended) return;
+    if (this.ended) {
+      // Lingering after close(): a client that went cannot hear more.
+      if (state === 'disconnected' || state === 'failed' || state === 'closed') this.endTransport();
+      return;
+    }
     if (state === 'connected') {
       this.isConnected = true;
       if (!this.wasConnected) {
@@ -229,6 +261,7 @@ export class PhonePeer {
       // ICE may come back; it fails for good after its own timeout.
       this.isConnected = false;
     } else if (state === 'failed' || state === 'closed') {
+      this.clientGone = true;
       this.close();
     }
   }

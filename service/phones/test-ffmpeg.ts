@@ -31,10 +31,17 @@ export function killJobs(): void {
   for (const child of running) child.kill('SIGKILL');
 }
 
-export async function until(test: () => boolean, ms = 5000): Promise<void> {
+/**
+ * A condition of the FFmpeg children (a first picture, a level, an exit) comes in well under
+ * a second alone and in a few on a loaded machine, where a child may wait long for a
+ * processor; the limit is only the backstop for one that never comes, short of the test's own.
+ */
+const UNTIL_BACKSTOP_MS = 20_000;
+
+export async function until(test: () => boolean, ms = UNTIL_BACKSTOP_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }

@@ -119,7 +119,7 @@ describe('MicrophoneLevel', () => {
     await until(() => {
       for (const block of tone.slice(0, 10)) mic.feed(block);
       return levels.some((l) => l > 0.015);
-    }, 8000);
+    });
   });
 });
 

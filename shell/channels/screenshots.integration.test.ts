@@ -1,5 +1,6 @@
 // The real worker thread fetching thumbnails from the stand-in service for two sessions
 // signed in as different users, while the shell's event loop keeps answering.
+import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +51,16 @@ async function screenCap(token: string, instanceIds: string[]): Promise<Shot[]> 
 
 type Answer = Record<string, unknown> & { data?: Array<Record<string, unknown>> };
 
+/**
+ * The time this thread (the shell's event loop) has run on a processor, in ms. Unlike the
+ * clock, it does not grow while the thread waits for a processor on a busy machine, so a
+ * long stretch of it between two turns of the loop is work the loop did, never the load.
+ */
+function threadRunMs(): number {
+  // "<ns on a processor> <ns waiting for one> <time slices>"
+  return Number(fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+}
+
 describe('screenshot worker with the stand-in service', () => {
   it('downloads 200 screenshots off the event loop and routes every answer to the session that asked', async () => {
     const { state } = svc;
@@ -89,14 +100,24 @@ describe('screenshot worker with the stand-in service', () => {
     const datasA: Shot[] = [slow, dead, ...good];
     for (let i = 0; datasA.length < 200; i++) datasA.push(good[i % good.length]);
 
-    let maxGap = 0;
-    let last = performance.now();
+    // How long the loop ran at a stretch, without giving a 5 ms timer its turn, and how much
+    // it ran while a call of the page waited for its answer: both in the thread's own running
+    // time, which the machine's load does not stretch.
+    let maxRun = 0;
+    let last = threadRunMs();
     const probe = setInterval(() => {
-      const now = performance.now();
-      maxGap = Math.max(maxGap, now - last);
+      const now = threadRunMs();
+      maxRun = Math.max(maxRun, now - last);
       last = now;
     }, 5);
-    const callTimes: number[] = [];
+    const callRuns: number[] = [];
+    // A download made on this thread would go through its own fetch.
+    const ownFetch = globalThis.fetch;
+    const fetchedHere: string[] = [];
+    globalThis.fetch = (input, init) => {
+      fetchedHere.push(String(input instanceof Request ? input.url : input));
+      return ownFetch(input, init);
+    };
     const answers = (w: MemoryWindow) => w.page.sent.filter((s) => s.event === 'screen-shot-buffer').map((s) => s.payload[0] as Answer);
     const ended = (w: MemoryWindow) => answers(w).some((a) => a.code === 'nodata');
     const started = performance.now();
@@ -106,20 +127,24 @@ describe('screenshot worker with the stand-in service', () => {
       // The other user polls some of the same phones with an older request time.
       await platform.call(mainB, 'down-screen-shot', { code: 'pushData', datas: shotsB, reqtimestamp: t - 1000 });
       while (!(ended(mainA) && ended(mainB))) {
+        // A backstop for a worker that never answers, far above the second or so the downloads take.
         if (performance.now() - started > 20_000) throw new Error('the downloads did not end');
-        const before = performance.now();
+        const before = threadRunMs();
         const dir = await platform.call(mainB, 'get-screen-save-directory');
-        callTimes.push(performance.now() - before);
+        callRuns.push(threadRunMs() - before);
         expect(dir).toBe(path.join(root, 'ScreenShot'));
         await new Promise((r) => setTimeout(r, 25));
       }
     } finally {
       clearInterval(probe);
+      globalThis.fetch = ownFetch;
     }
 
-    expect(maxGap).toBeLessThan(50);
-    expect(callTimes.length).toBeGreaterThan(5);
-    expect(Math.max(...callTimes)).toBeLessThan(50);
+    // The downloads were made by the worker: none here, and the loop never ran long for them.
+    expect(fetchedHere).toEqual([]);
+    expect(maxRun).toBeLessThan(50);
+    expect(callRuns.length).toBeGreaterThan(5);
+    expect(Math.max(...callRuns)).toBeLessThan(50);
 
     const a = answers(mainA);
     const b = answers(mainB);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findExecutable } from '../find-executable.ts';
-import { ChromiumBrowser, type PageTarget } from './browser.ts';
+import { ChromiumBrowser, processGroupRuns, type PageTarget } from './browser.ts';
 
 const executablePath = findExecutable(['chromium', 'chromium-browser']);
 const started: Array<{ browser: ChromiumBrowser; dir: string }> = [];
@@ -88,5 +88,8 @@ describe.skipIf(!executablePath)('the browser the shell starts', () => {
     expect(await reason).toMatch(/the browser (ended|closed its end)/);
     await pageClosed;
     await expect(browser.root.send('Browser.getVersion')).rejects.toThrow();
+    // Its helpers went with it: none is left to write into the profile removed after the test.
+    await browser.close();
+    expect(processGroupRuns(browser.pid!)).toBe(false);
   });
 });

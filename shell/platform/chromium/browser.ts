@@ -125,6 +125,65 @@ const CLOSE_WAIT_MS = 5000;
 const PIPE_END_WAIT_MS = 1000;
 /** How much of the browser's own error output is kept, to tell why it ended. */
 const STDERR_KEPT = 4096;
+/** How often the browser's process group is looked at, once its own process ended, until the rest is gone too. */
+const GROUP_POLL_MS = 25;
+/** A group still there after this long is left to itself (a process stuck in the kernel); it normally goes in well under a second. */
+const GROUP_END_WAIT_MS = 10_000;
+
+/**
+ * Whether any process of the group still runs. Its members that ended but were not yet
+ * reaped by whoever inherited them (zombies) hold no files any more and do not count.
+ */
+export function processGroupRuns(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch (err) {
+    // EPERM: members that are not ours to signal, which still run.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  if (process.platform !== 'linux') return true;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+/**
+ * Ends what is left of a browser whose own process ended (its helpers outlive it for a
+ * while and keep writing into the profile) and resolves once none of it runs, or after
+ * `GROUP_END_WAIT_MS` at the latest.
+ */
+async function endProcessGroup(pgid: number): Promise<void> {
+  const end = Date.now() + GROUP_END_WAIT_MS;
+  for (;;) {
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // none left to signal
+    }
+    if (!processGroupRuns(pgid)) return;
+    if (Date.now() > end) {
+      log().error(`[main] [platform] processes of the browser's group ${pgid} still run ${GROUP_END_WAIT_MS} ms after it ended`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+}
 
 /** A page (tab or app window) of the browser, known by its target id. */
 export class PageTarget {
@@ -177,6 +236,10 @@ export class PageTarget {
 
 export class ChromiumBrowser {
   readonly connection: DevToolsConnection;
+  /**
+   * Settles once the browser ended and, as it runs in a process group of its own, every
+   * process it started has ended too: from then on nothing of it writes into its profile.
+   */
   readonly exited: Promise<void>;
   private readonly targets = new Map<string, PageTarget>();
   private readonly announced = new Set<PageTarget>();
@@ -198,7 +261,9 @@ export class ChromiumBrowser {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.connection.close(this.endReason(`the browser ended (${signal ?? `code ${code}`})`));
-        resolve();
+        // Its helpers (zygote, renderers, network and storage services) can outlive it.
+        if (child.pid === undefined) resolve();
+        else void endProcessGroup(child.pid).then(resolve);
       });
       child.once('error', (err) => {
         this.connection.close(`the browser could not be started: ${err.message}`);
@@ -323,9 +388,13 @@ export class ChromiumBrowser {
     }
   }
 
-  /** Asks the browser to end, and ends it by force if it does not in time. */
+  /** Asks the browser to end, and ends it by force if it does not in time; settles as `exited` does. */
   async close(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    if (this.child.exitCode !== null || this.child.signalCode !== null) {
+      // Ended already: what it started may still be on its way out.
+      if (this.child.pid !== undefined) await this.exited;
+      return;
+    }
     const timer = setTimeout(() => this.kill(), CLOSE_WAIT_MS);
     await this.root.send('Browser.close').catch(() => {});
     await this.exited;
