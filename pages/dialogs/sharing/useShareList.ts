@@ -3,6 +3,9 @@
 // selection kept across reloads, and the rows drawn windowed (only those on view), since a
 // list scrolled far holds thousands.
 import { computed, reactive, ref, shallowRef, type Ref } from 'vue';
+import { ElMessage } from 'element-plus';
+import { t } from '../../foundation/i18n/index.ts';
+import { confirmAction } from '../confirm.ts';
 import { debounce } from './shareRules.ts';
 
 export const PAGE_SIZE = 20;
@@ -158,5 +161,36 @@ export function useShareList<T extends ListRecord>(options: ShareListOptions<T>)
     search.cancel();
   }
 
-  return { params, list, selection, listEl, window, shown, load, onScroll, keywordInput, select, unselect, clearSelection, isSelected, measure, dispose };
+  /** Busy while a cancel of the selected records runs. */
+  const cancelling = ref(false);
+
+  /**
+   * Cancels the selected records once the user confirmed the question for their number; on
+   * success the selection is cleared and the list loads again. Reports whether it went through;
+   * a refusal (shown by the HTTP layer) keeps the selection for another try.
+   */
+  async function cancelSelected(question: (count: number) => string, send: (chosen: T[]) => Promise<{ code: number } | null | undefined>): Promise<boolean> {
+    if (cancelling.value) return false;
+    const chosen = [...selection.value];
+    if (!chosen.length) {
+      ElMessage.error(t('main.share.selectInstanceTips'));
+      return false;
+    }
+    if (!(await confirmAction(question(chosen.length), { title: t('main.share.cancelShare'), warning: true }))) return false;
+    cancelling.value = true;
+    try {
+      const answer = await send(chosen);
+      if (answer?.code !== 0) return false;
+      ElMessage.success(t('main.share.cancelShareSuccess'));
+      clearSelection();
+      void load(false);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      cancelling.value = false;
+    }
+  }
+
+  return { params, list, selection, listEl, window, shown, load, onScroll, keywordInput, select, unselect, clearSelection, isSelected, measure, dispose, cancelling, cancelSelected };
 }
