@@ -136,6 +136,10 @@ describe('redeem codes for renewals', () => {
     expect($('[data-test="redeem-box"]')!.textContent).toBe(left);
     expect(chosenPhones()).toEqual(phonesLeft);
     expect(events).toEqual(['refreshins']);
+    // Closing the popup opens the history only when no code is left in the box.
+    $('[data-test="redeem-result-close"]')!.click();
+    await flush();
+    expect($('[data-test="redeem-records"]') !== null).toBe(left === '');
   });
 
   it('keeps codes, box and phones when the request is refused, so the same submit can go again', async () => {

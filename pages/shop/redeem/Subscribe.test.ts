@@ -223,7 +223,7 @@ describe('redeeming codes for new phones', () => {
     expect(events).toEqual(['refreshins', 'route']);
   });
 
-  it('keeps the codes after a refused request, and codes typed while a request ran', async () => {
+  it('keeps the codes after a refused request, and codes typed while a request ran, staying on the tab', async () => {
     vi.mocked(reqExchangeCode).mockRejectedValueOnce('100001:busy');
     mountTab();
     await type('AAA\nBBB');
@@ -242,5 +242,7 @@ describe('redeeming codes for new phones', () => {
     await flush();
     expect(box().textContent).toBe('NEW1\n');
     expect($('[data-test="redeem-count"]')!.textContent).toBe('Redemption Code (1)');
+    // Only successes, but the history would discard the new code: the tab stays.
+    expect(events).toEqual(['refreshins']);
   });
 });

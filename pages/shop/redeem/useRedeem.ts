@@ -65,9 +65,14 @@ export function useRedeem(box: Ref<RedeemBox | null>, hooks: RedeemHooks) {
 
   /**
    * Sends the codes. On an answer the sent codes leave the box (what was typed meanwhile, and
-   * codes nothing was paired with, stay), `afterClear` runs, and the outcome is shown. A
-   * refused request has been reported by the request layer and changes nothing here.
+   * codes nothing was paired with, stay), `afterClear` runs, and the outcome is shown; the
+   * history opens only once nothing is left in the box. A refused request has been reported by
+   * the request layer and changes nothing here.
    */
+  // Leaving for the history discards the tab: while the box still holds codes (typed during the
+  // request, or left without a phone) the tab stays so that they are not lost.
+  const codesLeft = () => parsing.value || codeData.value.resultArr.length > 0;
+
   async function send(fields: Fields, sent: readonly string[], afterClear?: () => void): Promise<void> {
     submitLoading.value = true;
     try {
@@ -89,7 +94,7 @@ export function useRedeem(box: Ref<RedeemBox | null>, hooks: RedeemHooks) {
         exchangePopShow.value = true;
       } else if (outcome === 'allSuccess') {
         ElMessage.success(t('exchangeCode.successfullyRedeemed', { successLength: successList.length }));
-        hooks.routeExchangeHandle();
+        if (!codesLeft()) hooks.routeExchangeHandle();
       }
     } catch {
       // The request layer has shown why; the codes stay for another try.
@@ -100,7 +105,7 @@ export function useRedeem(box: Ref<RedeemBox | null>, hooks: RedeemHooks) {
 
   function closePopHandle(type: TitleType): void {
     exchangePopShow.value = false;
-    if (type === 'partError') hooks.routeExchangeHandle();
+    if (type === 'partError' && !codesLeft()) hooks.routeExchangeHandle();
   }
 
   return {
