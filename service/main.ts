@@ -11,7 +11,6 @@ import { pictureRoutes } from './api/pictures.ts';
 import { phoneRoutes } from './api/phones.ts';
 import { sharingRoutes } from './api/sharing.ts';
 import { tradeRoutes } from './api/trade.ts';
-import { redeemRoutes } from './api/redeem.ts';
 import { updateRoutes } from './api/updates.ts';
 import type { HostKind, Route } from './http/context.ts';
 import { HostServers, RouteTable } from './http/server.ts';
@@ -71,7 +70,7 @@ export const DEFAULT_SEED_PASSWORD = 'Nuvra2024';
 
 /** Every endpoint of this service. */
 export function serviceRoutes(): Route[] {
-  return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...redeemRoutes(), ...configurationRoutes(), ...messageRoutes(), ...updateRoutes(), ...pictureRoutes()];
+  return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...messageRoutes(), ...updateRoutes(), ...pictureRoutes()];
 }
 
 /** Ports a service takes from its first: four hosts, two screen proxies, the gateway, four group-control proxies. */

@@ -5,6 +5,7 @@ import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { screenshotRoutes } from './screenshots.ts';
+import { redeemRoutes } from './redeem.ts';
 import { REGIONS, chooseModel, identityNames, optionalParams, regionLocale, regionOperator } from './identity.ts';
 import { MAX_BULK_PHONES, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
 
@@ -324,6 +325,8 @@ export function phoneRoutes(): Route[] {
     userPost('api', '/saas-api/cloud-client/instance/phone-params', (ctx, f) =>
       pick(ctx.state, ctx.user, f.ids('instanceIds')).map((p) => ({ instanceId: p.instanceId, instanceCode: p.instanceCode, osVersion: p.osVersion, ...p.identity })),
     ),
+
+    ...redeemRoutes(),
 
     // Replacement and transfer
     userPost('api', '/saas-api/cloud-client/instance/replace-instance', (ctx, f) => {
