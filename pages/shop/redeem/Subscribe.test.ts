@@ -144,7 +144,7 @@ describe('redeeming codes for new phones', () => {
     ['a version chosen', ['12'], '12'],
     ['a version chosen and clicked again', ['12', '12'], undefined],
     ['one version, then another', ['10', '12'], '12'],
-  ])('sends the codes in the box order with %s', async (_name, clicks, osVersion) => {
+  ])('sends the codes in the box order with %s; an empty answer empties the box', async (_name, clicks, osVersion) => {
     vi.mocked(reqExchangeCode).mockResolvedValue({ code: 0, msg: '', data: {} });
     mountTab();
     for (const value of clicks) ($(`[data-test="redeem-os"][data-value="${value}"]`) as HTMLElement).click();
@@ -153,6 +153,12 @@ describe('redeeming codes for new phones', () => {
     await flush();
     expect(sentBodies()).toEqual([{ redeemType: 0, redeemCodes: 'bbb,aaa', ...(osVersion ? { osVersion } : {}) }]);
     expect('osVersion' in sentBodies()[0]).toBe(osVersion !== undefined);
+    // An answer with neither list empties the box and shows nothing more.
+    expect(box().textContent).toBe('');
+    expect(events).toEqual([]);
+    expect($('[data-test="redeem-result"]')).toBeNull();
+    // The chosen version stays chosen.
+    expect($('[data-test="redeem-os"].is-chosen')?.getAttribute('data-value')).toBe(osVersion);
   });
 
   it('refuses 201 codes and sends 200', async () => {
