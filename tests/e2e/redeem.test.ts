@@ -67,6 +67,27 @@ describe('the redeem code tab', () => {
     screenshot(display, 'redeem-box');
   });
 
+  it('offers cut, copy and delete in its own menu only over a selection; a cut and a paste go through the system clipboard', async () => {
+    await enter('MENU1\nMENU2');
+    await parsed(2);
+    const menu = '.redeem-box-menu';
+    const disabled = () => main.$$eval(`${menu} [role="menuitem"]`, (els) => Object.fromEntries(els.map((e) => [e.getAttribute('data-key'), e.getAttribute('aria-disabled')])));
+    const pick = async (key: string) => {
+      await main.click('[data-test="redeem-box"]', { button: 'right' });
+      await main.click(`${menu} [data-key="${key}"]`);
+    };
+    await main.evaluate('window.getSelection().collapseToEnd()');
+    await main.click('[data-test="redeem-box"]', { button: 'right' });
+    assert.deepEqual(await disabled(), { selectAll: 'false', cut: 'true', copy: 'true', paste: 'false', del: 'true' });
+    await main.click(`${menu} [data-key="selectAll"]`);
+    await pick('cut');
+    await parsed(0);
+    assert.equal(await text(main, '[data-test="redeem-box"]'), '');
+    await pick('paste');
+    await parsed(2);
+    assert.deepEqual(await boxLines(main), ['MENU1', 'MENU2']);
+  });
+
   it('refuses 201 codes with the limit named and sends nothing', async () => {
     await enter(Array.from({ length: 201 }, (_, i) => `LIMIT${i}`).join('\n'));
     await parsed(201);

@@ -8,6 +8,7 @@ import { useUserStore } from '../../foundation/stores/user.ts';
 import { setLocale, t } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { mountDialog, type MountedDialog } from '../../test-support/testMount.ts';
+import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();
@@ -65,9 +66,12 @@ beforeEach(() => {
       },
     },
   });
+  // The page writes the clipboard itself and reads it through the shell, which gives nothing when it cannot.
+  installFakeShell({ getClipboardText: vi.fn(async () => (clipboard.refuse ? undefined : clipboard.text)) as never });
   useClientStore().insOsVersionDict = [{ label: 'Android 10', value: '10' }, { label: 'Android 12', value: '12' }];
 });
 afterEach(() => {
+  removeFakeShell();
   mounted?.unmount();
   mounted = undefined;
   vi.useRealTimers();
@@ -135,6 +139,38 @@ describe('the entry box', () => {
     entry('cut').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
     await flush(600);
     expect(box().textContent).toBe('AAA\nBBB');
+  });
+
+  it('pastes the clipboard over the selection from its menu, and nothing when the clipboard cannot be read', async () => {
+    mountTab();
+    await type('AAA\nBBB');
+    const selectFirst = () => {
+      box().focus();
+      const range = document.createRange();
+      range.setStart(box().firstChild!, 0);
+      range.setEnd(box().firstChild!, 3);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    };
+    const paste = async () => {
+      box().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 20, clientY: 20 }));
+      await flush();
+      $('.redeem-box-menu [data-key="paste"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+      await flush(600);
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    clipboard.refuse = true;
+    selectFirst();
+    await paste();
+    expect(box().textContent).toBe('AAA\nBBB');
+    expect(logged.mock.calls[0]?.[0]).toBe('Failed to read from clipboard:');
+    logged.mockRestore();
+
+    clipboard.refuse = false;
+    clipboard.text = 'ZZZ YY';
+    selectFirst();
+    await paste();
+    expect(box().textContent).toBe('ZZZYY\nBBB');
   });
 });
 
