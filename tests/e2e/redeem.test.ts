@@ -56,10 +56,18 @@ describe('the redeem code tab', () => {
   /** Waits for the parse half a second after the last edit: the button is no longer busy. */
   const parsed = (codes: number) => until(async () => (await count()).endsWith(`(${codes})`) && !(await main.$('[data-test="redeem-submit"].is-loading')));
 
-  it('reads "abcd-efgh ijkl" as one code and 40 A as two codes and a repeat', async () => {
+  it('reads "abcd-efgh ijkl" as one code, goes on on a new line after Enter, and reads 40 A as two codes and a repeat', async () => {
     await enter('abcd-efgh ijkl', true);
     await parsed(1);
     assert.deepEqual(await boxLines(main), ['abcdefghijkl']);
+
+    // Enter starts a new line; the box keeps an empty last line to go on typing on.
+    await enter('XYZ1\nXYZ2\n', true);
+    await parsed(2);
+    assert.deepEqual(await boxLines(main), ['XYZ1', 'XYZ2']);
+    await main.keyboard.type('XYZ3');
+    await parsed(3);
+    assert.deepEqual(await boxLines(main), ['XYZ1', 'XYZ2', 'XYZ3']);
 
     await enter('A'.repeat(40));
     await parsed(2);
