@@ -138,7 +138,7 @@ describe('the redeem code tab', () => {
     assert.equal(await count(), 'Redemption Code (0)');
   });
 
-  it('pairs 5 renewal codes with 3 ticked phones: a warning, 3 pairs, and the renewed phones in the history', async () => {
+  it('pairs 5 renewal codes with 3 ticked phones: a warning, 3 pairs, the entry emptied, and the renewed phones in the history', async () => {
     await main.click('[data-test="redeem-entry-renewal"]');
     await main.waitForSelector('[data-test="redeem-renew"] [data-test="catalog-product-101"].is-active');
     await main.waitForSelector('[data-test="redeem-renew"] [data-test="tree-group"]');
@@ -172,13 +172,8 @@ describe('the redeem code tab', () => {
     assert.deepEqual(ids.map((id) => { const p = svc.state.phones.get(id)!; return p.tagName || p.instanceCode; }), names, 'code i goes with the i-th ticked phone');
     assert.deepEqual(codes.slice(0, 3).map((c) => svc.state.redeemCodes.get(c)!.usedBy !== ''), [true, true, true]);
 
-    // The two codes without a phone stay in the box, so the tab stays; the renewed phones are unticked.
-    await until(async () => (await count()).endsWith('(2)'));
-    assert.deepEqual(await boxLines(main), codes.slice(3));
-    assert.equal((await main.$$('[data-test="renew-phone"]')).length, 0);
-
-    // The history lists the three, highlighted.
-    await main.click('[data-test="redeem-entry-records"]');
+    // The whole entry goes with the answer, the two codes without a phone too, and all
+    // successes lead to the history, which lists the three, highlighted.
     await main.waitForSelector('[data-test="redeem-records"] .el-table__row');
     const listed = await main.$$eval('[data-test="redeem-records"] .el-table__row', (trs) => trs.map((tr) => tr.querySelectorAll('td')[1]?.textContent?.trim()));
     for (const code of codes.slice(0, 3)) assert.ok(listed.includes(code), `${code} is in the history`);

@@ -118,9 +118,9 @@ describe('redeem codes for renewals', () => {
   });
 
   it.each([
-    ['five codes for three phones', 'A1\nA2\nA3\nA4\nA5', 'exchangeCode.coodeNumExceedPhoneNum', 'A1,A2,A3', '101,103,102', 'A4\nA5\n', []],
-    ['two codes for three phones', 'A1\nA2', 'exchangeCode.phoneNumExceedCoodeNum', 'A1,A2', '101,103', '', ['desk 102']],
-  ])('%s: one warning, pairs in the order chosen, and what was not sent stays', async (_name, codes, warning, sentCodes, sentIds, left, phonesLeft) => {
+    ['five codes for three phones', 'A1\nA2\nA3\nA4\nA5', 'exchangeCode.coodeNumExceedPhoneNum', 'A1,A2,A3', '101,103,102', '', []],
+    ['two codes for three phones', 'A1\nA2', 'exchangeCode.phoneNumExceedCoodeNum', 'A1,A2', '101,103', '', []],
+  ])('%s: one warning, pairs in the order chosen, and and the whole entry goes with the answer', async (_name, codes, warning, sentCodes, sentIds, left, phonesLeft) => {
     // One failure keeps the tab (under the popup) in view.
     vi.mocked(reqExchangeCode).mockResolvedValue({ code: 0, msg: '', data: { successList: [{ redeemCode: 'A1' }], failList: [{ redeemCode: 'A2', failReason: 'used' }] } });
     await mount();

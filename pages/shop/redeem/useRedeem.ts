@@ -64,26 +64,27 @@ export function useRedeem(box: Ref<RedeemBox | null>, hooks: RedeemHooks) {
   }
 
   /**
-   * Sends the codes. On an answer the sent codes leave the box (what was typed meanwhile, and
-   * codes nothing was paired with, stay), `afterClear` runs, and the outcome is shown; the
-   * history opens only once nothing is left in the box. A refused request has been reported by
-   * the request layer and changes nothing here.
+   * Sends the codes. On an answer the codes that were in the box at the submit (`taken`: the
+   * sent ones and, for renewals, those nothing was paired with) leave it, while what was typed
+   * meanwhile stays; `afterClear` runs, and the outcome is shown; the history opens only once
+   * nothing is left in the box. A refused request has been reported by the request layer and
+   * changes nothing here.
    */
-  // Leaving for the history discards the tab: while the box still holds codes (typed during the
-  // request, or left without a phone) the tab stays so that they are not lost.
+  // Leaving for the history discards the tab: while the box still holds codes typed during the
+  // request the tab stays so that they are not lost.
   const codesLeft = () => parsing.value || codeData.value.resultArr.length > 0;
 
-  async function send(fields: Fields, sent: readonly string[], afterClear?: () => void): Promise<void> {
+  async function send(fields: Fields, taken: readonly string[], afterClear?: () => void): Promise<void> {
     submitLoading.value = true;
     try {
       const answer = await reqExchangeCode(fields);
       const { titleType: outcome, successList } = outcomeOf(answer.data);
-      const everything = sent.length === codeData.value.resultArr.length && !parsing.value && sent.every((code, i) => code === codeData.value.resultArr[i]);
+      const everything = taken.length === codeData.value.resultArr.length && !parsing.value && taken.every((code, i) => code === codeData.value.resultArr[i]);
       if (everything) {
         codeData.value = emptyCodeData();
         box.value?.clearContent();
       } else {
-        box.value?.removeLines(sent);
+        box.value?.removeLines(taken);
       }
       afterClear?.();
       if (successList.length) hooks.refreshins();
