@@ -1,0 +1,156 @@
+// What reaches the phone window from outside its page's controls: the shell's messages (the
+// launch, close requests, the child window's results, the media the computer forwards, the
+// group's deputies), the browser window's resize, focus, blur, keys and going offline, and the
+// developer prompt its key combination opens.
+import { nextTick, onBeforeUnmount, onMounted, ref } from 'vue';
+import { t } from '../../foundation/i18n/index.ts';
+import { useConfigStore } from '../../foundation/stores/config.ts';
+import { useUserStore } from '../../foundation/stores/user.ts';
+import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts';
+import { getCombinationKeys } from '../../foundation/utils/keys.ts';
+import { usePhoneWindowStore } from './context.ts';
+import type { useGeometry } from './geometry.ts';
+import type { MediaForwarding } from './media-forwarding.ts';
+import type { KeyOverlay } from './useKeyOverlay.ts';
+import type { Quality } from './useQuality.ts';
+import type { StreamSession } from './useStreamSession.ts';
+import type { Toolbar } from './useToolbar.ts';
+
+export interface WindowEventParts {
+  session: StreamSession;
+  geometry: ReturnType<typeof useGeometry>;
+  media: MediaForwarding;
+  keys: KeyOverlay;
+  quality: Quality;
+  toolbar: Toolbar;
+  childrenWinData: (data: unknown) => Promise<void>;
+  toggleControlledSeparately: (e: unknown, options: unknown) => void;
+  handleCloseWin: (force?: boolean) => Promise<void>;
+}
+
+export function useWindowEvents(parts: WindowEventParts) {
+  const store = usePhoneWindowStore();
+  const config = useConfigStore();
+  const bridge = globalThis.ShellBridge;
+  const { geometry, media, childrenWinData, toggleControlledSeparately } = parts;
+  const { destoryVarnel, init } = parts.session;
+  const { dragMask, initUserVirtualKeyStateData } = parts.keys;
+  const { visibleQualityPopover, closeQualityOutside } = parts.quality;
+  const { screenshot, checkOperBoxIsScroll } = parts.toolbar;
+  const handleCloseWin = (force?: boolean) => parts.handleCloseWin(force);
+
+  const showOpenDevToolsPwd = ref(false);
+  const openDevToolsPwd = ref('');
+  const devToolsInput = ref<HTMLInputElement | null>(null);
+
+  // Listened to before the stream client's own key listener: a key the window takes here is
+  // marked as handled, and the client leaves it alone.
+  function handleKeyPress(event: KeyboardEvent): void {
+    if (event.ctrlKey && event.altKey && event.shiftKey && event.key === 'F10') {
+      event.preventDefault();
+      showOpenDevToolsPwd.value = true;
+      openDevToolsPwd.value = '';
+      // The access code is typed into the prompt, not onto the phone.
+      void nextTick(() => devToolsInput.value?.focus());
+    }
+    if (event.key === 'Escape' && visibleQualityPopover.value) {
+      event.preventDefault();
+      visibleQualityPopover.value = false;
+      return;
+    }
+    if (store.varnelClient?.getConnectState() !== 'open') return;
+    const combo = getCombinationKeys(event);
+    if (combo && combo === config.baseSetting.screenshotKey) void screenshot();
+  }
+
+  /** The developer prompt's Enter. The page holds no access code: the shell compares what was typed with its own. */
+  function confirmOpenDevTools(): void {
+    const text = openDevToolsPwd.value.trim();
+    showOpenDevToolsPwd.value = false;
+    openDevToolsPwd.value = '';
+    if (text === 'reload') {
+      // The start builds a new client: the one still connected ends first, so no two share the window.
+      destoryVarnel();
+      void init();
+    } else if (text) {
+      void bridge?.openDevTools(text);
+    }
+  }
+
+  function windowBlur(): void {
+    // Keys released while another window has the focus would stay pressed on the phone.
+    store.varnelClient?.clearNotLiftedCode();
+    dragMask.value?.clearAllKeydown();
+    // A click into another window is a click outside the quality menu too.
+    visibleQualityPopover.value = false;
+  }
+
+  function windowFocus(): void {
+    initUserVirtualKeyStateData();
+    void config.getMediaPermissions().then(() => media.retryOnFocus()).catch(() => undefined);
+  }
+
+  function addEventOffline(): void {
+    if (!store.varnelClient) return;
+    void CustomMessageBox({ message: t('common.networkError'), showClose: false, showCancelButton: false }).then(() => void handleCloseWin(true));
+    destoryVarnel();
+  }
+
+  async function onInitCompleted(): Promise<void> {
+    // The page loaded before the shell named its user: the user's tokens are read now.
+    const user = useUserStore();
+    user.$reset();
+    await user.loadTokens();
+    try {
+      const info = (await bridge?.getSystemInfo(true)) as { timeZone?: string } | null;
+      if (info?.timeZone) config.baseSetting.timezone = info.timeZone;
+      await config.getMediaPermissions().catch(() => undefined);
+      await config.getShowTipsConfig().catch(() => undefined);
+    } catch {
+      /* the start goes on */
+    }
+    geometry.setInitScreenStatus();
+    await init();
+  }
+
+  const onResize = () => {
+    void geometry.calculateScale();
+    void nextTick(checkOperBoxIsScroll);
+  };
+
+  function addListeners(): void {
+    addEventListener('resize', onResize);
+    addEventListener('focus', windowFocus);
+    addEventListener('blur', windowBlur);
+    addEventListener('keydown', handleKeyPress, true);
+    addEventListener('pointerdown', closeQualityOutside, true);
+    addEventListener('offline', addEventOffline);
+    bridge?.onMessage('phone-win-init-completed', () => void onInitCompleted());
+    bridge?.onMessage('close-win', () => void handleCloseWin(false));
+    bridge?.onMessage('force-close-win', () => void handleCloseWin(true));
+    bridge?.onMessage('phone-chindren-win-send', (_e, data) => void childrenWinData(data));
+    bridge?.onMessage('stop-camera', () => media.stopCamera());
+    bridge?.onMessage('audio-aac-complete', (_e, bytes) => media.audioAacComplete(bytes as Uint8Array));
+    bridge?.onMessage('toggle-controlled-separately', toggleControlledSeparately);
+  }
+
+  function removeListeners(): void {
+    removeEventListener('resize', onResize);
+    removeEventListener('focus', windowFocus);
+    removeEventListener('blur', windowBlur);
+    removeEventListener('keydown', handleKeyPress, true);
+    removeEventListener('pointerdown', closeQualityOutside, true);
+    removeEventListener('offline', addEventOffline);
+    for (const name of ['phone-win-init-completed', 'close-win', 'force-close-win', 'phone-chindren-win-send', 'stop-camera', 'audio-aac-complete', 'toggle-controlled-separately'] as const) bridge?.offMessage(name);
+  }
+
+  onMounted(() => {
+    addListeners();
+  });
+  onBeforeUnmount(() => {
+    removeListeners();
+    media.releaseDevices();
+  });
+
+  return { showOpenDevToolsPwd, openDevToolsPwd, devToolsInput, confirmOpenDevTools, removeListeners };
+}
