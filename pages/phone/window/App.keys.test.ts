@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
+import { launchEntries } from '../../../bridge/launch.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import App from './App.vue';
@@ -230,7 +231,7 @@ describe('switching to the adjacent phone', () => {
       getWinPool: vi.fn(async () => []),
       changeInpreViewTips: vi.fn(async () => undefined),
     });
-    sessionStorage.setItem('instanceInfo', JSON.stringify({ ...phones[0], devices: [phones[0]] }));
+    for (const [key, value] of Object.entries(launchEntries({ userId: USER, ...phones[0], devices: [phones[0]] }))) sessionStorage.setItem(key, value);
     await mountPage();
     await openKeys();
     expect(mask()?.dataset.mode).toBe('edit');

@@ -4,7 +4,7 @@
 import { computed, nextTick, ref, watch } from 'vue';
 import { storeToRefs } from 'pinia';
 import type DragMask from '../keys/DragMask.vue';
-import { windowInstanceId, windowUserId } from '../keys/ids.ts';
+import { windowIds } from '../../../bridge/launch.ts';
 import type { ReportedPoint } from '../keys/play.ts';
 import { getUserInstanceVirtualBtnState, getUserVirtualKeyState, initUserVirtualKeyState, setUserInstanceVirtualBtnState } from '../keys/store.ts';
 import { usePhoneWindowStore } from './context.ts';
@@ -27,7 +27,7 @@ export function useKeyOverlay() {
   async function openExtendPart(): Promise<void> {
     if (isAbnormalView.value) return;
     void bridge?.titlebarAction('unmaximize');
-    void bridge?.togglePhoneSidebar({ show: true, instanceId: store.masterId, userId: windowUserId() });
+    void bridge?.togglePhoneSidebar({ show: true, instanceId: store.masterId, userId: windowIds(sessionStorage).userId });
     if (isFirstTimeOpen.value) {
       showGuideMask.value = true;
       return;
@@ -39,8 +39,7 @@ export function useKeyOverlay() {
 
   /** At the start, on every focus and after a switch: the user's first-use flag and this phone's keys switch. */
   function initUserVirtualKeyStateData(): void {
-    const userId = windowUserId();
-    const instanceId = windowInstanceId();
+    const { userId, instanceId } = windowIds(sessionStorage);
     if (!userId || !instanceId) return;
     try {
       const record = getUserVirtualKeyState(userId) ?? initUserVirtualKeyState(userId);
@@ -53,8 +52,7 @@ export function useKeyOverlay() {
 
   /** The sidebar's keys switch, passed on by the overlay: stored for the phone the window shows now. */
   function handleVirtualKeyStateChange(enabled: boolean): void {
-    const userId = windowUserId();
-    const instanceId = windowInstanceId();
+    const { userId, instanceId } = windowIds(sessionStorage);
     if (!userId || !instanceId) return;
     try {
       setUserInstanceVirtualBtnState(userId, instanceId, enabled);
@@ -72,7 +70,7 @@ export function useKeyOverlay() {
 
   /** The first-use guide closed: on to the overlay in edit mode. */
   async function handleCloseMask(): Promise<void> {
-    const userId = windowUserId();
+    const userId = windowIds(sessionStorage).userId;
     try {
       if (userId) initUserVirtualKeyState(userId);
     } catch (err) {
@@ -110,8 +108,7 @@ export function useKeyOverlay() {
    * writes the keys switch) goes to the phone the window now shows, not to the one it left.
    */
   function afterSwitchToOnlinePhone(): void {
-    const userId = windowUserId();
-    const instanceId = windowInstanceId();
+    const { userId, instanceId } = windowIds(sessionStorage);
     isOpenVirtualBtn.value = !!userId && !!instanceId && getUserInstanceVirtualBtnState(userId, instanceId);
     dragMask.value?.showDirec(isOpenVirtualBtn.value);
     if (isOpenSideBar.value || showGuideMask.value) void bridge?.togglePhoneSidebar({ show: true, instanceId: store.masterId, userId });

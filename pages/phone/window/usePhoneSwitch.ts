@@ -2,6 +2,7 @@
 // a deputy taken out of the group or given back, and the switch to the adjacent phone of the
 // main window's list (a phone not online is shown as its status, without a client).
 import { ref } from 'vue';
+import { shownPhoneEntry } from '../../../bridge/launch.ts';
 import { storeToRefs } from 'pinia';
 import { t } from '../../foundation/i18n/index.ts';
 import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts';
@@ -139,7 +140,7 @@ export function usePhoneSwitch(parts: PhoneSwitchParts) {
         bridge?.changeInpreViewTips({ newInstanceId: target.instanceId, oldInstanceId: oldId, newTagName });
         store.masterDevice = { ...target };
         store.deviceList = [];
-        sessionStorage.setItem('instanceId', JSON.stringify(target.instanceId));
+        sessionStorage.setItem(...shownPhoneEntry(target.instanceId));
         poster.value = '';
         showDisconnectTips.value = false;
         connectLoading.value = false;

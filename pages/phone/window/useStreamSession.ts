@@ -3,7 +3,7 @@
 // ended again; with how far its connections have come.
 import { computed, ref } from 'vue';
 import { storeToRefs } from 'pinia';
-import type { PhoneLaunchOptions } from '../../../bridge/types.ts';
+import { readLaunchRecord, readLaunchSync, shownPhoneEntry } from '../../../bridge/launch.ts';
 import { decodeTagName } from '../../../bridge/tag-name.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { Varnel } from '../client/session.ts';
@@ -47,14 +47,7 @@ export function useStreamSession(parts: StreamSessionParts) {
   const connectTotal = computed(() => store.deviceList.filter((d) => !d.controlledSeparately).length);
   const title = computed(() => decodeTagName(String(store.masterDevice.tagName ?? '')) || String(store.masterDevice.instanceCode ?? ''));
 
-  function launchRecord(): (PhoneLaunchOptions & Record<string, unknown>) | null {
-    try {
-      const text = sessionStorage.getItem('instanceInfo');
-      return text ? (JSON.parse(text) as PhoneLaunchOptions & Record<string, unknown>) : null;
-    } catch {
-      return null;
-    }
-  }
+  const launchRecord = () => readLaunchRecord(sessionStorage);
 
   let switchTarget: { record: Record<string, unknown>; devices: PhoneDevice[] } | null = null;
 
@@ -62,8 +55,7 @@ export function useStreamSession(parts: StreamSessionParts) {
     try {
       const record = launchRecord();
       if (!record) return;
-      poster.value = String(record.poster ?? '');
-      if (!record.instanceId) return;
+      poster.value = record.poster ?? '';
       if (isSwitch && switchTarget) {
         store.masterDevice = switchTarget.record;
         store.deviceList = switchTarget.devices;
@@ -72,10 +64,10 @@ export function useStreamSession(parts: StreamSessionParts) {
         store.masterDevice = { ...record, tagName: decodeTagName(record.tagName) };
         store.deviceList = (record.devices ?? []).map((d) => ({ ...d, tagName: decodeTagName(d.tagName) }));
       }
-      sessionStorage.setItem('instanceId', JSON.stringify(store.masterId));
+      sessionStorage.setItem(...shownPhoneEntry(store.masterId));
       parts.readKeyState();
       document.title = title.value;
-      store.isSync = String(JSON.parse(sessionStorage.getItem('isSync') ?? '0')) === '1';
+      store.isSync = readLaunchSync(sessionStorage);
       deviceLog(`[phone-win] ${store.isGroupControl ? '群控' : '单台控制'}云手机ID: ${store.deviceList.map((d) => d.instanceId).join(',')}`);
       await config.getBaseSetting().catch(() => undefined);
       store.currentQuality = await resolveResolutionLevel(store.masterId, config.baseSetting.resolutionLevel);
@@ -106,13 +98,13 @@ export function useStreamSession(parts: StreamSessionParts) {
       h265DomId: 'h265Canvas',
       isRotate: store.isRotate,
       playParams: { playAudio: config.baseSetting.insPlayAudio === false ? 0 : 1, enctype: 2, resolutionLevel: store.currentQuality },
-      controlProxyMap: (record?.controlProxyObj as Record<string, string>) ?? {},
-      groupControlToken: String(record?.groupControlToken ?? ''),
+      controlProxyMap: record?.controlProxyObj ?? {},
+      groupControlToken: record?.groupControlToken ?? '',
     });
     store.varnelClient = client;
     parts.syncSuspended();
     // Only the test build hands page scripts the client (it holds the phones' tokens).
-    if (import.meta.env.TEST_HOOKS === 'on') (globalThis as unknown as { nuvraPhoneClient: Varnel }).nuvraPhoneClient = client;
+    if (import.meta.env.TEST_HOOKS === 'on') Object.assign(globalThis, { nuvraPhoneClient: client });
     const events = parts.events();
     client.on('connect', (e) => events.onConnect(client, e));
     client.on('error', (e) => events.onError(client, e));
