@@ -7,8 +7,8 @@ import { storeToRefs } from 'pinia';
 import { t } from '../../foundation/i18n/index.ts';
 import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts';
 import { subReq } from '../../foundation/api/user.ts';
-import { getInstanceStatusText, instanceStatus, type InstanceStatusRecord } from '../../foundation/status/index.ts';
-import type { InstanceRecord } from '../../foundation/api/records.ts';
+import { getInstanceStatusText, instanceStatus } from '../../foundation/status/index.ts';
+import type { ControlEntry, InstanceRecord } from '../../foundation/api/records.ts';
 import { deviceLog, usePhoneWindowStore, type PhoneDevice } from './context.ts';
 import { failureMessage } from './habits.ts';
 import type { ClientEvents } from './useClientEvents.ts';
@@ -34,7 +34,8 @@ export function usePhoneSwitch(parts: PhoneSwitchParts) {
   const switchIng = ref(false);
   const abnormalStatusText = ref('');
 
-  function deviceFromReply(item: Record<string, unknown>, known: Record<string, unknown> | undefined): PhoneDevice {
+  /** A phone the service granted control of, with the names and proxies the window knew it by. */
+  function deviceFromReply(item: ControlEntry, known: { grpCtrlProxyIds?: unknown; instanceCode?: unknown; tagName?: unknown } | undefined): PhoneDevice {
     return {
       ...item,
       instanceId: String(item.instanceId),
@@ -42,7 +43,7 @@ export function usePhoneSwitch(parts: PhoneSwitchParts) {
       instanceCode: String(known?.instanceCode ?? ''),
       tagName: String(known?.tagName ?? ''),
       controlledSeparately: false,
-    } as PhoneDevice;
+    };
   }
 
   async function reAuthAndConnectSocket(idOrIds: string | string[]): Promise<void> {
@@ -58,7 +59,7 @@ export function usePhoneSwitch(parts: PhoneSwitchParts) {
       const reply = await subReq(ids.join(','), true);
       if (!reply?.data) throw new Error(t('phone.connectMsg.connectError'));
       const collected: PhoneDevice[] = [];
-      for (const item of reply.data as unknown as Record<string, unknown>[]) {
+      for (const item of reply.data) {
         const at = store.deviceList.findIndex((d) => String(d.instanceId) === String(item.instanceId));
         const next = deviceFromReply(item, at >= 0 ? store.deviceList[at] : undefined);
         if (at >= 0) store.deviceList.splice(at, 1, next);
@@ -136,7 +137,7 @@ export function usePhoneSwitch(parts: PhoneSwitchParts) {
       destoryVarnel();
       const oldId = store.masterId;
       const newTagName = String(target.tagName || target.instanceCode || '');
-      if (instanceStatus(target as unknown as InstanceStatusRecord) !== 'online') {
+      if (instanceStatus({ ...target }) !== 'online') {
         bridge?.changeInpreViewTips({ newInstanceId: target.instanceId, oldInstanceId: oldId, newTagName });
         store.masterDevice = { ...target };
         store.deviceList = [];
@@ -145,7 +146,7 @@ export function usePhoneSwitch(parts: PhoneSwitchParts) {
         showDisconnectTips.value = false;
         connectLoading.value = false;
         isAbnormalView.value = true;
-        abnormalStatusText.value = getInstanceStatusText(target as unknown as InstanceStatusRecord);
+        abnormalStatusText.value = getInstanceStatusText({ ...target });
         closeVirtualKeysForAbnormal();
         document.title = newTagName;
         switchIng.value = false;
@@ -160,9 +161,8 @@ export function usePhoneSwitch(parts: PhoneSwitchParts) {
       } else if (!reply?.data) {
         return failSwitch();
       } else {
-        const items = reply.data as unknown as Record<string, unknown>[];
-        const last = items.at(-1);
-        if (last) devices = [deviceFromReply(last, target as unknown as Record<string, unknown>)];
+        const last = reply.data.at(-1);
+        if (last) devices = [deviceFromReply(last, target)];
       }
       bridge?.changeInpreViewTips({ newInstanceId: target.instanceId, oldInstanceId: oldId, newTagName });
       await parts.session.switchTo({ record: { ...target }, devices });

@@ -1,8 +1,7 @@
 // What reaches the phone window from outside its page's controls: the shell's messages (the
 // launch, close requests, the child window's results, the media the computer forwards, the
-// group's deputies), the browser window's resize, focus, blur, keys and going offline, and the
-// developer prompt its key combination opens.
-import { nextTick, onBeforeUnmount, onMounted, ref } from 'vue';
+// group's deputies), and the browser window's resize, focus, blur, keys and going offline.
+import { nextTick, onBeforeUnmount, onMounted } from 'vue';
 import { t } from '../../foundation/i18n/index.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
@@ -10,6 +9,7 @@ import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts'
 import { getCombinationKeys } from '../../foundation/utils/keys.ts';
 import { usePhoneWindowStore } from './context.ts';
 import type { useGeometry } from './geometry.ts';
+import type { DevPrompt } from './useDevPrompt.ts';
 import type { MediaForwarding } from './media-forwarding.ts';
 import type { KeyOverlay } from './useKeyOverlay.ts';
 import type { Quality } from './useQuality.ts';
@@ -23,6 +23,7 @@ export interface WindowEventParts {
   keys: KeyOverlay;
   quality: Quality;
   toolbar: Toolbar;
+  devPrompt: DevPrompt;
   childrenWinData: (data: unknown) => Promise<void>;
   toggleControlledSeparately: (e: unknown, options: unknown) => void;
   handleCloseWin: (force?: boolean) => Promise<void>;
@@ -34,24 +35,18 @@ export function useWindowEvents(parts: WindowEventParts) {
   const bridge = globalThis.ShellBridge;
   const { geometry, media, childrenWinData, toggleControlledSeparately } = parts;
   const { destoryVarnel, init } = parts.session;
+  const { openPrompt } = parts.devPrompt;
   const { dragMask, initUserVirtualKeyStateData } = parts.keys;
   const { visibleQualityPopover, closeQualityOutside } = parts.quality;
   const { screenshot, checkOperBoxIsScroll } = parts.toolbar;
   const handleCloseWin = (force?: boolean) => parts.handleCloseWin(force);
-
-  const showOpenDevToolsPwd = ref(false);
-  const openDevToolsPwd = ref('');
-  const devToolsInput = ref<HTMLInputElement | null>(null);
 
   // Listened to before the stream client's own key listener: a key the window takes here is
   // marked as handled, and the client leaves it alone.
   function handleKeyPress(event: KeyboardEvent): void {
     if (event.ctrlKey && event.altKey && event.shiftKey && event.key === 'F10') {
       event.preventDefault();
-      showOpenDevToolsPwd.value = true;
-      openDevToolsPwd.value = '';
-      // The access code is typed into the prompt, not onto the phone.
-      void nextTick(() => devToolsInput.value?.focus());
+      openPrompt();
     }
     if (event.key === 'Escape' && visibleQualityPopover.value) {
       event.preventDefault();
@@ -61,20 +56,6 @@ export function useWindowEvents(parts: WindowEventParts) {
     if (store.varnelClient?.getConnectState() !== 'open') return;
     const combo = getCombinationKeys(event);
     if (combo && combo === config.baseSetting.screenshotKey) void screenshot();
-  }
-
-  /** The developer prompt's Enter. The page holds no access code: the shell compares what was typed with its own. */
-  function confirmOpenDevTools(): void {
-    const text = openDevToolsPwd.value.trim();
-    showOpenDevToolsPwd.value = false;
-    openDevToolsPwd.value = '';
-    if (text === 'reload') {
-      // The start builds a new client: the one still connected ends first, so no two share the window.
-      destoryVarnel();
-      void init();
-    } else if (text) {
-      void bridge?.openDevTools(text);
-    }
   }
 
   function windowBlur(): void {
@@ -152,5 +133,5 @@ export function useWindowEvents(parts: WindowEventParts) {
     media.releaseDevices();
   });
 
-  return { showOpenDevToolsPwd, openDevToolsPwd, devToolsInput, confirmOpenDevTools, removeListeners };
+  return { removeListeners };
 }
