@@ -99,13 +99,19 @@ export function useWindowEvents(parts: WindowEventParts) {
     void nextTick(checkOperBoxIsScroll);
   };
 
+  // The browser window's events this page follows; the keys and presses are taken before the
+  // stream client's own listeners see them.
+  const pageEvents: Array<[name: string, listener: (event: never) => void, capture: boolean]> = [
+    ['resize', onResize, false],
+    ['focus', windowFocus, false],
+    ['blur', windowBlur, false],
+    ['keydown', handleKeyPress, true],
+    ['pointerdown', closeQualityOutside, true],
+    ['offline', addEventOffline, false],
+  ];
+
   function addListeners(): void {
-    addEventListener('resize', onResize);
-    addEventListener('focus', windowFocus);
-    addEventListener('blur', windowBlur);
-    addEventListener('keydown', handleKeyPress, true);
-    addEventListener('pointerdown', closeQualityOutside, true);
-    addEventListener('offline', addEventOffline);
+    for (const [name, listener, capture] of pageEvents) addEventListener(name, listener as EventListener, capture);
     bridge?.onMessage('phone-win-init-completed', () => void onInitCompleted());
     bridge?.onMessage('close-win', () => void handleCloseWin(false));
     bridge?.onMessage('force-close-win', () => void handleCloseWin(true));
@@ -116,12 +122,7 @@ export function useWindowEvents(parts: WindowEventParts) {
   }
 
   function removeListeners(): void {
-    removeEventListener('resize', onResize);
-    removeEventListener('focus', windowFocus);
-    removeEventListener('blur', windowBlur);
-    removeEventListener('keydown', handleKeyPress, true);
-    removeEventListener('pointerdown', closeQualityOutside, true);
-    removeEventListener('offline', addEventOffline);
+    for (const [name, listener, capture] of pageEvents) removeEventListener(name, listener as EventListener, capture);
     for (const name of ['phone-win-init-completed', 'close-win', 'force-close-win', 'phone-chindren-win-send', 'stop-camera', 'audio-aac-complete', 'toggle-controlled-separately'] as const) bridge?.offMessage(name);
   }
 
