@@ -83,13 +83,20 @@ describe('the launch hand-over', () => {
     ['no user', JSON.stringify({ ...launch, userId: undefined })],
     ['devices that are no list', JSON.stringify({ ...launch, devices: { 0: launch.devices![0] } })],
     ['a device without its id', JSON.stringify({ ...launch, devices: [{ token: 't' }] })],
-    ['a device token that is no text', JSON.stringify({ ...launch, devices: [{ ...launch.devices![0], token: 5 }] })],
+    ['a device token that is neither text nor a number', JSON.stringify({ ...launch, devices: [{ ...launch.devices![0], token: { value: 't' } }] })],
+    ['a phone code that is a record', JSON.stringify({ ...launch, instanceCode: { code: 'VM1' } })],
     ['a group flag that is neither 0 nor 1', JSON.stringify({ ...launch, isSync: true })],
     ['a proxy address that is no text', JSON.stringify({ ...launch, controlProxyObj: { 7: 9000 } })],
     ['habits that are no record', JSON.stringify({ ...launch, windowInfo: 'landscape' })],
     ['a poster that is no text', JSON.stringify({ ...launch, poster: 1 })],
   ])('a record with %s is no launch', (_case, text) => {
     expect(readLaunchRecord(storageOf(text === undefined ? {} : { [LAUNCH_KEYS.record]: text }))).toBeNull();
+  });
+
+  it('takes the phone codes and tokens the service sent as numbers, as their text', () => {
+    const numeric = { ...launch, instanceCode: 10030023, devices: [{ ...launch.devices![0], instanceCode: 10030023, token: 42 }] };
+    const read = readLaunchRecord(storageOf({ [LAUNCH_KEYS.record]: JSON.stringify(numeric) }));
+    expect([read?.instanceCode, read?.devices?.[0].instanceCode, read?.devices?.[0].token]).toEqual(['10030023', '10030023', '42']);
   });
 
   it.each([

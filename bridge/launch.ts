@@ -74,10 +74,18 @@ export function windowIds(storage: LaunchStorage): { userId: string; instanceId:
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const optional = (v: unknown, type: 'string' | 'number' | 'boolean') => v === undefined || typeof v === type;
+/** A field the record copies from the service's own answers: text, or a number the service may send in its place. */
+const textLike = (v: unknown) => v === undefined || typeof v === 'string' || typeof v === 'number';
+/** Such a field as the text the record's readers take it for. */
+function withText<T extends Record<string, unknown>>(record: T, fields: readonly string[]): T {
+  const copy: Record<string, unknown> = { ...record };
+  for (const field of fields) if (typeof copy[field] === 'number') copy[field] = String(copy[field]);
+  return copy as T;
+}
 
 function isDevice(v: unknown): v is DeviceItem {
   return isObject(v) && typeof v.instanceId === 'string' && v.instanceId !== ''
-    && optional(v.tagName, 'string') && optional(v.instanceCode, 'string') && optional(v.token, 'string') && optional(v.grpCtrlProxyIds, 'string')
+    && optional(v.tagName, 'string') && textLike(v.instanceCode) && textLike(v.token) && optional(v.grpCtrlProxyIds, 'string')
     && (v.instanceControlInfo === undefined || isObject(v.instanceControlInfo));
 }
 
@@ -94,13 +102,16 @@ export function readLaunchRecord(storage: LaunchStorage): PhoneLaunchOptions | n
   if (!isObject(record)) return null;
   const ok = typeof record.instanceId === 'string' && record.instanceId !== ''
     && (typeof record.userId === 'string' || typeof record.userId === 'number')
-    && optional(record.instanceCode, 'string') && optional(record.tagName, 'string') && optional(record.poster, 'string')
+    && textLike(record.instanceCode) && optional(record.tagName, 'string') && optional(record.poster, 'string')
     && optional(record.groupControlToken, 'string') && optional(record.locale, 'string')
     && (record.isSync === undefined || record.isSync === 0 || record.isSync === 1)
     && (record.windowInfo === undefined || isObject(record.windowInfo))
     && (record.controlProxyObj === undefined || (isObject(record.controlProxyObj) && Object.values(record.controlProxyObj).every((a) => typeof a === 'string')))
     && (record.devices === undefined || (Array.isArray(record.devices) && record.devices.every(isDevice)));
-  return ok ? (record as PhoneLaunchOptions) : null;
+  if (!ok) return null;
+  const launch = withText(record, ['instanceCode']) as PhoneLaunchOptions;
+  if (launch.devices) launch.devices = launch.devices.map((d) => withText(d, ['instanceCode', 'token']));
+  return launch;
 }
 
 /** Whether the window controls a group, as the shell handed it over. */
