@@ -112,16 +112,35 @@ export interface DeviceItem {
   [field: string]: unknown;
 }
 
+/** A phone window's habits kept for its phone: quality, orientation, place and size. */
+export interface WindowHabits {
+  resolutionLevel?: number;
+  /** 1 (or "1") for landscape. */
+  rotateStatus?: number | string;
+  width?: number;
+  height?: number;
+  left?: number;
+  top?: number;
+  isMaximized?: boolean;
+}
+
 /** What a phone window is opened with; the instance record's fields are spread into it. */
 export interface PhoneLaunchOptions {
   userId: string | number;
   instanceId: string;
   instanceCode?: string;
   tagName?: string;
-  windowInfo?: Record<string, unknown>;
+  windowInfo?: WindowHabits;
   locale?: string;
-  isSync?: boolean;
+  /** 1 when the window controls a group. */
+  isSync?: 0 | 1;
+  /** The master first, then the deputies. */
   devices?: DeviceItem[];
+  /** The picture shown until the first frame. */
+  poster?: string;
+  /** The group-control proxies' addresses by proxy id. */
+  controlProxyObj?: Record<string, string>;
+  groupControlToken?: string;
   [field: string]: unknown;
 }
 

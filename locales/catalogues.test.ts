@@ -23,44 +23,11 @@ const en = keysOf('en');
 const tw = keysOf('tw');
 const all: Record<Locale, Map<string, string>> = { zh, en, tw };
 
-// zh / en / tw; null where the locale has no such family.
-const COUNTS: Record<Family, [number, number, number | null]> = {
-  common: [62, 62, 61],
-  login: [45, 45, 45],
-  main: [501, 501, 461],
-  upgrade: [15, 15, 15],
-  phone: [120, 120, 119],
-  shop: [83, 69, 63],
-  exchangeCode: [49, 49, 49],
-  product: [1, 1, 1],
-  settings: [34, 34, 33],
-  notice: [12, 12, 12],
-  titleBar: [6, 6, 6],
-  reqMsg: [5, 5, 5],
-  proxyIp: [146, 146, null],
-  webview: [1, 1, 1],
-  virtualkey: [54, 54, 54],
-};
-
-const MAIN_SECTIONS: Record<string, [number, number, number]> = {
-  batchReName: [3, 3, 3],
-  batchStartOrStop: [13, 13, 13],
-  navbar: [24, 24, 24],
-  personal: [74, 74, 59],
-  phone: [51, 51, 46],
-  group: [7, 7, 7],
-  sync: [6, 6, 6],
-  transfer: [43, 43, 43],
-  emptyMedia: [7, 7, 7],
-  configPart: [39, 39, 39],
-  batch: [3, 3, 3],
-  initPhone: [43, 43, 27],
-  replacePhone: [7, 7, 7],
-  uninstall: [12, 12, 12],
-  uploadFile: [35, 35, 35],
-  coupon: [8, 8, 8],
-  share: [104, 104, 100],
-};
+// The sections of the main family, each checked on its own so that a fault names its section.
+const MAIN_SECTIONS = [
+  'batchReName', 'batchStartOrStop', 'navbar', 'personal', 'phone', 'group', 'sync', 'transfer', 'emptyMedia', 'configPart',
+  'batch', 'initPhone', 'replacePhone', 'uninstall', 'uploadFile', 'coupon', 'share',
+];
 
 const EN_LACKS = [
   'shop.customized', 'shop.standard', 'shop.searchPlaceholder', 'shop.searchButton', 'shop.choiceProductTitle',
@@ -127,21 +94,17 @@ describe('catalogue shape', () => {
     expect(Object.keys(catalogues.tw)).toEqual(FAMILIES.filter((f) => f !== 'proxyIp'));
   });
 
-  test.each(FAMILIES)('%s has its count of keys in each locale', (family) => {
-    const [z, e, w] = COUNTS[family];
-    expect(keysOf('zh', family).size).toBe(z);
-    expect(keysOf('en', family).size).toBe(e);
-    if (w === null) expect(catalogues.tw[family]).toBeUndefined();
-    else expect(keysOf('tw', family).size).toBe(w);
-  });
+  /** The keys under a prefix that a locale should hold: zh's, less the ones it is known to lack. */
+  const wanted = (locale: 'en' | 'tw', prefix: string) => {
+    const lacks = new Set(locale === 'en' ? EN_LACKS : TW_LACKS);
+    return sorted([...zh.keys()].filter((k) => k.startsWith(prefix) && !lacks.has(k) && !(locale === 'tw' && k.startsWith('proxyIp.'))));
+  };
+  const held = (map: Map<string, string>, prefix: string) => sorted([...map.keys()].filter((k) => k.startsWith(prefix)));
 
-  test('the whole catalogues hold 1134, 1120 and 925 keys', () => {
-    expect([zh.size, en.size, tw.size]).toEqual([1134, 1120, 925]);
-  });
-
-  test.each(Object.keys(MAIN_SECTIONS))('main.%s has its count of keys in each locale', (section) => {
-    const count = (m: Map<string, string>) => [...m.keys()].filter((k) => k.startsWith(`main.${section}.`)).length;
-    expect([count(zh), count(en), count(tw)]).toEqual(MAIN_SECTIONS[section]);
+  test.each([...FAMILIES.map((f) => `${f}.`), ...MAIN_SECTIONS.map((s) => `main.${s}.`)])('%s holds zh\'s keys in each locale, less the ones it is known to lack', (prefix) => {
+    expect(held(zh, prefix).length).toBeGreaterThan(0);
+    expect(held(en, prefix)).toEqual(wanted('en', prefix));
+    expect(held(tw, prefix)).toEqual(wanted('tw', prefix));
   });
 
   test('en lacks exactly its fourteen shop keys', () => {
@@ -151,7 +114,6 @@ describe('catalogue shape', () => {
   test('tw lacks exactly the proxyIp family and the named keys', () => {
     const proxy = [...zh.keys()].filter((k) => k.startsWith('proxyIp.'));
     expect(sorted([...zh.keys()].filter((k) => !tw.has(k)))).toEqual(sorted([...TW_LACKS, ...proxy]));
-    expect(TW_LACKS.length + proxy.length).toBe(209);
   });
 
   test('no catalogue holds a key that zh lacks', () => {

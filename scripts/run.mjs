@@ -64,7 +64,8 @@ if (mode === 'start') {
 } else if (mode === 'test') {
   run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
   run('npx', ['vue-tsc', '-p', 'tsconfig.pages.json', '--noEmit']);
-  run('npx', ['vitest', 'run']);
+  // Every tool the tests use was installed above: a test that would skip itself for a missing one fails instead.
+  run('npx', ['vitest', 'run'], { env: { ...process.env, NUVRA_TEST_TOOLS: 'required' } });
   // The end-to-end tests run the test build, and the program's own to see it has no hooks.
   await ensureBuild(['program', 'test'], true);
   const e2e = fs.readdirSync(path.join(root, 'tests', 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('tests', 'e2e', f));

@@ -25,6 +25,8 @@ if [ "${1:-}" = test ]; then
   have dbus-send || need+=(dbus-bin)
   have gnome-keyring-daemon || need+=(gnome-keyring)
   have secret-tool || need+=(libsecret-tools)
+  # GLib's launcher, with which a test starts the login item as a desktop session would.
+  have gio || need+=(libglib2.0-bin)
 fi
 
 if [ ${#need[@]} -eq 0 ]; then

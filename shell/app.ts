@@ -8,9 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHandlers } from './channels/app.ts';
-import { DeviceLogWrites, fileHandlers } from './channels/file.ts';
+import { clipboardHandlers } from './channels/clipboard.ts';
+import { devToolsHandlers } from './channels/dev-tools.ts';
+import { filesHandlers } from './channels/files.ts';
+import { DeviceLogWrites, logHandlers } from './channels/logs.ts';
+import { storeHandlers } from './channels/store.ts';
 import { instanceHandlers } from './channels/instance.ts';
-import { mediaHandlers } from './channels/media.ts';
+import { mediaHandlers, transcodingHandlers } from './channels/media.ts';
 import { AudioTranscodingInstance } from './media/audio-transcoder.ts';
 import { killAllFfmpeg } from './media/ffmpeg.ts';
 import { screenSaveHandlers } from './channels/screen-save.ts';
@@ -333,23 +337,27 @@ async function runReady(
   // The updater's channels sit between "get-system-info" and the rest of the family.
   registry.registerAll({ 'get-system-info': app['get-system-info'], ...updater, ...app });
   registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
+  registry.registerAll(instanceHandlers(manager, resolveSession, { readMainViewList: (main) => main.readPublished('listData') }));
+  const storeDeps = { storageRoot, storeKey: settings().storeKey };
+  registry.registerAll(storeHandlers({ ...storeDeps, platform }));
+  registry.registerAll(clipboardHandlers({ ...storeDeps, platform }));
+  registry.registerAll(filesHandlers({ platform, fileAccess }));
+  registry.registerAll(logHandlers({ storageRoot, resolveSession, deviceLogWrites }));
+  registry.registerAll(devToolsHandlers({ resolveSession, devToolsAccessCode: settings().devToolsAccessCode }));
+  registry.registerAll(screenSaveHandlers({ platform, settingsStore: { storageRoot, storeKey: settings().storeKey } }));
+  // The media family.
+  registry.registerAll(mediaHandlers({ fileAccess }));
   registry.registerAll(
-    instanceHandlers(manager, resolveSession, {
+    transcodingHandlers({
+      resolveSession,
       // A frame for a window that went back to the pool finds no open phone and is dropped.
       createTranscoder: (session) =>
         new AudioTranscodingInstance({
           send: (winId, frame) => session.findPhoneInstanceByWinId(winId)?.win?.send('audio-aac-complete', frame),
           logError: (...parts) => log().error(...parts),
         }),
-      readMainViewList: (main) => main.readPublished('listData'),
     }),
   );
-  registry.registerAll(
-    fileHandlers({ storageRoot, storeKey: settings().storeKey, platform, resolveSession, fileAccess, devToolsAccessCode: settings().devToolsAccessCode, deviceLogWrites }),
-  );
-  registry.registerAll(screenSaveHandlers({ platform, settingsStore: { storageRoot, storeKey: settings().storeKey } }));
-  // The media family.
-  registry.registerAll(mediaHandlers({ fileAccess }));
   registry.registerAll(screenshotHandlers({ manager }));
   platform.setCallHandler((call) => registry.dispatch(call));
 

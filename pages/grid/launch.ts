@@ -1,5 +1,5 @@
 // The launch record a phone window is opened with, and the window habits read back for it.
-import type { DeviceItem, PhoneLaunchOptions } from '../../bridge/types.ts';
+import type { DeviceItem, PhoneLaunchOptions, WindowHabits } from '../../bridge/types.ts';
 import { preprocessTagName } from '../../bridge/tag-name.ts';
 import type { ControlEntry, InstanceRecord, ProxyServerRecord } from '../foundation/api/records.ts';
 import { reqPhoneAndProxyList, subReq } from '../foundation/api/user.ts';
@@ -8,15 +8,7 @@ import { deepClone } from '../foundation/utils/misc.ts';
 import { shellBridge } from '../foundation/utils/shellBridge.ts';
 import { proxyAddress } from './groupControlStore.ts';
 
-export interface WindowInfo {
-  resolutionLevel?: number;
-  rotateStatus?: number;
-  width?: number;
-  height?: number;
-  left?: number;
-  top?: number;
-  isMaximized?: boolean;
-}
+export type WindowInfo = WindowHabits;
 
 /** The saved habits of one phone's window for this user; only `rotateStatus` 0 when none or unreadable. */
 export async function readWindowInfo(userId: string, instanceId: string): Promise<WindowInfo> {
@@ -60,7 +52,7 @@ export function buildLaunchOptions(record: InstanceRecord, ctx: LaunchContext): 
   const deputies = ctx.deputies ?? [];
   const controlProxyObj: Record<string, string> = {};
   for (const p of proxies) controlProxyObj[String(p.proxyId)] = proxyAddress(p);
-  const launch: PhoneLaunchOptions = {
+  return {
     userId: ctx.userId,
     ...deepClone(record),
     inPreview: true,
@@ -74,8 +66,7 @@ export function buildLaunchOptions(record: InstanceRecord, ctx: LaunchContext): 
     windowInfo: ctx.windowInfo ?? { rotateStatus: 0 },
     controlProxyObj,
     groupControlToken: deputies.length ? ctx.groupControlToken ?? '' : '',
-  } as unknown as PhoneLaunchOptions;
-  return launch;
+  };
 }
 
 /** Opens one phone's window the way a click on its tile does, for a phone found in the user's list. */

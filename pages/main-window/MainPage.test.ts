@@ -119,10 +119,14 @@ afterEach(() => {
 const SHELL_EVENTS = ['update-progress', 'update-downloaded', 'close-win', 'upload-log-file', 'add-account-callback', 'show-main-window-function'];
 
 describe('the main page', () => {
-  it('starts up in order, then listens to the shell, and drops its listeners when it goes', async () => {
+  it('starts up, then listens to the shell, and drops its listeners when it goes', async () => {
     await mountPage();
     await until(() => order.includes('reminders'));
-    expect(order).toEqual(['config', 'profile', 'trial', 'unread', 'version', 'reminders']);
+    // Each start-up step once; what needs the profile comes after it, and the reminders wait
+    // for the version check, which may hold them back for an update.
+    expect([...order].sort()).toEqual(['config', 'profile', 'reminders', 'trial', 'unread', 'version']);
+    for (const step of ['trial', 'unread', 'version', 'reminders']) expect(order.indexOf(step)).toBeGreaterThan(order.indexOf('profile'));
+    expect(order.indexOf('reminders')).toBeGreaterThan(order.indexOf('version'));
     expect([...handlers.keys()].sort()).toEqual([...SHELL_EVENTS].sort());
     expect(document.querySelector('[data-test="user-name"]')?.textContent).toBe('Ann');
     app!.unmount();

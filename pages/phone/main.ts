@@ -4,7 +4,8 @@ import { createPinia } from 'pinia';
 import App from './window/App.vue';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
-import { installWidgets, mountIconSprite } from '../foundation/widgets/index.ts';
+import { installWidgets } from '../foundation/widgets/index.ts';
+import { mountIconSprite } from '../foundation/widgets/svg-icon/index.ts';
 import { createSignedInApp, readDeployment, wirePage } from '../main/startup.ts';
 
 const pinia = createPinia();

@@ -1,8 +1,8 @@
 // The instance family: pages open, return, count, re-key and size phone
-// windows, relay to a phone window's child window and sidebar, feed the
-// microphone transcoder and hand the camera between windows.
+// windows, relay to a phone window's child window and sidebar, and hand the
+// camera between windows.
 import type { PlatformWindow } from '../platform/types.ts';
-import type { AppSession, Transcoder } from '../sessions/app-session.ts';
+import type { AppSession } from '../sessions/app-session.ts';
 import type { AppSessionManager } from '../sessions/app-session-manager.ts';
 import type { ResolveSession } from '../sessions/resolve-session.ts';
 import type { CloudPhoneInstance } from '../phone/cloud-phone-instance.ts';
@@ -13,18 +13,7 @@ import type { Handlers } from './registry.ts';
 
 const SERVICE = 'InstanceService';
 
-/** A window's microphone encoder as this family drives it. */
-export interface MicTranscoder extends Transcoder {
-  /** False when no encoder could be started for the chunk. */
-  write(winId: number, data: Uint8Array, options?: { sampleRate?: number; channel?: number }): boolean;
-  /** Whether the current encoder's process came up. */
-  running(): Promise<boolean>;
-  stopProcessing(): void;
-}
-
 export interface InstanceFamilyDeps {
-  /** Makes the encoder of one phone window; its frames go to that window. */
-  createTranscoder(session: AppSession): MicTranscoder;
   /** Asks the main page for its published phone list. */
   readMainViewList(main: PlatformWindow): Promise<unknown>;
 }
@@ -115,35 +104,6 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
         await win.setSize(width, height);
       }
     }),
-
-    // Answers whether the window's encoder takes the chunk: the page tells its phone the
-    // microphone works only once it does.
-    'audio-transcoding': async ({ page, window }, chunk) => {
-      try {
-        const session = resolveSession(page);
-        if (!session || !window || !chunk?.data) return false;
-        const key = String(window.id);
-        let transcoder = session.cloudPhoneAudioPools.get(key) as MicTranscoder | undefined;
-        if (!transcoder) {
-          transcoder = deps.createTranscoder(session);
-          session.cloudPhoneAudioPools.set(key, transcoder);
-        }
-        return transcoder.write(window.id, chunk.data, chunk.options as { sampleRate?: number; channel?: number } | undefined) && (await transcoder.running());
-      } catch {
-        // The page records on; the next chunk tries again.
-        return false;
-      }
-    },
-
-    'stop-audio-transcoding': ({ page, window }) => {
-      try {
-        const session = resolveSession(page);
-        if (!session || !window) return;
-        (session.cloudPhoneAudioPools.get(String(window.id)) as MicTranscoder | undefined)?.stopProcessing();
-      } catch {
-        /* nothing to stop */
-      }
-    },
 
     'stop-other-win-camera': async ({ page, window }) => {
       try {

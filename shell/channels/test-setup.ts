@@ -1,4 +1,4 @@
-// Shared set-up of the channel tests: the three families on the memory desktop,
+// Shared set-up of the channel tests: the channel families on the memory desktop,
 // a temporary storage root, and the log lines kept in a list.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,10 +11,15 @@ import { createResolveSession } from '../sessions/resolve-session.ts';
 import { KeyValueStore } from '../store/key-value-store.ts';
 import { appHandlers } from './app.ts';
 import { FileAccess } from './file-access.ts';
-import { fileHandlers } from './file.ts';
+import { clipboardHandlers } from './clipboard.ts';
+import { devToolsHandlers } from './dev-tools.ts';
+import { filesHandlers } from './files.ts';
+import { logHandlers } from './logs.ts';
+import { transcodingHandlers, type TranscodingFamilyDeps } from './media.ts';
+import { storeHandlers } from './store.ts';
 import { ChannelRegistry } from './registry.ts';
 import { windowHandlers } from './window.ts';
-import { instanceHandlers, type InstanceFamilyDeps } from './instance.ts';
+import { instanceHandlers } from './instance.ts';
 
 export const TEST_ACCESS_CODE = '40718';
 const STORE_KEY = 'ab12345';
@@ -41,7 +46,7 @@ export interface ChannelSetupOptions {
   relaunch?: () => void;
   /** Runs before the families are set up (the desktop's answers, files already in the storage root). */
   before?: (t: { platform: MemoryPlatform; store: () => KeyValueStore }) => void;
-  createTranscoder?: InstanceFamilyDeps['createTranscoder'];
+  createTranscoder?: TranscodingFamilyDeps['createTranscoder'];
 }
 
 export async function setupChannels(options: ChannelSetupOptions = {}) {
@@ -62,18 +67,22 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
     appHandlers(manager, resolveSession, { systemInfo: {} as never, packageFile: '/nonexistent', fileAccess, relaunch: options.relaunch, downloadIdleMs: options.downloadIdleMs }),
   );
   registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
+  registry.registerAll(instanceHandlers(manager, resolveSession, { readMainViewList: (main) => main.readPublished('listData') }));
+  const storeDeps = { storageRoot: root + path.sep, storeKey: STORE_KEY };
+  registry.registerAll(storeHandlers({ ...storeDeps, platform }));
+  registry.registerAll(clipboardHandlers({ ...storeDeps, platform }));
+  registry.registerAll(filesHandlers({ platform, fileAccess }));
+  registry.registerAll(logHandlers({ storageRoot: storeDeps.storageRoot, resolveSession }));
+  registry.registerAll(devToolsHandlers({ resolveSession, devToolsAccessCode: TEST_ACCESS_CODE }));
   registry.registerAll(
-    instanceHandlers(manager, resolveSession, {
+    transcodingHandlers({
+      resolveSession,
       createTranscoder:
         options.createTranscoder ??
         (() => {
           throw new Error('no encoder in this test');
         }),
-      readMainViewList: (main) => main.readPublished('listData'),
     }),
-  );
-  registry.registerAll(
-    fileHandlers({ storageRoot: root + path.sep, storeKey: STORE_KEY, platform, resolveSession, fileAccess, devToolsAccessCode: TEST_ACCESS_CODE }),
   );
   platform.setCallHandler((c) => registry.dispatch(c));
 

@@ -1,6 +1,7 @@
 // One phone window of a session's pool, with its child window (clipboard or
 // map page) and its sidebar. Idle while hidden with a loaded page; open while
 // it shows a phone.
+import { launchEntries } from '../../bridge/launch.ts';
 import type { PhoneLaunchOptions } from '../../bridge/types.ts';
 import { errorText } from '../channels/guard.ts';
 import { log } from '../log/logger.ts';
@@ -14,15 +15,6 @@ export const CHILD_WINDOW = { width: 650, height: 490 } as const;
 export const PHONE_WINDOW_TITLE = '云手机';
 /** How long an open waits for a window's page to finish loading. */
 const PAGE_READY_TIMEOUT_MS = 15000;
-
-interface WindowHabits {
-  rotateStatus?: number | string;
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  isMaximized?: boolean;
-}
 
 export class CloudPhoneInstance implements PhoneWindowEntry {
   win: PlatformWindow | null = null;
@@ -92,14 +84,7 @@ export class CloudPhoneInstance implements PhoneWindowEntry {
   async handOver(options: PhoneLaunchOptions): Promise<void> {
     const win = this.win;
     if (!this.alive(win)) throw new Error('the phone window is gone');
-    const habits = (options.windowInfo ?? {}) as WindowHabits;
-    const entries: Record<string, string> = {
-      'app:current-user-id': String(options.userId ?? ''),
-      instanceInfo: JSON.stringify(options),
-      isSync: String(Number(options.isSync ?? 0) === 1 ? 1 : 0),
-    };
-    if (habits.rotateStatus !== undefined) entries.rotateStatus = Number(habits.rotateStatus) === 1 ? '1' : '0';
-    await win.setSessionStorage(entries);
+    await win.setSessionStorage(launchEntries(options));
   }
 
   /** Places and shows the window for the launch data. */
@@ -114,7 +99,7 @@ export class CloudPhoneInstance implements PhoneWindowEntry {
       }
       const tagName = String(options.tagName ?? '');
       win.setTitle(tagName ? decodeTagName(tagName) : String(options.instanceCode ?? ''));
-      const habits = (options.windowInfo ?? {}) as WindowHabits;
+      const habits = options.windowInfo ?? {};
       if (Number(habits.rotateStatus) === 1) {
         await win.setMinimumSize(PHONE_WINDOW.minHeight, PHONE_WINDOW.minWidth);
         win.setAspectRatio(LANDSCAPE_RATIO);

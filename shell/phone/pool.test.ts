@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readLaunchRecord, readLaunchRotate, readLaunchSync, windowIds } from '../../bridge/launch.ts';
 import { PHONE_PAGE_GRACE_MS } from '../sessions/app-session.ts';
 import type { MemoryWindow } from '../platform/memory.ts';
 import { settle, setupChannels } from '../channels/test-setup.ts';
@@ -29,12 +30,10 @@ describe('the phone window pool', () => {
     const open = t.session.cloudPhoneWinPools.get('p1') as CloudPhoneInstance;
     expect(open).toBe(idle);
     const page = (open.win as MemoryWindow).page;
-    expect(Object.fromEntries(page.sessionStorage)).toEqual({
-      'app:current-user-id': 'u1',
-      instanceInfo: JSON.stringify(launch('p1')),
-      isSync: '0',
-      rotateStatus: '0',
-    });
+    // The page finds the launch as it was sent, for a single phone in portrait.
+    const stored = { getItem: (key: string) => page.sessionStorage.get(key) ?? null };
+    expect(readLaunchRecord(stored)).toEqual(launch('p1'));
+    expect([windowIds(stored).userId, readLaunchSync(stored), readLaunchRotate(stored)]).toEqual(['u1', false, false]);
     expect(open.win!.isVisible()).toBe(true);
     expect(open.win!.getTitle()).toBe('Ann\'s "phone"');
     expect(sent(open.win as MemoryWindow, 'phone-win-init-completed')).toHaveLength(1);
@@ -43,7 +42,7 @@ describe('the phone window pool', () => {
 
     // Opening it again only shows it.
     await t.call(open.win as MemoryWindow, 'init-phone-instance-win', launch('p1', { windowInfo: { rotateStatus: 1 } }));
-    expect(page.sessionStorage.get('rotateStatus')).toBe('0');
+    expect(readLaunchRotate(stored)).toBe(false);
     expect(sent(t.main, 'instance-win-show')).toHaveLength(2);
 
     // Returning it while an idle window waits ends the returned one.
@@ -110,7 +109,7 @@ describe('the phone window pool', () => {
     await t.call(win, 'toggle-phone-sidebar', { show: true, instanceId: 'p1', userId: 'u1' });
     const sidebar = instance.sidebarManager!.sidebarWin as MemoryWindow;
     expect(await sidebar.getBounds()).toEqual({ x: 547, y: 50, width: SIDEBAR_WIDTH, height: 756 });
-    expect(Object.fromEntries(sidebar.page.sessionStorage)).toEqual({ instanceId: 'p1', 'app:current-user-id': 'u1' });
+    expect(windowIds({ getItem: (key) => sidebar.page.sessionStorage.get(key) ?? null })).toEqual({ instanceId: 'p1', userId: 'u1' });
     expect(sent(sidebar, 'win-init-completed')).toHaveLength(1);
 
     await win.moveBySystem({ x: 300, y: 80, width: 500 });

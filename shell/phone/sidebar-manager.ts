@@ -1,5 +1,6 @@
 // The virtual-key sidebar of one phone window: a narrow window docked to the
 // phone window's right edge that follows it, and the relay of their messages.
+import { sidebarEntries } from '../../bridge/launch.ts';
 import { log } from '../log/logger.ts';
 import type { PlatformWindow, Rect, WindowEventName } from '../platform/types.ts';
 import type { AppSession } from '../sessions/app-session.ts';
@@ -170,7 +171,7 @@ export class SidebarManager {
         win = await this.createSidebarWin();
         if (!win) throw new Error('创建侧边栏窗口失败');
       }
-      await win.setSessionStorage({ instanceId: String(request?.instanceId ?? ''), 'app:current-user-id': String(request?.userId ?? '') });
+      await win.setSessionStorage(sidebarEntries(request));
       await this.syncSidebarBounds();
       await win.show();
       win.send('win-init-completed');

@@ -55,9 +55,16 @@ describe('installer download', () => {
     expect(listing()).toEqual([installer.fileName]);
 
     // How many reports come depends on how the transport groups the paced chunks; what each
-    // says does not: the fraction of the bytes so far, rising, ending at 100.
+    // says does not: the installer's real size, the bytes so far rising up to it, and the share
+    // of the installer they are, ending at 100.
     expect(progress.length).toBeGreaterThan(0);
-    for (const p of progress) expect(p.percent).toBe(Math.min(100, (p.transferred / p.total) * 100));
+    expect(new Set(progress.map((p) => p.total))).toEqual(new Set([bytes.length]));
+    const transferred = progress.map((p) => p.transferred);
+    expect(transferred).toEqual([...transferred].sort((a, b) => a - b));
+    expect(transferred.every((n) => n > 0 && n <= bytes.length)).toBe(true);
+    const halfway = progress.find((p) => p.transferred * 2 >= bytes.length)!;
+    expect(halfway.percent).toBeGreaterThanOrEqual(50);
+    for (const p of progress) expect(p.percent).toBeCloseTo((100 * p.transferred) / bytes.length, 9);
     const percents = progress.map((p) => p.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.slice(0, -1).every((p) => p < 100)).toBe(true);

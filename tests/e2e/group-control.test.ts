@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { LAUNCH_KEYS } from '../../bridge/launch.ts';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { expireGroupTokens, type GroupControlProxy } from '../../service/group-control/proxies.ts';
 import type { BulkSeed, User } from '../../service/state.ts';
@@ -139,7 +140,8 @@ describe('group control', () => {
   }
 
   /** The master and its deputies as the window was launched with them. */
-  const devicesOf = (page: Page) => page.evaluate("JSON.parse(sessionStorage.getItem('instanceInfo')).devices.map((d) => String(d.instanceId))") as Promise<string[]>;
+  const devicesOf = (page: Page) =>
+    page.evaluate(`JSON.parse(sessionStorage.getItem(${JSON.stringify(LAUNCH_KEYS.record)})).devices.map((d) => String(d.instanceId))`) as Promise<string[]>;
 
   /**
    * Group control on over the whole of a group, then a click on the master's tile: resolves

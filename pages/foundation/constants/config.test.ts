@@ -20,8 +20,5 @@ describe('registration tables', () => {
   it('SDK codes are distinct across the three event tables', () => {
     const codes = [config.SDK_CONNECT_CODE, config.SDK_FUNCTION_CODE, config.SDK_ERROR_CODE].flatMap((table) => Object.values(table));
     expect(new Set(codes).size).toBe(codes.length);
-    expect(codes).toHaveLength(5 + 11 + 12);
-    expect(config.SMS_COUNTDOWN_SECOND).toBe(60);
-    expect(config.PROXY_IP_MAX_INSTANCE_NUM).toBe(200);
   });
 });

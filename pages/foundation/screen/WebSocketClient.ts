@@ -1,5 +1,6 @@
 // One socket to a screen proxy: heartbeat while open, a few reconnects after an unexpected
 // close, then retries further and further apart until told to stop, and one listener per event.
+import { CLOSE_NORMAL, SocketBase } from '../socket/base.ts';
 import { encodeClientMessage, parseProxyText, type ClientMessage, type ScreenCredentials } from './protocol.ts';
 
 export type ClientEvent = 'open' | 'message' | 'error' | 'reconnect';
@@ -26,9 +27,7 @@ export interface WebSocketClientOptions {
   createSocket?: (url: string) => WebSocket;
 }
 
-const OPEN = 1;
-
-export class WebSocketClient {
+export class WebSocketClient extends SocketBase<ClientEvent, ClientEventPayload> {
   webSocketUrl: string;
   isReConn: boolean;
   maxConnectNum: number;
@@ -36,18 +35,13 @@ export class WebSocketClient {
   reloadTime: number;
   retryTime: number;
   retryMaxTime: number;
-  connectNum = 0;
   /** Retries after the reconnects, since the last open. */
   retryNum = 0;
-  isHandleClose = false;
-  ws: WebSocket | null = null;
-  private heartTimer: ReturnType<typeof setInterval> | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Map<ClientEvent, Listener>();
   private readonly credentials: () => ScreenCredentials;
   private readonly createSocket: (url: string) => WebSocket;
 
   constructor(options: WebSocketClientOptions) {
+    super();
     this.webSocketUrl = options.webSocketUrl;
     this.isReConn = options.isReConn ?? false;
     this.maxConnectNum = options.maxConnectNum ?? 3;
@@ -59,18 +53,16 @@ export class WebSocketClient {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
   }
 
-  on(event: ClientEvent, callback: Listener): void {
-    if (!this.listeners.has(event)) this.listeners.set(event, callback);
+  protected get label(): string {
+    return 'screen socket:';
   }
 
-  async emit(event: ClientEvent, payload: ClientEventPayload): Promise<void> {
-    const listener = this.listeners.get(event);
-    if (!listener) return;
-    try {
-      await listener(payload);
-    } catch (failure) {
-      console.error(`screen socket: the "${event}" listener failed`, failure);
-    }
+  on(event: ClientEvent, callback: Listener): void {
+    this.listen(event, callback);
+  }
+
+  emit(event: ClientEvent, payload: ClientEventPayload): void {
+    this.report(event, payload);
   }
 
   open(): void {
@@ -94,10 +86,6 @@ export class WebSocketClient {
     socket.onclose = (event) => this.handleClose(socket, event);
   }
 
-  isOnline(): boolean {
-    return this.ws !== null && this.ws.readyState === OPEN;
-  }
-
   sendMsg(message: ClientMessage): void {
     if (!this.ws || !this.isOnline()) return;
     this.ws.send(encodeClientMessage(message));
@@ -115,13 +103,13 @@ export class WebSocketClient {
   stop(): void {
     this.isReConn = false;
     this.stopHeartbeat();
-    this.stopReconnect();
+    this.clearReconnect();
     this.ws?.close();
   }
 
   closeConnect(): void {
     this.stopHeartbeat();
-    this.stopReconnect();
+    this.clearReconnect();
     this.isHandleClose = true;
     const socket = this.ws;
     this.ws = null;
@@ -134,9 +122,8 @@ export class WebSocketClient {
 
   private handleOpen(socket: WebSocket): void {
     if (socket !== this.ws) return;
-    this.stopReconnect();
-    this.stopHeartbeat();
-    this.heartTimer = setInterval(() => this.sendMsg({ cmdCode: 'heartBeat' }), this.pongTime);
+    this.clearReconnect();
+    this.startHeartbeat(() => this.sendMsg({ cmdCode: 'heartBeat' }), this.pongTime);
     void this.emit('open', { ws: socket, data: { connectNum: this.connectNum } });
     this.connectNum = 0;
     this.retryNum = 0;
@@ -162,11 +149,11 @@ export class WebSocketClient {
 
   private handleClose(socket: WebSocket, event: CloseEvent): void {
     if (socket !== this.ws) return;
-    const unexpected = !this.isHandleClose && event.code !== 1000 && this.isReConn;
+    const unexpected = !this.isHandleClose && event.code !== CLOSE_NORMAL && this.isReConn;
     if (unexpected && this.connectNum < this.maxConnectNum) {
       this.connectNum += 1;
       this.stopHeartbeat();
-      this.reconnectLater(this.reloadTime);
+      this.reconnectLater(this.reloadTime, () => this.connect(true));
       return;
     }
     const gaveUp = this.connectNum >= this.maxConnectNum;
@@ -177,7 +164,7 @@ export class WebSocketClient {
       // A proxy that restarts or a network that comes back after longer than the reconnects
       // last: keep trying, more and more seldom, until the owner stops or closes the client.
       this.stopHeartbeat();
-      this.reconnectLater(Math.min(this.retryTime * 2 ** this.retryNum, this.retryMaxTime));
+      this.reconnectLater(Math.min(this.retryTime * 2 ** this.retryNum, this.retryMaxTime), () => this.connect(true));
       this.retryNum += 1;
       return;
     }
@@ -185,23 +172,5 @@ export class WebSocketClient {
     this.connectNum = 0;
     this.retryNum = 0;
     this.isHandleClose = false;
-  }
-
-  private reconnectLater(wait: number): void {
-    this.stopReconnect();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (!this.isOnline()) this.connect(true);
-    }, wait);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartTimer !== null) clearInterval(this.heartTimer);
-    this.heartTimer = null;
-  }
-
-  private stopReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
   }
 }

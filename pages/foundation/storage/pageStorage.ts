@@ -1,8 +1,9 @@
 // Three facades over the web view's storage. Every value is kept as JSON text; several
 // windows may be signed in as different users at once, so user-scoped keys carry the id.
+import { LAUNCH_KEYS } from '../../../bridge/launch.ts';
 
 export const USER_STORAGE_PREFIX = 'user-storage';
-export const CURRENT_USER_ID_KEY = 'app:current-user-id';
+export const CURRENT_USER_ID_KEY = LAUNCH_KEYS.userId;
 export const DEFAULT_USER_ID = 'guest';
 export const DAILY_POPUP_STORAGE_KEY = 'daily_popup_shown_v1';
 

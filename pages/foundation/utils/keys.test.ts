@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { getCombinationKeys, KEY_CONVERSION_TABLE, keyboardEventKeyConversion, reverseKeyConversion } from './keys.ts';
+import { getCombinationKeys, keyboardEventKeyConversion, reverseKeyConversion } from './keys.ts';
 
 describe('keyboardEventKeyConversion', () => {
-  it('holds the 109 entries of the vocabulary', () => {
-    expect(KEY_CONVERSION_TABLE.size).toBe(109);
+  const letters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+  const digits = [...'0123456789'];
+  it.each([
+    ['the letter keys and the typed letters', [...letters.map((l) => [`Key${l}`, l]), ...letters.map((l) => [l.toLowerCase(), l])]],
+    ['the digit keys', digits.map((d) => [`Digit${d}`, d])],
+    ['the keypad digits', digits.map((d) => [`Numpad${d}`, `Num ${d}`])],
+    ['the function keys F1 to F12', Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, `F${i + 1}`])],
+  ])('%s all have their display names', (_case, pairs) => {
+    expect(pairs.map(([key]) => keyboardEventKeyConversion(key))).toEqual(pairs.map(([, name]) => name));
   });
 
   it.each([

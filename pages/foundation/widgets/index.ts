@@ -1,20 +1,9 @@
-// The widgets every screen shares, and their page-wide registration.
+// The page-wide registration of the widgets every screen shares; each widget itself is
+// imported from its own folder's index.
 import type { App } from 'vue';
-import SvgIcon from './svg-icon/SvgIcon.vue';
-import ProductIcon from './product-icon/ProductIcon.vue';
-import CustomImg from './custom-img/CustomImg.vue';
-import CustomMenu from './custom-menu/CustomMenu.vue';
-import MoreIcon from './more-icon/MoreIcon.vue';
-import { vCustomMenu } from './custom-menu/directive.ts';
-import { mountIconSprite } from './svg-icon/sprite.ts';
-
-export { SvgIcon, ProductIcon, CustomImg, CustomMenu, MoreIcon, vCustomMenu, mountIconSprite };
-export { ICONS, ICON_PREFIX, SPRITE_ID } from './svg-icon/sprite.ts';
-export { DEFAULT_HEAD_IMG, DEFAULT_IMG } from './custom-img/pictures.ts';
-export { placeMenu } from './custom-menu/placement.ts';
-export type { CustomMenuBinding, MenuChild, MenuItem, MenuPlacement, MenuSelectHandler, MenuWidth } from './custom-menu/types.ts';
-export { TitleBar, useTitleBar } from './title-bar/index.ts';
-export type { TitleBarControls } from './title-bar/index.ts';
+import { SvgIcon, mountIconSprite } from './svg-icon/index.ts';
+import { ProductIcon } from './product-icon/index.ts';
+import { vCustomMenu } from './custom-menu/index.ts';
 
 /** The sprite icon alone, for pages that register nothing else (the phone window). */
 export function installSvgIcon(app: App): void {

@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, ref } from 'vue';
 import type { App, Component } from 'vue';
-import {
-  CustomImg,
-  DEFAULT_HEAD_IMG,
-  DEFAULT_IMG,
-  ICONS,
-  installWidgets,
-  MoreIcon,
-  mountIconSprite,
-  ProductIcon,
-  SPRITE_ID,
-  SvgIcon,
-  vCustomMenu,
-} from './index.ts';
+import { CustomImg, DEFAULT_HEAD_IMG, DEFAULT_IMG } from './custom-img/index.ts';
+import { vCustomMenu } from './custom-menu/index.ts';
+import { installWidgets } from './index.ts';
+import { MoreIcon } from './more-icon/index.ts';
+import { ProductIcon } from './product-icon/index.ts';
+import { ICONS, SPRITE_ID, SvgIcon, mountIconSprite } from './svg-icon/index.ts';
 
 let apps: App[] = [];
 function mount(component: Component, props: Record<string, unknown> = {}) {

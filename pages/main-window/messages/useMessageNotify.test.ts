@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { REMIND_TYPES_MERGED, useMessageNotify } from './useMessageNotify.ts';
+import { useMessageNotify } from './useMessageNotify.ts';
 import { reqReadUserMsg, reqUnreadCount } from '../../foundation/api/messages.ts';
 import { reqReminder } from '../../foundation/api/configuration.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
@@ -43,7 +43,6 @@ describe('fetchReminders', () => {
     ];
     vi.mocked(reqReminder).mockResolvedValue(answer(list));
     const kept = await useMessageNotify().fetchReminders();
-    expect(REMIND_TYPES_MERGED).toBe('USER_MSG,CHECK_PROXY_IP_EXPIRED');
     expect(reqReminder).toHaveBeenCalledWith('USER_MSG,CHECK_PROXY_IP_EXPIRED');
     expect(kept.map((reminder) => reminder.title)).toEqual(['a', 'c']);
   });

@@ -2,16 +2,13 @@
 // group's phones to serve and repeats the input it is sent to each of them. The connection
 // envelopes every message with its own session, opens within a time-out, tries once more when
 // it is lost, and logs into the window's connection log.
+import { CLOSE_NORMAL, SocketBase, closeSocket, isBinary } from '../../foundation/socket/base.ts';
 import { generateRandomString } from '../../foundation/utils/misc.ts';
 import { parseMessage, stringifyMessage } from './json.ts';
 import { redactForLog, useDeviceLogStore } from './log.ts';
 import { groupRegisterMessage } from './messages.ts';
 import type { BinaryPayload, OutgoingMessage, StreamConnection } from './types.ts';
 
-const OPEN = 1;
-const CLOSED = 3;
-/** A close the proxy meant: not retried. */
-const NORMAL_CLOSE = 1000;
 
 export interface GroupControlWsClientOptions {
   /** The window's master instance id: the key of the connection log. */
@@ -41,13 +38,9 @@ export interface GroupControlWsClientEvents {
 }
 
 export type GroupControlWsClientEventName = keyof GroupControlWsClientEvents;
-type AnyListener = (event: { ws: GroupControlWsClient; data: unknown }) => unknown;
+type AnyEvent = { ws: GroupControlWsClient; data: unknown };
 
-function isBinary(message: OutgoingMessage | BinaryPayload): message is BinaryPayload {
-  return message instanceof ArrayBuffer || ArrayBuffer.isView(message) || (typeof Blob !== 'undefined' && message instanceof Blob);
-}
-
-export class GroupControlWsClient implements StreamConnection {
+export class GroupControlWsClient extends SocketBase<GroupControlWsClientEventName, AnyEvent> implements StreamConnection {
   readonly kind = 'proxy' as const;
   /** Not one phone's connection: messages built for it name no phone of their own. */
   readonly instanceId = '';
@@ -64,18 +57,11 @@ export class GroupControlWsClient implements StreamConnection {
   isReConn: boolean;
   groupControlToken: string;
   sessionId = '';
-  ws: WebSocket | null = null;
   /** The phones attached on this connection: `instanceIds` at every open, then changed by add and remove. */
   connectDeviceIds: string[] = [];
-  connectNum = 0;
-  /** A close asked for by the client is under way. */
-  isHandleClose = false;
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Map<GroupControlWsClientEventName, AnyListener>();
 
   constructor(options: GroupControlWsClientOptions) {
+    super();
     this.masterDeviceId = options.masterDeviceId;
     this.masterInstanceCode = options.instanceCode;
     this.wsId = options.wsId;
@@ -88,6 +74,10 @@ export class GroupControlWsClient implements StreamConnection {
     this.maxConnectNum = options.maxConnectNum ?? 3;
     this.wsConnectTimeoutNum = options.wsConnectTimeout ?? 10_000;
     this.groupControlToken = options.groupControlToken ?? '';
+  }
+
+  protected get label(): string {
+    return `[group-control ${this.wsId}]`;
   }
 
   private get ids(): string {
@@ -103,31 +93,20 @@ export class GroupControlWsClient implements StreamConnection {
   }
 
   on<E extends GroupControlWsClientEventName>(name: E, callback: (event: { ws: GroupControlWsClient; data: GroupControlWsClientEvents[E] }) => unknown): void {
-    if (!this.listeners.has(name)) this.listeners.set(name, callback as AnyListener);
+    this.listen(name, callback as (event: AnyEvent) => unknown);
   }
 
   emit<E extends GroupControlWsClientEventName>(name: E, data: GroupControlWsClientEvents[E]): void {
-    const listener = this.listeners.get(name);
-    if (!listener) return;
-    try {
-      const result = listener({ ws: this, data });
-      if (result instanceof Promise) result.catch((failure: unknown) => console.error(`[group-control ${this.wsId}] ${name} listener failed:`, failure));
-    } catch (failure) {
-      console.error(`[group-control ${this.wsId}] ${name} listener failed:`, failure);
-    }
+    this.report(name, { ws: this, data });
   }
 
   open(): void {
     this.connect(false);
   }
 
-  isOnline(): boolean {
-    return this.ws !== null && this.ws.readyState === OPEN;
-  }
-
   /** Still opening, open, or waiting to try again: not yet given up. */
   isAlive(): boolean {
-    return this.ws !== null || this.reconnectTimer !== null;
+    return this.ws !== null || this.reconnectPending;
   }
 
   private connect(isReconnect: boolean): void {
@@ -148,24 +127,21 @@ export class GroupControlWsClient implements StreamConnection {
     socket.onerror = () => undefined;
     socket.onclose = (event) => this.handleClose(socket, event);
     this.ws = socket;
-    this.clearConnectTimer();
-    this.connectTimer = setTimeout(() => {
-      this.connectTimer = null;
-      if (socket !== this.ws || socket.readyState === OPEN) return;
+    this.startConnectTimeout(socket, this.wsConnectTimeoutNum, () => {
       this.isHandleClose = false;
       this.log(`连接超时[varnel group-control] 群控proxy：${this.webSocketUrl}；超时时间：${this.wsConnectTimeoutNum / 1000}s；${this.ids}`);
       socket.close();
-    }, this.wsConnectTimeoutNum);
+    });
   }
 
   private handleOpen(socket: WebSocket): void {
     if (socket !== this.ws) return;
     this.log(`连接成功[varnel group-control]群控proxy：${this.webSocketUrl}；${this.ids}`);
-    this.clearConnectTimer();
+    this.clearConnectTimeout();
     this.connectDeviceIds = [...this.instanceIds];
     this.sessionId = generateRandomString(12);
     this.clearReconnect();
-    this.startHeartbeat();
+    this.startHeartbeat(() => this.sendMsg({ cmdCode: 'ping' }), this.pongTime);
     this.emit('open', { connectNum: this.connectNum });
     this.connectNum = 0;
   }
@@ -192,15 +168,11 @@ export class GroupControlWsClient implements StreamConnection {
     // Only the current socket drives the connection; one the client dropped ends quietly.
     if (socket !== this.ws) return;
     this.ws = null;
-    this.clearConnectTimer();
-    if (!this.isHandleClose && event.code !== NORMAL_CLOSE && this.isReConn && this.connectNum < this.maxConnectNum) {
+    this.clearConnectTimeout();
+    if (!this.isHandleClose && event.code !== CLOSE_NORMAL && this.isReConn && this.connectNum < this.maxConnectNum) {
       this.connectNum += 1;
       this.stopHeartbeat();
-      this.clearReconnect();
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = null;
-        if (!this.isOnline()) this.connect(true);
-      }, this.reloadTime);
+      this.reconnectLater(this.reloadTime, () => this.connect(true));
       return;
     }
     const own = this.isHandleClose;
@@ -210,42 +182,11 @@ export class GroupControlWsClient implements StreamConnection {
     this.isHandleClose = false;
   }
 
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeat = setInterval(() => this.sendMsg({ cmdCode: 'ping' }), this.pongTime);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeat !== null) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-  }
-
-  private clearReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  private clearConnectTimer(): void {
-    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
-    this.connectTimer = null;
-  }
-
   /** A JSON message with this connection's envelope, or binary data as one frame; dropped unless open. */
   sendMsg(message: OutgoingMessage | BinaryPayload): void {
-    const socket = this.ws;
-    if (!socket || socket.readyState !== OPEN) return;
-    try {
-      if (isBinary(message)) {
-        socket.send(message);
-        return;
-      }
-      // Members already present keep their place and take the connection's values.
-      const text = stringifyMessage({ ...message, sessionId: this.sessionId, transaction: generateRandomString(12), timestamp: Date.now() });
-      socket.send(text);
-      if (message.cmdCode !== 'ping') this.log(`发送的消息[varnel group-control]${this.webSocketUrl}；${redactForLog(text)}；`);
-    } catch {
-      // The close event tells what happened to the connection.
-    }
+    // Members already present keep their place and take the connection's values.
+    const text = this.sendFrame<OutgoingMessage>(message, (m) => stringifyMessage({ ...m, sessionId: this.sessionId, transaction: generateRandomString(12), timestamp: Date.now() }));
+    if (text !== null && !isBinary(message) && message.cmdCode !== 'ping') this.log(`发送的消息[varnel group-control]${this.webSocketUrl}；${redactForLog(text)}；`);
   }
 
   /** "register" for every phone of the connection; a given token replaces the stored one first. */
@@ -270,12 +211,12 @@ export class GroupControlWsClient implements StreamConnection {
     const socket = this.ws;
     if (!socket) {
       // Between a lost socket and its retry: the retry is called off.
-      if (this.reconnectTimer !== null) this.isReConn = false;
+      if (this.reconnectPending) this.isReConn = false;
       this.clearReconnect();
       return;
     }
     this.log(`关闭连接[varnel group-control] 群控proxy：${this.webSocketUrl}}`);
-    this.clearConnectTimer();
+    this.clearConnectTimeout();
     this.clearReconnect();
     this.stopHeartbeat();
     this.isHandleClose = own;
@@ -285,17 +226,15 @@ export class GroupControlWsClient implements StreamConnection {
       this.isHandleClose = false;
       this.connectNum = 0;
     }
-    if (socket.readyState !== CLOSED) socket.close();
+    closeSocket(socket);
   }
 
   /** Forbids further reconnects and closes the socket. */
   stop(): void {
     this.isReConn = false;
-    this.clearReconnect();
-    this.clearConnectTimer();
-    this.stopHeartbeat();
+    this.stopTimers();
     const socket = this.ws;
     this.ws = null;
-    if (socket && socket.readyState !== CLOSED) socket.close();
+    closeSocket(socket);
   }
 }

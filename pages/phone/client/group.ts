@@ -7,26 +7,9 @@ import { subGroupProxyReq } from '../../foundation/api/user.ts';
 import { SDK_CONNECT_CODE, SDK_ERROR_CODE } from '../../foundation/constants/config.ts';
 import { GroupControlWsClient } from './group-socket.ts';
 import { num } from './json.ts';
-import type { Varnel } from './session.ts';
+import type { GroupFanOut, GroupSession, ProxyConnectionEntry, ProxyNodeEntry } from './parts.ts';
 import { SDK_ERROR_MSG, streamCodeMessage } from './texts.ts';
 import type { RoutingType, StreamClientEventName } from './types.ts';
-
-/** One proxy known to the window. */
-export interface ProxyNodeEntry {
-  wsUrl: string;
-  /** Every deputy assigned to the proxy, in order of assignment; a phone leaves only when it is dropped. */
-  instanceIds: string[];
-  /** The proxy failed for this client: nothing more is assigned to it. */
-  isError?: boolean;
-}
-
-/** One connection to a proxy. */
-export interface ProxyConnectionEntry {
-  /** The deputies the connection serves; the connection registers this very list. */
-  instanceIds: string[];
-  wsUrl: string;
-  ws?: GroupControlWsClient;
-}
 
 /** The phones a connection leaves unserved. */
 export type Unserved = Array<{ insId: string }>;
@@ -66,18 +49,18 @@ export function proxyIdOfKey(key: string): string {
 }
 
 /** The connection keys of a proxy, in map order. */
-export function getWsMapKeyById(client: Varnel, proxyId: string): string[] {
+export function getWsMapKeyById(client: GroupSession, proxyId: string): string[] {
   return [...client.controlProxyWsMap.keys()].filter((key) => proxyIdOfKey(key) === proxyId);
 }
 
 /** "{proxy}-{number}", the number moved on past keys already taken (two makes in one millisecond). */
-function newKey(client: Varnel, proxyId: string, n: number): string {
+function newKey(client: GroupSession, proxyId: string, n: number): string {
   let key = `${proxyId}-${n}`;
   while (client.controlProxyWsMap.has(key)) key = `${proxyId}-${++n}`;
   return key;
 }
 
-function emitError(client: Varnel, code: number, message: string, errorIds: string[], name: StreamClientEventName = 'error'): void {
+function emitError(client: GroupSession, code: number, message: string, errorIds: string[], name: StreamClientEventName = 'error'): void {
   if (client.isDestroyed || !errorIds.length) return;
   client.fire(name, client.errorEvent(code, message, errorIds));
 }
@@ -90,7 +73,7 @@ function replyCode(value: unknown, fallback: number): number {
 
 // ---- assignment at construction ----
 
-export function handleControlData(client: Varnel, proxyMap: Record<string, string> | undefined | null): void {
+export function handleControlData(client: GroupSession, proxyMap: Record<string, string> | undefined | null): void {
   const entries = Object.entries(proxyMap ?? {});
   if (!entries.length) {
     client.canUseGroupControl = false;
@@ -122,7 +105,7 @@ export function handleControlData(client: Varnel, proxyMap: Record<string, strin
  * unserved. Whoever waits for the result reports those phones, so a connection that never opened
  * does not report them itself.
  */
-export function createGroupControlWSConnect(client: Varnel, mapKey: string, entry: ProxyConnectionEntry): Promise<true> {
+export function createGroupControlWSConnect(client: GroupSession, mapKey: string, entry: ProxyConnectionEntry): Promise<true> {
   return new Promise<true>((resolve, reject) => {
     let opened = false;
     const ws = new GroupControlWsClient({
@@ -150,7 +133,7 @@ export function createGroupControlWSConnect(client: Varnel, mapKey: string, entr
 }
 
 /** Opens the connections of the keys still present; the phones of those that were rejected. */
-async function openKeys(client: Varnel, keys: string[]): Promise<string[]> {
+async function openKeys(client: GroupSession, keys: string[]): Promise<string[]> {
   const results = await Promise.allSettled(
     keys.filter((key) => client.controlProxyWsMap.has(key)).map((key) => createGroupControlWSConnect(client, key, client.controlProxyWsMap.get(key)!)),
   );
@@ -160,7 +143,7 @@ async function openKeys(client: Varnel, keys: string[]): Promise<string[]> {
 // ---- a connection lost for good ----
 
 function onConnectionFailure(
-  client: Varnel, ws: GroupControlWsClient, opened: boolean, resolve: (value: true) => void, reject: (unserved: Unserved) => void,
+  client: GroupSession, ws: GroupControlWsClient, opened: boolean, resolve: (value: true) => void, reject: (unserved: Unserved) => void,
 ): void {
   if (client.isDestroyed) return;
   const entry = client.controlProxyWsMap.get(ws.wsId);
@@ -197,7 +180,7 @@ export interface ProxyMove {
   proxyKeys: string[];
 }
 
-export function findCanuseProxy(client: Varnel, instanceIds: readonly string[], errorProxyId: string): ProxyMove {
+export function findCanuseProxy(client: GroupSession, instanceIds: readonly string[], errorProxyId: string): ProxyMove {
   const failed = client.controlProxyMap.get(errorProxyId);
   if (failed) failed.isError = true;
   const wanted = new Set(instanceIds.map(String));
@@ -256,7 +239,7 @@ const LOGGED_FOREIGN_IDS = 10;
  * phones attached on its own connection: a report naming the master or another connection's
  * phones would end them, so those names are logged and dropped.
  */
-function servedBy(client: Varnel, ws: GroupControlWsClient, cmdCode: string, named: unknown): string[] {
+function servedBy(client: GroupSession, ws: GroupControlWsClient, cmdCode: string, named: unknown): string[] {
   const listed: unknown[] = Array.isArray(named) ? named : [];
   const attached = new Set(ws.connectDeviceIds);
   const served = new Set<string>();
@@ -273,7 +256,7 @@ function servedBy(client: Varnel, ws: GroupControlWsClient, cmdCode: string, nam
   return [...served];
 }
 
-export function groupControlWSMsgCallBack(client: Varnel, { ws, data }: { ws: GroupControlWsClient; data: Record<string, unknown> }): void {
+export function groupControlWSMsgCallBack(client: GroupSession, { ws, data }: { ws: GroupControlWsClient; data: Record<string, unknown> }): void {
   if (client.isDestroyed || typeof data !== 'object' || data === null) return;
   switch (data.cmdCode) {
     case 'onRegister':
@@ -308,7 +291,7 @@ export function groupControlWSMsgCallBack(client: Varnel, { ws, data }: { ws: Gr
   }
 }
 
-function onRegister(client: Varnel, ws: GroupControlWsClient, data: Record<string, unknown>): void {
+function onRegister(client: GroupSession, ws: GroupControlWsClient, data: Record<string, unknown>): void {
   let failed = servedBy(client, ws, 'onRegister', data.failInstanceIds);
   const code = num(data.errCode);
   if (code === REGISTER_TOKEN_EXPIRED) {
@@ -329,7 +312,7 @@ function onRegister(client: Varnel, ws: GroupControlWsClient, data: Record<strin
   }
 }
 
-function onReportError(client: Varnel, ws: GroupControlWsClient, data: Record<string, unknown>): void {
+function onReportError(client: GroupSession, ws: GroupControlWsClient, data: Record<string, unknown>): void {
   const detail = data.data as Record<string, unknown> | undefined;
   if (data.insId === undefined || data.insId === null || data.insId === '' || !detail || typeof detail !== 'object') return;
   const [insId] = servedBy(client, ws, 'reportError', [data.insId]);
@@ -359,13 +342,13 @@ function refreshFailure(failure: unknown): { kind: 'signedOut' } | { kind: 'refu
 }
 
 /** The deputies that are served through proxies. */
-function proxiedIds(client: Varnel): string[] {
+function proxiedIds(client: GroupSession): string[] {
   const ids: string[] = [];
   for (const node of client.controlProxyMap.values()) for (const id of node.instanceIds) if (!ids.includes(id)) ids.push(id);
   return ids;
 }
 
-export async function refreshGroupToken(client: Varnel): Promise<void> {
+export async function refreshGroupToken(client: GroupSession): Promise<void> {
   // One request at a time; triggers while it runs are dropped.
   if (client.isRefreshTokening || client.isDestroyed) return;
   client.isRefreshTokening = true;
@@ -402,10 +385,10 @@ export async function refreshGroupToken(client: Varnel): Promise<void> {
 
 // ---- fan-out ----
 
-export function groupControlMapSendMsg(client: Varnel, type: 'streamMsg', data: { streamMsgType: RoutingType; data: unknown }): void;
-export function groupControlMapSendMsg(client: Varnel, type: 'removeDevice' | 'addDevice', data: string[]): void;
-export function groupControlMapSendMsg(client: Varnel, type: 'clipBoard', data: { insIds: string[]; content: string }): void;
-export function groupControlMapSendMsg(client: Varnel, type: GroupControlMessage['type'], data: unknown): void {
+export function groupControlMapSendMsg(client: GroupFanOut, type: 'streamMsg', data: { streamMsgType: RoutingType; data: unknown }): void;
+export function groupControlMapSendMsg(client: GroupFanOut, type: 'removeDevice' | 'addDevice', data: string[]): void;
+export function groupControlMapSendMsg(client: GroupFanOut, type: 'clipBoard', data: { insIds: string[]; content: string }): void;
+export function groupControlMapSendMsg(client: GroupFanOut, type: GroupControlMessage['type'], data: unknown): void {
   if (!client.controlProxyWsMap.size) return;
   for (const entry of client.controlProxyWsMap.values()) {
     const ws = entry.ws;
@@ -427,7 +410,7 @@ export function groupControlMapSendMsg(client: Varnel, type: GroupControlMessage
 // ---- deputies leaving and joining ----
 
 /** Drops phones from the group: the proxies let them go and a direct socket closes. */
-export function insIdCloseWs(client: Varnel, insIds: string | string[] | null | undefined): void {
+export function insIdCloseWs(client: GroupSession, insIds: string | string[] | null | undefined): void {
   const ids = (Array.isArray(insIds) ? insIds : insIds === null || insIds === undefined ? [] : [insIds]).map(String).filter(Boolean);
   if (!ids.length) return;
   groupControlMapSendMsg(client, 'removeDevice', ids);
@@ -445,7 +428,7 @@ export function insIdCloseWs(client: Varnel, insIds: string | string[] | null | 
 }
 
 /** The first connection of a proxy that still works; connections given up after a refusal are forgotten. */
-function liveEntryOf(client: Varnel, proxyId: string): ProxyConnectionEntry | undefined {
+function liveEntryOf(client: GroupSession, proxyId: string): ProxyConnectionEntry | undefined {
   for (const key of getWsMapKeyById(client, proxyId)) {
     const entry = client.controlProxyWsMap.get(key)!;
     // A connection closed after a refusal would take the phone and never reach it: a new one is made instead.
@@ -459,7 +442,7 @@ function liveEntryOf(client: Varnel, proxyId: string): ProxyConnectionEntry | un
 }
 
 /** Adds re-authorised deputies: onto a connection of their proxy, a new connection, or directly. */
-export async function addWsConnect(client: Varnel, datas: DeviceItem | DeviceItem[]): Promise<void> {
+export async function addWsConnect(client: GroupSession, datas: DeviceItem | DeviceItem[]): Promise<void> {
   const records = Array.isArray(datas) ? datas : [datas];
   const placed: string[] = [];
   const unplaced: DeviceItem[] = [];

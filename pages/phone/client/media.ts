@@ -3,7 +3,7 @@
 // element's first data marks the first frame on both paths.
 import { SDK_CONNECT_CODE, SDK_FUNCTION_CODE } from '../../foundation/constants/config.ts';
 import { createAacPlayer, createH264Player, createH265Player, type FramePlayer } from './players.ts';
-import type { Varnel } from './session.ts';
+import type { MediaSession } from './parts.ts';
 
 export const FRAME_HEADER_BYTES = 16;
 export const MEDIA_AUDIO = 0;
@@ -31,7 +31,7 @@ export class SocketMediaPath {
   private getTcpFPSInterval: ReturnType<typeof setInterval> | undefined;
   private h265Shown = false;
 
-  constructor(private readonly client: Varnel) {}
+  constructor(private readonly client: MediaSession) {}
 
   createPlayers(): void {
     this.initVideoRemuxer();

@@ -3,12 +3,12 @@
 import { groupControlMapSendMsg } from './group.ts';
 import { socket } from './messages.ts';
 import type { WebSocketClient } from './socket.ts';
-import type { Varnel } from './session.ts';
+import type { RoutingSession } from './parts.ts';
 import type { BinaryPayload, DataChannelLike, RoutingType, StreamConnection, TouchAction, TouchPoint } from './types.ts';
 
 type Connection = StreamConnection;
 
-export function sendMsgToDevices(client: Varnel, type: RoutingType, data?: unknown, target?: string | WebSocketClient): void {
+export function sendMsgToDevices(client: RoutingSession, type: RoutingType, data?: unknown, target?: string | WebSocketClient): void {
   const targetId = target === undefined ? undefined : typeof target === 'string' ? target : target.instanceId;
   const masterOnly = client.masterDeviceMsgList.includes(type);
   for (const ws of client.webSocketClientMap.values()) {
@@ -19,7 +19,7 @@ export function sendMsgToDevices(client: Varnel, type: RoutingType, data?: unkno
   if (targetId === undefined && !masterOnly && client.canUseGroupControl) groupControlMapSendMsg(client, 'streamMsg', { streamMsgType: type, data });
 }
 
-export function sendMasterDeviceMsg(client: Varnel, type: RoutingType, data: unknown, ws: WebSocketClient): void {
+export function sendMasterDeviceMsg(client: RoutingSession, type: RoutingType, data: unknown, ws: WebSocketClient): void {
   if (!ws.isMasterDevice) return;
   switch (type) {
     case 'permissionStatus':
@@ -51,7 +51,7 @@ export function sendMasterDeviceMsg(client: Varnel, type: RoutingType, data: unk
   }
 }
 
-export function sendDeviceMsg(client: Varnel, type: RoutingType, data: unknown, conn: Connection, isMaster = false): void {
+export function sendDeviceMsg(client: RoutingSession, type: RoutingType, data: unknown, conn: Connection, isMaster = false): void {
   const channel = isMaster ? openDataChannel(client) : undefined;
   switch (type) {
     case 'register': {
@@ -102,12 +102,12 @@ export function sendDeviceMsg(client: Varnel, type: RoutingType, data: unknown, 
 }
 
 /** The master's data channel when input may take it. */
-function openDataChannel(client: Varnel): DataChannelLike | undefined {
+function openDataChannel(client: RoutingSession): DataChannelLike | undefined {
   const channel = client.webrtc.rTCDataChannel;
   return client.canUseDatachannel && channel && client.webrtc.dataChannelOpen && channel.readyState === 'open' ? channel : undefined;
 }
 
-export function sequentialPaste(client: Varnel, instanceIds: string[], texts: string[]): void {
+export function sequentialPaste(client: RoutingSession, instanceIds: string[], texts: string[]): void {
   texts.forEach((text, i) => {
     const id = instanceIds[i];
     if (!id) return;

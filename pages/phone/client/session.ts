@@ -8,9 +8,8 @@ import { InputMapper } from './input.ts';
 import { num } from './json.ts';
 import { redactForLog, useDeviceLogStore } from './log.ts';
 import { SocketMediaPath } from './media.ts';
-import {
-  addWsConnect, createGroupControlWSConnect, handleControlData, insIdCloseWs, type ProxyConnectionEntry, type ProxyNodeEntry, type Unserved,
-} from './group.ts';
+import { addWsConnect, createGroupControlWSConnect, handleControlData, insIdCloseWs, type Unserved } from './group.ts';
+import type { GroupSession, MediaSession, ProxyConnectionEntry, ProxyNodeEntry, RoutingSession, SubControlTiming, TimeStatistics, WebRtcSession } from './parts.ts';
 import { sendDeviceMsg, sendMasterDeviceMsg, sendMsgToDevices, sequentialPaste } from './routing.ts';
 import { WebSocketClient } from './socket.ts';
 import { SDK_ERROR_MSG, streamCodeMessage } from './texts.ts';
@@ -30,29 +29,6 @@ export interface VarnelOptions {
   groupControlToken?: string;
 }
 
-export interface SubControlTiming {
-  instanceId: string;
-  instanceCode?: string;
-  connectNum?: number;
-  startTimeWebsocket?: number;
-  endTimeWebsocket?: number;
-  endTimeRegister?: number;
-}
-
-export interface TimeStatistics {
-  instanceId: string;
-  instanceName: string;
-  totalTime: number;
-  startTimeWebsocket: number;
-  endTimeWebsocket: number;
-  reconnectionsWebsocket: number;
-  endTimeRegister: number;
-  endTimeSDP: number;
-  endTimeCandidate: number;
-  endFirstFrameTimes: number;
-  subControl: SubControlTiming[];
-}
-
 type Listener = (event: StreamClientEvent) => unknown;
 type Reply = Record<string, unknown>;
 
@@ -69,7 +45,7 @@ const RELOAD_MS = 1_000;
 
 type Countdown = 'wsConnectTimeout' | 'wsRegiterTimeout' | 'wsPullLicenseTimeout' | 'waitSDPTimeout';
 
-export class Varnel {
+export class Varnel implements WebRtcSession, MediaSession, RoutingSession, GroupSession {
   readonly videoDomId: string;
   readonly audioDomId: string;
   readonly touchCanvasId: string;

@@ -1,14 +1,11 @@
 // The stream-control socket from a phone window to one cloud phone: framing, the session
 // filter, the heartbeat, reconnects of the master's connection, and the connection log.
+import { CLOSE_STREAM_ENDED, SOCKET_CLOSED, SOCKET_OPEN, SocketBase, closeSocket, isBinary } from '../../foundation/socket/base.ts';
 import { generateRandomString } from '../../foundation/utils/misc.ts';
 import { parseMessage, stringifyMessage } from './json.ts';
 import { redactForLog, useDeviceLogStore } from './log.ts';
 import type { BinaryPayload, OutgoingMessage, StreamConnection } from './types.ts';
 
-const OPEN = 1;
-const CLOSED = 3;
-/** The phone side ended the stream; reconnecting would be refused again. */
-const CLOSE_STREAM_ENDED = 1013;
 const HEARTBEAT = '{"cmdCode":"ping"}';
 const TOUCH_LOG_GAP_MS = 1000;
 
@@ -49,17 +46,13 @@ export type WebSocketClientListener<E extends WebSocketClientEventName> = (event
   data: WebSocketClientEvents[E];
 }) => unknown;
 
-type AnyListener = (event: { ws: WebSocketClient; data: unknown }) => unknown;
-
-function isBinary(message: OutgoingMessage | BinaryPayload): message is BinaryPayload {
-  return message instanceof ArrayBuffer || ArrayBuffer.isView(message) || (typeof Blob !== 'undefined' && message instanceof Blob);
-}
+type AnyEvent = { ws: WebSocketClient; data: unknown };
 
 function describeError(failure: unknown): string {
   return JSON.stringify(failure instanceof Error ? failure.message : String(failure));
 }
 
-export class WebSocketClient implements StreamConnection {
+export class WebSocketClient extends SocketBase<WebSocketClientEventName, AnyEvent> implements StreamConnection {
   readonly kind = 'device' as const;
   readonly config: Readonly<WebSocketClientOptions>;
   readonly instanceId: string;
@@ -68,21 +61,16 @@ export class WebSocketClient implements StreamConnection {
   /** The code of the phone this socket connects to. */
   readonly masterInstanceCode: string;
   sessionId = '';
-  ws: WebSocket | null = null;
   isReConn: boolean;
-  connectNum = 0;
   readonly maxConnectNum = 10;
-  intervalPong: ReturnType<typeof setInterval> | null = null;
-  intervalReConn: ReturnType<typeof setTimeout> | null = null;
-  isHandleClose = false;
   startTimeWebsocket = 0;
   endTimeWebsocket = 0;
   prevTouchEventTime = 0;
-  private readonly listeners = new Map<WebSocketClientEventName, AnyListener>();
   /** The socket `closeConnect` dropped, whose close event is still to come. */
   private closingSocket: WebSocket | null = null;
 
   constructor(options: WebSocketClientOptions) {
+    super();
     this.config = { ...options };
     this.instanceId = options.instanceId;
     this.isMasterDevice = options.isMasterDevice === true;
@@ -93,6 +81,10 @@ export class WebSocketClient implements StreamConnection {
 
   private get tag(): string {
     return `[${this.instanceId}-webSocket]`;
+  }
+
+  protected get label(): string {
+    return this.tag;
   }
 
   private get address(): string {
@@ -109,27 +101,15 @@ export class WebSocketClient implements StreamConnection {
 
   /** Registers the listener of an event unless one is registered already (the first one stays). */
   on<E extends WebSocketClientEventName>(name: E, callback: WebSocketClientListener<E>): void {
-    if (!this.listeners.has(name)) this.listeners.set(name, callback as AnyListener);
+    this.listen(name, callback as (event: AnyEvent) => unknown);
   }
 
   emit<E extends WebSocketClientEventName>(name: E, data: WebSocketClientEvents[E]): void {
-    const listener = this.listeners.get(name);
-    if (!listener) return;
-    try {
-      // An asynchronous listener runs on by itself; the socket's handlers do not wait for it.
-      const result = listener({ ws: this, data });
-      if (result instanceof Promise) result.catch((failure: unknown) => console.error(`${this.tag} ${name} listener failed:`, failure));
-    } catch (failure) {
-      console.error(`${this.tag} ${name} listener failed:`, failure);
-    }
+    this.report(name, { ws: this, data });
   }
 
   open(): void {
     this.connect(false);
-  }
-
-  isOnline(): boolean {
-    return this.ws !== null && this.ws.readyState === OPEN;
   }
 
   private connect(isReconnect: boolean): void {
@@ -138,7 +118,7 @@ export class WebSocketClient implements StreamConnection {
     const previous = this.ws;
     this.ws = null;
     // A socket still set up from an earlier attempt is dropped; its events no longer count.
-    if (previous && previous.readyState !== CLOSED) previous.close();
+    closeSocket(previous);
     let socket: WebSocket;
     try {
       socket = new globalThis.WebSocket(this.config.webSocketUrl);
@@ -164,7 +144,7 @@ export class WebSocketClient implements StreamConnection {
     this.sessionId = generateRandomString(12);
     this.clearReconnect();
     this.log(`${this.tag}连接成功;连接地址${this.config.webSocketUrl}`);
-    this.startHeartbeat();
+    this.startHeartbeat(() => this.sendHeartbeat(), this.config.pongTime ?? 5000, true);
     this.emit('open', { connectNum: this.connectNum, startTimeWebsocket: this.startTimeWebsocket, endTimeWebsocket: this.endTimeWebsocket });
     this.connectNum = 0;
   }
@@ -209,11 +189,7 @@ export class WebSocketClient implements StreamConnection {
     ) {
       this.connectNum += 1;
       this.stopHeartbeat();
-      this.clearReconnect();
-      this.intervalReConn = setTimeout(() => {
-        this.intervalReConn = null;
-        if (!this.isOnline()) this.connect(true);
-      }, this.config.reloadTime ?? 3000);
+      this.reconnectLater(this.config.reloadTime ?? 3000, () => this.connect(true));
       return;
     }
     if (!this.isHandleClose) this.emit('error', { code: event.code, isReConnErr: this.connectNum >= this.maxConnectNum });
@@ -222,15 +198,9 @@ export class WebSocketClient implements StreamConnection {
     this.isHandleClose = false;
   }
 
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.sendHeartbeat();
-    this.intervalPong = setInterval(() => this.sendHeartbeat(), this.config.pongTime ?? 5000);
-  }
-
   private sendHeartbeat(): void {
-    const socket = this.ws;
-    if (!socket || socket.readyState !== OPEN) return;
+    const socket = this.openSocket();
+    if (!socket) return;
     try {
       socket.send(HEARTBEAT);
       this.log(`${this.tag} 发送心跳包}`);
@@ -239,44 +209,23 @@ export class WebSocketClient implements StreamConnection {
     }
   }
 
-  private stopHeartbeat(): void {
-    if (this.intervalPong !== null) clearInterval(this.intervalPong);
-    this.intervalPong = null;
-  }
-
-  private clearReconnect(): void {
-    if (this.intervalReConn !== null) clearTimeout(this.intervalReConn);
-    this.intervalReConn = null;
-  }
-
   /** Sends a JSON message (with the current `timestamp`) or binary data; dropped unless the connection is open. */
   sendMsg(message: OutgoingMessage | BinaryPayload): void {
-    const socket = this.ws;
-    if (!socket || socket.readyState !== OPEN) return;
-    try {
-      if (isBinary(message)) {
-        socket.send(message);
-        return;
-      }
-      const { timestamp: _replaced, ...fields } = message;
-      const text = stringifyMessage({ ...fields, timestamp: Date.now() });
-      socket.send(text);
-      if (fields.cmdCode === 'touchEvent') {
-        const now = Date.now();
-        if (now - this.prevTouchEventTime < TOUCH_LOG_GAP_MS) return;
-        this.prevTouchEventTime = now;
-      }
-      this.log(`${this.tag}发送的消息：${redactForLog(text)}`);
-    } catch {
-      // The connection reports its own end through the close event.
+    const text = this.sendFrame<OutgoingMessage>(message, ({ timestamp: _replaced, ...fields }) => stringifyMessage({ ...fields, timestamp: Date.now() }));
+    if (text === null || isBinary(message)) return;
+    if (message.cmdCode === 'touchEvent') {
+      const now = Date.now();
+      if (now - this.prevTouchEventTime < TOUCH_LOG_GAP_MS) return;
+      this.prevTouchEventTime = now;
     }
+    this.log(`${this.tag}发送的消息：${redactForLog(text)}`);
   }
 
   /** The client's own close: ends the stream on an open connection, then closes without events or reconnects. */
   closeConnect(): void {
     const socket = this.ws;
     if (!socket) return;
-    if (socket.readyState === OPEN) {
+    if (socket.readyState === SOCKET_OPEN) {
       for (const cmdCode of ['stopStream', 'closeChannel']) {
         try {
           socket.send(stringifyMessage({ cmdCode, sessionId: this.sessionId, transaction: generateRandomString(12), timestamp: Date.now() }));
@@ -289,7 +238,7 @@ export class WebSocketClient implements StreamConnection {
     this.clearReconnect();
     this.stopHeartbeat();
     this.ws = null;
-    if (socket.readyState === CLOSED) {
+    if (socket.readyState === SOCKET_CLOSED) {
       // Closed already (a reconnect was pending): no close event will follow.
       this.isReConn = false;
       this.connectNum = 0;
@@ -307,6 +256,6 @@ export class WebSocketClient implements StreamConnection {
     const socket = this.ws;
     if (!socket) return;
     this.stopHeartbeat();
-    if (socket.readyState !== CLOSED) socket.close();
+    closeSocket(socket);
   }
 }

@@ -5,7 +5,7 @@ import { unzlibSync } from 'fflate';
 import { SDK_CONNECT_CODE, SDK_ERROR_CODE, SDK_FUNCTION_CODE } from '../../foundation/constants/config.ts';
 import { base64ToUint8Array } from '../../foundation/utils/misc.ts';
 import { formatDate } from '../../foundation/utils/time.ts';
-import type { Varnel } from './session.ts';
+import type { WebRtcSession } from './parts.ts';
 import type { WebSocketClient } from './socket.ts';
 import { SDK_ERROR_MSG } from './texts.ts';
 
@@ -61,7 +61,7 @@ export class WebRtcPath {
   private exchangeReported = false;
   private frameShown = false;
 
-  constructor(private readonly client: Varnel) {}
+  constructor(private readonly client: WebRtcSession) {}
 
   createWebRtcConnect(): void {
     const c = this.client;

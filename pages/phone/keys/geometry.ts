@@ -5,7 +5,7 @@
 // in the user's scheme for good, so every division falls back to leaving the value alone.
 import { reactive } from 'vue';
 import { keyboardEventKeyConversion, reverseKeyConversion } from '../../foundation/utils/keys.ts';
-import { windowInstanceId, windowUserId } from './ids.ts';
+import { windowIds } from '../../../bridge/launch.ts';
 import { baseSizeOf, DIRECTION_BASE_SIZE, NORMAL_BASE_SIZE } from './keys.ts';
 import type { KeyPlace, ReferencedPlace } from './keys.ts';
 
@@ -304,8 +304,7 @@ export function useVirtualKeyboard(element: ElementSource) {
   const schemeInfo = reactive<SchemeInfo>({ width: 0, isLandscape: false });
   // As exact text: the shell keeps the user id as bare digits, which a JSON reading would turn
   // into a number and, for a long id, into another user's.
-  const userId = windowUserId();
-  const instanceId = windowInstanceId();
+  const { userId, instanceId } = windowIds(sessionStorage);
 
   function getContainerInfo(): void {
     const el = overlay();

@@ -1,6 +1,6 @@
 // The sidebar's own icons ("EXTEND-BAR-<name>"), drawn like the page's shared sprite on a
 // 24 by 24 grid and placed in the document once, beside it, so that `svg-icon` finds them.
-import { ICON_PREFIX } from '../../foundation/widgets/svg-icon/sprite.ts';
+import { ICON_PREFIX } from '../../foundation/widgets/svg-icon/index.ts';
 import { getFileIcon } from '../../foundation/utils/misc.ts';
 
 export const ICON_GROUP = 'EXTEND-BAR';

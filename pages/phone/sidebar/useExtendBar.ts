@@ -10,7 +10,7 @@ import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import * as store from '../keys/store.ts';
 import type { SchemeEntry } from '../keys/store.ts';
 import { coverRequest, sendToOverlay, type AddKeyType } from './messages.ts';
-import { windowInstanceId, windowUserId } from '../keys/ids.ts';
+import { windowIds } from '../../../bridge/launch.ts';
 
 export const MAX_SCHEMES = 10;
 export const MAX_NAME_UNITS = 20;
@@ -70,7 +70,7 @@ export function useExtendBar() {
   const showExitConfirm = ref(false);
 
   /** The phone's id as the shell handed it over at the latest showing; never kept, so a new showing counts at once. */
-  const phoneId = windowInstanceId;
+  const phoneId = () => windowIds(sessionStorage).instanceId;
 
   /**
    * Whether Exit would drop something shown here that is not stored: the keys switch, which only
@@ -148,7 +148,7 @@ export function useExtendBar() {
 
   function initPage(): void {
     // As exact text, as the key overlay reads it: a long id read as a number would lose digits.
-    userIdStore.value = windowUserId();
+    userIdStore.value = windowIds(sessionStorage).userId;
     const first = !initialised;
     initialised = true;
     // Taken before this run writes anything itself.

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
+import { launchEntries } from '../../../bridge/launch.ts';
 import { SDK_CONNECT_CODE } from '../../foundation/constants/config.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
@@ -99,9 +100,8 @@ beforeEach(() => {
   service.reboot.mockClear();
   localStorage.clear();
   sessionStorage.clear();
-  sessionStorage.setItem('app:current-user-id', JSON.stringify('u1'));
-  sessionStorage.setItem('instanceInfo', JSON.stringify({ instanceId: PHONE, instanceCode: 'VM1', tagName: '', userId: 'u1', devices: [{ instanceId: PHONE, instanceCode: 'VM1', tagName: '' }] }));
-  sessionStorage.setItem('isSync', '0');
+  const launch = launchEntries({ instanceId: PHONE, instanceCode: 'VM1', tagName: '', userId: 'u1', isSync: 0, devices: [{ instanceId: PHONE, instanceCode: 'VM1', tagName: '' }] });
+  for (const [key, value] of Object.entries(launch)) sessionStorage.setItem(key, value);
   shell = installEventShell({
     getSystemInfo: vi.fn(async () => ({ locale: 'en', timeZone: 'UTC' })) as never,
     getWindowInfo: vi.fn(async () => ({ isMaximized: false, isAlwaysOnTop: false, width: 447, height: 756, left: 10, top: 10 })),

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { shallowRef, ref, computed } from 'vue';
 import type { DeviceItem, PhoneLaunchOptions } from '../../../bridge/types.ts';
 import type { Varnel } from '../client/session.ts';
+import { useDeviceLogStore } from '../client/log.ts';
 import type { RoutingType } from '../client/types.ts';
 
 export type PhoneDevice = DeviceItem & { controlledSeparately?: boolean };
@@ -25,6 +26,16 @@ export const usePhoneWindowStore = defineStore('phoneWindow', () => {
   const isRotate = ref(false);
   /** The phone's last reported orientation, 0 to 3. */
   const ori = ref(0);
+  /** The window shows a phone that cannot be used (switched to one not online): its picture and keys are off. */
+  const isAbnormalView = ref(false);
+  /** The toolbar is shown right of the picture. */
+  const showMoreOper = ref(true);
+  /** The stream's connections are being made: the group's progress is shown and the picture waits. */
+  const connectLoading = ref(false);
+  /** The phone went down after this window rebooted it: said over its frozen picture until a new one comes. */
+  const restarting = ref(false);
+  /** Where the page stands, for the window's own tests and support: waiting, connecting, playing, ended. */
+  const pageState = ref<'waiting' | 'connecting' | 'reconnecting' | 'playing' | 'ended'>('waiting');
 
   const masterId = computed(() => String(masterDevice.value.instanceId ?? ''));
   const masterCode = computed(() => String(masterDevice.value.instanceCode ?? ''));
@@ -34,5 +45,13 @@ export const usePhoneWindowStore = defineStore('phoneWindow', () => {
     varnelClient.value?.sendMsgToDevices(type, data, target);
   }
 
-  return { masterDevice, deviceList, isSync, isGroupControl, varnelClient, isHandleCloseWin, currentQuality, isRotate, ori, masterId, masterCode, send };
+  return {
+    masterDevice, deviceList, isSync, isGroupControl, varnelClient, isHandleCloseWin, currentQuality, isRotate, ori,
+    isAbnormalView, showMoreOper, connectLoading, restarting, pageState, masterId, masterCode, send,
+  };
 });
+
+/** A line in the device log of the phone the window shows. */
+export function deviceLog(text: string): void {
+  void useDeviceLogStore().setLog(usePhoneWindowStore().masterId, text);
+}

@@ -2,6 +2,7 @@
 // area below the title bar and left of the toolbar, turned in landscape; the window takes the
 // turned shape through the shell, and the touch area handed to the client is the shown picture.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { readLaunchRotate } from '../../../bridge/launch.ts';
 import { usePhoneWindowStore } from './context.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
@@ -191,8 +192,7 @@ export function useGeometry(hooks: { showMoreOper: () => boolean; isAbnormalView
   }
 
   function setInitScreenStatus(): void {
-    const stored = sessionStorage.getItem('rotateStatus');
-    store.isRotate = stored !== null && Number(JSON.parse(stored)) === 1;
+    store.isRotate = readLaunchRotate(sessionStorage);
     void calculateScale();
   }
 

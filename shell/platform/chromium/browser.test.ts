@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { lacking } from '../../../tests/setup/tools.ts';
 import { findExecutable } from '../find-executable.ts';
 import { ChromiumBrowser, processGroupRuns, type PageTarget } from './browser.ts';
 
@@ -38,7 +39,7 @@ afterEach(async () => {
   }
 });
 
-describe.skipIf(!executablePath)('the browser the shell starts', () => {
+describe.skipIf(lacking(executablePath))('the browser the shell starts', () => {
   it('tells each page once it knows its address, a pop-up with its opener, and a closed page as closed', async () => {
     const server = http.createServer((req, res) => {
       res.setHeader('content-type', 'text/html');

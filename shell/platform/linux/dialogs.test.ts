@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { lacking } from '../../../tests/setup/tools.ts';
 import { findExecutable } from '../find-executable.ts';
 import { ZenityDialogs } from './dialogs.ts';
 
@@ -70,7 +71,7 @@ describe('ZenityDialogs', () => {
     await vi.waitFor(() => expect(args()).toEqual(['--warning', '--no-markup', '--title=NuvraCloud云手机', `--text=${text}`]));
   });
 
-  it.skipIf(!findExecutable(['zenity']))('throws when the real zenity cannot reach the display', async () => {
+  it.skipIf(lacking(findExecutable(['zenity'])))('throws when the real zenity cannot reach the display', async () => {
     const dialogs = new ZenityDialogs({ ...process.env, DISPLAY: ':65000' });
     await expect(dialogs.chooseFolder({ createFolders: true })).rejects.toThrow(/cannot open display/);
   }, 15000);

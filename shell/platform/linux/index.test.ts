@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lacking } from '../../../tests/setup/tools.ts';
 import { findExecutable } from '../find-executable.ts';
 import { type LinuxDesktop, linuxDesktop } from './index.ts';
 
 const run = promisify(execFile);
-const haveDisplay = !!findExecutable(['Xvfb']) && !!findExecutable(['xdotool']);
+const noDisplay = lacking(findExecutable(['Xvfb']), findExecutable(['xdotool']));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
@@ -31,7 +32,7 @@ function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
   });
 }
 
-describe.skipIf(!haveDisplay)('linuxDesktop on a virtual display', () => {
+describe.skipIf(noDisplay)('linuxDesktop on a virtual display', () => {
   let xvfb: ChildProcess | undefined;
   let display = '';
   let desktop: LinuxDesktop | undefined;
@@ -96,7 +97,7 @@ describe.skipIf(!haveDisplay)('linuxDesktop on a virtual display', () => {
     await rival!.shortcuts.unregisterAll();
   }, 30000);
 
-  it.skipIf(!findExecutable(['xclip']))('writes, reads and clears the clipboard', async () => {
+  it.skipIf(lacking(findExecutable(['xclip'])))('writes, reads and clears the clipboard', async () => {
     const clipboard = desktop!.clipboard;
     const text = '云手机 clipboard\nsecond line\t$HOME `x`';
     await clipboard.writeText(text);

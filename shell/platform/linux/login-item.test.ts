@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { lacking } from '../../../tests/setup/tools.ts';
 import { findExecutable } from '../find-executable.ts';
 import {
   AutostartLoginItem, autostartDirectory, desktopEntry, execValue, parseExecValue, quoteExecArgument,
@@ -46,7 +47,7 @@ describe('Exec quoting', () => {
   });
 
   // GLib's own reader: what a desktop session really starts from the entry.
-  it.skipIf(!findExecutable(['gio']))('starts exactly these arguments when GLib launches the entry', async () => {
+  it.skipIf(lacking(findExecutable(['gio'])))('starts exactly these arguments when GLib launches the entry', async () => {
     const dir = tempDir();
     const exeDir = path.join(dir, 'we ird$dir');
     fs.mkdirSync(exeDir);

@@ -3,14 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
+import { launchEntries } from '../../../bridge/launch.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
-import App from '../window/App.vue';
-import { usePhoneWindowStore } from '../window/context.ts';
+import App from './App.vue';
+import { usePhoneWindowStore } from './context.ts';
 import type { Varnel } from '../client/session.ts';
-import { addKeyScheme, closeFirstTimeOpen, getUserInstanceVirtualBtnState, getUserVirtualKeyState, initUserVirtualKeyState, saveSchemeData, setCurrentScheme, setUserInstanceVirtualBtnState } from './store.ts';
-import type { KeyScheme } from './store.ts';
-import { installKeysShell, settle, type KeysShell } from './testMount.ts';
+import { addKeyScheme, closeFirstTimeOpen, getUserInstanceVirtualBtnState, getUserVirtualKeyState, initUserVirtualKeyState, saveSchemeData, setCurrentScheme, setUserInstanceVirtualBtnState } from '../keys/store.ts';
+import type { KeyScheme } from '../keys/store.ts';
+import { installKeysShell, settle, type KeysShell } from '../keys/testMount.ts';
 
 // The stream client and the service stand in: a switch builds a client of its own and asks the service for control.
 const clients = vi.hoisted(() => [] as Array<Record<string, ReturnType<typeof import('vitest').vi.fn>>>);
@@ -230,7 +231,7 @@ describe('switching to the adjacent phone', () => {
       getWinPool: vi.fn(async () => []),
       changeInpreViewTips: vi.fn(async () => undefined),
     });
-    sessionStorage.setItem('instanceInfo', JSON.stringify({ ...phones[0], devices: [phones[0]] }));
+    for (const [key, value] of Object.entries(launchEntries({ userId: USER, ...phones[0], devices: [phones[0]] }))) sessionStorage.setItem(key, value);
     await mountPage();
     await openKeys();
     expect(mask()?.dataset.mode).toBe('edit');

@@ -1,0 +1,1 @@
+export { default as MoreIcon } from './MoreIcon.vue';

@@ -1,0 +1,1 @@
+export { default as ProductIcon } from './ProductIcon.vue';

@@ -1,0 +1,40 @@
+// The clipboard family: the desktop clipboard read for the pages, and the history of what was
+// copied kept in the store.
+import type { ClipboardEntry } from '../../bridge/types.ts';
+import type { Platform } from '../platform/types.ts';
+import { CLIPBOARD_HISTORY_KEY, parseHistory, recordClipboardText } from './clipboard-history.ts';
+import { guarded, logChannelError } from './guard.ts';
+import type { Handlers } from './registry.ts';
+import { openStore, type StoreDeps } from './store.ts';
+
+const SERVICE = 'FileService';
+
+export interface ClipboardFamilyDeps extends StoreDeps {
+  platform: Platform;
+}
+
+export function clipboardHandlers(deps: ClipboardFamilyDeps): Handlers {
+  const { platform } = deps;
+  const readHistory = (): ClipboardEntry[] => {
+    const { list, damage } = parseHistory(openStore(deps).get(CLIPBOARD_HISTORY_KEY));
+    if (damage) logChannelError(SERVICE, 'clipboard-history', `${damage}; starting from an empty history`);
+    return list;
+  };
+
+  return {
+    // On failure the page gets nothing, which the table's answer type does not spell.
+    'get-clipboard-text': guarded(SERVICE, 'get-clipboard-text', undefined, async (_ctx, onlyClipboardTxt = false) => {
+      const text = await platform.desktop.clipboard.readText();
+      if (onlyClipboardTxt) return text;
+      const list = recordClipboardText(readHistory(), text);
+      openStore(deps).set(CLIPBOARD_HISTORY_KEY, JSON.stringify(list));
+      return list;
+    }),
+
+    // Only the history changes: what the user copied stays on the desktop clipboard.
+    'update-clipboard-history': guarded(SERVICE, 'update-clipboard-history', undefined, async (_ctx, historyJson) => {
+      if (typeof historyJson !== 'string') throw new Error('the history must be JSON text');
+      openStore(deps).set(CLIPBOARD_HISTORY_KEY, historyJson);
+    }),
+  };
+}
