@@ -114,6 +114,48 @@ describe('the shop', () => {
     }
   });
 
+  it('pays on the cashier page of the payment window: the return address gives one "callback", closing one "close"', async () => {
+    try {
+      await main.evaluate(`(() => {
+        window.__payResults = [];
+        ShellBridge.onMessage('pay-win-callback', (_e, o) => window.__payResults.push(o.type));
+      })()`);
+      const results = () => main.evaluate('window.__payResults') as Promise<string[]>;
+      await openShop();
+      await main.click('[data-test="shop-sku-1011"]');
+      await main.click('[data-test="shop-pay-mode-payermax"]');
+      assert.equal(await settledTotal(), '¥9.9');
+      const before = new Set(ownPhones());
+      const detailsBefore = svc.state.count(DETAIL);
+      await main.click('[data-test="shop-pay"]');
+      const pay = await program.page(/#\/pay$/);
+      const cashier = pay.frameLocator('[data-test="pay-view"]');
+      await cashier.locator('[data-pay]').click({ timeout: 20000 });
+      await until(async () => (await results()).length > 0, 15000);
+      await until(async () => (await attr(main, '[data-test="main-page"]', 'data-tab')) === 'cloudPhone', 15000);
+      assert.deepEqual(await results(), ['callback']);
+      assert.equal(svc.state.count(DETAIL), detailsBefore + 1, 'one order check, no polling');
+      assert.equal(ownPhones().filter((id) => !before.has(id)).length, 1);
+
+      // Closed unpaid: one "close", one order check, and the shop stays as it was.
+      await openShop();
+      await main.click('[data-test="shop-pay-mode-payermax"]');
+      await settledTotal();
+      const checks = svc.state.count(DETAIL);
+      await main.click('[data-test="shop-pay"]');
+      await until(async () => (await attr(pay, '[data-test="pay-page"]', 'data-address')).includes('/checkout/'), 15000);
+      await cashier.locator('[data-pay]').waitFor({ timeout: 20000 });
+      await pay.click('.title-bar__btn--close');
+      await until(async () => (await results()).length === 2, 15000);
+      assert.deepEqual(await results(), ['callback', 'close']);
+      await until(async () => svc.state.count(DETAIL) === checks + 1);
+      assert.equal(await attr(main, '[data-test="main-page"]', 'data-tab'), 'shop');
+    } catch (err) {
+      screenshot(display, 'shop-pay-window');
+      throw err;
+    }
+  });
+
   it('quantities: 0 gives the minimum warning, 5 fast plus clicks add one, pay while settling is refused', async () => {
     try {
       await openShop();
