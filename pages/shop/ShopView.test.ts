@@ -302,6 +302,38 @@ describe('shop page: paying', () => {
     expect(useConfigStore().refreshInstance).toBe(true);
   });
 
+  it('with PayerMax alone no selector shows; the order carries its return address and opens the payment window', async () => {
+    const opened: unknown[] = [];
+    (globalThis as { ShellBridge?: unknown }).ShellBridge = { togglePayWin: (o: unknown) => void opened.push(o), onMessage: () => {}, offMessage: () => {} };
+    vi.mocked(reqCreateOrder).mockImplementation(() => ok({ orderId: 'o-9', payPrice: 990, priceDiff: 0, displayMode: 'url', payContent: 'https://cashier.invalid/pay/o-9' }) as never);
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const client = useClientStore();
+    client.getPayModeFun = vi.fn(async () => {
+      client.payMode.hasPayerMax = true;
+      client.payMode.defaultPayChannel = 'payermax';
+    });
+    const app = createApp({ render: () => h(ShopView) });
+    app.use(pinia).use(i18n).use(ElementPlus).mount(host);
+    unmount = () => {
+      app.unmount();
+      host.remove();
+      document.body.innerHTML = '';
+    };
+    await flush(200);
+    expect(el('shop-pay-mode-payermax')).toBeNull();
+    el('shop-pay')!.click();
+    await until(() => opened.length > 0);
+    const order = vi.mocked(reqCreateOrder).mock.calls[0][0];
+    expect(order.payChannelCode).toBe('payermax');
+    expect(order.returnUrl).toMatch(/\/payermax\/$/);
+    expect(opened).toEqual([{ type: 'pay', url: 'https://cashier.invalid/pay/o-9' }]);
+    expect(el('pay-qr')).toBeNull();
+    delete (globalThis as { ShellBridge?: unknown }).ShellBridge;
+  });
+
   it('with no payment mode, paying says so', async () => {
     mount();
     const client = useClientStore();

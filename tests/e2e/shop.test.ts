@@ -217,4 +217,40 @@ describe('the shop', () => {
       throw err;
     }
   });
+
+  it('folds a long product list to two rows with a more chip; a product chosen in the drawer comes first and loads', async () => {
+    try {
+      for (let n = 1; n <= 16; n++) {
+        svc.state.spus.push({
+          spuId: String(300 + n), spuName: `Extra ${n}`, spuIcon: '', productType: 'cloud_phone', productCategory: 'standard', region: 'CN', osVersionOptions: ['10'],
+          skus: [{ skuId: String(30000 + n), skuName: `${n} days`, price: 100 * n, days: n }],
+        });
+      }
+      await main.click('[data-test="nav-strip"] [data-tab="cloudPhone"]');
+      await openShop();
+      const chips = `(() => {
+        const shown = [...document.querySelectorAll('[data-chip="product"]')].filter((c) => c.offsetParent !== null);
+        const more = document.querySelector('[data-test="shop-product-more"]');
+        return { ids: shown.map((c) => c.dataset.test), rows: [...new Set(shown.map((c) => Math.round(c.getBoundingClientRect().top)))].length,
+          moreShown: !!more && more.offsetParent !== null, moreRowLast: !!more && Math.round(more.getBoundingClientRect().top) === Math.round(shown[shown.length - 1]?.getBoundingClientRect().top) };
+      })()`;
+      const folded = (await main.evaluate(chips)) as { ids: string[]; rows: number; moreShown: boolean; moreRowLast: boolean };
+      await until(async () => ((await main.evaluate(chips)) as { moreShown: boolean }).moreShown);
+      const now = (await main.evaluate(chips)) as typeof folded;
+      assert.ok(now.rows <= 2 && now.ids.length < 18, `two rows at most, some folded: ${JSON.stringify(now)}`);
+      assert.ok(now.moreRowLast, 'the more chip stands on the last row shown');
+      assert.equal(now.ids[0], 'shop-product-101');
+
+      await main.click('[data-test="shop-product-more"]');
+      await until(async () => (await textOf(main, '[data-test="shop-drawer-count"]')).includes('18'));
+      await main.click('[data-test="shop-drawer-product-316"]');
+      await main.click('[data-test="shop-drawer-ok"]');
+      await main.waitForSelector('[data-test="shop-sku-30016"]');
+      await until(async () => ((await main.evaluate(chips)) as typeof folded).ids[0] === 'shop-product-316');
+      assert.ok(await main.$eval('[data-test="shop-product-316"]', (el) => el.classList.contains('active')));
+    } catch (err) {
+      screenshot(display, 'shop-fold');
+      throw err;
+    }
+  });
 });
