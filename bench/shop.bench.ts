@@ -22,13 +22,13 @@ const FORBIDDEN = /^(host|connection|content-length|origin|referer|user-agent|ac
 const OPEN_SHOP = `(async () => {
   const t0 = performance.now();
   document.querySelector('[data-test="nav-strip"] [data-tab="shop"]').click();
-  while (!document.querySelector('[data-test="shop"] [data-test^="shop-sku-"]')) await new Promise((r) => requestAnimationFrame(r));
+  while (!document.querySelector('[data-test="tab-shop"] [data-test^="shop-sku-"]')) await new Promise((r) => requestAnimationFrame(r));
   return performance.now() - t0;
 })()`;
 
 /** Commits quantities one after another; each settlement timed from its request to its settled state. */
 const SETTLE = (rounds: number) => `(async () => {
-  const shop = document.querySelector('[data-test="shop"]');
+  const shop = document.querySelector('[data-test="tab-shop"]');
   const field = document.querySelector('[data-test="shop-num"]');
   const times = [];
   for (let i = 0; i < ${rounds}; i++) {
@@ -114,10 +114,10 @@ export async function run(): Promise<BenchRow[]> {
     const openings: number[] = [];
     for (let i = 0; i < OPENINGS; i++) {
       openings.push((await page.evaluate(OPEN_SHOP)) as number);
-      await until(async () => (await page.getAttribute('[data-test="shop"]', 'data-settling')) === '0');
+      await until(async () => (await page.getAttribute('[data-test="tab-shop"]', 'data-settling')) === '0');
       if (i < OPENINGS - 1) {
         await page.click('[data-test="nav-strip"] [data-tab="cloudPhone"]');
-        await page.waitForSelector('[data-test="shop"]', { state: 'detached' });
+        await page.waitForSelector('[data-test="tab-shop"]', { state: 'detached' });
       }
     }
     // The first opening loads the tab's code; the others show the page as the user meets it again.

@@ -63,12 +63,12 @@ describe('the shop', () => {
 
   async function openShop(): Promise<void> {
     await main.click('[data-test="nav-strip"] [data-tab="shop"]');
-    await main.waitForSelector('[data-test="shop"] [data-test="shop-sku-1012"]');
-    await until(async () => (await attr(main, '[data-test="shop"]', 'data-settling')) === '0');
+    await main.waitForSelector('[data-test="tab-shop"] [data-test="shop-sku-1012"]');
+    await until(async () => (await attr(main, '[data-test="tab-shop"]', 'data-settling')) === '0');
   }
 
   async function settledTotal(): Promise<string> {
-    await until(async () => (await attr(main, '[data-test="shop"]', 'data-settling')) === '0' && (await attr(main, '[data-test="shop"]', 'data-status')) === '1');
+    await until(async () => (await attr(main, '[data-test="tab-shop"]', 'data-settling')) === '0' && (await attr(main, '[data-test="tab-shop"]', 'data-status')) === '1');
     return textOf(main, '[data-test="shop-total"]');
   }
 
@@ -188,7 +188,7 @@ describe('the shop', () => {
       await main.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
       await mask.click({ button: 'right' });
       await main.click('.phoneCustomMenu [data-key="renew"]');
-      await main.waitForSelector('[data-test="shop"][data-business="renewal"]');
+      await main.waitForSelector('[data-test="tab-shop"][data-business="renewal"]');
       await until(async () => (await textOf(main, '[data-test="shop-renewal-count"]')).endsWith('1'), 15000);
       await until(async () => (await textOf(main, '[data-test="shop-total"]')) !== '-');
       const before = phone.expTime;
