@@ -235,6 +235,52 @@ describe('shop page: quantity and settlement', () => {
   });
 });
 
+describe('shop page: products', () => {
+  it('a failed product list shows the error view, whose retry loads the list', async () => {
+    vi.mocked(reqProductList).mockImplementationOnce(() => Promise.reject('10500:down') as never);
+    mount();
+    await flush(200);
+    expect(el('shop-error')).not.toBeNull();
+    el('shop-retry')!.click();
+    await flush(200);
+    expect(el('shop-error')).toBeNull();
+    expect(el('shop-sku-1011')).not.toBeNull();
+  });
+
+  it('a product without SKUs shows no cards and paying says there is no product', async () => {
+    vi.mocked(reqProductDetail).mockImplementation(() => ok({ specList: [], skuList: [], osVersionOptions: [] }) as never);
+    mount();
+    await flush(200);
+    expect(document.querySelector('[data-test^="shop-sku-"]')).toBeNull();
+    el('shop-pay')!.click();
+    await flush();
+    expect(warnings).toEqual([t('shop.noProduct')]);
+    expect(reqCreateOrder).not.toHaveBeenCalled();
+  });
+
+  it('with a USD SKU chosen every price shows "US $" and no unit; a SKU without a limit allows 500', async () => {
+    vi.mocked(reqProductDetail).mockImplementation(() => ok({ skuList: [{ skuId: '1031', skuName: '30 days', salePrice: 1999, orgPrice: 2500, currency: 'USD' }, { skuId: '1032', skuName: '90 days', salePrice: 4999 }] }) as never);
+    mount();
+    await flush(200);
+    expect([...document.querySelectorAll('[data-test="shop-sku-price"]')].map((e) => e.textContent)).toEqual(['US $19.99', 'US $49.99']);
+    expect(text('shop-total')).toBe('US $9.9');
+    await typeNum('501');
+    expect(numField().value).toBe('500');
+    expect(warnings).toEqual([t('shop.buyGoodsMaxTips', { num: 500 })]);
+  });
+
+  it('the more chip opens the drawer on the current product; a search with no hits says so', async () => {
+    mount();
+    await flush(200);
+    vi.mocked(reqProductList).mockImplementationOnce(() => ok([]) as never);
+    el('shop-product-more')!.click();
+    await flush();
+    expect(vi.mocked(reqProductList).mock.calls.at(-1)?.[0]).toEqual({ bizType: 'subscribe', productCategory: 0, productType: 'cloud_phone', keyword: '' });
+    expect(el('shop-drawer-empty')).not.toBeNull();
+    expect(text('shop-drawer-count')).toBe(t('shop.choiceVersionTitle', { num: 0 }));
+  });
+});
+
 describe('shop page: paying', () => {
   it('pays again with the unpaid order of the same choice, and orders anew for another choice', async () => {
     mount();
