@@ -93,6 +93,14 @@ describe('stand-in trade', () => {
     mine.forEach((p, i) => expect(p.expTime).toBeGreaterThanOrEqual(before[i] + 30 * DAY));
   });
 
+  it('a renewal is held to the order limit rather than the SKU\'s purchase limit, and names each phone once', async () => {
+    const twelve = svc.state.seedBulk(demoId, { sizes: [12], allOnline: true }).phones.map((p) => Number(p.instanceId));
+    const renew = (ids: number[]) => call('pay', `${T}order/gateway`, { payChannelCode: 'wx_native', bizType: 'renewal', payPrice: 0, items: [{ skuId: '1011', count: ids.length, instanceIds: ids }] });
+    expect((await renew(twelve)).code).toBe(0);
+    expect((await renew([twelve[0], twelve[0]])).code).toBe(10400);
+    expect((await call('pay', `${T}order/gateway`, { payChannelCode: 'wx_native', bizType: 'subscribe', payPrice: 0, items: [{ skuId: '1011', count: 12 }] })).code).toBe(10430);
+  });
+
   it('lists orders newest first, by product type, order type and page, with the SKU\'s currency', async () => {
     await order([{ skuId: '1031', count: 1 }]);
     const all = await ok('core', `${T}order/page`, { pageNo: 1, pageSize: 2, productTypes: 'cloud_phone,proxy_ip' });

@@ -30,13 +30,14 @@ function readItems(state: ServiceState, user: User, body: Record<string, unknown
     if (!/^\d{1,12}$/.test(skuId) || !state.sku(skuId)) throw bad(`items[${i}].skuId is not a product`);
     const count = Number(it.count ?? 1);
     if (!Number.isInteger(count) || count < 1) throw bad(`items[${i}].count must be a whole number from 1`);
-    const limit = unitLimit(state.sku(skuId)!.sku);
+    // A SKU's own limit counts the phones of one purchase; a renewal is held to the order limit.
+    const limit = bizType === 'subscribe' ? unitLimit(state.sku(skuId)!.sku) : ORDER_LIMIT;
     if (count > limit) throw new Fault(Code.NOT_ALLOWED, `at most ${limit} in one order`);
     const ids = it.instanceIds === undefined ? [] : it.instanceIds;
     if (!Array.isArray(ids) || !ids.every((x) => /^\d{1,20}$/.test(String(x)))) throw bad(`items[${i}].instanceIds must be a list of ids`);
     const instanceIds = ids.map(String);
     if (bizType === 'renewal') {
-      if (instanceIds.length !== count) throw bad('one renewal unit per phone');
+      if (instanceIds.length !== count || new Set(instanceIds).size !== count) throw bad('one renewal unit per phone, each phone once');
       for (const id of instanceIds) if (!state.ownedPhone(user.userId, id)) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
     }
     return { skuId, count, osVersion: typeof it.osVersion === 'string' ? it.osVersion : '', instanceIds };
