@@ -183,6 +183,10 @@ export interface RedeemCode {
   skuId: string;
   usedBy: string;
   usedTime: number;
+  /** Past this time the code no longer redeems; 0 or absent never expires. */
+  expireTime?: number;
+  /** Refused with no reason given, as the service does for codes it holds back. */
+  heldBack?: boolean;
 }
 
 export interface UploadRecord {

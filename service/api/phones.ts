@@ -1,12 +1,13 @@
-// Groups, the phone list, screenshot addresses (screenshots.ts), control, identity, names, redeem codes,
-// replacement and transfer.
+// Groups, the phone list, screenshot addresses (screenshots.ts), control, identity, names,
+// replacement and transfer (redeem codes are in redeem.ts).
 import { randomBytes } from 'node:crypto';
 import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { screenshotRoutes } from './screenshots.ts';
+import { redeemRoutes } from './redeem.ts';
 import { REGIONS, chooseModel, identityNames, optionalParams, regionLocale, regionOperator } from './identity.ts';
-import { DAY, MAX_BULK_PHONES, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
+import { MAX_BULK_PHONES, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
 
 /** How long a reboot, reset or identity change keeps a phone restarting. */
 export const RESTART_MS = 8000;
@@ -325,71 +326,7 @@ export function phoneRoutes(): Route[] {
       pick(ctx.state, ctx.user, f.ids('instanceIds')).map((p) => ({ instanceId: p.instanceId, instanceCode: p.instanceCode, osVersion: p.osVersion, ...p.identity })),
     ),
 
-    // Redeem codes
-    userPost('core', '/saas-api/cloud-client/asset/redeem-exchange', (ctx, f) => {
-      const { state, user } = ctx;
-      const redeemType = f.int('redeemType', { min: 0, max: 1 });
-      const codes = f.list('redeemCodes');
-      if (!codes.length) throw bad('redeemCodes is required');
-      if (codes.length > 100) throw bad('too many redeem codes');
-      const ids = redeemType === 1 ? f.ids('instanceIds', 100) : [];
-      if (redeemType === 1 && ids.length !== codes.length) throw bad('one phone per redeem code');
-      const osVersion = f.text('osVersion', '', 20);
-      const successList: Array<Record<string, unknown>> = [];
-      const failList: Array<Record<string, unknown>> = [];
-      codes.forEach((redeemCode, i) => {
-        const rc = state.redeemCodes.get(redeemCode.toUpperCase());
-        const fail = (failReason: string) => {
-          failList.push({ redeemCode, failReason, reason: failReason });
-          state.redeemHistory.unshift({ userId: user.userId, redeemCode, redeemType, result: failReason, time: Date.now(), instanceIds: [] });
-        };
-        if (!rc) return fail('兑换码不存在');
-        if (rc.usedBy) return fail('兑换码已使用');
-        if (rc.redeemType !== redeemType) return fail('兑换码类型不符');
-        const found = state.sku(rc.skuId);
-        if (!found) return fail('兑换码不可用');
-        let phone: Phone | undefined;
-        if (redeemType === 0) {
-          phone = state.createPhone(user.userId, found.spu.spuId, found.sku.days, osVersion ? { osVersion } : {});
-        } else {
-          phone = state.ownedPhone(user.userId, ids[i]);
-          if (!phone) return fail('云手机不可续费');
-          if (phone.spuId !== found.spu.spuId) return fail('兑换码与云手机产品不符');
-          phone.expTime = Math.max(phone.expTime, Date.now()) + found.sku.days * DAY;
-        }
-        rc.usedBy = user.userId;
-        rc.usedTime = Date.now();
-        successList.push({ redeemCode, instanceId: phone.instanceId, instanceCode: phone.instanceCode });
-        state.redeemHistory.unshift({ userId: user.userId, redeemCode, redeemType, result: 'success', time: Date.now(), instanceIds: [phone.instanceId] });
-      });
-      return { successList, failList };
-    }),
-    userPost('core', '/saas-api/cloud-client/asset/redeem-history', (ctx, f) => {
-      const { state, user } = ctx;
-      const search = f.text('redeemCode', '', 100).trim().toUpperCase();
-      const rows = state.redeemHistory
-        .filter((h) => h.userId === user.userId && h.result === 'success' && (!search || h.redeemCode.toUpperCase().includes(search)))
-        .map((h) => {
-          const rc = state.redeemCodes.get(h.redeemCode.toUpperCase());
-          const found = rc ? state.sku(rc.skuId) : undefined;
-          const phone = state.phones.get(h.instanceIds[0] ?? '');
-          return {
-            redeemCode: h.redeemCode,
-            redeemType: String(h.redeemType),
-            spuName: found?.spu.spuName ?? '',
-            instanceName: phone ? phoneName(phone) : '',
-            osVersion: phone?.osVersion ?? '',
-            redeemDuration: found ? found.sku.days * 86400 : 0,
-            redeemTime: h.time,
-          };
-        });
-      return page(rows, paging(f));
-    }),
-    userPost('core', '/saas-api/cloud-client/asset/redeem-clean-history', (ctx) => {
-      const h = ctx.state.redeemHistory;
-      for (let i = h.length - 1; i >= 0; i--) if (h[i].userId === ctx.user.userId) h.splice(i, 1);
-      return null;
-    }),
+    ...redeemRoutes(),
 
     // Replacement and transfer
     userPost('api', '/saas-api/cloud-client/instance/replace-instance', (ctx, f) => {

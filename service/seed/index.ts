@@ -231,6 +231,10 @@ export function seed(state: ServiceState, opts: SeedOptions): void {
   ] as const) {
     state.redeemCodes.set(code, { redeemCode: code, redeemType: type, skuId, usedBy: '', usedTime: 0 });
   }
+  // Codes that are refused: used by another account, expired, and held back without a reason.
+  state.redeemCodes.set('NVUSED0001', { redeemCode: 'NVUSED0001', redeemType: 0, skuId: '1012', usedBy: friend.userId, usedTime: now - DAY });
+  state.redeemCodes.set('NVOLD0001', { redeemCode: 'NVOLD0001', redeemType: 0, skuId: '1012', usedBy: '', usedTime: 0, expireTime: now - DAY });
+  state.redeemCodes.set('NVHOLD0001', { redeemCode: 'NVHOLD0001', redeemType: 0, skuId: '1012', usedBy: '', usedTime: 0, heldBack: true });
 
   state.coupons.push(
     { couponId: '9001', userId: demo.userId, couponName: '满50减5', couponStatus: 1, discount: 500, expireTime: now + 20 * DAY },

@@ -12,6 +12,8 @@ export interface ContextMenuEntry {
   divided?: boolean;
   label?: string | ((el: HTMLElement) => string);
   hidden?: (el: HTMLElement) => boolean;
+  /** Shown greyed and doing nothing; decided when the menu opens. */
+  disabled?: (el: HTMLElement) => boolean;
   action?: (el: HTMLElement) => void;
   /** A submenu, built when the menu opens. */
   children?: () => ContextMenuEntry[];
@@ -31,6 +33,7 @@ export interface ResolvedEntry {
   key: string;
   divided: boolean;
   label: string;
+  disabled: boolean;
   /** Runs the entry's action on the element the menu was opened for. */
   run?: () => void;
   children: ResolvedEntry[];
@@ -45,6 +48,7 @@ export function resolveEntries(entries: readonly ContextMenuEntry[], el: HTMLEle
       key: entry.key,
       divided: Boolean(entry.divided),
       label: typeof entry.label === 'function' ? entry.label(el) : entry.label ?? '',
+      disabled: Boolean(entry.disabled?.(el)),
       run: action ? () => action(el) : undefined,
       children: entry.children ? resolveEntries(entry.children(), el) : [],
     });
