@@ -164,12 +164,16 @@ describe('the shop', () => {
       await main.press('[data-test="shop-num"]', 'Enter');
       await until(async () => (await toasts(main)).some((m) => m.text === 'The minimum amount to order is 1.'));
       assert.equal(await main.inputValue('[data-test="shop-num"]'), '1');
-      for (let i = 0; i < 5; i++) await main.click('[data-test="shop-plus"]', { delay: 0 });
+      // Five clicks in one burst, however busy the machine is.
+      await main.evaluate(`(() => { const plus = document.querySelector('[data-test="shop-plus"]'); for (let i = 0; i < 5; i++) plus.click(); })()`);
       await until(async () => (await main.inputValue('[data-test="shop-num"]')) === '2');
       assert.equal(await settledTotal(), '¥58');
+      // A new quantity committed and Pay clicked at once: the price is still being settled.
       await main.fill('[data-test="shop-num"]', '4');
-      await main.press('[data-test="shop-num"]', 'Enter');
-      await main.click('[data-test="shop-pay"]');
+      await main.evaluate(`(() => {
+        document.querySelector('[data-test="shop-num"]').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+        document.querySelector('[data-test="shop-pay"]').click();
+      })()`);
       await until(async () => (await toasts(main)).some((m) => m.text === 'Calculating Price'));
       assert.equal(await settledTotal(), '¥116');
     } catch (err) {
