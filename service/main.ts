@@ -10,7 +10,7 @@ import { messageRoutes } from './api/messages.ts';
 import { pictureRoutes } from './api/pictures.ts';
 import { phoneRoutes } from './api/phones.ts';
 import { sharingRoutes } from './api/sharing.ts';
-import { tradeRoutes } from './api/trade.ts';
+import { payReturnRoutes, tradeRoutes } from './api/trade.ts';
 import { updateRoutes } from './api/updates.ts';
 import type { HostKind, Route } from './http/context.ts';
 import { HostServers, RouteTable } from './http/server.ts';
@@ -92,7 +92,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const table = new RouteTable();
   // The web pages the client frames answer documents, not envelopes, so they stand apart from the endpoints.
-  const routes = [...serviceRoutes(), ...mapPageRoutes(), ...helpPageRoutes(), ...(options.routes ?? [])];
+  const routes = [...serviceRoutes(), ...mapPageRoutes(), ...helpPageRoutes(), ...payReturnRoutes(), ...(options.routes ?? [])];
   // Off, the test addresses do not exist at all: they hand out codes and sign-ins unchecked, and the
   // stand-in may listen on loopback for as long as the user works.
   table.add(settings.testAddresses ? routes : routes.filter((route) => !route.path.startsWith(TEST_ADDRESS_PREFIX)));

@@ -136,6 +136,14 @@ export interface Sku {
   /** Cents. */
   price: number;
   days: number;
+  /** Cents; the list price shown struck through. */
+  orgPrice?: number;
+  /** Most units in one purchase; none: the order limit of 500. */
+  maxLimit?: number;
+  /** "CNY" unless given. */
+  currency?: string;
+  slogan?: string;
+  cornerIconUrl?: string;
 }
 
 export interface Spu {
@@ -160,6 +168,12 @@ export interface Order {
   payStatus: number;
   createTime: number;
   payTime: number;
+  /** Where the cashier page sends the browser once paid (payment-page orders). */
+  returnUrl?: string;
+  /** The secret of the order's QR address: only the code's own scan pays it. */
+  scanKey?: string;
+  /** A proxy purchase's country. */
+  country?: string;
 }
 
 export interface RedeemCode {

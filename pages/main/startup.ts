@@ -96,7 +96,9 @@ export function wirePage(pinia: Pinia, router: Router | null, deployment: Deploy
       saltStr: client.saltStr,
       versionNumber: client.versionNumber,
     }),
-    loadChannelInfo: () => client.getChannelInfo(),
+    // Asked until the shell has answered once: a build without a channel code would otherwise
+    // wait for the shell before every request.
+    loadChannelInfo: () => (client.channelAnswered ? Promise.resolve() : client.getChannelInfo()),
     getCuid: () => cuid,
     getLocale: () => getLocale(),
     getTimezone: () => config.baseSetting.timezone,

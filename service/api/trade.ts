@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, rawAnswer, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
-import { DAY, type Order, type ServiceState, type User } from '../state.ts';
+import { DAY, type Order, type ServiceState, type Sku, type User } from '../state.ts';
 
 const BIZ_TYPES = ['subscribe', 'renewal', 'upgrade', 'subscribe_proxy_ip', 'renewal_proxy_ip'] as const;
 const PAY_CHANNELS = ['wx_native', 'alipay_qr', 'payermax'] as const;
@@ -29,16 +29,25 @@ function readItems(state: ServiceState, user: User, body: Record<string, unknown
     const skuId = String(it.skuId ?? '');
     if (!/^\d{1,12}$/.test(skuId) || !state.sku(skuId)) throw bad(`items[${i}].skuId is not a product`);
     const count = Number(it.count ?? 1);
-    if (!Number.isInteger(count) || count < 1 || count > 500) throw bad(`items[${i}].count must be 1 to 500`);
+    if (!Number.isInteger(count) || count < 1) throw bad(`items[${i}].count must be a whole number from 1`);
+    // A SKU's own limit counts the phones of one purchase; a renewal is held to the order limit.
+    const limit = bizType === 'subscribe' ? unitLimit(state.sku(skuId)!.sku) : ORDER_LIMIT;
+    if (count > limit) throw new Fault(Code.NOT_ALLOWED, `at most ${limit} in one order`);
     const ids = it.instanceIds === undefined ? [] : it.instanceIds;
     if (!Array.isArray(ids) || !ids.every((x) => /^\d{1,20}$/.test(String(x)))) throw bad(`items[${i}].instanceIds must be a list of ids`);
     const instanceIds = ids.map(String);
     if (bizType === 'renewal') {
-      if (instanceIds.length !== count) throw bad('one renewal unit per phone');
+      if (instanceIds.length !== count || new Set(instanceIds).size !== count) throw bad('one renewal unit per phone, each phone once');
       for (const id of instanceIds) if (!state.ownedPhone(user.userId, id)) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
     }
     return { skuId, count, osVersion: typeof it.osVersion === 'string' ? it.osVersion : '', instanceIds };
   });
+}
+
+/** The most units of one order: the SKU's own limit, never above the service's 500. */
+export const ORDER_LIMIT = 500;
+function unitLimit(sku: Sku): number {
+  return sku.maxLimit && sku.maxLimit > 0 ? Math.min(sku.maxLimit, ORDER_LIMIT) : ORDER_LIMIT;
 }
 
 function jsonBody(ctx: RequestContext): Record<string, unknown> {
@@ -98,7 +107,7 @@ function orderRow(state: ServiceState, o: Order) {
     orderStatusLabel: label,
     skuName: found?.sku.skuName ?? '',
     payPrice: o.payPrice,
-    currency: 'CNY',
+    currency: found?.sku.currency ?? 'CNY',
     bizType: o.bizType,
     productType: found?.spu.productType ?? 'cloud_phone',
     createTime: o.createTime,
@@ -111,6 +120,35 @@ function orderRow(state: ServiceState, o: Order) {
 function spuSummary(state: ServiceState, spuId: string) {
   const s = state.spu(spuId)!;
   return { spuId: Number(s.spuId), spuName: s.spuName, spuIcon: s.spuIcon, productCategory: s.productCategory === 'custom' ? 1 : 0, productType: s.productType };
+}
+
+/** An http(s) address sent by the client, or the service's refusal. */
+function webAddress(value: unknown, what: string): string {
+  const text = typeof value === 'string' ? value : '';
+  try {
+    const url = new URL(text);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && text.length <= 500) return url.href;
+  } catch {
+    /* refused below */
+  }
+  throw bad(`${what} must be a web address`);
+}
+
+function scanned(state: ServiceState, params: Record<string, string>): Order | undefined {
+  const o = state.orders.get(params.orderId);
+  return o && o.scanKey && o.scanKey === params.key ? o : undefined;
+}
+
+function cashierPage(state: ServiceState, o: Order | undefined, kind: 'checkout' | 'scan') {
+  if (!o) return rawAnswer('text/html;charset=UTF-8', '<!doctype html><meta charset="utf-8"><title>Order</title><p>No such order.</p>', 404);
+  const sku = state.sku(o.items[0].skuId)?.sku;
+  const what = `${escapeHtml(sku?.skuName ?? '')} × ${o.items[0].count}`;
+  const amount = `${sku?.currency === 'USD' ? 'US $' : '¥'}${o.payPrice / 100}`;
+  const body =
+    o.payStatus === 1
+      ? `<p data-paid="1">Order ${escapeHtml(o.orderId)} is paid.</p>`
+      : `<form method="post" action="/${kind}/${encodeURIComponent(o.orderId)}${kind === 'scan' ? `/${escapeHtml(o.scanKey ?? '')}` : ''}"><p>${what}</p><p>${escapeHtml(amount)}</p><button type="submit" data-pay="1">Pay</button></form>`;
+  return rawAnswer('text/html;charset=UTF-8', `<!doctype html><meta charset="utf-8"><title>Cashier</title><body style="font-family:sans-serif;padding:24px">${body}</body>`);
 }
 
 function escapeHtml(text: string): string {
@@ -135,12 +173,14 @@ export function tradeRoutes(): Route[] {
       const type = f.oneOf('productType', ['cloud_phone', 'proxy_ip'] as const, 'cloud_phone');
       const keyword = f.text('keyword', '', 100).trim().toLowerCase();
       const category = f.has('productCategory') ? f.int('productCategory', { min: 0, max: 1 }) : -1;
-      const spuId = f.has('spuId') ? f.need('spuId', 20) : '';
+      // The renewal entry names the phone's product; the whole list still comes, so that the
+      // user may switch products.
+      if (f.has('spuId')) f.need('spuId', 20);
+      f.oneOf('bizType', BIZ_TYPES, 'subscribe');
       return state.spus
         .filter((s) => s.productType === type && s.productCategory !== 'trial')
         .filter((s) => !keyword || s.spuName.toLowerCase().includes(keyword))
         .filter((s) => category < 0 || (category === 1) === (s.productCategory === 'custom'))
-        .filter((s) => !spuId || s.spuId === spuId)
         .map((s) => ({ ...spuSummary(state, s.spuId), skuList: s.skus.map((k) => ({ skuId: k.skuId, skuName: k.skuName, salePrice: k.price })) }));
     }),
     userPost('core', '/saas-api/cloud-client/trade/spu-get', (ctx, f) => {
@@ -151,8 +191,8 @@ export function tradeRoutes(): Route[] {
         ...spuSummary(ctx.state, spu.spuId),
         specList: [{ specPicUrl: '', specName: spu.spuName }],
         skuList: spu.skus.map((k) => ({
-          skuId: k.skuId, skuName: k.skuName, salePrice: k.price, orgPrice: Math.round(k.price * 1.2), skuSlogan: '', skuDescription: `${k.days}天`,
-          cornerIconUrl: '', currency: 'CNY', maxLimit: 500,
+          skuId: k.skuId, skuName: k.skuName, salePrice: k.price, orgPrice: k.orgPrice ?? 0, skuSlogan: k.slogan ?? '', skuDescription: `${k.days}天`,
+          cornerIconUrl: k.cornerIconUrl ?? '', currency: k.currency ?? 'CNY', ...(k.maxLimit ? { maxLimit: k.maxLimit } : {}),
         })),
         osVersionOptions: spu.osVersionOptions.map((v) => ({ value: v, label: `Android ${v}` })),
       };
@@ -172,21 +212,27 @@ export function tradeRoutes(): Route[] {
       if (!(PAY_CHANNELS as readonly string[]).includes(payChannelCode)) throw bad('payChannelCode is not known');
       const payPrice = Number(body.payPrice);
       if (!Number.isInteger(payPrice) || payPrice < 0) throw bad('payPrice must be a whole number of cents');
+      const returnUrl = payChannelCode === 'payermax' ? webAddress(body.returnUrl, 'returnUrl') : undefined;
       const items = readItems(state, user, body, bizType);
+      // The price is the service's own, whatever the client settled.
       const price = priceOf(state, items);
       const orderId = `${Date.now()}${randomBytes(3).readUIntBE(0, 3)}`;
+      const scanKey = randomBytes(12).toString('hex');
       const order: Order = {
         orderId, userId: user.userId, bizType, payChannelCode, items: items.map((i) => ({ ...i, price: priceOf(state, [i]).unit })),
-        payPrice: price.total, payStatus: 0, createTime: Date.now(), payTime: 0,
+        payPrice: price.total, payStatus: 0, createTime: Date.now(), payTime: 0, returnUrl, scanKey,
+        ...(typeof body.country === 'string' && body.country ? { country: body.country.slice(0, 20) } : {}),
       };
       state.orders.set(orderId, order);
-      const payPage = `${state.urls.pay}/checkout/${orderId}`;
+      const url = payChannelCode === 'payermax';
       return {
         orderId,
         payPrice: price.total,
         priceDiff: price.total - payPrice,
-        displayMode: payChannelCode === 'payermax' ? 'url' : 'qrcode',
-        payContent: payPage,
+        displayMode: url ? 'url' : 'qrcode',
+        // The cashier page of the payment window, or what the QR code holds: the address a
+        // payment app would open after the scan (the stand-in's own scan page).
+        payContent: url ? `${state.urls.pay}/checkout/${orderId}` : `${state.urls.pay}/scan/${orderId}/${scanKey}`,
       };
     }),
     userPost('core', '/saas-api/cloud-client/trade/order/detail', (ctx, f) => {
@@ -223,18 +269,33 @@ export function tradeRoutes(): Route[] {
       const best = ctx.state.coupons.filter((c) => c.userId === ctx.user.userId && c.expireTime > now).sort((a, b) => b.discount - a.discount)[0];
       return best ? { couponId: best.couponId } : null;
     }),
-    // The stand-in's payment page: opening it pays the order.
-    openRoute(
-      'pay',
-      'get',
-      '/checkout/:orderId',
-      (ctx) => {
-        const o = ctx.state.orders.get(ctx.pathParams.orderId);
-        if (!o) return rawAnswer('text/html;charset=UTF-8', '<!doctype html><title>Order</title><p>No such order.</p>', 404);
-        payOrder(ctx.state, o);
-        return rawAnswer('text/html;charset=UTF-8', `<!doctype html><meta charset="utf-8"><title>Paid</title><p>Order ${escapeHtml(o.orderId)} is paid.</p>`);
-      },
-      { signed: false, raw: true },
-    ),
+    // The stand-in's cashier page for the payment window: a pay button; paying sends the browser
+    // on to the order's return address by a server redirect, as a provider's cashier does.
+    openRoute('pay', 'get', '/checkout/:orderId', (ctx) => cashierPage(ctx.state, ctx.state.orders.get(ctx.pathParams.orderId), 'checkout'), { signed: false, raw: true }),
+    openRoute('pay', 'post', '/checkout/:orderId', (ctx) => {
+      const o = ctx.state.orders.get(ctx.pathParams.orderId);
+      if (!o || o.payChannelCode !== 'payermax') return cashierPage(ctx.state, undefined, 'checkout');
+      payOrder(ctx.state, o);
+      if (!o.returnUrl) return cashierPage(ctx.state, o, 'checkout');
+      const back = new URL(o.returnUrl);
+      back.searchParams.set('orderId', o.orderId);
+      return { ...rawAnswer('text/html;charset=UTF-8', '', 302), location: back.href };
+    }, { signed: false, raw: true }),
+    // What a QR code holds: the page a payment app would show after the scan. Only the code's
+    // own address pays (the order id alone does not).
+    openRoute('pay', 'get', '/scan/:orderId/:key', (ctx) => cashierPage(ctx.state, scanned(ctx.state, ctx.pathParams), 'scan'), { signed: false, raw: true }),
+    openRoute('pay', 'post', '/scan/:orderId/:key', (ctx) => {
+      const o = scanned(ctx.state, ctx.pathParams);
+      if (o) payOrder(ctx.state, o);
+      return cashierPage(ctx.state, o, 'scan');
+    }, { signed: false, raw: true }),
+  ];
+}
+
+/** The web host's return address of payment pages: a page, not an endpoint of the service. */
+export const PAY_RETURN_PATH = '/payermax/';
+export function payReturnRoutes(): Route[] {
+  return [
+    openRoute('api', 'get', PAY_RETURN_PATH, () => rawAnswer('text/html;charset=UTF-8', '<!doctype html><meta charset="utf-8"><title>Payment</title><p>支付已完成，可关闭此窗口。</p>'), { signed: false, raw: true }),
   ];
 }

@@ -132,6 +132,8 @@ export interface RawAnswer {
   body: Buffer | string;
   /** Sends the body in pieces with its whole length announced (downloads that show progress); `cutAfter` drops the connection after that many bytes. */
   pace?: { chunkBytes: number; delayMs: number; cutAfter?: number | null };
+  /** A server redirect to this address (with a 3xx `status`). */
+  location?: string;
 }
 
 export function rawAnswer(contentType: string, body: Buffer | string, status = 200): RawAnswer {

@@ -227,7 +227,10 @@ describe('coherent state', () => {
     const order = await ok('pay', '/saas-api/cloud-client/trade/order/gateway', {}, { json: JSON.stringify({ payChannelCode: 'wx_native', bizType: 'subscribe', payPrice: 5800, items: [{ skuId: '1012', count: 2 }] }) });
     expect(order.priceDiff).toBe(0);
     expect((await ok('core', '/saas-api/cloud-client/trade/order/detail', { orderId: order.orderId })).payStatus).toBe(0);
+    // The QR code's address pays once it is confirmed there, as a payment app would.
     expect((await fetch(order.payContent)).status).toBe(200);
+    expect((await ok('core', '/saas-api/cloud-client/trade/order/detail', { orderId: order.orderId })).payStatus).toBe(0);
+    expect((await fetch(order.payContent, { method: 'POST' })).status).toBe(200);
     expect((await ok('core', '/saas-api/cloud-client/trade/order/detail', { orderId: order.orderId })).payStatus).toBe(1);
     const redeemed = await ok('core', '/saas-api/cloud-client/asset/redeem-exchange', { redeemType: '0', redeemCodes: 'NVNEW0001,NOPE' });
     expect(redeemed.successList).toHaveLength(1);

@@ -25,20 +25,26 @@ interface Matched {
 }
 
 export class RouteTable {
-  private readonly exact = new Map<string, Route>();
+  // A path may have a GET and a POST route (a page and its form); the method picks one, and a
+  // path known under another method answers "use ..." from its first route.
+  private readonly exact = new Map<string, Route[]>();
   private readonly patterns: Route[] = [];
 
   add(routes: Route[]): void {
     for (const r of routes) {
       if (r.path.includes('/:')) this.patterns.push(r);
-      else this.exact.set(`${r.host} ${r.path}`, r);
+      else {
+        const key = `${r.host} ${r.path}`;
+        this.exact.set(key, [...(this.exact.get(key) ?? []), r]);
+      }
     }
   }
 
-  find(host: HostKind, path: string): Matched | undefined {
-    const hit = this.exact.get(`${host} ${path}`);
-    if (hit) return { route: hit, params: {} };
+  find(host: HostKind, path: string, method?: string): Matched | undefined {
+    const hits = this.exact.get(`${host} ${path}`);
+    if (hits) return { route: hits.find((r) => r.method === method) ?? hits[0], params: {} };
     const segments = path.split('/');
+    let first: Matched | undefined;
     for (const r of this.patterns) {
       if (r.host !== host) continue;
       const want = r.path.split('/');
@@ -53,9 +59,11 @@ export class RouteTable {
           ok = want[i] === segments[i];
         }
       }
-      if (ok) return { route: r, params };
+      if (!ok) continue;
+      if (r.method === method) return { route: r, params };
+      first ??= { route: r, params };
     }
-    return undefined;
+    return first;
   }
 }
 
@@ -65,10 +73,11 @@ function corsHeaders(req: IncomingMessage, allowedOrigin: string): Record<string
   return { ...CORS_HEADERS, 'Access-Control-Allow-Origin': allowedOrigin, Vary: 'Origin' };
 }
 
-function send(res: ServerResponse, status: number, contentType: string, body: Buffer | string, close = false): void {
+function send(res: ServerResponse, status: number, contentType: string, body: Buffer | string, close = false, location?: string): void {
   if (res.headersSent || res.destroyed) return;
   const headers: Record<string, string> = { 'Content-Type': contentType, 'Cache-Control': 'no-store' };
   if (close) headers.Connection = 'close';
+  if (location) headers.Location = location;
   res.writeHead(status, headers);
   res.end(body);
 }
@@ -212,7 +221,7 @@ export class HostServers {
       res.end();
       return;
     }
-    const matched = this.routes.find(host, url.pathname);
+    const matched = this.routes.find(host, url.pathname, method);
     const route = matched?.route;
     const limit = route?.maxBody ?? state.settings.maxBodyBytes;
 
@@ -279,7 +288,7 @@ export class HostServers {
       if (route.raw && isRawAnswer(result)) {
         this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);
         if (result.pace) await sendPaced(res, result);
-        else send(res, result.status ?? 200, result.contentType, result.body);
+        else send(res, result.status ?? 200, result.contentType, result.body, false, result.location);
         return;
       }
       this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);

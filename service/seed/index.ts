@@ -108,9 +108,9 @@ function seedProducts(state: ServiceState): void {
     {
       spuId: '101', spuName: '安卓10 标准型', spuIcon: '', productType: 'cloud_phone', productCategory: 'standard', region: 'CN', osVersionOptions: ['10'],
       skus: [
-        { skuId: '1011', skuName: '7天', price: 990, days: 7 },
-        { skuId: '1012', skuName: '30天', price: 2900, days: 30 },
-        { skuId: '1013', skuName: '90天', price: 7900, days: 90 },
+        { skuId: '1011', skuName: '7天', price: 990, days: 7, maxLimit: 10, slogan: '尝鲜' },
+        { skuId: '1012', skuName: '30天', price: 2900, days: 30, orgPrice: 3500, slogan: '热销' },
+        { skuId: '1013', skuName: '90天', price: 7900, days: 90, orgPrice: 10500 },
       ],
     },
     {
@@ -122,7 +122,7 @@ function seedProducts(state: ServiceState): void {
     },
     {
       spuId: '103', spuName: '安卓12 海外型', spuIcon: '', productType: 'cloud_phone', productCategory: 'custom', region: 'HK', osVersionOptions: ['12'],
-      skus: [{ skuId: '1031', skuName: '30天', price: 5900, days: 30 }],
+      skus: [{ skuId: '1031', skuName: '30天', price: 1999, days: 30, currency: 'USD' }],
     },
     {
       spuId: '109', spuName: '体验机', spuIcon: '', productType: 'cloud_phone', productCategory: 'trial', region: 'CN', osVersionOptions: ['10'],
@@ -130,7 +130,10 @@ function seedProducts(state: ServiceState): void {
     },
     {
       spuId: '201', spuName: '静态住宅代理IP', spuIcon: '', productType: 'proxy_ip', productCategory: 'standard', region: 'US', osVersionOptions: [],
-      skus: [{ skuId: '2011', skuName: '30天', price: 1500, days: 30 }],
+      skus: [
+        { skuId: '2011', skuName: '30天', price: 1500, days: 30 },
+        { skuId: '2012', skuName: '90天', price: 3900, days: 90, orgPrice: 4500 },
+      ],
     },
   );
 }

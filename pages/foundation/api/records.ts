@@ -67,6 +67,8 @@ export interface ProxyServerRecord {
 export interface PageInfo {
   pageNo: number;
   pageSize?: number;
+  /** 0 when nothing matches. */
+  pageTotal?: number;
   quantityTotal: number;
 }
 

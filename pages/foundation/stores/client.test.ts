@@ -39,6 +39,16 @@ describe('channel values', () => {
     expect(client).toMatchObject({ channelCode: 'c1', tenantId: '12', clientBrandId: '3', saltStr: 'a'.repeat(32), versionNumber: '1037002' });
   });
 
+  it('notes that the shell has answered, an empty channel code included, but not a failure', async () => {
+    const client = useClientStore();
+    vi.mocked(shell.bridge.getChannelInfo).mockRejectedValueOnce(new Error('gone'));
+    await client.getChannelInfo();
+    expect(client.channelAnswered).toBe(false);
+    vi.mocked(shell.bridge.getChannelInfo).mockResolvedValueOnce({ channelCode: '', tenantId: 1 });
+    await client.getChannelInfo();
+    expect([client.channelAnswered, client.channelCode]).toEqual([true, '']);
+  });
+
   it('ignores a missing record and a failed request', async () => {
     const client = useClientStore();
     await client.getChannelInfo();

@@ -61,6 +61,8 @@ function clientState() {
     version: '',
     versionNumber: '',
     channelCode: '',
+    /** The shell has given its channel values (an empty channel code among them). */
+    channelAnswered: false,
     themeColor: '',
     secondaryColor: '',
     website: '',
@@ -117,6 +119,7 @@ export const useClientStore = defineStore('clientStore', {
       try {
         const info = await shellBridge().getChannelInfo();
         if (!info) return;
+        this.channelAnswered = true;
         if (isGiven(info.channelCode)) this.channelCode = String(info.channelCode);
         this.setClientInfo(info);
       } catch {

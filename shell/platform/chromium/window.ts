@@ -97,7 +97,11 @@ export class ChromiumWindow extends BaseWindow {
     cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       if (parentFrameId === this.mainFrameId) this.childFrames.add(frameId);
     });
-    cdp.on('Page.frameDetached', ({ frameId }) => this.childFrames.delete(frameId));
+    // A frame that moves to a renderer of its own (a cross-origin document) is detached here as
+    // a "swap" and lives on under the same id: only a removed frame is forgotten.
+    cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.childFrames.delete(frameId);
+    });
     cdp.on('Inspector.targetCrashed', () => this.onCrash());
     // A new renderer took the page up; it may die again before its document has loaded.
     cdp.on('Inspector.targetReloadedAfterCrash', () => {
