@@ -145,7 +145,6 @@ export class WebSocketClient {
   private handleMessage(socket: WebSocket, event: MessageEvent): void {
     if (socket !== this.ws) return;
     const received = event.data;
-    console.debug(`screen socket ${this.webSocketUrl} message at ${Date.now()}`);
     if (typeof received !== 'string') {
       void this.emit('message', { ws: socket, data: { cmdCode: 'screenData', data: received } });
       return;

@@ -100,12 +100,26 @@ export interface PageResponse {
   body: Buffer | string;
 }
 
+/** Built files too large to cross the browser's protocol at each use. */
+const LARGE_FILE = /\.wasm$/i;
+
 /** The built page files with the deployment's settings put into each document. */
 export class PageFiles {
   private readonly base: string;
   private readonly block: string;
 
-  constructor(root: string, deployment: Record<string, unknown> = {}, private readonly policy?: string) {
+  /**
+   * `publish` gives large built files (the WebAssembly decoder) an address of their own:
+   * answered here they would cross the browser's protocol as text, which takes about a
+   * second for 32 MB at each window's first use; fetched from a loopback address the browser
+   * takes them at disk speed and keeps them in its cache.
+   */
+  constructor(
+    root: string,
+    deployment: Record<string, unknown> = {},
+    private readonly policy?: string,
+    private readonly publish?: (file: string, type: string) => string,
+  ) {
     this.base = path.resolve(root);
     this.block = deploymentBlock(deployment);
   }
@@ -121,6 +135,11 @@ export class PageFiles {
     }
     const file = path.resolve(base, '.' + rel);
     if (file !== base && !file.startsWith(base + path.sep)) return { status: 404, headers: {}, body: 'not found' };
+    if (this.publish && LARGE_FILE.test(file)) {
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (!stat?.isFile()) return { status: 404, headers: {}, body: 'not found' };
+      return { status: 307, headers: { location: this.publish(file, TYPES[path.extname(file).toLowerCase()]), 'cache-control': 'no-cache' }, body: '' };
+    }
     try {
       let body: Buffer | string = await fs.promises.readFile(file);
       const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' };

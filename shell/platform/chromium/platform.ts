@@ -167,7 +167,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     });
     // The policy names the byte server's address, known once it runs.
     const policy = contentSecurityPolicy({ service: [...this.serviceOrigins], byteServer: this.bytes.origin, extra: this.options.extraPageSources });
-    this.pageFiles = new PageFiles(this.options.pagesDir, this.options.deployment, policy);
+    this.pageFiles = new PageFiles(this.options.pagesDir, this.options.deployment, policy, (file, type) => this.bytes.publish(file, type));
     await Promise.all([servePages(browser.root, this.pageFiles, (request) => this.judge(request)), browser.watchPages()]);
     startupStep('browser answering');
     browser.onPage((page) => this.onNewPage(page));
