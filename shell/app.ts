@@ -113,7 +113,10 @@ export async function startShell(early: EarlyStart): Promise<void> {
     const { isRoot, debugPort, profileDir } = early;
     // The browser started first, as soon as there was a display; the stand-in service comes up beside it.
     early.display.then((shown) => (display = shown), () => {});
-    early.browser.then((started) => (earlyBrowser = started), () => {});
+    early.browser.then((started) => {
+      earlyBrowser = started;
+      startupStep('browser connected');
+    }, () => {});
     const [service, started, shown] = await Promise.all([serviceAddresses(say, storageRoot), early.browser, early.display]);
     stopService = service.stop;
     startupStep('service up');
@@ -185,6 +188,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
   }
   try {
     const { startService, SERVICE_PORT_COUNT } = await import('../service/main.ts');
+    startupStep('stand-in loaded');
     // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
     const [codesFolder, codesName] = ['Stand-in', 'sent-codes.txt'];
     const codesFile = path.join(storageRoot, codesFolder, codesName);
@@ -216,6 +220,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
       svc = await start(0);
       tell(`The stand-in service's ports ${port} to ${port + SERVICE_PORT_COUNT - 1} are taken: it runs on free ports instead`);
     }
+    startupStep('stand-in listening');
     if (svc.world?.kind === 'set aside') tell(`The stand-in's saved world could not be read (${svc.world.reason}): moved to ${svc.world.movedTo}, started afresh`);
     tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);
     tell(`The verification codes it sends are written to ${codesFile}`);

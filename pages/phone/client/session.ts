@@ -469,7 +469,7 @@ export class Varnel {
       } else {
         this.startStreamOn(ws);
         if (num(reply.streamMode) === 2) {
-          this.media.createPlayers();
+          this.media.prepareSocketStream();
           this.useWebRTC = false;
         }
         const control = reply.isControl === undefined ? 1 : num(reply.isControl);
