@@ -237,7 +237,7 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 /** The stand-in's own pictures of some of these phones, as Base64: what the proxies send. */
-async function picturesOf(svc: Awaited<ReturnType<typeof startService>>, ids: string[]): Promise<string[]> {
+export async function picturesOf(svc: Awaited<ReturnType<typeof startService>>, ids: string[]): Promise<string[]> {
   const phones = ids.slice(0, 20).map((id) => svc.state.phones.get(id)).filter((p) => !!p);
   const frames = phones.map((p, i) => renderFrame({ instanceId: p!.instanceId, name: p!.tagName || p!.instanceCode } as never, i));
   return (await encodeWebp(frames)).map((b) => b.toString('base64'));
