@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, PageFiles, contentSecurityPolicy, deploymentBlock } from './pages.ts';
+import { APP_ORIGIN, DEPLOYMENT_MARK, PageFiles, contentSecurityPolicy, deploymentBlock } from './pages.ts';
 
 describe('the deployment block of a page document', () => {
   it('carries the values as JSON that no value can break out of', () => {
@@ -67,6 +67,28 @@ describe('the built files', () => {
       expect(published).toHaveLength(1);
       // Without a publisher the file is answered as before.
       expect(await new PageFiles(dir).respond(`${APP_ORIGIN}/assets/decoder-1a2b.wasm`)).toMatchObject({ status: 200, headers: { 'content-type': 'application/wasm' } });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers the other files at once while the service is still starting; documents wait for its addresses and policy', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-files-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'index.html'), `<head>${DEPLOYMENT_MARK}</head>`);
+      fs.writeFileSync(path.join(dir, 'page.js'), 'js');
+      let up: (deployment: Record<string, unknown>) => void = () => {};
+      const deployment = new Promise<Record<string, unknown>>((resolve) => (up = resolve));
+      const files = new PageFiles(dir, deployment, deployment.then(() => "script-src 'self'"));
+      expect(await files.respond(`${APP_ORIGIN}/page.js`)).toMatchObject({ status: 200, body: Buffer.from('js') });
+      let answered = false;
+      const document = files.respond(`${APP_ORIGIN}/index.html`).then((answer) => ((answered = true), answer));
+      await files.respond(`${APP_ORIGIN}/page.js`);
+      expect(answered).toBe(false);
+      up({ apiBaseURL: 'http://127.0.0.1:18600' });
+      const answer = await document;
+      expect(answer.headers['content-security-policy']).toBe("script-src 'self'");
+      expect(String(answer.body)).toBe(`<head>${deploymentBlock({ apiBaseURL: 'http://127.0.0.1:18600' })}</head>`);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
