@@ -127,7 +127,13 @@ export async function run(): Promise<BenchRow[]> {
     return [
       { name: `memory: program after sign-in, a group of ${PHONES} phones open (PSS)`, value: mib(ours.mib), unit: 'MiB', note: `${ours.processes} processes, the shell and its browser; ${tile.count} tiles in view live, ${tile.width}x${tile.height}; median of ${READINGS} readings; pages ${pages.join(', ')}; MiB each: ${ours.parts}` },
       { name: `memory: bare Chromium page drawing the same pictures (PSS)`, value: mib(theirs.mib), unit: 'MiB', note: `${theirs.processes} processes, one page of ${tile.count} canvases; MiB each: ${theirs.parts}` },
-      { name: 'memory: program / bare page', value: Math.round((ours.mib / theirs.mib) * 100) / 100, unit: 'x', note: `goal: at most ${GOAL}x`, goal: { atMost: GOAL } },
+      {
+        name: 'memory: program / bare page',
+        value: Math.round((ours.mib / theirs.mib) * 100) / 100,
+        unit: 'x',
+        note: `goal: at most ${GOAL}x; beside the bare page's processes the program has the shell's Node process, a renderer for each page beyond the main one (the prepared phone window, the web view window) and a larger GPU process for its windows`,
+        goal: { atMost: GOAL },
+      },
     ];
   } finally {
     await bare?.close().catch(() => {});

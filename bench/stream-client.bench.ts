@@ -242,7 +242,7 @@ export async function run(): Promise<BenchRow[]> {
         name: `${p.name}: touch sent to its mark in a decoded frame (median)`,
         value: quantile(seen, 0.5),
         unit: 'ms',
-        note: `p95 ${quantile(seen, 0.95)} ms of ${seen.length}${missed ? `, ${missed} not seen in 3 s` : ''}; ${how}${p.touchGoalMs ? `; goal at most ${p.touchGoalMs} ms on loopback` : ''}`,
+        note: `p95 ${quantile(seen, 0.95)} ms of ${seen.length}${missed ? `, ${missed} not seen in 3 s` : ''}; ${how}${p.touchGoalMs ? `; goal at most ${p.touchGoalMs} ms on loopback, the stand-in's own touch-in to frame-out (below) in it` : ''}`,
         ...(p.touchGoalMs ? { goal: { atMost: p.touchGoalMs } } : {}),
       });
       rows.push({ name: `${p.name}: stand-in floor, touch in to frame out (median)`, value: quantile(floors, 0.5), unit: 'ms', note: `p95 ${quantile(floors, 0.95)} ms, the same touches` });
