@@ -126,7 +126,8 @@ window.bareStart = ({ url, insId, userId, token, params, box }) => new Promise((
     if (m.cmdCode === 'sendSdp') {
       pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
       window.pc = pc;
-      pc.ontrack = (t) => { if (t.track.kind === 'video' && !video.srcObject) { video.srcObject = new MediaStream([t.track]); video.play().catch(() => {}); } };
+      // The receiver settings the phone window uses: pictures shown as soon as decoded.
+      pc.ontrack = (t) => { t.receiver.jitterBufferTarget = 0; if ('playoutDelayHint' in t.receiver) t.receiver.playoutDelayHint = 0; if (t.track.kind === 'video' && !video.srcObject) { video.srcObject = new MediaStream([t.track]); video.play().catch(() => {}); } };
       pc.onicecandidate = (c) => { if (c.candidate) send({ cmdCode: 'sendCandidate', candidate: { sdpMid: '0', sdpMLineIndex: 0, candidate: c.candidate.candidate } }); };
       await pc.setRemoteDescription({ type: 'offer', sdp: await inflate(m.sdp) });
       await pc.setLocalDescription(await pc.createAnswer());

@@ -1,5 +1,5 @@
 // What several benches measure alike: quantiles of their samples and the CPU time of this
-// process and of a child, and a process's children.
+// process and of a child, a process's children and descendants, and their memory.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -47,4 +47,41 @@ export function childPids(pid: number): number[] {
     }
   }
   return out;
+}
+
+/** A process and all its descendants, from one reading of /proc. */
+export function processTree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      (children.get(ppid) ?? children.set(ppid, []).get(ppid)!).push(Number(d));
+    } catch {
+      /* gone */
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(rootPid);
+  return out;
+}
+
+/**
+ * A process's proportional set size in KiB (its private pages, and its share of the pages it
+ * shares with others), with its program's name; null once it is gone.
+ */
+export function pssOf(pid: number): { name: string; kib: number } | null {
+  try {
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kib = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? NaN);
+    const name = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    return Number.isFinite(kib) ? { name, kib } : null;
+  } catch {
+    return null;
+  }
 }

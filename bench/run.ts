@@ -23,7 +23,12 @@ function goalMet(value: number, goal: BenchGoal): boolean {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const files = fs.readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+// Words on the command line keep only the benches whose file names hold one of them.
+const wanted = process.argv.slice(2);
+const files = fs
+  .readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && (!wanted.length || wanted.some((w) => f.includes(w))))
+  .sort();
 const rows: BenchRow[] = [];
 const failures: string[] = [];
 for (const file of files) {

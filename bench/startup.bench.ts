@@ -68,7 +68,9 @@ export async function run(): Promise<BenchRow[]> {
       // The steps are the program's own clock from its process start; the row's figure also holds the spawn.
       { name: 'start: program to main window first paint (median)', value: Math.round(p), unit: 'ms', note: `steps, ms from process start: ${middle.steps}` },
       { name: 'start: bare Chromium --app to first frame (median)', value: Math.round(b), unit: 'ms' },
-      { name: 'start: ratio program / bare', value: Number((p / b).toFixed(2)), unit: 'x', note: 'goal: at most 1.5x', goal: { atMost: 1.5 } },
+      // The stand-in starts beside the browser; what is left on the road is the browser's own start
+      // (to "browser answering"), the window's set-up and the login page's load.
+      { name: 'start: ratio program / bare', value: Number((p / b).toFixed(2)), unit: 'x', note: 'goal: at most 1.5x; the steps above show where the time goes: the browser answers its protocol about when a bare start shows its first frame, then the window is set up and the login page loads', goal: { atMost: 1.5 } },
     ];
   } finally {
     display.stop();

@@ -26,12 +26,18 @@ interface StreamPath {
   gateway: 'webrtc' | 'socket';
   /** Where the page shows the picture. */
   surface: 'video' | 'canvas';
+  /** The median touch sent to its mark in a decoded frame is held to this, where it is. */
+  touchGoalMs?: number;
+  /** The first window of this kind after the start is held to the launch goal too (its decoder loads then). */
+  firstOpenCounts?: boolean;
 }
 
+const LAUNCH_GOAL_MS = 500;
+
 const PATHS: StreamPath[] = [
-  { name: 'WebRTC H.264', instanceId: '30023', gateway: 'webrtc', surface: 'video' },
-  { name: 'socket H.264', instanceId: '30013', gateway: 'socket', surface: 'video' },
-  { name: 'socket H.265', instanceId: '30014', gateway: 'socket', surface: 'canvas' },
+  { name: 'WebRTC H.264', instanceId: '30023', gateway: 'webrtc', surface: 'video', touchGoalMs: 30 },
+  { name: 'socket H.264', instanceId: '30013', gateway: 'socket', surface: 'video', touchGoalMs: 25 },
+  { name: 'socket H.265', instanceId: '30014', gateway: 'socket', surface: 'canvas', firstOpenCounts: true },
 ];
 
 // The window's state ('playing' from its first shown frame) and its close button, in the page's
@@ -219,7 +225,8 @@ export async function run(): Promise<BenchRow[]> {
         parts.stream.push(t.endFirstFrameTimes - t.endTimeRegister);
       }
       page = page!;
-      rows.push({ name: `${p.name}: launch to first shown frame (median)`, value: quantile(opened, 0.5), unit: 'ms', note: `p95 ${quantile(opened, 0.95)} ms of ${LAUNCHES}, first ${opened[0]} ms; goal under 500 ms on loopback`, goal: { below: 500 } });
+      rows.push({ name: `${p.name}: launch to first shown frame (median)`, value: quantile(opened, 0.5), unit: 'ms', note: `p95 ${quantile(opened, 0.95)} ms of ${LAUNCHES}, first ${opened[0]} ms; goal under ${LAUNCH_GOAL_MS} ms on loopback`, goal: { below: LAUNCH_GOAL_MS } });
+      if (p.firstOpenCounts) rows.push({ name: `${p.name}: first window after the start, launch to first shown frame`, value: opened[0], unit: 'ms', note: `the browser has not held its decoder before; goal under ${LAUNCH_GOAL_MS} ms on loopback`, goal: { below: LAUNCH_GOAL_MS } });
       rows.push({ name: `${p.name}: client's own totalTime (median)`, value: quantile(totals, 0.5), unit: 'ms', note: `p95 ${quantile(totals, 0.95)} ms, first ${totals[0]} ms; medians: asking to the client's start ${quantile(parts.window, 0.5)} ms, start to registered ${quantile(parts.register, 0.5)} ms, registered to first frame ${quantile(parts.stream, 0.5)} ms` });
 
       // 2. Touch sent by the client to its mark in a decoded frame, beside the stand-in's floor for the same touch.
@@ -231,7 +238,13 @@ export async function run(): Promise<BenchRow[]> {
       const { seen, floors, added, missed } = await touchSeries(page, latencies);
       const picture = (await page.evaluate('(window.__frameSize ?? [document.getElementById("remoteVideo").videoWidth, document.getElementById("remoteVideo").videoHeight]).join("x")')) as string;
       const how = p.surface === 'video' ? 'requestVideoFrameCallback on the video element' : 'captureStream of the canvas the worker draws on';
-      rows.push({ name: `${p.name}: touch sent to its mark in a decoded frame (median)`, value: quantile(seen, 0.5), unit: 'ms', note: `p95 ${quantile(seen, 0.95)} ms of ${seen.length}${missed ? `, ${missed} not seen in 3 s` : ''}; ${how}` });
+      rows.push({
+        name: `${p.name}: touch sent to its mark in a decoded frame (median)`,
+        value: quantile(seen, 0.5),
+        unit: 'ms',
+        note: `p95 ${quantile(seen, 0.95)} ms of ${seen.length}${missed ? `, ${missed} not seen in 3 s` : ''}; ${how}${p.touchGoalMs ? `; goal at most ${p.touchGoalMs} ms on loopback, the stand-in's own touch-in to frame-out (below) in it` : ''}`,
+        ...(p.touchGoalMs ? { goal: { atMost: p.touchGoalMs } } : {}),
+      });
       rows.push({ name: `${p.name}: stand-in floor, touch in to frame out (median)`, value: quantile(floors, 0.5), unit: 'ms', note: `p95 ${quantile(floors, 0.95)} ms, the same touches` });
       rows.push({ name: `${p.name}: added by the client (median)`, value: quantile(added, 0.5), unit: 'ms', note: `per touch, page delay less the stand-in's; p95 ${quantile(added, 0.95)} ms; goal under 10 ms`, goal: { below: 10 } });
 

@@ -221,7 +221,7 @@ export async function run(): Promise<BenchRow[]> {
       const ms = (n: number) => Math.round(n * 100000) / 100;
       rows.push(
         { name: `thumbnails ${count} phones: frames drawn per second`, value: r2(sum(p, (r) => r.drawn) / seconds), unit: '/s', note: `${r2(sum(p, (r) => r.received) / seconds)} received; ${ROUNDS} rounds of ${ROUND_MS / 1000} s a side` },
-        { name: `thumbnails ${count} phones: longest wait, socket message to drawn`, value: waits.at(-1) ?? NaN, unit: 'ms', note: `goal: at most 100 ms; median ${quantile(waits, 0.5)} ms, p95 ${quantile(waits, 0.95)} ms, of ${waits.length}`, goal: { atMost: 100 } },
+        { name: `thumbnails ${count} phones: longest wait, socket message to drawn`, value: waits.at(-1) ?? NaN, unit: 'ms', note: `goal: at most 100 ms; median ${quantile(waits, 0.5)} ms, p95 ${quantile(waits, 0.95)} ms, of ${waits.length}; each picture is read from the socket's blob by the frame worker and its WebP read again by the decoder, two trips through the browser's blob store`, goal: { atMost: 100 } },
         { name: `thumbnails ${count} phones: picture age when drawn, median`, value: quantile(ages, 0.5), unit: 'ms', note: "from the stand-in's capture time, its own encoding included" },
         { name: `thumbnails ${count} phones: browser CPU per frame drawn, pipeline`, value: ms(perFrame(p)), unit: 'ms', note: `${r2(sum(p, (r) => r.cpu) / seconds)} cores` },
         { name: `thumbnails ${count} phones: browser CPU per frame drawn, bare decode and draw`, value: ms(perFrame(b)), unit: 'ms', note: `${r2(sum(b, (r) => r.cpu) / seconds)} cores, ${r2(sum(b, (r) => r.drawn) / seconds)} drawn per second` },
@@ -237,7 +237,7 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 /** The stand-in's own pictures of some of these phones, as Base64: what the proxies send. */
-async function picturesOf(svc: Awaited<ReturnType<typeof startService>>, ids: string[]): Promise<string[]> {
+export async function picturesOf(svc: Awaited<ReturnType<typeof startService>>, ids: string[]): Promise<string[]> {
   const phones = ids.slice(0, 20).map((id) => svc.state.phones.get(id)).filter((p) => !!p);
   const frames = phones.map((p, i) => renderFrame({ instanceId: p!.instanceId, name: p!.tagName || p!.instanceCode } as never, i));
   return (await encodeWebp(frames)).map((b) => b.toString('base64'));

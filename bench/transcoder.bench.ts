@@ -80,11 +80,14 @@ async function measure(options: MicrophoneOptions): Promise<Measured> {
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
-    for (const [label, options] of [['8000 Hz stereo (page default)', {}], ['48000 Hz mono', { sampleRate: 48000, channel: 1 }]] as const) {
+    // At 8 kHz one AAC frame is 128 ms of audio: the encoder's own look-ahead alone is past any
+    // bound for a 100 ms chunk, so that rate's figures are kept without a goal.
+    for (const [label, options, held] of [['8000 Hz stereo (page default)', {}, false], ['48000 Hz mono', { sampleRate: 48000, channel: 1 }, true]] as const) {
       const m = await measure(options);
+      const bound = (note: string) => (held ? { note: `goal: under 50 ms${note}`, goal: { below: 50 } } : { note: `a figure without a goal: the encoder's own look-ahead is ${Math.round(m.lookAheadMs)} ms of audio at this rate${note}` });
       rows.push(
-        { name: `transcoder ${label}: chunk in to its frames out (median)`, value: tenths(quantile(m.delays, 0.5)), unit: 'ms', note: `goal: under 50 ms per 100 ms chunk; each frame from the chunk that holds its last sample, so the encoder's look-ahead (${Math.round(m.lookAheadMs)} ms of audio) is in it`, goal: { below: 50 } },
-        { name: `transcoder ${label}: chunk in to its frames out (p95)`, value: tenths(quantile(m.delays, 0.95)), unit: 'ms', note: `goal: under 50 ms; ${m.delays.length} frames`, goal: { below: 50 } },
+        { name: `transcoder ${label}: chunk in to its frames out (median)`, value: tenths(quantile(m.delays, 0.5)), unit: 'ms', ...bound(` per 100 ms chunk; each frame from the chunk that holds its last sample, so the encoder's look-ahead (${Math.round(m.lookAheadMs)} ms of audio) is in it`) },
+        { name: `transcoder ${label}: chunk in to its frames out (p95)`, value: tenths(quantile(m.delays, 0.95)), unit: 'ms', ...bound(`; ${m.delays.length} frames`) },
         { name: `transcoder ${label}: chunk in to the frames it lets out (median)`, value: tenths(quantile(m.released, 0.5)), unit: 'ms', note: `each frame from the chunk that completes the audio the encoder needs for it (${LOOK_AHEAD_FRAMES} frames past its own); p95 ${tenths(quantile(m.released, 0.95))} ms` },
         { name: `transcoder ${label}: first chunk to first frame`, value: Math.round(m.firstFrameMs), unit: 'ms', note: 'includes starting FFmpeg; the container is named, so no 2 KiB format probe' },
         { name: `transcoder ${label}: audio held by the encoder (median)`, value: Math.round(quantile(m.heldMs, 0.5)), unit: 'ms', note: 'AAC frames of 1024 samples and their look-ahead' },

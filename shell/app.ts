@@ -115,24 +115,35 @@ export async function startShell(early: EarlyStart): Promise<void> {
   try {
     if (!early.executablePath || !early.browser) throw new Error('Chromium was not found on the path; install it or set NUVRA_BROWSER');
     const { isRoot, debugPort, profileDir } = early;
-    // The browser started first, as soon as there was a display; the stand-in service comes up beside it.
+    // The browser started first, as soon as there was a display.
     early.display.then((shown) => (display = shown), () => {});
-    early.browser.then((started) => (earlyBrowser = started), () => {});
-    const [service, started, shown] = await Promise.all([serviceAddresses(say, storageRoot), early.browser, early.display]);
-    stopService = service.stop;
-    startupStep('service up');
+    early.browser.then((started) => {
+      earlyBrowser = started;
+      startupStep('browser connected');
+    }, () => {});
+    // The service comes up while the platform gets ready: only the page documents and the
+    // windows' bridge scripts need its addresses and key, and they wait for them.
+    const serviceUp = serviceAddresses(say, storageRoot).then((service) => {
+      stopService = service.stop;
+      startupStep('service up');
+      return service;
+    });
+    const [started, shown] = await Promise.all([early.browser, early.display]);
     const bridgeDir = path.join(BUILD_DIR, 'bridge');
     const isolatedBoot = { binding: BINDING_NAME, origin: APP_ORIGIN, platform: process.platform, lockDevTools: packaged };
-    const pageBoot = {
-      origin: APP_ORIGIN,
-      platform: process.platform,
-      passwordPublicKey: settings().passwordPublicKey || service.passwordPublicKey,
-      signPrivateKey: settings().signPrivateKey,
-    };
-    const bridgeScripts = {
-      isolated: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'isolated.js'), 'utf8')}\n__nvIsolated.installIsolated(${JSON.stringify(isolatedBoot)});\n})();`,
-      page: `(() => {\n${fs.readFileSync(path.join(bridgeDir, 'install.js'), 'utf8')}\n__nvBridge.installBridge(${JSON.stringify(pageBoot)});\n})();`,
-    };
+    const [isolatedCode, pageCode] = [fs.readFileSync(path.join(bridgeDir, 'isolated.js'), 'utf8'), fs.readFileSync(path.join(bridgeDir, 'install.js'), 'utf8')];
+    const bridgeScripts = serviceUp.then((service) => {
+      const pageBoot = {
+        origin: APP_ORIGIN,
+        platform: process.platform,
+        passwordPublicKey: settings().passwordPublicKey || service.passwordPublicKey,
+        signPrivateKey: settings().signPrivateKey,
+      };
+      return {
+        isolated: `(() => {\n${isolatedCode}\n__nvIsolated.installIsolated(${JSON.stringify(isolatedBoot)});\n})();`,
+        page: `(() => {\n${pageCode}\n__nvBridge.installBridge(${JSON.stringify(pageBoot)});\n})();`,
+      };
+    });
     platform = new ChromiumPlatform({
       executablePath: early.executablePath,
       desktop: await linuxDesktop({ display: shown.display, executable: process.execPath, args: process.argv.slice(1, 2), appName: LOCK_NAME }),
@@ -143,8 +154,8 @@ export async function startShell(early: EarlyStart): Promise<void> {
       bridgeScripts,
       remoteDebuggingPort: debugPort,
       fakeMedia: debugPort !== undefined && process.env.NUVRA_FAKE_MEDIA === '1',
-      deployment: { ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode },
-      serviceOrigins: Object.values(service.urls).map(originOf).filter((o): o is string => o !== null),
+      deployment: serviceUp.then((service) => ({ ...service.urls, mapSecurityJsCode: settings().mapSecurityJsCode })),
+      serviceOrigins: serviceUp.then((service) => Object.values(service.urls).map(originOf).filter((o): o is string => o !== null)),
       extraPageSources: settings().pageSources.split(/\s+/).filter((source) => source !== '' && !/[;,]/.test(source)),
       sandbox: !isRoot,
       onPopupRefused: (opener, address) => tellRefusedPopup(manager, opener, address),
@@ -152,8 +163,7 @@ export async function startShell(early: EarlyStart): Promise<void> {
       // A developer may hold a page in the debugger; only packaged builds end pages that stop answering.
       watchHangs: packaged,
     });
-    await platform.ready();
-    startupStep('platform ready');
+    const [service] = await Promise.all([serviceUp, platform.ready().then(() => startupStep('platform ready'))]);
     const update = { feedOrigins: hostOrigins(service.updateHosts), publisherKeyPem: settings().updatePublicKey || service.updatePublicKey };
     const ready = await runReady(platform, lock, systemInfo, storageRoot, packaged, update, quit);
     logWritesDone = ready.logWritesDone;
@@ -189,6 +199,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
   }
   try {
     const { startService, SERVICE_PORT_COUNT } = await import('../service/main.ts');
+    startupStep('stand-in loaded');
     // Codes the stand-in "sends" go to a file of their own, never to the program's console or log.
     const [codesFolder, codesName] = ['Stand-in', 'sent-codes.txt'];
     const codesFile = path.join(storageRoot, codesFolder, codesName);
@@ -220,6 +231,7 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
       svc = await start(0);
       tell(`The stand-in service's ports ${port} to ${port + SERVICE_PORT_COUNT - 1} are taken: it runs on free ports instead`);
     }
+    startupStep('stand-in listening');
     if (svc.world?.kind === 'set aside') tell(`The stand-in's saved world could not be read (${svc.world.reason}): moved to ${svc.world.movedTo}, started afresh`);
     tell(`No service address set: started the built-in stand-in service at ${svc.urls.api}`);
     tell(`The verification codes it sends are written to ${codesFile}`);

@@ -19,6 +19,12 @@ function note(line: string): void {
 /** The tile canvas of a phone; matched by class name, so no id needs escaping for a selector. */
 export function canvasOf(root: ParentNode, instanceId: string): HTMLCanvasElement | null {
   const wanted = `phone-${instanceId}`;
+  // The browser keeps class lookups indexed: with hundreds of tiles a frame does not walk them all.
+  const byClass = (root as Partial<Pick<Document, 'getElementsByClassName'>>).getElementsByClassName;
+  if (byClass) {
+    for (const element of byClass.call(root, wanted)) if (element.tagName === 'CANVAS') return element as HTMLCanvasElement;
+    return null;
+  }
   for (const canvas of root.querySelectorAll('canvas')) if (canvas.classList.contains(wanted)) return canvas;
   return null;
 }

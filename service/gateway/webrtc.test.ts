@@ -103,6 +103,8 @@ describe('a phone streaming to the desktop client', () => {
     expect(video).toMatch(/\na=sendonly\r?\n/);
     expect(video).toMatch(/\na=rtpmap:96 H264\/90000\r?\n/);
     expect(video).toMatch(/\na=rtcp-fb:96 nack pli\r?\n/);
+    // Frames to be shown as soon as they are decoded.
+    expect(video).toMatch(/\na=extmap:\d+ http:\/\/www\.webrtc\.org\/experiments\/rtp-hdrext\/playout-delay\r?\n/);
     expect(data).toMatch(/^m=application \d+ UDP\/DTLS\/SCTP webrtc-datachannel/);
     expect(offer).toMatch(/a=group:BUNDLE 0 \S+/);
     // Made once.

@@ -74,6 +74,13 @@ const INPUT_CHANNEL_ID = 1001;
 const CLIENT_CHANNEL_LABEL = 'dataChannel';
 // Constrained baseline up to level 3.1: what the phone's encoder makes for 720x1280 at 30 fps.
 const H264_FMTP = 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f';
+/**
+ * The RTP header extension by which a sender asks for its frames to be played out with no
+ * delay (min and max 0): a phone's screen follows the user's presses, so the receiver shows
+ * each frame as soon as it is decoded instead of smoothing them out.
+ */
+const PLAYOUT_DELAY_URI = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay';
+const PLAYOUT_DELAY_ID = 6;
 /** Client candidates kept while no answer is applied; a client sends a handful. */
 const MAX_EARLY_CANDIDATES = 64;
 /**
@@ -118,9 +125,13 @@ export class PhonePeer {
     const video = new Video(VIDEO_MID, 'SendOnly');
     video.addH264Codec(PAYLOAD_TYPE, H264_FMTP);
     video.parseSdpLine(`a=rtcp-fb:${PAYLOAD_TYPE} ccm fir`);
+    video.parseSdpLine(`a=extmap:${PLAYOUT_DELAY_ID} ${PLAYOUT_DELAY_URI}`);
     video.addSSRC(ssrc, 'phone', 'phone', 'screen');
     this.track = this.pc.addTrack(video);
     this.rtp = new RtpPacketizationConfig(ssrc, 'phone', PAYLOAD_TYPE, 90000);
+    this.rtp.playoutDelayId = PLAYOUT_DELAY_ID;
+    this.rtp.playoutDelayMin = 0;
+    this.rtp.playoutDelayMax = 0;
     this.timestampBase = this.rtp.timestamp;
     this.packetizer = new H264RtpPacketizer('StartSequence', this.rtp);
     this.packetizer.addToChain(new RtcpSrReporter(this.rtp));

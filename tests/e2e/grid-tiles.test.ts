@@ -153,8 +153,12 @@ describe('the grid tiles', () => {
     await main.waitForSelector('[data-test="grid-empty"]', { timeout: 15000 });
     await main.click('[data-test="tree-group-area"][data-groupId="1"]');
     await until(async () => svc.screenProxies.list.reduce((n, p) => n + p.accepted, 0) > accepted || null, 15000);
-    const blobOf = (id: string) => main.getAttribute(`canvas.phone-${id}`, 'src').catch(() => null);
-    await until(async () => (await blobOf(NO_PROXY_PHONE))?.startsWith('blob:') || null, 15000);
+    // A socket picture is drawn straight into the tile canvas (no address is made for it): what
+    // the canvas shows, once the painter has shown it.
+    const pictureOf = (id: string) =>
+      main.evaluate<string | null>(`(() => { const c = document.querySelector('canvas.phone-${id}'); return c && c.style.visibility === 'visible' ? c.toDataURL() : null; })()`);
+    const captured = (id: string) => svc.screenProxies.list.some((p) => p.received('startCapture').some((c) => ((c.data as { instanceIds?: unknown[] } | undefined)?.instanceIds ?? []).map(String).includes(id)));
+    await until(async () => (captured(NO_PROXY_PHONE) && (await pictureOf(NO_PROXY_PHONE))) || null, 15000);
     const mark = Date.now();
     const inView = await onlineInView();
     const asked = svc.screenProxies.list.flatMap((p) => {
@@ -164,10 +168,10 @@ describe('the grid tiles', () => {
     assert.deepEqual(asked.sort(), inView.filter((id) => id !== NO_IDC_PHONE).sort(), 'the sockets capture the phones in view that have a data centre');
     assert.ok(inView.includes(NO_IDC_PHONE), 'the phone without a data centre is in view');
     // The pictures keep coming over the sockets, and no address is polled meanwhile.
-    const first = await blobOf(NO_PROXY_PHONE);
-    await until(async () => ((await blobOf(NO_PROXY_PHONE)) !== first ? true : null), 15000);
+    const first = await pictureOf(NO_PROXY_PHONE);
+    await until(async () => ((await pictureOf(NO_PROXY_PHONE)) !== first ? true : null), 15000);
     assert.equal(screenCaps(mark).length, 0, 'no screen-cap request on the socket path');
-    assert.ok(!(await blobOf(NO_IDC_PHONE))?.startsWith('blob:'), 'the phone without a data centre got no socket picture');
+    assert.ok(!captured(NO_IDC_PHONE), 'the phone without a data centre got no socket picture: no proxy was asked for it');
   });
 
   it('sizes tiles by the zoom, and shows the expiry reminder from zoom 40 up', async () => {

@@ -132,11 +132,13 @@ export class WebSocketClient extends SocketBase<ClientEvent, ClientEventPayload>
   private handleMessage(socket: WebSocket, event: MessageEvent): void {
     if (socket !== this.ws) return;
     const received = event.data;
-    console.debug(`screen socket ${this.webSocketUrl} message at ${Date.now()}`);
+    // Pictures come hundreds a second with many tiles: a console line each costs more than the
+    // picture's own handling, so only the proxy's text messages are written down.
     if (typeof received !== 'string') {
       void this.emit('message', { ws: socket, data: { cmdCode: 'screenData', data: received } });
       return;
     }
+    console.debug(`screen socket ${this.webSocketUrl} message at ${Date.now()}`);
     let data: Record<string, unknown>;
     try {
       data = parseProxyText(received);

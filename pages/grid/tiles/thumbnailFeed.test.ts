@@ -63,7 +63,6 @@ function makeFeed(overrides: Partial<ThumbnailFeedOptions> = {}): ThumbnailFeed 
     painter: painter as unknown as ThumbnailFeedOptions['painter'],
     getScreenProxyToken: token as unknown as () => Promise<void>,
     nextRender: () => Promise.resolve(),
-    objectUrls: { create: (() => { let n = 0; return () => `blob:pic-${++n}`; })(), revoke: vi.fn() },
     ...overrides,
   });
 }
@@ -357,19 +356,14 @@ describe('polling', () => {
 describe('drawing', () => {
   const frame = (instanceId: string, timestamp: number): ScreenFrame => ({ instanceId, timestamp, objectURL: new Blob(['webp']) });
 
-  it('a socket picture: the tile keeps a local address of it, the older one released; an older frame is dropped', () => {
+  it('a socket picture goes to the painter without a display address on the tile; an older frame is dropped', () => {
     const tile = canvas('1', 10, 10);
-    const revoke = vi.fn();
-    let n = 0;
-    feed = makeFeed({ objectUrls: { create: () => `blob:pic-${++n}`, revoke } });
     feed.drawFrame(frame('1', 1000));
     painter.drawn.set('1', 1000);
     feed.drawFrame(frame('1', 2000));
     painter.drawn.set('1', 2000);
     feed.drawFrame(frame('1', 1500));
-    feed.drawFrame(frame('9', 3000));
-    expect(tile.getAttribute('src')).toBe('blob:pic-2');
-    expect(revoke.mock.calls).toEqual([['blob:pic-1']]);
+    expect(tile.hasAttribute('src')).toBe(false);
     expect(painter.paint.mock.calls.map(([f]) => (f as ScreenFrame).timestamp)).toEqual([1000, 2000]);
   });
 

@@ -51,7 +51,6 @@ export interface ThumbnailFeedOptions {
   request?: typeof getPhoneScreenshot;
   bridge?: () => BridgeLike | null;
   painter?: Painter;
-  objectUrls?: { create: (picture: Blob) => string; revoke: (url: string) => void };
   /** Waits for the next render before a start looks at the tiles. */
   nextRender?: () => Promise<void>;
 }
@@ -353,17 +352,13 @@ export class ThumbnailFeed {
     }
   }
 
-  /** Draws a socket frame; the tile keeps a local address of the picture, the older one released. */
+  /**
+   * Draws a socket frame. The painter finds the tile itself; no display address is made for
+   * a picture that lives for one draw (hundreds a second with many tiles).
+   */
   drawFrame(frame: ScreenFrame): void {
     if (!frame?.instanceId || !frame.objectURL) return;
-    const root = this.root();
-    const canvas = root ? tileCanvases(root).get(frame.instanceId) : undefined;
-    if (!canvas) return;
     if ((this.painter.drawn.get(frame.instanceId) ?? 0) >= frame.timestamp) return;
-    const urls = this.opts.objectUrls ?? { create: (picture: Blob) => URL.createObjectURL(picture), revoke: (url: string) => URL.revokeObjectURL(url) };
-    const held = canvas.getAttribute('src');
-    if (held?.startsWith('blob:')) urls.revoke(held);
-    canvas.setAttribute('src', urls.create(frame.objectURL));
     void this.painter.paint(frame);
   }
 }

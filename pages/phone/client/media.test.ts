@@ -5,6 +5,7 @@ import { MASTER_ID, NOW, clientOptions, listen, platformSocket, reply, setUpClie
 
 interface PlayerStub {
   feed: ReturnType<typeof vi.fn>;
+  prepare: ReturnType<typeof vi.fn>;
   close: ReturnType<typeof vi.fn>;
   opts: Record<string, (arg?: unknown) => void>;
 }
@@ -13,7 +14,7 @@ const players = vi.hoisted(() => ({ h264: [] as PlayerStub[], aac: [] as PlayerS
 
 vi.mock('./players.ts', () => {
   const make = (list: PlayerStub[]) => vi.fn((_element: unknown, opts: PlayerStub['opts']) => {
-    const player = { feed: vi.fn(), close: vi.fn(), opts };
+    const player = { feed: vi.fn(), close: vi.fn(), prepare: vi.fn(), opts };
     list.push(player);
     return player;
   });
@@ -78,6 +79,18 @@ describe('reading a frame', () => {
 });
 
 describe('frames on the socket', () => {
+  it.each([
+    [2, 1],
+    [1, 0],
+  ])('stream mode %i: the H.265 decoder is made ready %i times before any frame', (streamMode, times) => {
+    const client = new Varnel(clientOptions());
+    client.startPlay();
+    platformSocket(client).accept();
+    reply(client, MASTER_ID, { cmdCode: 'onRegister', errCode: 0, version: 1000015, streamMode });
+    expect(players.h265.reduce((n, p) => n + p.prepare.mock.calls.length, 0)).toBe(times);
+    expect(players.h265.every((p) => p.feed.mock.calls.length === 0)).toBe(true);
+  });
+
   it('feeds each kind to its player; dropped frames count nothing', async () => {
     const { send, reports } = onSocketPath();
     const [video] = players.h264;

@@ -71,6 +71,15 @@ export class SocketMediaPath {
     });
   }
 
+  /**
+   * The phone streams its frames on the socket, where H.265 may come: the H.265 decoder is
+   * made ready while the phone starts, so that its first picture does not wait for it.
+   */
+  prepareSocketStream(): void {
+    this.createPlayers();
+    this.h265Player?.prepare?.();
+  }
+
   /** One binary message from a phone. */
   onBinaryFrame(data: unknown): void {
     const c = this.client;

@@ -118,4 +118,23 @@ describe('H.265 player', () => {
     expect(r.pixels).toBe('1280x720');
     expect(r.second).toEqual(['picture']);
   }, 60_000);
+
+  it('made ready before its first frame: the decoder loads with no frame in, then the first frames are drawn', async () => {
+    const r = await run<{ before: string[]; after: string[]; errors: string[] }>(`
+      const canvas = document.createElement('canvas'); document.body.append(canvas);
+      const events = []; const errors = [];
+      const p = players.createH265Player(canvas, { onReady: () => events.push('ready'), onFirstPicture: () => events.push('picture'), onError: (e) => errors.push(String(e)) });
+      p.prepare();
+      p.prepare();
+      for (let i = 0; i < 600 && !events.length && !errors.length; i++) await new Promise((r) => setTimeout(r, 50));
+      const before = [...events];
+      await feedAll(p, await loadStream('p265.bin'), 30);
+      for (let i = 0; i < 100 && events.length < 2 && !errors.length; i++) await new Promise((r) => setTimeout(r, 50));
+      p.close();
+      return { before, after: events, errors };
+    `);
+    expect(r.errors).toEqual([]);
+    expect(r.before).toEqual(['ready']);
+    expect(r.after).toEqual(['ready', 'picture']);
+  }, 60_000);
 });

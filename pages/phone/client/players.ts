@@ -21,6 +21,8 @@ import type { H265WorkerReply, H265WorkerRequest } from './h265-worker.ts';
 export interface FramePlayer {
   feed(payload: Uint8Array, arrivalMs?: number): void;
   close(): void;
+  /** Gets the decoder ready before the first frame, where it takes long to load. */
+  prepare?(): void;
 }
 
 export interface PlayerOptions {
@@ -317,6 +319,16 @@ export function createH265Player(canvas: HTMLCanvasElement, opts: H265PlayerOpti
   };
 
   return {
+    // The decoder's 32 MB of WebAssembly take a while to fetch and compile: claimed before the
+    // first frame, the worker does it while the phone starts its stream.
+    prepare() {
+      if (closed || surface) return;
+      try {
+        claim();
+      } catch (err) {
+        report(opts, err);
+      }
+    },
     feed(payload, arrivalMs) {
       if (closed || payload.length === 0) return;
       try {

@@ -445,7 +445,7 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
       } else {
         this.startStreamOn(ws);
         if (num(reply.streamMode) === 2) {
-          this.media.createPlayers();
+          this.media.prepareSocketStream();
           this.useWebRTC = false;
         }
         const control = reply.isControl === undefined ? 1 : num(reply.isControl);

@@ -110,7 +110,7 @@ export class FakePeerConnection {
   /** The reports `getStats` answers with, in order. */
   stats: Array<Record<string, unknown>> = [];
   onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null = null;
-  ontrack: ((event: { track: unknown }) => void) | null = null;
+  ontrack: ((event: { track: unknown; receiver?: unknown }) => void) | null = null;
   oniceconnectionstatechange: (() => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
 

@@ -323,4 +323,11 @@ describe('remote tracks and closing', () => {
     expect(client.videoDom!.srcObject).toBeNull();
     expect(client.audioDom!.srcObject).toBeNull();
   });
+
+  it('asks every receiver to show its pictures at once: no jitter buffer target, no play-out delay', () => {
+    const { pc } = registered();
+    const receivers = [{ jitterBufferTarget: null, playoutDelayHint: null }, { jitterBufferTarget: 500 }, {}];
+    for (const receiver of receivers) pc.ontrack?.({ track: { kind: 'video', stop: vi.fn() }, receiver } as never);
+    expect(receivers).toEqual([{ jitterBufferTarget: 0, playoutDelayHint: 0 }, { jitterBufferTarget: 0 }, {}]);
+  });
 });

@@ -39,6 +39,22 @@ export function offerText(sent: string, compressed: boolean): string {
   return new TextDecoder().decode(unzlibSync(base64ToUint8Array(sent)));
 }
 
+/**
+ * A phone's screen answers the user's own presses: each picture is shown as soon as it is
+ * decoded, with no jitter buffer held in front of it (the browser's default waits for
+ * smoothness, which the first frames after a still screen pay for).
+ */
+export function showAtOnce(receiver: RTCRtpReceiver): void {
+  const r = receiver as (RTCRtpReceiver & { jitterBufferTarget?: number | null; playoutDelayHint?: number | null }) | undefined;
+  if (!r) return;
+  try {
+    if ('jitterBufferTarget' in r) r.jitterBufferTarget = 0;
+    if ('playoutDelayHint' in r) r.playoutDelayHint = 0;
+  } catch {
+    // A browser that refuses the setting keeps its default.
+  }
+}
+
 export class WebRtcPath {
   rTCPeerConnection: RTCPeerConnection | null = null;
   rTCDataChannel: RTCDataChannel | null = null;
@@ -83,6 +99,7 @@ export class WebRtcPath {
     };
     pc.ontrack = (event) => {
       const track = event.track;
+      showAtOnce(event.receiver);
       if (track.kind === 'video') {
         this.remoteVideoTrack = track;
         if (c.videoDom && !c.videoDom.srcObject) c.videoDom.srcObject = new MediaStream([track]);

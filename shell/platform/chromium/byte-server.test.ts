@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REF_TAG } from '../../../bridge/wire.ts';
 import { ByteServer } from './byte-server.ts';
@@ -7,13 +10,13 @@ const ORIGIN = 'https://client.nuvra.invalid';
 let server: ByteServer | null = null;
 afterEach(() => server?.close());
 
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; cors?: string }> {
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; cors?: string; type?: string; cache?: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), cors: res.headers['access-control-allow-origin'] as string | undefined }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), cors: res.headers['access-control-allow-origin'] as string | undefined, type: res.headers['content-type'], cache: res.headers['cache-control'] }));
       })
       .on('error', reject);
   });
@@ -43,5 +46,26 @@ describe('the byte server', () => {
     await server.start();
     const { url, headers } = make(new URL(server.hold(new Uint8Array([9]))[REF_TAG]));
     expect((await get(url, headers)).status).toBe(404);
+  });
+
+  it('serves a published file under one lasting address, for the browser to cache, to the pages origin only', async () => {
+    server = new ByteServer(ORIGIN);
+    await server.start();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'byte-server-'));
+    try {
+      const file = path.join(dir, 'decoder.wasm');
+      fs.writeFileSync(file, Buffer.from([0, 97, 115, 109]));
+      const url = server.publish(file, 'application/wasm');
+      expect(server.publish(file, 'application/wasm')).toBe(url);
+      for (let n = 0; n < 2; n += 1) {
+        expect(await get(url, { origin: ORIGIN })).toMatchObject({ status: 200, cors: ORIGIN, type: 'application/wasm', cache: expect.stringContaining('immutable'), body: Buffer.from([0, 97, 115, 109]) });
+      }
+      expect((await get(url, { origin: 'https://elsewhere.example' })).status).toBe(404);
+      expect((await get(`${new URL(url).origin}/f/${'A'.repeat(32)}`)).status).toBe(404);
+      fs.rmSync(file);
+      expect((await get(url, { origin: ORIGIN })).status).toBe(404);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

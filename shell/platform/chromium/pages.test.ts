@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, deploymentBlock } from './pages.ts';
+import { APP_ORIGIN, DEPLOYMENT_MARK, PageFiles, contentSecurityPolicy, deploymentBlock } from './pages.ts';
 
 describe('the deployment block of a page document', () => {
   it('carries the values as JSON that no value can break out of', () => {
@@ -40,5 +43,54 @@ describe('the policy of the program pages', () => {
     expect(policy['connect-src']).toEqual(connect);
     expect(policy['frame-src']).toEqual(frames);
     expect(policy['img-src']).toEqual(images);
+  });
+});
+
+describe('the built files', () => {
+  it('sends large built files to their published address, and answers the others itself', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-files-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'assets'));
+      fs.writeFileSync(path.join(dir, 'assets', 'decoder-1a2b.wasm'), 'wasm');
+      fs.writeFileSync(path.join(dir, 'assets', 'page.js'), 'js');
+      const published: Array<[string, string]> = [];
+      const files = new PageFiles(dir, {}, undefined, (file, type) => {
+        published.push([file, type]);
+        return 'http://127.0.0.1:9/f/token';
+      });
+      expect(await files.respond(`${APP_ORIGIN}/assets/decoder-1a2b.wasm`)).toMatchObject({ status: 307, headers: { location: 'http://127.0.0.1:9/f/token' } });
+      expect(published).toEqual([[path.join(dir, 'assets', 'decoder-1a2b.wasm'), 'application/wasm']]);
+      expect(await files.respond(`${APP_ORIGIN}/assets/page.js`)).toMatchObject({ status: 200, body: Buffer.from('js') });
+      // Nothing is published for a file that is not there, nor outside the pages.
+      expect((await files.respond(`${APP_ORIGIN}/assets/missing.wasm`)).status).toBe(404);
+      expect((await files.respond(`${APP_ORIGIN}/..%2F..%2Fetc%2Fx.wasm`)).status).toBe(404);
+      expect(published).toHaveLength(1);
+      // Without a publisher the file is answered as before.
+      expect(await new PageFiles(dir).respond(`${APP_ORIGIN}/assets/decoder-1a2b.wasm`)).toMatchObject({ status: 200, headers: { 'content-type': 'application/wasm' } });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers the other files at once while the service is still starting; documents wait for its addresses and policy', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-files-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'index.html'), `<head>${DEPLOYMENT_MARK}</head>`);
+      fs.writeFileSync(path.join(dir, 'page.js'), 'js');
+      let up: (deployment: Record<string, unknown>) => void = () => {};
+      const deployment = new Promise<Record<string, unknown>>((resolve) => (up = resolve));
+      const files = new PageFiles(dir, deployment, deployment.then(() => "script-src 'self'"));
+      expect(await files.respond(`${APP_ORIGIN}/page.js`)).toMatchObject({ status: 200, body: Buffer.from('js') });
+      let answered = false;
+      const document = files.respond(`${APP_ORIGIN}/index.html`).then((answer) => ((answered = true), answer));
+      await files.respond(`${APP_ORIGIN}/page.js`);
+      expect(answered).toBe(false);
+      up({ apiBaseURL: 'http://127.0.0.1:18600' });
+      const answer = await document;
+      expect(answer.headers['content-security-policy']).toBe("script-src 'self'");
+      expect(String(answer.body)).toBe(`<head>${deploymentBlock({ apiBaseURL: 'http://127.0.0.1:18600' })}</head>`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

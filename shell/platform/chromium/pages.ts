@@ -100,18 +100,37 @@ export interface PageResponse {
   body: Buffer | string;
 }
 
+/** Built files too large to cross the browser's protocol at each use. */
+const LARGE_FILE = /\.wasm$/i;
+
 /** The built page files with the deployment's settings put into each document. */
 export class PageFiles {
   private readonly base: string;
-  private readonly block: string;
+  private readonly block: Promise<string>;
+  private readonly policy: Promise<string | undefined>;
 
-  constructor(root: string, deployment: Record<string, unknown> = {}, private readonly policy?: string) {
+  /**
+   * `publish` gives large built files (the WebAssembly decoder) an address of their own:
+   * answered here they would cross the browser's protocol as text, which takes about a
+   * second for 32 MB at each window's first use; fetched from a loopback address the browser
+   * takes them at disk speed and keeps them in its cache.
+   *
+   * The deployment and the policy may come later (the service still starting): documents wait
+   * for them, every other file is answered at once.
+   */
+  constructor(
+    root: string,
+    deployment: Record<string, unknown> | Promise<Record<string, unknown>> = {},
+    policy?: string | Promise<string>,
+    private readonly publish?: (file: string, type: string) => string,
+  ) {
     this.base = path.resolve(root);
-    this.block = deploymentBlock(deployment);
+    this.block = Promise.resolve(deployment).then(deploymentBlock);
+    this.policy = Promise.resolve(policy);
   }
 
   async respond(address: string): Promise<PageResponse> {
-    const { base, block } = this;
+    const { base } = this;
     const url = new URL(address);
     let rel: string;
     try {
@@ -121,12 +140,18 @@ export class PageFiles {
     }
     const file = path.resolve(base, '.' + rel);
     if (file !== base && !file.startsWith(base + path.sep)) return { status: 404, headers: {}, body: 'not found' };
+    if (this.publish && LARGE_FILE.test(file)) {
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (!stat?.isFile()) return { status: 404, headers: {}, body: 'not found' };
+      return { status: 307, headers: { location: this.publish(file, TYPES[path.extname(file).toLowerCase()]), 'cache-control': 'no-cache' }, body: '' };
+    }
     try {
       let body: Buffer | string = await fs.promises.readFile(file);
       const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
       if (file.endsWith('.html')) {
+        const [block, policy] = await Promise.all([this.block, this.policy]);
         body = body.toString('utf8').replace(DEPLOYMENT_MARK, block);
-        if (this.policy) headers['content-security-policy'] = this.policy;
+        if (policy) headers['content-security-policy'] = policy;
       }
       return { status: 200, body, headers };
     } catch {

@@ -21,12 +21,14 @@ export interface ChromiumPlatformOptions {
   profileDir: string;
   pagesDir: string;
   display: string;
+  // These three may be promises: the service (the built-in stand-in) may still be starting while
+  // the platform gets ready; a window's set-up and the page documents wait for them.
   /** The bridge's two halves, installed in every window before the page's own scripts. */
-  bridgeScripts: BridgeScripts;
+  bridgeScripts: BridgeScripts | Promise<BridgeScripts>;
   /** Settings of this deployment handed to every page document (service addresses and the like). */
-  deployment?: Record<string, unknown>;
+  deployment?: Record<string, unknown> | Promise<Record<string, unknown>>;
   /** Origins of the service's hosts: what pages may connect to and frame, and what the pay and help windows may show. */
-  serviceOrigins?: string[];
+  serviceOrigins?: string[] | Promise<string[]>;
   /** Further sources of this deployment that pages reach (their Content-Security-Policy lets them through). */
   extraPageSources?: string[];
   /** Opens the browser's debugging port (end-to-end tests drive pages through it). */
@@ -63,16 +65,24 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   private windowIdentity: { instance: string; className: string; icon: Uint32Array | null } | null | undefined;
 
   readonly desktop: DesktopServices;
-  readonly bridgeScripts: BridgeScripts;
+  readonly bridgeScripts: Promise<BridgeScripts>;
+  /** Filled once `originsKnown` settles. */
   readonly serviceOrigins: ReadonlySet<string>;
+  private readonly originsKnown: Promise<void>;
   private readonly bytes = new ByteServer(APP_ORIGIN);
   private pageFiles: PageFiles | null = null;
+  /** The first window of the browser started ahead, looked for since `ready`. */
+  private firstPage: Promise<PageTarget> | null = null;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     super();
     this.desktop = options.desktop;
-    this.bridgeScripts = options.bridgeScripts;
-    this.serviceOrigins = new Set(options.serviceOrigins ?? []);
+    this.bridgeScripts = Promise.resolve(options.bridgeScripts);
+    const origins = new Set<string>();
+    this.serviceOrigins = origins;
+    this.originsKnown = Promise.resolve(options.serviceOrigins ?? []).then((list) => {
+      for (const origin of list) origins.add(origin);
+    });
   }
 
   get watchesHangs(): boolean {
@@ -144,6 +154,16 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
 
   async ready(): Promise<void> {
     await this.bytes.start();
+    // A browser started ahead has its protocol set up at once, while the rest of the shell
+    // (and the service) gets ready; its first window is looked for from then on.
+    const started = this.options.started;
+    if (started && !this.launching) {
+      this.firstPage = this.waitForPage(started.token);
+      this.launching = this.setUp(started.browser);
+      // Told by the first window's creation.
+      this.firstPage.catch(() => {});
+      this.launching.catch(() => {});
+    }
     this.x11 = await X11Connection.connect(this.options.display).catch(() => null);
     await this.readDisplays();
   }
@@ -166,8 +186,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       for (const l of this.engineLost) l('the browser engine closed');
     });
     // The policy names the byte server's address, known once it runs.
-    const policy = contentSecurityPolicy({ service: [...this.serviceOrigins], byteServer: this.bytes.origin, extra: this.options.extraPageSources });
-    this.pageFiles = new PageFiles(this.options.pagesDir, this.options.deployment, policy);
+    const policy = this.originsKnown.then(() => contentSecurityPolicy({ service: [...this.serviceOrigins], byteServer: this.bytes.origin, extra: this.options.extraPageSources }));
+    this.pageFiles = new PageFiles(this.options.pagesDir, this.options.deployment, policy, (file, type) => this.bytes.publish(file, type));
     await Promise.all([servePages(browser.root, this.pageFiles, (request) => this.judge(request)), browser.watchPages()]);
     startupStep('browser answering');
     browser.onPage((page) => this.onNewPage(page));
@@ -209,6 +229,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   private async judge(request: PausedRequest): Promise<RequestVerdict> {
     const own = originOf(request.url) === APP_ORIGIN;
     if (request.resourceType !== 'Document') return own ? 'serve' : 'continue';
+    // What a window may show depends on the service's origins.
+    await this.originsKnown;
     const win = [...this.windows.values()].find((w) => w.topFrameId === request.frameId);
     if (win) {
       if (win.mayShow(request.url)) return own ? 'serve' : 'continue';
@@ -254,7 +276,13 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
     let token: string;
     let pagePromise: Promise<PageTarget>;
-    if (!this.launching) {
+    if (this.firstPage && this.options.started) {
+      // The first window of the browser started ahead, whose set-up began when the platform got ready.
+      token = this.options.started.token;
+      pagePromise = this.firstPage;
+      this.firstPage = null;
+      await this.launching;
+    } else if (!this.launching) {
       // The first window: the browser started ahead, or started now with this window.
       const started = this.options.started ?? startChromium({ ...this.options, className: this.options.identity?.className }, options);
       token = started.token;

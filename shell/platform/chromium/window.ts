@@ -108,18 +108,20 @@ export class ChromiumWindow extends BaseWindow {
       this.crashed = false;
       this.hangWatch?.resume();
     });
-    this.bridge = new BridgeHost(cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
+    const bridge = new BridgeHost(cdp, this.platform.bridgeOptions, (call) => this.platform.handleCall(this, call));
+    this.bridge = bridge;
     this.bridge.onFrame = (request) => void this.onFrame(request).catch(() => {});
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === GUARD_BINDING) this.platform.refuse(this, String(e.payload), 'navigation');
     });
     // Sent together: the browser takes a session's commands in order, and all are in place
-    // before the window loads its first document.
+    // before the window loads its first document. The bridge's scripts may wait for the
+    // service's start (the page half carries its key).
     const [{ windowId }, { frameTree }] = await Promise.all([
       cdp.send('Browser.getWindowForTarget'),
       cdp.send('Page.getFrameTree'),
       cdp.send('Inspector.enable'),
-      this.bridge.attach(this.platform.bridgeScripts),
+      this.platform.bridgeScripts.then((scripts) => bridge.attach(scripts)),
       cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD }),
     ]);
