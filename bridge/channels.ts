@@ -127,6 +127,8 @@ export interface ShellEvents {
   'third-party-login-callback': [options: ThirdPartyLoginOptions];
   'show-pay-win': [options: PayWinOptions];
   'pay-win-callback': [options: PayWinOptions];
+  /** To the pay window's page: a navigation (or server redirect) of its embedded cashier page, with its target address. */
+  'pay-win-navigation': [url: string];
   'show-main-window-function': [functionName: string];
   'show-webview-win': [options: WebviewWinOptions];
   'instance-win-show': [info: { instanceId: string }];

@@ -3,7 +3,6 @@
 // fallback: an address that matches no route shows an empty page.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 
-const placeholder = (name: string) => () => import('./RoutePlaceholder.vue').then((m) => ({ ...m.default, name }));
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: () => import('../login/LoginPage.vue') },
@@ -13,7 +12,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/extend-sidebar', name: 'ExtendSidebar', component: () => import('../phone/sidebar/SidebarPage.vue') },
   { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: () => import('../login/ThirdPartyLoginPage.vue') },
   { path: '/webview', name: 'webview', component: () => import('../main-window/help/WebViewPage.vue') },
-  { path: '/pay', name: 'pay', component: placeholder('pay') },
+  { path: '/pay', name: 'pay', component: () => import('../shop/pay/PayPage.vue') },
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });

@@ -70,6 +70,8 @@ export interface WindowEvents {
    * is loaded again.
    */
   'page-crashed': (reason: PageCrashReason) => void;
+  /** A frame inside the window's page asked for a document (a navigation it started, or a server redirect of one), with its address. */
+  'frame-navigation': (url: string) => void;
 }
 
 export type PageCrashReason = 'crashed' | 'hung';

@@ -196,6 +196,8 @@ export class AppSession {
       });
       this.payWindow = win;
       this.bindWindow(win);
+      // The page watches where its cashier page goes for the return address.
+      win.on('frame-navigation', (url) => win.send('pay-win-navigation', url));
       await this.env.loadPage(win, 'main', '#/pay');
       return win;
     })().finally(() => {

@@ -132,19 +132,4 @@ export function openShareAgreement(tenantId: string): void {
   if (host) openWebAddress(agreementAddress(host, tenantId, 5));
 }
 
-/** A call that runs `wait` ms after the last of a burst, with that call's arguments. */
-export function debounce<A extends unknown[]>(run: (...args: A) => void, wait: number): ((...args: A) => void) & { cancel(): void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const call = (...args: A) => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      run(...args);
-    }, wait);
-  };
-  call.cancel = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-  return call;
-}
+export { debounce } from '../../foundation/utils/debounce.ts';

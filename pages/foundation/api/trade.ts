@@ -23,7 +23,9 @@ export function reqPayCal(fields: SettlementBody, signal?: AbortSignal): Answer<
 }
 
 export const reqOrderList = (fields: Fields): Answer<PagedList<Record<string, unknown>>> => core('/saas-api/cloud-client/trade/order/page', fields);
-export const reqOrderDetail = (fields: Fields, signal?: AbortSignal): Answer<OrderDetail> => core('/saas-api/cloud-client/trade/order/detail', fields, signal);
+/** `hideMsg` for the QR dialog's repeated status queries, whose failures would otherwise toast at every step. */
+export const reqOrderDetail = (fields: Fields, signal?: AbortSignal, options: { hideMsg?: boolean } = {}): Answer<OrderDetail> =>
+  service({ url: '/saas-api/cloud-client/trade/order/detail', method: 'post', isCore: true, data: fields, signal, hideMsg: options.hideMsg });
 
 export function reqCreateOrder(fields: CreateOrderBody): Answer<CreateOrderAnswer> {
   return service({ url: '/saas-api/cloud-client/trade/order/gateway', method: 'post', isPay: true, paramsJson: true, data: { ...fields } });

@@ -11,3 +11,4 @@ export * from './daily.ts';
 export * from './redact.ts';
 export * from './shellBridge.ts';
 export * from './passwordRules.ts';
+export * from './debounce.ts';

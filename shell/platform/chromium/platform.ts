@@ -216,6 +216,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
       this.refuse(win, request.url, 'navigation');
       return 'refuse';
     }
+    // A frame's documents are the page's own business; its window only hears where it goes.
+    for (const w of this.windows.values()) if (w.noteFrameRequest(request.frameId, request.url)) break;
     // A page's top frame is a target of its own; a frame inside a page is not (or is one of kind "iframe").
     const info = await this.browser?.root
       .send('Target.getTargetInfo', { targetId: request.frameId })

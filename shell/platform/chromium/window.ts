@@ -48,6 +48,8 @@ export class ChromiumWindow extends BaseWindow {
   private readonly loadWaiters = new Set<LoadWaiter>();
   private hangWatch: HangWatch | null = null;
   private mainFrameId = '';
+  /** Frames placed directly in the window's page (its embedded views). */
+  private readonly childFrames = new Set<string>();
 
   constructor(
     private readonly platform: ChromiumPlatform,
@@ -91,6 +93,11 @@ export class ChromiumWindow extends BaseWindow {
       if (frameId === this.mainFrameId) this.address = url;
     });
     cdp.on('Page.loadEventFired', () => this.onLoad());
+    // Known from the page's own renderer even when the frame's document later lives in another.
+    cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (parentFrameId === this.mainFrameId) this.childFrames.add(frameId);
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => this.childFrames.delete(frameId));
     cdp.on('Inspector.targetCrashed', () => this.onCrash());
     // A new renderer took the page up; it may die again before its document has loaded.
     cdp.on('Inspector.targetReloadedAfterCrash', () => {
@@ -127,6 +134,13 @@ export class ChromiumWindow extends BaseWindow {
   mayShow(address: string): boolean {
     const origin = originOf(address);
     return origin === APP_ORIGIN || (this.servicePages && origin !== null && this.platform.serviceOrigins.has(origin));
+  }
+
+  /** For the platform: a document request of a frame placed directly in the window's page. */
+  noteFrameRequest(frameId: string, url: string): boolean {
+    if (!this.childFrames.has(frameId)) return false;
+    if (!this.destroyed) this.emit('frame-navigation', url);
+    return true;
   }
 
   /** The id of the window's top frame (the id of its page in the browser). */

@@ -124,6 +124,32 @@ export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> 
     viewBox: '0 0 24 24',
     body: `<path ${stroke} d="M3.5 13.5 6 6.5h12l2.5 7v4a1.5 1.5 0 0 1-1.5 1.5H5a1.5 1.5 0 0 1-1.5-1.5Z"/><path ${stroke} d="M3.5 13.5h5l1 2h5l1-2h5"/>`,
   },
+  // The arrows of a row of cards that scrolls sideways.
+  toLeft: {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="m14.5 6.5-5.5 5.5 5.5 5.5"/>`,
+  },
+  toRight: {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="m9.5 6.5 5.5 5.5-5.5 5.5"/>`,
+  },
+  // The payment dialog's marks: paid, refresh an expired code, and the two QR channels.
+  'pay-success': {
+    viewBox: '0 0 24 24',
+    body: '<circle cx="12" cy="12" r="10" fill="#1AAD19"/><path fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" d="m7.5 12.5 3 3 6-6.5"/>',
+  },
+  'pay-refresh': {
+    viewBox: '0 0 24 24',
+    body: '<path fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" d="M19 12a7 7 0 1 1-2.05-4.95M19 5v4h-4"/>',
+  },
+  'pay-wechat': {
+    viewBox: '0 0 24 24',
+    body: '<rect width="24" height="24" rx="5" fill="#1AAD19"/><ellipse cx="10" cy="10.5" rx="5.5" ry="4.5" fill="#fff"/><ellipse cx="14.5" cy="14" rx="4.5" ry="3.6" fill="#fff" stroke="#1AAD19"/>',
+  },
+  'pay-alipay': {
+    viewBox: '0 0 24 24',
+    body: '<rect width="24" height="24" rx="5" fill="#1677FF"/><path fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" d="M6 8h12M12 5v6M8 11h8c-1 4-4 7-9 8M10 14c3 1 5 3 8 4"/>',
+  },
   // Drawn for the product picture's 200 by 200 box: a phone on a rounded tile.
   'PRODUCT-ICON-LITE': {
     viewBox: '0 0 200 200',
