@@ -136,6 +136,10 @@ export interface Sku {
   /** Cents. */
   price: number;
   days: number;
+  /** "CNY" unless given. */
+  currency?: string;
+  /** Most units one purchase may take; 500 unless given. */
+  maxLimit?: number;
 }
 
 export interface Spu {

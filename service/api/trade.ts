@@ -182,7 +182,7 @@ export function tradeRoutes(): Route[] {
         specList: [{ specPicUrl: '', specName: spu.spuName }],
         skuList: spu.skus.map((k) => ({
           skuId: k.skuId, skuName: k.skuName, salePrice: k.price, orgPrice: Math.round(k.price * 1.2), skuSlogan: '', skuDescription: `${k.days}天`,
-          cornerIconUrl: '', currency: 'CNY', maxLimit: 500,
+          cornerIconUrl: '', currency: k.currency ?? 'CNY', maxLimit: k.maxLimit ?? 500,
         })),
         osVersionOptions: spu.osVersionOptions.map((v) => ({ value: v, label: `Android ${v}` })),
       };
