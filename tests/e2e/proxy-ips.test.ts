@@ -267,6 +267,57 @@ describe('the proxy tab', () => {
     await main.click('[data-test="batch-cancel"]');
   });
 
+  it('deletes what the service lets go and says what it kept, names a bought proxy and edits an own one', async () => {
+    await main.click('[data-test="proxy-reset"]');
+    await until(async () => (await shownIds()).includes(7000));
+    // One own proxy and one bought: the bought one stays.
+    await tick(7000);
+    await tick(5001);
+    await batch('del');
+    await main.waitForSelector('.el-message-box:has-text("Delete 2 proxies?")');
+    assert.ok(await main.isVisible('.el-message-box:has-text("Note: Bound, binding, and subscribed proxies cannot be deleted.")'));
+    const from = svc.state.log.length;
+    await main.click('.el-message-box__btns .el-button--primary');
+    await until(async () => (await toastTexts('success')).includes('1 proxies deleted. 1 could not be deleted.'));
+    await until(async () => logOf(PAGE, from).some((f) => f.pageNo === '1'));
+    await until(async () => !(await shownIds()).includes(7000));
+    assert.equal(await main.textContent('[data-test="proxy-selected"]'), 'Selected: 0', 'the reload clears the ticks');
+    assert.ok(svc.state.proxyIps.some((p) => p.proxyIpId === 5001));
+    // Only what it keeps: an error, and no reload. A row's own Delete asks for one.
+    await pickRowMenu(5006, 'del');
+    await main.waitForSelector('.el-message-box:has-text("Delete 1 proxies?")');
+    await main.click('.el-message-box__btns .el-button:not(.el-button--primary)');
+    await main.waitForSelector('.el-message-box', { state: 'hidden' });
+    await tick(5001);
+    await batch('del');
+    await main.waitForSelector('.el-message-box:has-text("Delete 1 proxies?")');
+    const at = svc.state.log.length;
+    await main.click('.el-message-box__btns .el-button--primary');
+    await until(async () => (await toastTexts('error')).includes('Selected proxies cannot be deleted (bound, binding, or subscribed)'));
+    assert.equal(logOf(PAGE, at).length, 0);
+
+    await pickRowMenu(5002, 'setName');
+    await main.waitForSelector('[data-test="proxy-name-dialog"]:visible');
+    await main.fill('input[data-test="proxy-name-input"]', '  Tokyo  ');
+    await main.click('[data-test="proxy-name-ok"]');
+    await until(async () => svc.state.proxyIps.find((p) => p.proxyIpId === 5002)?.proxyName === 'Tokyo');
+    await until(async () => (await row(5002).locator('[data-test="proxy-name"]').textContent()) === 'Tokyo');
+
+    // An own proxy's form holds its fields; without credentials both go out empty.
+    await pickRowMenu(5006, 'edit');
+    await main.waitForSelector('[data-test="proxy-edit-dialog"]:visible');
+    assert.equal(await main.textContent('[data-test="proxy-edit-title"]'), 'Edit Proxy');
+    assert.equal(await main.inputValue('input[data-test="proxy-form-name"]'), '拒绝连接');
+    assert.deepEqual([await main.inputValue('input[data-test="proxy-form-user"]'), await main.inputValue('input[data-test="proxy-form-password"]')], ['', '']);
+    await main.fill('input[data-test="proxy-form-name"]', 'Refusing');
+    const e0 = svc.state.log.length;
+    await main.click('[data-test="proxy-form-ok"]');
+    await until(async () => logOf('/saas-api/cloud-client/instance/proxy-ip/edit', e0).length === 1);
+    const edit = logOf('/saas-api/cloud-client/instance/proxy-ip/edit', e0)[0]!;
+    assert.deepEqual([edit.proxyIpId, edit.proxyName, edit.userName, edit.password], ['5006', 'Refusing', '', '']);
+    await main.waitForSelector('[data-test="proxy-edit-dialog"]', { state: 'hidden' });
+  });
+
   it('binds two proxies to three phones picked in the tree, shows the task, and unbinds by phones only', async () => {
     // Fresh groups of phones without a proxy.
     const bulk = svc.state.seedBulk(demo.userId, { sizes: [1200, 350], allOnline: true });
