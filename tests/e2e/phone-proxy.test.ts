@@ -66,7 +66,7 @@ describe("one phone's proxy", () => {
   it('"Go renew" of the proxy warning opens the renewal checkout on the proxy tab', async () => {
     await page.waitForSelector('.el-message-box .proxy-expired-box');
     await page.click('.el-message-box__btns .el-button--primary');
-    await page.waitForSelector('[data-test="proxy-view"]');
+    await page.waitForSelector('[data-test="tab-proxyIp"]');
     await page.waitForSelector('[data-test="checkstand-dialog"]:visible');
     assert.equal(await text('[data-test="checkstand-title"]'), 'Renew');
     await until(async () => (await page.$$('[data-test="checkstand-renew-table"] tr.el-table__row')).length > 0);
@@ -110,7 +110,7 @@ describe("one phone's proxy", () => {
     await page.waitForSelector('.el-message-box:has-text("Unbinding task submitted")');
     assert.deepEqual(logOf('proxy-ip/unbind-instance', from).map((f) => [f.instanceIds, 'proxyIpIds' in f]), [[boughtPhone.instanceId, false]]);
     await page.click('.el-message-box__btns .el-button--primary');
-    await page.waitForSelector('[data-test="proxy-view"]');
+    await page.waitForSelector('[data-test="tab-proxyIp"]');
     await page.waitForSelector('[data-test="proxy-task-dialog"]:visible');
     await until(async () => ((await page.textContent('[data-test="proxy-task-dialog"] [data-test="task-type"]')) ?? '').includes('Unbind'));
     await page.click('[data-test="proxy-task-close"]');
@@ -148,6 +148,6 @@ describe("one phone's proxy", () => {
     // "Close" ends it there: the grid stays in front.
     await page.click('.el-message-box__btns .el-button:not(.el-button--primary)');
     await page.waitForSelector('.el-message-box', { state: 'hidden' });
-    assert.equal(await page.$('[data-test="proxy-view"]'), null);
+    assert.equal(await page.$('[data-test="tab-proxyIp"]'), null);
   });
 });

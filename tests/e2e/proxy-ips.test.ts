@@ -47,7 +47,7 @@ describe('the proxy tab', () => {
   }
   async function leaveTab(): Promise<void> {
     await main.click('.nav-strip__btn[data-tab="cloudPhone"]');
-    await main.waitForSelector('[data-test="proxy-view"]', { state: 'detached' });
+    await main.waitForSelector('[data-test="tab-proxyIp"]', { state: 'detached' });
   }
   async function rowMenu(id: number): Promise<string[]> {
     await row(id).locator(`[data-test="proxy-more-${id}"]`).click();
