@@ -1,7 +1,7 @@
 // The proxy tab against the stand-in's loopback proxies: the list's filters and row menus, checks
 // queued one at a time and stopped by leaving, adding one proxy and many (from lines and from
 // sheets made by a spreadsheet library), binding and unbinding phones picked from the tree, and
-// buying proxies paid by QR code.
+// buying proxies paid by QR code and in the payment window.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -400,7 +400,7 @@ describe('the proxy tab', () => {
     await main.click('[data-test="proxy-task-close"]');
   });
 
-  it('buys proxies paid by QR code: price units, the quantity field and its limit, and the allocation results', async () => {
+  it('buys proxies paid by QR code and in the payment window: price units, the quantity field and its limit, and the allocation results', async () => {
     const sku = svc.state.spus.find((s) => s.spuId === '201')!.skus[0]!;
     Object.assign(sku, { price: 1990, currency: 'USD', maxLimit: 200 });
     await main.click('[data-test="proxy-buy"]');
@@ -439,13 +439,21 @@ describe('the proxy tab', () => {
     await payByQr();
     await until(async () => (await toastTexts('error')).slice(e0).includes('Insufficient IP stock available'));
 
-    // America has plenty: purchase successful, the checkout closes and the list reloads.
+    // America has plenty: paid in the payment window this time. Its cashier page (the stand-in's)
+    // pays on opening; once the window is closed the order's status is asked for and found paid.
     await choose('[data-test="checkstand-region"]', '美国');
+    await main.click('[data-test="checkstand-paymode"][data-value="payermax"]');
     const pagesAt = logOf(PAGE).length;
-    await payByQr();
+    const orders = svc.state.orders.size;
+    await main.click('[data-test="checkstand-pay"]');
+    const payPage = await program.page(/#\/pay$/);
+    await until(async () => svc.state.orders.size === orders + 1 && [...svc.state.orders.values()].at(-1)!.payStatus === 1, 15000);
+    assert.ok(await main.isVisible('[data-test="checkstand-pay"].is-loading'), 'Pay stays busy while the window is open');
+    await payPage.click('.title-bar__btn--close');
     await until(async () => (await toastTexts('success')).includes('Purchase successful'));
     await main.waitForSelector('[data-test="checkstand-dialog"]', { state: 'hidden' });
     await until(async () => logOf(PAGE).length > pagesAt);
+    assert.equal([...svc.state.orders.values()].at(-1)!.payChannelCode, 'payermax');
   });
 
   /** Pays the order shown as a QR code as a phone would: reads the code and opens its payment page. */
