@@ -383,10 +383,21 @@ describe('the proxy tab', () => {
     await main.keyboard.press('Escape');
     await main.click('[data-test="proxy-task-close"]');
 
-    // Unbind the two bound phones from the row of 5002: only the phones travel.
+    // Unbind the two bound phones of 5002, ticked with a proxy without phones, which the notes
+    // box filters out; only the phones travel.
     await main.click('[data-test="proxy-search"]');
     await until(async () => (await row(5002).locator('td').nth(5).textContent())?.trim() === '2');
-    await pickRowMenu(5002, 'unbind');
+    await tick(5002);
+    await tick(5004);
+    await batch('unbind');
+    await main.waitForSelector('.el-message-box:has-text("Proxies with no bound cloud phones auto-filtered.")');
+    await main.click('.el-message-box__btns .el-button--primary');
+    await until(async () => (await main.textContent('[data-test="proxy-selected"]')) === 'Selected: 1');
+    await main.waitForSelector('[data-test="proxy-unbind-dialog"] [data-test="picker-parent"]');
+    assert.deepEqual(
+      await main.$$eval('[data-test="proxy-unbind-dialog"] [data-test="picker-parent"]', (els) => els.map((e) => e.getAttribute('data-id'))),
+      ['5002'],
+    );
     await until(async () => (await main.$$('[data-test="proxy-unbind-dialog"] [data-test="picker-phone"]')).length === 2);
     assert.equal(await main.$('[data-test="proxy-unbind-dialog"] [data-test="picker-search"]'), null);
     await main.click('[data-test="proxy-unbind-dialog"] [data-test="picker-all"]');
