@@ -108,17 +108,17 @@ export interface ParsedText {
 
 /** Reads a batch text: blank lines dropped, at most 100 lines kept, each line read by the format. */
 export function parseBatchText(text: string): ParsedText {
-  const pieces = text.split('\n').map((p) => p.trim());
-  let lines = pieces.filter((p) => p !== '');
+  const segments = text.split('\n').map((p) => p.trim());
+  let lines = segments.filter((p) => p !== '');
   let rewrite: string | null = null;
   let cut = false;
   if (lines.length > MAX_PARSE) {
     lines = lines.slice(0, MAX_PARSE);
     rewrite = lines.join('\n');
     cut = true;
-  } else if (pieces.some((p) => p === '')) {
+  } else if (segments.some((p) => p === '')) {
     let next = lines.join('\n');
-    if (pieces[pieces.length - 1] === '' && lines.length > 0 && lines.length < MAX_PARSE) next += '\n';
+    if (segments[segments.length - 1] === '' && lines.length > 0 && lines.length < MAX_PARSE) next += '\n';
     if (next !== text) rewrite = next;
   }
   const entries = lines.map(parseProxyLine).filter((e): e is Partial<ProxyLine> => e !== null);
