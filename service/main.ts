@@ -11,6 +11,8 @@ import { pictureRoutes } from './api/pictures.ts';
 import { phoneRoutes } from './api/phones.ts';
 import { sharingRoutes } from './api/sharing.ts';
 import { payReturnRoutes, tradeRoutes } from './api/trade.ts';
+import { proxyIpRoutes } from './proxy-ips/routes.ts';
+import { startLoopbackProxies, type LoopbackProxies } from './proxy-ips/loopback.ts';
 import { updateRoutes } from './api/updates.ts';
 import type { HostKind, Route } from './http/context.ts';
 import { HostServers, RouteTable } from './http/server.ts';
@@ -56,6 +58,8 @@ export interface ServiceHandle {
   gateway: StreamGateway;
   /** The group-control proxies, `groupControlPerCentre` per data centre, with their test switches. */
   groupControl: GroupControlProxies;
+  /** The loopback SOCKS5 and HTTP proxies the seeded proxy IPs point at (free ports). */
+  loopbackProxies: LoopbackProxies;
   /** What became of the world file at start (none without one). */
   world?: WorldLoad;
   close(): Promise<void>;
@@ -70,7 +74,9 @@ export const DEFAULT_SEED_PASSWORD = 'Nuvra2024';
 
 /** Every endpoint of this service. */
 export function serviceRoutes(): Route[] {
-  return [...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...configurationRoutes(), ...messageRoutes(), ...updateRoutes(), ...pictureRoutes()];
+  return [
+    ...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...proxyIpRoutes(), ...configurationRoutes(), ...messageRoutes(), ...updateRoutes(), ...pictureRoutes(),
+  ];
 }
 
 /** Ports a service takes from its first: four hosts, two screen proxies, the gateway, four group-control proxies. */
@@ -105,6 +111,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const gateway = new StreamGateway(state, phones, host);
   let screenProxies: ScreenProxies | undefined;
   let groupControl: GroupControlProxies | undefined;
+  let loopbackProxies: LoopbackProxies | undefined;
   try {
     urls = await servers.listen({ api: at(0), core: at(1), pay: at(2), idc: at(3) }, host);
     state.urls = urls;
@@ -114,8 +121,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     // Round by round: the first of data centres 1 and 2, then the second of each, and so on.
     const groupControlPorts = base ? Array.from({ length: 2 * perCentre }, (_, i) => at(7 + i)) : undefined;
     groupControl = await startGroupControlProxies(state, phones, { host, ports: groupControlPorts, perCentre });
+    loopbackProxies = await startLoopbackProxies(host);
+    state.proxyEndpoints = loopbackProxies.endpoints;
   } catch (err) {
     // A port that is taken leaves nothing of this start listening on the others.
+    await groupControl?.close();
     await screenProxies?.close();
     await gateway.close();
     await servers.close();
@@ -124,6 +134,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
   worldFile?.follow();
   const close = async () => {
+    await loopbackProxies!.close();
     await groupControl!.close();
     await gateway.close();
     await screenProxies!.close();
@@ -132,7 +143,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await worldFile?.close();
   };
   return {
-    urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, phones, gateway, groupControl, world, close,
+    urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, phones, gateway, groupControl, loopbackProxies, world, close,
   };
 }
 

@@ -162,7 +162,10 @@ export interface Order {
   userId: string;
   bizType: string;
   payChannelCode: string;
-  items: Array<{ skuId: string; count: number; osVersion: string; instanceIds: string[]; price: number }>;
+  items: Array<{ skuId: string; count: number; osVersion: string; instanceIds: string[]; price: number; proxyIpIds?: string[]; allocated?: number }>;
+  /** Proxy purchases: the region and type bought. */
+  country?: string;
+  ipType?: string;
   payPrice: number;
   /** 0 waiting, 1 paid, 2 closed. */
   payStatus: number;
@@ -172,8 +175,41 @@ export interface Order {
   returnUrl?: string;
   /** The secret of the order's QR address: only the code's own scan pays it. */
   scanKey?: string;
-  /** A proxy purchase's country. */
-  country?: string;
+}
+
+/** A proxy IP of an account: bought from the service (`source` 0) or the user's own (1). */
+export interface ProxyIp {
+  proxyIpId: number;
+  userId: string;
+  source: 0 | 1;
+  proxyName: string;
+  protocol: string;
+  host: string;
+  port: number;
+  userName: string;
+  password: string;
+  country: string;
+  /** A value of the proxy type dictionary; "1" residential. */
+  ipType: string;
+  spuId: number;
+  /** Bought proxies: when they run out (ms); 0 for own ones. */
+  expTime: number;
+  createTime: number;
+  /** Seeded proxies name one of the stand-in's loopback proxies, whose port is taken anew at each start. */
+  endpoint?: string;
+}
+
+/** A bind or unbind task, carried out when submitted and shown as running for a moment. */
+export interface ProxyTask {
+  proxyTaskId: number;
+  userId: string;
+  taskType: 'bind' | 'unbind';
+  createTime: number;
+  /** Until then the task reads as running. */
+  doneAt: number;
+  total: number;
+  success: number;
+  failList: Array<{ instanceName: string; reason: string }>;
 }
 
 export interface RedeemCode {
@@ -367,6 +403,10 @@ export class ServiceState {
   /** Every user's messages, in the order they were made. */
   readonly notices: UserMessage[] = [];
   readonly uploads = new Map<string, UploadRecord>();
+  readonly proxyIps: ProxyIp[] = [];
+  readonly proxyTasks: ProxyTask[] = [];
+  /** The loopback proxies seeded records point at, by name, once they listen. */
+  proxyEndpoints: Record<string, { host: string; port: number }> = {};
   readonly proxyServers: Array<{ proxyId: string; proxyType: 'screen' | 'groupControl'; protocol: string; proxyHost: string; proxyPort: number; idcId: string }> = [];
   readonly systemConfig = new Map<string, string>();
   readonly dicts = new Map<string, unknown[]>();

@@ -23,7 +23,7 @@ const LISTS = ['redeemHistory', 'transfers', 'coupons', 'reminders'] as const;
  * Lists that files written before they existed lack: such a file keeps the seed's, and the
  * seed's reminders too, since forced reminders name the seed's messages.
  */
-const LATER_LISTS = ['notices'] as const;
+const LATER_LISTS = ['notices', 'proxyIps', 'proxyTasks'] as const;
 
 interface WorldText {
   format: typeof FORMAT;
@@ -79,7 +79,7 @@ function restore(state: ServiceState, world: WorldText): void {
   }
   const beforeMessages = world.lists.notices === undefined;
   for (const name of [...LISTS, ...LATER_LISTS]) {
-    const saved = world.lists[name];
+    const saved = world.lists[name] as unknown[] | undefined;
     if (!saved || (beforeMessages && name === 'reminders')) continue;
     const list = state[name] as unknown[];
     list.length = 0;

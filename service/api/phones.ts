@@ -28,6 +28,8 @@ function readFilter(f: Fields): (state: ServiceState, p: Phone, viewerId: string
   const business = f.int('shareBusinessFilter', { min: 0, max: 2, default: 0 });
   const upgrades = f.int('upgrades', { min: 0, max: 1, default: 0 }) === 1;
   const proxyBind = f.int('proxyIpBind', { min: 0, max: 2, default: 0 });
+  // The phones bound to one proxy, as the unbind picker lists them under it.
+  const proxyIpId = f.has('proxyIpId') ? f.need('proxyIpId', 20) : '';
   const leftTimeLt = f.int('leftTimeLt', { min: 0, default: 0 });
   // Read for their checks only: nothing the client sends in them narrows the list.
   f.int('customProduct', { min: 0, default: 0 });
@@ -46,6 +48,7 @@ function readFilter(f: Fields): (state: ServiceState, p: Phone, viewerId: string
     if (upgrades && share === 2) return false;
     if (proxyBind === 1 && !p.proxyIpId) return false;
     if (proxyBind === 2 && p.proxyIpId) return false;
+    if (proxyIpId && p.proxyIpId !== proxyIpId) return false;
     if (leftTimeLt > 0 && !(p.expTime - now < leftTimeLt)) return false;
     return true;
   };

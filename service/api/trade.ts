@@ -4,6 +4,8 @@ import { Code, Fault, bad } from '../codes.ts';
 import { page, paging, rawAnswer, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import { DAY, type Order, type ServiceState, type Sku, type User } from '../state.ts';
+import { allocateProxies } from '../proxy-ips/seed.ts';
+import { addressOf } from '../proxy-ips/routes.ts';
 
 const BIZ_TYPES = ['subscribe', 'renewal', 'upgrade', 'subscribe_proxy_ip', 'renewal_proxy_ip'] as const;
 const PAY_CHANNELS = ['wx_native', 'alipay_qr', 'payermax'] as const;
@@ -13,6 +15,7 @@ interface ItemIn {
   count: number;
   osVersion: string;
   instanceIds: string[];
+  proxyIpIds?: string[];
 }
 
 function record(value: unknown, what: string): Record<string, unknown> {
@@ -40,7 +43,17 @@ function readItems(state: ServiceState, user: User, body: Record<string, unknown
       if (instanceIds.length !== count || new Set(instanceIds).size !== count) throw bad('one renewal unit per phone, each phone once');
       for (const id of instanceIds) if (!state.ownedPhone(user.userId, id)) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
     }
-    return { skuId, count, osVersion: typeof it.osVersion === 'string' ? it.osVersion : '', instanceIds };
+    let proxyIpIds: string[] | undefined;
+    if (bizType === 'renewal_proxy_ip') {
+      const raw = it.proxyIpIds;
+      if (!Array.isArray(raw) || !raw.every((x) => /^\d{1,20}$/.test(String(x)))) throw bad(`items[${i}].proxyIpIds must be a list of ids`);
+      proxyIpIds = raw.map(String);
+      if (proxyIpIds.length !== count) throw bad('one renewal unit per proxy');
+      for (const id of proxyIpIds) {
+        if (!state.proxyIps.some((x) => x.userId === user.userId && x.source === 0 && String(x.proxyIpId) === id)) throw new Fault(Code.NOT_ALLOWED, `no bought proxy ${id}`);
+      }
+    }
+    return { skuId, count, osVersion: typeof it.osVersion === 'string' ? it.osVersion : '', instanceIds, ...(proxyIpIds ? { proxyIpIds } : {}) };
   });
 }
 
@@ -73,6 +86,8 @@ export function payOrder(state: ServiceState, order: Order): void {
       const p = state.createPhone(order.userId, found.spu.spuId, found.sku.days, item.osVersion ? { osVersion: item.osVersion } : {});
       item.instanceIds.push(p.instanceId);
     }
+  } else if (order.bizType.endsWith('proxy_ip')) {
+    allocateProxies(state, order, found.sku.days);
   } else if (order.bizType === 'renewal' || order.bizType === 'upgrade') {
     for (const id of item.instanceIds) {
       const p = state.ownedPhone(order.userId, id);
@@ -89,13 +104,28 @@ function orderDetail(state: ServiceState, o: Order) {
     orderId: o.orderId,
     orderNo: o.orderId,
     payStatus: o.payStatus === 1 ? 1 : 0,
-    // Proxy IPs are not handed out by this service yet.
-    orderStatus: o.payStatus === 1 && proxy ? 3 : 1,
-    toastMsg: o.payStatus === 1 && proxy ? '暂无可分配的代理IP' : '',
+    ...proxyAllocation(o, proxy),
     productType: found?.spu.productType ?? 'cloud_phone',
     payPrice: o.payPrice,
-    items: [{ skuId: o.items[0].skuId, count: o.items[0].count, instances, proxyIps: [], allocatedInstanceCount: instances.length }],
+    items: [{ skuId: o.items[0].skuId, count: o.items[0].count, instances, proxyIps: allocatedProxies(state, o), allocatedInstanceCount: instances.length }],
   };
+}
+
+function allocatedProxies(state: ServiceState, o: Order) {
+  return (o.items[0].proxyIpIds ?? [])
+    .map((id) => state.proxyIps.find((x) => String(x.proxyIpId) === id))
+    .filter((x) => x !== undefined)
+    .map((x) => ({ protocol: x.protocol, ...addressOf(state, x), country: x.country }));
+}
+
+/** 3 nothing could be handed out, 4 only part of it, 1 all. */
+function proxyAllocation(o: Order, proxy: boolean): { orderStatus: number; toastMsg: string } {
+  const item = o.items[0];
+  if (o.payStatus !== 1 || !proxy) return { orderStatus: 1, toastMsg: '' };
+  const allocated = item.allocated ?? 0;
+  if (allocated === 0) return { orderStatus: 3, toastMsg: '' };
+  if (allocated < item.count) return { orderStatus: 4, toastMsg: `已分配${allocated}个代理IP，其余库存不足` };
+  return { orderStatus: 1, toastMsg: '' };
 }
 
 function orderRow(state: ServiceState, o: Order) {
@@ -223,6 +253,11 @@ export function tradeRoutes(): Route[] {
         payPrice: price.total, payStatus: 0, createTime: Date.now(), payTime: 0, returnUrl, scanKey,
         ...(typeof body.country === 'string' && body.country ? { country: body.country.slice(0, 20) } : {}),
       };
+      if (bizType === 'subscribe_proxy_ip') {
+        const country = String(body.country ?? '').trim();
+        if (!country) throw bad('country is required for a proxy purchase');
+        order.country = country;
+      }
       state.orders.set(orderId, order);
       const url = payChannelCode === 'payermax';
       return {

@@ -1,5 +1,6 @@
 // The seeded world: two accounts, groups, a few dozen phones in every status the client
 // shows across two data centres, products, redeem codes, coupons and configuration.
+import { seedProxyIps } from '../proxy-ips/seed.ts';
 import type { StreamProfile } from '../phones/profiles.ts';
 import { DAY, HOUR, hashPassword, type Phone, type ServiceState, type User } from '../state.ts';
 
@@ -151,7 +152,7 @@ function variation(i: number, now: number): Partial<Phone> {
     case 7: return { expTime: now + 20 * HOUR, expReminderMark: '1', expReminder: '云手机即将到期，请及时续费', tagName: '快到期' };
     case 8: return { tagName: '分享给好友' };
     case 9: return { tagName: '有分享码' };
-    case 10: return { proxyIpId: '5001', tagName: '已绑代理' };
+    case 10: return { tagName: '已绑代理' };
     case 11: return { expTime: now + 30 * 60_000, tagName: '半小时后到期' };
     case 15: return { expTime: now - 5 * DAY, ransomTime: DAY };
     case 16: return { offlineMark: 1 };
@@ -196,6 +197,7 @@ export function seed(state: ServiceState, opts: SeedOptions): void {
   seedProducts(state);
   const spus = ['101', '102', '103'];
 
+  let boundPhone = '';
   for (let i = 0; i < 36; i++) {
     const groupId = i < 14 ? 1 : i < 26 ? 2 : 3;
     const idcId = i % 3 === 2 ? '2' : '1';
@@ -204,6 +206,7 @@ export function seed(state: ServiceState, opts: SeedOptions): void {
     });
     const stream = streamVariation(i);
     if (stream) phone.stream = stream;
+    if (i === 10) boundPhone = phone.instanceId;
     if (i === 8) phone.share = { toUserId: friend.userId, startTime: now - DAY, endTime: now + 3 * DAY, durationType: 'CUSTOM', receiverGroupId: 1 };
     if (i === 9) {
       state.shareCodes.set('NVSHARE001', {
@@ -243,6 +246,7 @@ export function seed(state: ServiceState, opts: SeedOptions): void {
   );
 
   seedMessages(state, demo.userId, friend.userId, now);
+  seedProxyIps(state, demo.userId, friend.userId, boundPhone, now);
 
   state.systemConfig.set('trade_sku_max_limit_per_order', '500');
   state.systemConfig.set('rms_proxy_ip_template_url', '');

@@ -267,6 +267,8 @@ export interface OrderItem {
   count: number;
   osVersion?: string;
   instanceIds?: Array<string | number>;
+  /** The proxies a proxy renewal extends, in the order they were chosen. */
+  proxyIpIds?: Array<string | number>;
 }
 
 export interface SettlementBody {

@@ -1,6 +1,5 @@
 // The toolbar's tables and the filters it builds: the five status counters, the batch menu's
 // entries and the product choices. The component only wires them to controls and events.
-import { reqSpuSimpleList } from '../../foundation/api/trade.ts';
 import type { StatusCount } from '../../foundation/api/records.ts';
 import { STATUS_FLAG_KEYS, type PhoneListFilter, type StatusFlags } from '../types.ts';
 
@@ -83,20 +82,6 @@ export function productOptions(list: ReadonlyArray<Record<string, unknown>>): Pr
     options.push({ spuId: String(entry.spuId), spuName: name });
   }
   return options;
-}
-
-/**
- * The service's short product list; `previous` comes back when the request fails or its
- * answer carries no list, so a failure never empties the select.
- */
-export async function loadSpuList(previous: Array<Record<string, unknown>>): Promise<Array<Record<string, unknown>>> {
-  try {
-    const answer = await reqSpuSimpleList();
-    return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : previous;
-  } catch {
-    // The HTTP layer has shown the service's message.
-    return previous;
-  }
 }
 
 /** The sharing entries are part of this build. */

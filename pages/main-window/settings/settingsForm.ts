@@ -97,7 +97,7 @@ export function withWebScheme(address: string): string {
   return /^https?:\/\//i.test(text) ? text : `https://${text}`;
 }
 
-/** The agreement pages: 2 disclaimer, 3 user agreement, 4 privacy policy, 5 sharing agreement. */
-export function agreementAddress(webHost: string, tenantId: string, page: 2 | 3 | 4 | 5): string {
+/** The agreement pages: 1 member service agreement, 2 disclaimer, 3 user agreement, 4 privacy policy, 5 sharing agreement. */
+export function agreementAddress(webHost: string, tenantId: string, page: 1 | 2 | 3 | 4 | 5): string {
   return `${webHost.replace(/\/+$/, '')}/agreement/${tenantId}_${page}.html`;
 }

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import CheckstandDialog from './CheckstandDialog.vue';
+import { reqCreateOrder, reqOrderDetail, reqPayCal, reqProductDetail, reqProductList } from '../../foundation/api/trade.ts';
+import { reqProxyIpPage } from '../../shop/proxyApi.ts';
+import { useClientStore } from '../../foundation/stores/client.ts';
+import { setLocale } from '../../foundation/i18n/index.ts';
+import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
+import { installEventShell, removeFakeShell, type FakeShell, type ShellEvents } from '../../test-support/fakeShellBridge.ts';
+import { mountDialog, settle, until, type MountedDialog } from '../../test-support/testMount.ts';
+
+vi.mock('../../foundation/api/trade.ts', () => ({
+  reqCreateOrder: vi.fn(),
+  reqOrderDetail: vi.fn(),
+  reqPayCal: vi.fn(),
+  reqProductDetail: vi.fn(),
+  reqProductList: vi.fn(),
+  getPayMode: vi.fn(async () => ({ code: 0, msg: '', data: [{ payModeCode: 'payermax', enablePayChannelCodes: ['payermax'], default: true }] })),
+}));
+vi.mock('../../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqProxyIpPage: vi.fn() }));
+
+const answer = <T>(data: T) => ({ code: 0, msg: '', ts: 0, data }) as never;
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ proxyIpId: from + i, source: 0, proxyName: `p${from + i}`, protocol: 'socks5', host: 'h', port: 1, country: 'x', bindInstanceCount: 0, leftTime: 100 }));
+
+let pinia: Pinia;
+let mounted: MountedDialog | undefined;
+let shell: FakeShell & ShellEvents;
+let messages: Array<[string, string]>;
+
+beforeEach(() => {
+  setLocale('en');
+  pinia = createPinia();
+  setActivePinia(pinia);
+  messages = [];
+  for (const kind of ['success', 'error', 'warn', 'info'] as const) vi.spyOn(CustomMsg, kind).mockImplementation((text: string) => void messages.push([kind, text]));
+  shell = installEventShell({ togglePayWin: vi.fn(async (options) => void shell.calls.push({ member: 'togglePayWin', args: [options] })) });
+  vi.mocked(reqProductList).mockResolvedValue(answer([{ spuId: 201, spuName: 'Proxy' }]));
+  vi.mocked(reqProductDetail).mockResolvedValue(answer({ skuList: [{ skuId: 2011, skuName: '30 days', salePrice: 1500, currency: 'CNY' }] }));
+  vi.mocked(reqPayCal).mockResolvedValue(answer({ price: { payPrice: 1500, discountPrice: 0 }, items: [] }));
+  vi.mocked(reqCreateOrder).mockResolvedValue(answer({ orderId: '77', payPrice: 1500, priceDiff: 0, displayMode: 'url', payContent: 'https://cashier.example.test/77' }));
+  vi.mocked(reqProxyIpPage).mockReset();
+  vi.mocked(reqOrderDetail).mockReset();
+});
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  removeFakeShell();
+  vi.restoreAllMocks();
+});
+
+function open(props: Record<string, unknown>): MountedDialog {
+  const client = useClientStore();
+  client.proxyIpTypes = [{ label: 'Residential', value: '1' }];
+  mounted = mountDialog(CheckstandDialog as never, pinia, { visible: false, ...props });
+  mounted.props.visible = true;
+  return mounted;
+}
+
+describe('the proxy checkout', () => {
+  it('after the pay window closes unpaid it says the payment is pending instead of falling silent', async () => {
+    vi.mocked(reqOrderDetail).mockResolvedValue(answer({ payStatus: 0, items: [] }));
+    const common = (await import('../../shop/commonStore.ts')).useCommonStore();
+    common.proxyIpCountries = { idcProxyIpInfo: [], houseProxyIpInfo: [{ country: 'US' }], allProxyIpInfo: [] } as never;
+    open({ checkstandType: 'subscribe_proxy_ip' });
+    await until(() => !!document.querySelector('[data-test="checkstand-pay"]:not([disabled])') && useClientStore().payMode.defaultPayChannel === 'payermax');
+    await settle();
+    (document.querySelector('[data-test="checkstand-pay"]') as HTMLElement).click();
+    await until(() => shell.callsOf('togglePayWin').length === 1);
+    expect(vi.mocked(reqCreateOrder).mock.calls[0]![0]).toMatchObject({ payChannelCode: 'payermax', country: 'US', bizType: 'subscribe_proxy_ip' });
+    shell.emit('pay-win-callback', { type: 'close', url: '' });
+    // The poll runs for its 3 s, then says so once.
+    await until(() => messages.some(([kind]) => kind === 'info'), 10000);
+    expect(messages.filter(([kind]) => kind === 'info')).toEqual([['info', 'Pending']]);
+    expect(vi.mocked(reqOrderDetail).mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a paid order found by the poll is reported, not "pending"', async () => {
+    vi.mocked(reqOrderDetail).mockResolvedValueOnce(answer({ payStatus: 0, items: [] })).mockResolvedValue(answer({ payStatus: 1, orderStatus: 1, items: [] }));
+    open({ checkstandType: 'renewal_proxy_ip', currentRowData: rows(5, 1)[0] });
+    vi.mocked(reqProxyIpPage).mockResolvedValue(answer({ list: rows(5, 1), page: { quantityTotal: 1 } }));
+    await until(() => document.querySelector('[data-test="checkstand-selected"]')?.textContent === 'Selected: 1');
+    shell.emit('pay-win-callback', { type: 'callback', url: '' });
+    await until(() => messages.some(([kind]) => kind === 'success'), 5000);
+    expect(messages.filter(([kind]) => kind === 'info' || kind === 'success')).toEqual([['success', 'Purchase successful']]);
+  });
+
+  it('loading the next renewal page keeps the proxies already ticked', async () => {
+    vi.mocked(reqProxyIpPage)
+      .mockResolvedValueOnce(answer({ list: rows(1, 20), page: { quantityTotal: 30 } }))
+      .mockResolvedValueOnce(answer({ list: rows(21, 10), page: { quantityTotal: 30 } }));
+    open({ checkstandType: 'renewal_proxy_ip' });
+    await until(() => document.querySelectorAll('[data-test="checkstand-renew-table"] .el-table__body tr').length === 20);
+    const boxes = () => [...document.querySelectorAll<HTMLElement>('[data-test="checkstand-renew-table"] .el-table__body tr .el-checkbox')];
+    boxes()[0]!.click();
+    boxes()[1]!.click();
+    await until(() => document.querySelector('[data-test="checkstand-selected"]')?.textContent === 'Selected: 2');
+    const wrap = document.querySelector('[data-test="checkstand-renew-table"] .el-scrollbar__wrap') as HTMLElement;
+    Object.defineProperties(wrap, { scrollHeight: { value: 1000 }, clientHeight: { value: 200 }, scrollTop: { value: 800, writable: true } });
+    wrap.dispatchEvent(new Event('scroll'));
+    await until(() => document.querySelectorAll('[data-test="checkstand-renew-table"] .el-table__body tr').length === 30);
+    expect(vi.mocked(reqProxyIpPage).mock.calls.map(([fields]) => fields.pageNo)).toEqual([1, 2]);
+    expect(document.querySelector('[data-test="checkstand-selected"]')?.textContent).toBe('Selected: 2');
+  });
+});
