@@ -1,6 +1,6 @@
 // The stand-in cloud-phone service: starts the hosts on loopback with a seeded world.
 // Run as a program it prints its addresses and the verification codes it "sends".
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configurationRoutes } from './api/configuration.ts';
 import { accountRoutes } from './api/account.ts';
@@ -22,6 +22,8 @@ import { GROUP_CONTROL_PER_CENTRE, startGroupControlProxies, type GroupControlPr
 import { ffmpegUplinkDecoders, Phones } from './phones/phones.ts';
 import { DEFAULT_SETTINGS, ServiceState, TEST_ADDRESS_PREFIX, type ServiceSettings } from './state.ts';
 import { WorldFile, type WorldLoad } from './world.ts';
+import { UploadChunks } from './uploads.ts';
+import { reconcileUploads } from './api/configuration.ts';
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
   /** First port; the hosts take it and the next three (api, core, pay, idc). 0: any free ports. */
@@ -37,6 +39,8 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
   onCodeSent?: (account: string, scene: string, code: string) => void;
   /** The file that keeps the world between starts; without it the world lives in memory only. */
   worldFile?: string;
+  /** Where the chunks of uploads not yet complete are kept; by default beside the world file, or in a folder of this run's own. */
+  uploadFolder?: string;
   /** Group-control proxies per data centre (2 unless given); each further round takes the next two ports. */
   groupControlPerCentre?: number;
 }
@@ -89,6 +93,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   seed(state, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD });
   const worldFile = options.worldFile ? new WorldFile(options.worldFile, state) : null;
   const world = worldFile?.load();
+  state.uploadChunks = UploadChunks.open(options.uploadFolder ?? (options.worldFile ? join(dirname(options.worldFile), 'uploads') : undefined));
+  reconcileUploads(state);
 
   const table = new RouteTable();
   // The web pages the client frames answer documents, not envelopes, so they stand apart from the endpoints.
@@ -120,6 +126,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await gateway.close();
     await servers.close();
     await phones.close();
+    await state.uploadChunks.close();
     throw err;
   }
   worldFile?.follow();
@@ -130,6 +137,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await phones.close();
     await servers.close();
     await worldFile?.close();
+    await state.uploadChunks?.close();
   };
   return {
     urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, phones, gateway, groupControl, world, close,

@@ -3,6 +3,7 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { PasswordKey } from './passwords.ts';
 import type { StreamProfile } from './phones/profiles.ts';
+import type { UploadChunks } from './uploads.ts';
 import { FEED_PATH, UpdateFeed, type PublishOptions, type Release } from './update-feed.ts';
 
 export interface ServiceSettings {
@@ -188,6 +189,8 @@ export interface UploadRecord {
   createTime: number;
   /** When the upload ended (success, failure or cancel). */
   endTime?: number;
+  /** The whole file's digest is being checked. */
+  finishing?: boolean;
 }
 
 export interface Grant {
@@ -349,6 +352,10 @@ export class ServiceState {
   /** Every user's messages, in the order they were made. */
   readonly notices: UserMessage[] = [];
   readonly uploads = new Map<string, UploadRecord>();
+  /** The chunks of uploads not yet complete; set by the service's start. */
+  uploadChunks: UploadChunks | null = null;
+  /** A test's switch: this many chunks still to arrive get one byte changed on their way in. */
+  corruptChunks = 0;
   readonly proxyServers: Array<{ proxyId: string; proxyType: 'screen' | 'groupControl'; protocol: string; proxyHost: string; proxyPort: number; idcId: string }> = [];
   readonly systemConfig = new Map<string, string>();
   readonly dicts = new Map<string, unknown[]>();
