@@ -356,6 +356,12 @@ export class ServiceState {
   uploadChunks: UploadChunks | null = null;
   /** A test's switch: this many chunks still to arrive get one byte changed on their way in. */
   corruptChunks = 0;
+  /**
+   * A test's switch: the next chunks to arrive are answered with these codes, one each, in order,
+   * before they are looked at. `UPLOAD_ERROR` also fails the record and `UPLOAD_RECORD_CANCEL`
+   * cancels it, as the service does when it gives up on an upload or another window cancels it.
+   */
+  readonly chunkFaults: number[] = [];
   readonly proxyServers: Array<{ proxyId: string; proxyType: 'screen' | 'groupControl'; protocol: string; proxyHost: string; proxyPort: number; idcId: string }> = [];
   readonly systemConfig = new Map<string, string>();
   readonly dicts = new Map<string, unknown[]>();

@@ -60,6 +60,16 @@ function install(phone: Phone, rec: UploadRecord): void {
   if (!phone.apps.some((a) => a.packageName === packageName)) phone.apps.push({ packageName, appName: rec.fileName.replace(/\.apk$/i, ''), appIconUrl: '', running: false });
 }
 
+/** A test's fault answered to one chunk; the record then fares as the code says. */
+async function failChunk(state: ServiceState, rec: UploadRecord, code: number): Promise<never> {
+  if (rec.status === 'uploading' && (code === Code.UPLOAD_ERROR || code === Code.UPLOAD_RECORD_CANCEL)) {
+    rec.status = code === Code.UPLOAD_ERROR ? 'fail' : 'cancel';
+    rec.endTime = Date.now();
+    await state.uploadChunks?.remove(rec.fileRecordId);
+  }
+  throw new Fault(code, code === Code.UPLOAD_ERROR ? 'the upload failed; start it again' : code === Code.UPLOAD_RECORD_CANCEL ? 'upload cancelled' : code === Code.UPLOAD_RECORD_NOT_EXIST ? 'upload record not found' : 'the chunk was not taken');
+}
+
 /**
  * One chunk of an upload. Each chunk must have the length its number gives and, when its digest
  * comes with it, that digest: a chunk damaged on its way is refused and can be sent again. The
@@ -71,6 +81,8 @@ async function receiveChunk(ctx: RequestContext, f: Fields): Promise<null> {
   const rec = state.uploads.get(f.need('fileRecordId', 20));
   const phone = rec ? state.phones.get(rec.instanceId) : undefined;
   if (!rec || !phone || phone.idcId !== ctx.pathParams.idcId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
+  const fault = state.chunkFaults.shift();
+  if (fault !== undefined) await failChunk(state, rec, fault);
   if (rec.status === 'cancel') throw new Fault(Code.UPLOAD_RECORD_CANCEL, 'upload cancelled');
   if (rec.status === 'success') return null;
   if (rec.status !== 'uploading') throw new Fault(Code.UPLOAD_ERROR, 'the upload failed; start it again');

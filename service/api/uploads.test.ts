@@ -83,6 +83,22 @@ describe('chunks of an upload', () => {
     expect((await u.send(svc, 1)).code, 'a failed record takes no more chunks').toBe(10601);
   });
 
+  it.each([
+    ['UPLOAD_ERROR fails the record', 10601, 'fail', 10601],
+    ['UPLOAD_RECORD_CANCEL cancels it', 10603, 'cancel', 10603],
+    ['UPLOAD_RECORD_NOT_EXIST leaves it open', 10602, 'uploading', 0],
+    ['another code leaves it open, for the chunk to be sent again', 10500, 'uploading', 0],
+  ])('answers a chunk with the fault asked for: %s', async (_, code, status, next) => {
+    const svc = await start();
+    const u = await upload(svc, 8, 4);
+    expect((await u.send(svc, 0)).code).toBe(0);
+    svc.state.chunkFaults.push(code);
+    expect((await u.send(svc, 1)).code).toBe(code);
+    expect(u.record().status).toBe(status);
+    expect((await u.send(svc, 1)).code, 'the same chunk again').toBe(next);
+    expect(svc.state.chunkFaults).toEqual([]);
+  });
+
   it('completes an empty file at its init', async () => {
     const svc = await start();
     const u = await upload(svc, 0, 4, 'empty.txt');
