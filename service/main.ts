@@ -28,6 +28,8 @@ import { reconcileUploads } from './api/configuration.ts';
 export interface ServiceOptions extends Partial<ServiceSettings> {
   /** First port; the hosts take it and the next three (api, core, pay, idc). 0: any free ports. */
   port?: number;
+  /** Ports of the four hosts, before `port`: a stand-in started again where it ran before, for the clients that know it. */
+  hostPorts?: Partial<Record<'api' | 'core' | 'pay' | 'idc', number>>;
   hostname?: string;
   /** Password of the seeded accounts. */
   seedPassword?: string;
@@ -112,7 +114,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   let screenProxies: ScreenProxies | undefined;
   let groupControl: GroupControlProxies | undefined;
   try {
-    urls = await servers.listen({ api: at(0), core: at(1), pay: at(2), idc: at(3) }, host);
+    const own = options.hostPorts ?? {};
+    urls = await servers.listen({ api: own.api ?? at(0), core: own.core ?? at(1), pay: own.pay ?? at(2), idc: own.idc ?? at(3) }, host);
     state.urls = urls;
     screenProxies = await startScreenProxies(state, { host, ports: base ? [at(4), at(5)] : undefined, phones });
     await gateway.listen(at(6));
@@ -131,13 +134,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
   worldFile?.follow();
   const close = async () => {
+    // First: a chunk request still running must leave the chunks on disk as they are for the next start.
+    await state.uploadChunks?.close();
     await groupControl!.close();
     await gateway.close();
     await screenProxies!.close();
     await phones.close();
     await servers.close();
     await worldFile?.close();
-    await state.uploadChunks?.close();
   };
   return {
     urls, state, passwordPublicKeyPem: key.publicKeyPem, updatePublicKeyPem: state.updateFeed.publicKeyPem, screenProxies, phones, gateway, groupControl, world, close,

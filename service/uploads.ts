@@ -23,7 +23,11 @@ export class UploadChunks {
     return new UploadChunks(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-stand-in-uploads-')), true);
   }
 
+  /** Set at close: a request still running then must not change what a service started again finds. */
+  private closed = false;
+
   private recordFolder(recordId: string): string {
+    if (this.closed) throw new Error('the service has stopped');
     if (!RECORD_ID.test(recordId)) throw new Error(`not an upload record id: ${recordId}`);
     return path.join(this.folder, recordId);
   }
@@ -34,6 +38,10 @@ export class UploadChunks {
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const temp = path.join(dir, `${index}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`);
     await fs.promises.writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
+    if (this.closed) {
+      await fs.promises.rm(temp, { force: true });
+      throw new Error('the service has stopped');
+    }
     await fs.promises.rename(temp, path.join(dir, String(index)));
   }
 
@@ -68,6 +76,7 @@ export class UploadChunks {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     if (this.temporary) await fs.promises.rm(this.folder, { recursive: true, force: true });
   }
 }

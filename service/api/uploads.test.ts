@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectedSignature } from '../http/signature.ts';
 import { startService, type ServiceHandle } from '../main.ts';
+import { UploadChunks } from '../uploads.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 const PHONE = '30016';
@@ -104,6 +105,18 @@ describe('chunks of an upload', () => {
     const u = await upload(svc, 0, 4, 'empty.txt');
     expect(u.init.data.uploadSuccess).toBe(true);
     expect(u.record().status).toBe('success');
+  });
+
+  it('leaves its chunks alone once closed, for a request that outlives the service to change nothing the next start finds', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'uploads-'));
+    folders.push(dir);
+    const chunks = UploadChunks.open(dir);
+    await chunks.write('70001', 0, new Uint8Array(4));
+    await chunks.close();
+    await expect(chunks.remove('70001')).rejects.toThrow('the service has stopped');
+    await expect(chunks.write('70001', 1, new Uint8Array(4))).rejects.toThrow('the service has stopped');
+    await expect(chunks.md5('70001', 1)).rejects.toThrow('the service has stopped');
+    expect([...UploadChunks.open(dir).held('70001')]).toEqual([[0, 4]]);
   });
 
   it('keeps the chunks that arrived across a restart, even those the last saved world missed', async () => {

@@ -335,6 +335,7 @@ describe('failures, pauses and cancels', () => {
     h.engine.handleCancelUpload(items[3]);
     await flush();
     expect(h.cancels).toEqual([items[0].uploadId]);
+    expect([...h.records], 'the end of the login does not cancel it again').not.toContain(items[0].uploadId);
     expect(h.engine.state.uploadList.map((item) => item.fileName)).toEqual(['b', 'c']);
     expect(h.engine.state.currentUploadCount).toBe(2);
     expect(h.toasts).toEqual([]);
