@@ -206,7 +206,7 @@ describe('phone management dialogs', () => {
     await until(async () => {
       const { names, atEnd } = (await page.evaluate(`(() => {
         const scroller = document.querySelector('[data-test="tile-scroller"]');
-        const names = Array.from(document.querySelectorAll('.tile-box')).map((t) => t.dataset.name);
+        const names = Array.from(document.querySelectorAll('.tile-box [data-test="tile-mask"]')).map((t) => t.dataset.name ?? '');
         const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
         scroller.scrollTop += Math.max(1, scroller.clientHeight / 2);
         return { names, atEnd };
