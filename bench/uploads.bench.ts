@@ -31,6 +31,7 @@ function rss(pid: number): number {
 const PLAIN_UPLOAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const crypto = require('node:crypto');
 (async () => {
   const { file, url, chunks } = workerData;
   const fd = fs.openSync(file, 'r');
@@ -38,6 +39,8 @@ const fs = require('node:fs');
   for (const chunk of chunks) {
     const bytes = Buffer.alloc(chunk.end - chunk.start);
     fs.readSync(fd, bytes, 0, bytes.length, chunk.start);
+    // Each chunk digested as the client does it (the fields were signed beforehand with the same digest).
+    if (crypto.createHash('md5').update(bytes).digest('hex') !== chunk.digest) throw new Error('the file changed');
     const form = new FormData();
     for (const [k, v] of chunk.fields) form.append(k, v);
     form.append('file', new Blob([bytes]), 'chunk');
@@ -107,7 +110,7 @@ export async function run(): Promise<BenchRow[]> {
         ['cuid', 'bench'], ['ts', ts], ['userId', demo.userId], ['cid', '20000'], ['chnl', ''], ['cver', '1000000'], ['clientType', 'win'],
       ];
       const signature = expectedSignature({ query: [], body: { kind: 'multipart', fields } }, svc.state.settings);
-      return { start: n * CHUNK, end: (n + 1) * CHUNK, fields, signature };
+      return { start: n * CHUNK, end: (n + 1) * CHUNK, fields, signature, digest: chunkMd5 };
     });
     const plainSeconds = await new Promise<number>((resolve, reject) => {
       const worker = new Worker(PLAIN_UPLOAD, { eval: true, workerData: { file, url: svc.state.uploadUrlOf(plainPhone), chunks } });

@@ -74,7 +74,7 @@ function harness(): Harness {
 
 let h: Harness;
 const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 };
 const file = (name: string) => ({ fileName: name, filePath: `/data/${name}`, fileFormat: name.split('.').pop() ?? '' });
 async function handOver(...names: string[]): Promise<UploadItem[]> {
@@ -129,11 +129,12 @@ describe('a run', () => {
     const progress: string[] = [];
     const done: number[] = [];
     const [item] = await handOver('big.bin');
-    // Progress after each chunk, read as each next chunk is read from disk.
-    vi.mocked(h.deps.getFileStream).mockImplementation(async ({ chunkStart, chunkEnd }) => {
+    // Progress as each chunk is sent: what the chunks before it counted.
+    vi.mocked(h.deps.reqFileUpload).mockImplementation(async (fields, url) => {
+      h.chunks.push({ ...fields, url });
       progress.push(String(item.progress));
       done.push(h.engine.phonesDone(item));
-      return new Uint8Array(chunkEnd - chunkStart);
+      return ok(null);
     });
     await flush();
     await flush();
@@ -202,6 +203,29 @@ describe('a run', () => {
     expect(h.toasts).toEqual([]);
     expect(fourth.uploadState).toBe('success');
     expect(vi.mocked(h.deps.reqFileUpload).mock.calls.filter(([fields]) => fields.fileRecordId === 'r1'), 'the chunk is not sent again').toHaveLength(1);
+  });
+
+  it('reads the next two chunks while the current one travels, one request at a time; a pause drops what was read ahead', async () => {
+    h.sizes.set('/data/four.bin', 4 * CHUNK_SIZE);
+    h.engine.state.phones = [{ instanceId: '1', apkUploadUrl: '' }];
+    const first = held<ReturnType<typeof ok>>();
+    vi.mocked(h.deps.reqFileUpload).mockImplementationOnce(async (fields, url) => {
+      h.chunks.push({ ...fields, url });
+      return first.promise;
+    });
+    const [item] = await handOver('four.bin');
+    await flush();
+    const reads = () => vi.mocked(h.deps.getFileStream).mock.calls.map(([range]) => range.chunkStart / CHUNK_SIZE);
+    expect(reads()).toEqual([0, 1, 2]);
+    expect(h.chunks.map((c) => c.currentChunkNumber)).toEqual([0]);
+    h.engine.handleUploadStatus(item);
+    first.answer(ok(null));
+    await flush();
+    h.engine.handleUploadStatus(item);
+    await flush();
+    expect(item.uploadState).toBe('success');
+    expect(h.chunks.map((c) => c.currentChunkNumber), 'the paused chunk again, then the rest').toEqual([0, 0, 1, 2, 3]);
+    expect(h.chunks.map((c) => c.chunkMd5)).toEqual(Array(5).fill(chunkDigest(new Uint8Array(CHUNK_SIZE))));
   });
 
   it('skips the chunks of a phone that the service already holds', async () => {

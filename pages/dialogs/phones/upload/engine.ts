@@ -3,7 +3,8 @@
 // request per phone (the service may hold the file already), then the file in 4 MiB chunks to the
 // phone's upload address. A picked file is read by the shell (digest and byte ranges); a dropped
 // one, which reaches the page without its path, through the page's own `File` in slices. Either
-// way chunks are read on demand and no file is ever held whole.
+// way chunks are read on demand, at most two ahead of the one in flight, and no file is ever
+// held whole.
 import { markRaw, reactive } from 'vue';
 import SparkMD5 from 'spark-md5';
 import type { FileRange, FileStatus, PickedFile } from '../../../../bridge/types.ts';
@@ -17,6 +18,8 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
 export const MAX_FILE_SIZE = 4 * 1024 * 1024 * 1024;
 export const RETRY_LIMIT = 10;
 export const RETRY_WAIT_MS = 3000;
+/** Chunks read and digested ahead of the one in flight. */
+export const READ_AHEAD = 2;
 const AUTO_INSTALL = ['apk', 'xapk'];
 export const MD5_CANCELLED = 'MD5 calculation was cancelled';
 /** The HTTP layer's rejection of an aborted request. */
@@ -74,6 +77,8 @@ export interface UploadDeps {
   /** The whole file's digest; `signal` ends a digest read in the page. */
   getFileMd5(request: { uploadId: string; filePath: string; file?: File; signal: AbortSignal }): Promise<string>;
   getFileStream(range: FileRange & { file?: File }): Promise<Blob | Uint8Array>;
+  /** A chunk's hex MD5; by default worked out on the page's thread. */
+  digestChunk?(chunk: Blob | Uint8Array): Promise<string>;
   reqFirstUpload(fields: Record<string, unknown>, signal: AbortSignal): Answer<UploadInitAnswer>;
   reqFileUpload(fields: Record<string, unknown>, uploadUrl: string, signal: AbortSignal): Answer;
   reqCancelupload(params: { fileRecordId: string }): Answer;
@@ -359,28 +364,54 @@ export function createUploadEngine(deps: UploadDeps) {
     }
   }
 
+  interface ReadChunk {
+    number: number;
+    body: Blob | Uint8Array;
+    digest: string;
+  }
+
+  const digestChunk = deps.digestChunk ?? (async (chunk: Blob | Uint8Array) => chunkDigest(chunk instanceof Uint8Array ? chunk : new Uint8Array(await chunk.arrayBuffer())));
+
+  /** One chunk's bytes from disk, with their digest. */
+  async function readChunk(item: UploadItem, number: number): Promise<ReadChunk> {
+    const chunkStart = number * CHUNK_SIZE;
+    const chunkEnd = Math.min(chunkStart + CHUNK_SIZE, item.fileSize);
+    const body = await deps.getFileStream({ filePath: item.filePath, file: item.file, chunkStart, chunkEnd });
+    return { number, body, digest: await digestChunk(body) };
+  }
+
   /** The current phone's chunks from `currentPieces`; false when the run ends before they are through. */
   async function handleSlice(item: UploadItem, uploadUrl: string, live: () => boolean): Promise<boolean> {
+    // The next chunks are read and digested while the current one travels: the requests to the
+    // service stay one at a time, and the disk and the digests no longer wait for the network.
+    const ahead = new Map<number, Promise<ReadChunk>>();
+    const readAhead = (number: number) => {
+      const chunk = readChunk(item, number);
+      // A read ahead that the run no longer wants fails unheard; one it wants fails when taken.
+      chunk.catch(() => undefined);
+      ahead.set(number, chunk);
+    };
     while (item.currentPieces < item.FILE_PIECES) {
       if (!live()) {
         abortRequest(item);
         return false;
       }
-      const chunkStart = item.currentPieces * CHUNK_SIZE;
-      const chunkEnd = Math.min(chunkStart + CHUNK_SIZE, item.fileSize);
-      const read = await deps.getFileStream({ filePath: item.filePath, file: item.file, chunkStart, chunkEnd });
-      const bytes = read instanceof Uint8Array ? read : new Uint8Array(await read.arrayBuffer());
+      const number = item.currentPieces;
+      const wanted = ahead.get(number) ?? readChunk(item, number);
+      for (const queued of ahead.keys()) if (queued <= number) ahead.delete(queued);
+      const { body, digest } = await wanted;
       if (!live()) return false;
+      for (let next = number + 1; next <= number + READ_AHEAD && next < item.FILE_PIECES; next++) if (!ahead.has(next)) readAhead(next);
       const fields = {
         chunkSize: CHUNK_SIZE,
         currentChunkNumber: item.currentPieces,
         totalChunks: item.FILE_PIECES,
-        file: new File([bytes as BlobPart], item.fileName),
+        file: new File([body as BlobPart], item.fileName),
         fingerPrint: item.fileMd5,
         fileRecordId: item.uploadId,
         uploadType: item.uploadType,
         // The chunk's own digest lets the service refuse a chunk damaged on its way, which is then sent again.
-        chunkMd5: chunkDigest(bytes),
+        chunkMd5: digest,
       };
       let answer: Envelope | undefined;
       try {
