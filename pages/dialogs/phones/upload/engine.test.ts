@@ -228,6 +228,20 @@ describe('a run', () => {
     expect(h.chunks.map((c) => c.chunkMd5)).toEqual(Array(5).fill(chunkDigest(new Uint8Array(CHUNK_SIZE))));
   });
 
+  it('fails the item with one toast when a chunk read ahead cannot be read, once the run comes to it', async () => {
+    h.sizes.set('/data/gone.bin', 3 * CHUNK_SIZE);
+    h.engine.state.phones = [{ instanceId: '1', apkUploadUrl: '' }];
+    vi.mocked(h.deps.getFileStream).mockImplementation(async ({ chunkStart, chunkEnd }) => {
+      if (chunkStart === 2 * CHUNK_SIZE) throw new Error('ENOENT: no such file');
+      return new Uint8Array(chunkEnd - chunkStart);
+    });
+    const [item] = await handOver('gone.bin');
+    await flush();
+    expect(h.chunks.map((c) => c.currentChunkNumber)).toEqual([0, 1]);
+    expect([item.uploadState, item.currentPieces, h.engine.state.currentUploadCount]).toEqual(['error', 2, 0]);
+    expect(h.toasts).toEqual([['error', 'main.uploadFile.uploadError {"fileName":"gone.bin"}']]);
+  });
+
   it('skips the chunks of a phone that the service already holds', async () => {
     vi.mocked(h.deps.reqFirstUpload)
       .mockResolvedValueOnce(ok({ fileRecordId: 'r1', uploadSuccess: false }))
