@@ -3,8 +3,8 @@
 // the whole file, the byte ranges through the bridge, each chunk's digest and the signed
 // multipart requests included); beside it a plain HTTP upload of the same chunks to the same
 // stand-in, with the same fields, one request at a time as the client sends them, from a thread
-// of its own. The shell's resident memory is sampled during the program's upload: it must stay
-// flat, not grow with the part of the file already sent.
+// of its own; three rounds, alternating which goes first. The shell's resident memory is sampled
+// during the program's first upload: it must stay flat, not grow with the part of the file already sent.
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +20,7 @@ import type { BenchRow } from './run.ts';
 const CHUNK = 4 * 1024 * 1024;
 const FILE_BYTES = 1024 * 1024 * 1024;
 const SAMPLE_MS = 100;
+const ROUNDS = 3;
 
 /** Resident memory of a process, bytes. */
 function rss(pid: number): number {
@@ -94,30 +95,33 @@ export async function run(): Promise<BenchRow[]> {
   let program: Awaited<ReturnType<typeof startSignedIn>>['program'] | null = null;
   try {
     // The plain upload: a record opened as the init request would, then every chunk as the client sends it.
-    const recordId = String(svc.state.nextId('upload', 70001));
-    svc.state.uploads.set(recordId, {
-      fileRecordId: recordId, userId: demo.userId, instanceId: plainPhone.instanceId, fileName: 'plain.bin', fileSize: FILE_BYTES, fingerPrint,
-      automaticInstall: 0, fileUpdateTime: String(Date.now()), totalChunks: 0, received: new Set(), receivedBytes: 0, status: 'uploading', createTime: Date.now(),
-    });
-    const ts = String(Date.now());
-    const chunks = Array.from({ length: totalChunks }, (_, n) => {
-      block.writeUInt32BE(n, 0);
-      const chunkMd5 = crypto.createHash('md5').update(block).digest('hex');
-      const fields: Array<[string, string]> = [
-        ['chunkSize', String(CHUNK)], ['currentChunkNumber', String(n)], ['totalChunks', String(totalChunks)], ['fingerPrint', fingerPrint],
-        ['fileRecordId', recordId], ['uploadType', 'default'],
-        ['chunkMd5', chunkMd5],
-        ['cuid', 'bench'], ['ts', ts], ['userId', demo.userId], ['cid', '20000'], ['chnl', ''], ['cver', '1000000'], ['clientType', 'win'],
-      ];
-      const signature = expectedSignature({ query: [], body: { kind: 'multipart', fields } }, svc.state.settings);
-      return { start: n * CHUNK, end: (n + 1) * CHUNK, fields, signature, digest: chunkMd5 };
-    });
-    const plainSeconds = await new Promise<number>((resolve, reject) => {
-      const worker = new Worker(PLAIN_UPLOAD, { eval: true, workerData: { file, url: svc.state.uploadUrlOf(plainPhone), chunks } });
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-    if (svc.state.uploads.get(recordId)?.status !== 'success') throw new Error('the plain upload did not complete');
+    const plainUpload = async (): Promise<number> => {
+      const recordId = String(svc.state.nextId('upload', 70001));
+      svc.state.uploads.set(recordId, {
+        fileRecordId: recordId, userId: demo.userId, instanceId: plainPhone.instanceId, fileName: 'plain.bin', fileSize: FILE_BYTES, fingerPrint,
+        automaticInstall: 0, fileUpdateTime: String(Date.now()), totalChunks: 0, received: new Set(), receivedBytes: 0, status: 'uploading', createTime: Date.now(),
+      });
+      const ts = String(Date.now());
+      const chunks = Array.from({ length: totalChunks }, (_, n) => {
+        block.writeUInt32BE(n, 0);
+        const chunkMd5 = crypto.createHash('md5').update(block).digest('hex');
+        const fields: Array<[string, string]> = [
+          ['chunkSize', String(CHUNK)], ['currentChunkNumber', String(n)], ['totalChunks', String(totalChunks)], ['fingerPrint', fingerPrint],
+          ['fileRecordId', recordId], ['uploadType', 'default'],
+          ['chunkMd5', chunkMd5],
+          ['cuid', 'bench'], ['ts', ts], ['userId', demo.userId], ['cid', '20000'], ['chnl', ''], ['cver', '1000000'], ['clientType', 'win'],
+        ];
+        const signature = expectedSignature({ query: [], body: { kind: 'multipart', fields } }, svc.state.settings);
+        return { start: n * CHUNK, end: (n + 1) * CHUNK, fields, signature, digest: chunkMd5 };
+      });
+      const seconds = await new Promise<number>((resolve, reject) => {
+        const worker = new Worker(PLAIN_UPLOAD, { eval: true, workerData: { file, url: svc.state.uploadUrlOf(plainPhone), chunks } });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      if (svc.state.uploads.get(recordId)?.status !== 'success') throw new Error('the plain upload did not complete');
+      return seconds;
+    };
 
     // The program's upload, from its dialog.
     let page: Page;
@@ -129,32 +133,52 @@ export async function run(): Promise<BenchRow[]> {
     await mask.click({ button: 'right' });
     await page.click('.phoneCustomMenu [data-key="uploadFile"]');
     await page.waitForSelector('.el-dialog[data-test="upload-dialog"]', { state: 'visible' });
-    await page.click('[data-test="upload-add"]');
-    await page.waitForSelector('[data-test="upload-chip"]');
 
     const shell = program.run.proc.pid!;
     const idle = rss(shell);
     const samples: Array<{ sent: number; rss: number }> = [];
-    const received = () => [...svc.state.uploads.values()].find((r) => r.instanceId === programPhone.instanceId && r.fileName === 'big.bin')?.receivedBytes ?? 0;
-    const sampler = setInterval(() => samples.push({ sent: received() / FILE_BYTES, rss: rss(shell) }), SAMPLE_MS);
-    const t0 = performance.now();
-    await page.click('[data-test="upload-start"]');
-    await page.waitForSelector('[data-test="upload-queue"] [data-test="upload-finished"]', { timeout: 600000 });
-    const programSeconds = (performance.now() - t0) / 1000;
-    clearInterval(sampler);
-    await until(async () => [...svc.state.uploads.values()].some((r) => r.fileName === 'big.bin' && r.status === 'success'), 5000);
+    const programRecords = () => [...svc.state.uploads.values()].filter((r) => r.instanceId === programPhone.instanceId && r.fileName === 'big.bin');
+    const programUpload = async (round: number): Promise<number> => {
+      // The service forgets the last round's file, so that the file is sent again, not found held.
+      for (const r of programRecords()) svc.state.uploads.delete(r.fileRecordId);
+      await page.click('[data-test="upload-tab-add"]');
+      await page.click('[data-test="upload-add"]');
+      await page.waitForSelector('[data-test="upload-chip"]');
+      const received = () => programRecords()[0]?.receivedBytes ?? 0;
+      const sampler = round === 0 ? setInterval(() => samples.push({ sent: received() / FILE_BYTES, rss: rss(shell) }), SAMPLE_MS) : undefined;
+      const t0 = performance.now();
+      await page.click('[data-test="upload-start"]');
+      await until(async () => (await page.$$('[data-test="upload-queue"] [data-test="upload-finished"]')).length === round + 1, 600000, 20);
+      const seconds = (performance.now() - t0) / 1000;
+      clearInterval(sampler);
+      if (programRecords()[0]?.status !== 'success') throw new Error('the program\'s upload did not complete');
+      return seconds;
+    };
 
-    const peak = (from: number, to: number) => Math.max(...samples.filter((s) => s.sent >= from && s.sent < to).map((s) => s.rss));
+    // Rounds alternate the two, each first every other time; each round's pair gives one ratio, the median is shown.
+    const plainRuns: number[] = [];
+    const programRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2) {
+        plainRuns.push(await plainUpload());
+        programRuns.push(await programUpload(round));
+      } else {
+        programRuns.push(await programUpload(round));
+        plainRuns.push(await plainUpload());
+      }
+    }
+
+    const peak = (from: number, to: number) => Math.max(...samples.filter((x) => x.sent >= from && x.sent < to).map((x) => x.rss));
     const growth = (peak(0.5, 1.01) - peak(0, 0.5)) / 1048576;
     const mb = FILE_BYTES / 1048576;
-    const programRate = mb / programSeconds;
-    const plainRate = mb / plainSeconds;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratio = median(programRuns.map((seconds, i) => plainRuns[i] / seconds));
     const r1 = (x: number) => Math.round(x * 10) / 10;
     return [
-      { name: 'upload: program, 1 GB to one phone', value: r1(programRate), unit: 'MB/s', note: `${r1(programSeconds)} s from hand-over to finished, the whole-file digest included` },
-      { name: 'upload: plain HTTP, the same chunks', value: r1(plainRate), unit: 'MB/s', note: 'one request at a time, from a thread of its own' },
-      { name: 'upload: program / plain HTTP', value: Math.round((programRate / plainRate) * 100) / 100, unit: 'x', note: 'goal: at least 0.7', goal: { atLeast: 0.7 } },
-      { name: 'upload: shell memory growth, second half over first', value: r1(growth), unit: 'MB', note: `peak ${r1(Math.max(...samples.map((s) => s.rss)) / 1048576)} MB, ${r1(idle / 1048576)} MB before; goal: flat (at most 32 MB more while the second 512 MB go)`, goal: { atMost: 32 } },
+      { name: 'upload: program, 1 GB to one phone', value: r1(mb / median(programRuns)), unit: 'MB/s', note: `median of ${ROUNDS}; ${r1(median(programRuns))} s from hand-over to finished, the whole-file digest included` },
+      { name: 'upload: plain HTTP, the same chunks', value: r1(mb / median(plainRuns)), unit: 'MB/s', note: `median of ${ROUNDS}; one request at a time, from a thread of its own` },
+      { name: 'upload: program / plain HTTP', value: Math.round(ratio * 100) / 100, unit: 'x', note: 'median of paired rounds; goal: at least 0.7', goal: { atLeast: 0.7 } },
+      { name: 'upload: shell memory growth, second half over first', value: r1(growth), unit: 'MB', note: `peak ${r1(Math.max(...samples.map((x) => x.rss)) / 1048576)} MB, ${r1(idle / 1048576)} MB before; goal: flat (at most 32 MB more while the second 512 MB go)`, goal: { atMost: 32 } },
     ];
   } finally {
     await program?.close();
