@@ -1,6 +1,6 @@
 // The stand-in cloud-phone service: starts the hosts on loopback with a seeded world.
 // Run as a program it prints its addresses and the verification codes it "sends".
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configurationRoutes } from './api/configuration.ts';
 import { accountRoutes } from './api/account.ts';
@@ -24,10 +24,14 @@ import { GROUP_CONTROL_PER_CENTRE, startGroupControlProxies, type GroupControlPr
 import { ffmpegUplinkDecoders, Phones } from './phones/phones.ts';
 import { DEFAULT_SETTINGS, ServiceState, TEST_ADDRESS_PREFIX, type ServiceSettings } from './state.ts';
 import { WorldFile, type WorldLoad } from './world.ts';
+import { UploadChunks } from './uploads.ts';
+import { reconcileUploads } from './api/configuration.ts';
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
   /** First port; the hosts take it and the next three (api, core, pay, idc). 0: any free ports. */
   port?: number;
+  /** Ports of the four hosts, before `port`: a stand-in started again where it ran before, for the clients that know it. */
+  hostPorts?: Partial<Record<'api' | 'core' | 'pay' | 'idc', number>>;
   hostname?: string;
   /** Password of the seeded accounts. */
   seedPassword?: string;
@@ -39,6 +43,8 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
   onCodeSent?: (account: string, scene: string, code: string) => void;
   /** The file that keeps the world between starts; without it the world lives in memory only. */
   worldFile?: string;
+  /** Where the chunks of uploads not yet complete are kept; by default beside the world file, or in a folder of this run's own. */
+  uploadFolder?: string;
   /** Group-control proxies per data centre (2 unless given); each further round takes the next two ports. */
   groupControlPerCentre?: number;
 }
@@ -95,6 +101,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   seed(state, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD });
   const worldFile = options.worldFile ? new WorldFile(options.worldFile, state) : null;
   const world = worldFile?.load();
+  state.uploadChunks = UploadChunks.open(options.uploadFolder ?? (options.worldFile ? join(dirname(options.worldFile), 'uploads') : undefined));
+  reconcileUploads(state);
 
   const table = new RouteTable();
   // The web pages the client frames answer documents, not envelopes, so they stand apart from the endpoints.
@@ -113,7 +121,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   let groupControl: GroupControlProxies | undefined;
   let loopbackProxies: LoopbackProxies | undefined;
   try {
-    urls = await servers.listen({ api: at(0), core: at(1), pay: at(2), idc: at(3) }, host);
+    const own = options.hostPorts ?? {};
+    urls = await servers.listen({ api: own.api ?? at(0), core: own.core ?? at(1), pay: own.pay ?? at(2), idc: own.idc ?? at(3) }, host);
     state.urls = urls;
     screenProxies = await startScreenProxies(state, { host, ports: base ? [at(4), at(5)] : undefined, phones });
     await gateway.listen(at(6));
@@ -130,10 +139,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await gateway.close();
     await servers.close();
     await phones.close();
+    await state.uploadChunks.close();
     throw err;
   }
   worldFile?.follow();
   const close = async () => {
+    // First: a chunk request still running must leave the chunks on disk as they are for the next start.
+    await state.uploadChunks?.close();
     await loopbackProxies!.close();
     await groupControl!.close();
     await gateway.close();

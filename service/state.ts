@@ -3,6 +3,7 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { PasswordKey } from './passwords.ts';
 import type { StreamProfile } from './phones/profiles.ts';
+import type { UploadChunks } from './uploads.ts';
 import { FEED_PATH, UpdateFeed, type PublishOptions, type Release } from './update-feed.ts';
 
 export interface ServiceSettings {
@@ -242,6 +243,8 @@ export interface UploadRecord {
   createTime: number;
   /** When the upload ended (success, failure or cancel). */
   endTime?: number;
+  /** The whole file's digest is being checked. */
+  finishing?: boolean;
 }
 
 export interface Grant {
@@ -407,6 +410,16 @@ export class ServiceState {
   readonly proxyTasks: ProxyTask[] = [];
   /** The loopback proxies seeded records point at, by name, once they listen. */
   proxyEndpoints: Record<string, { host: string; port: number }> = {};
+  /** The chunks of uploads not yet complete; set by the service's start. */
+  uploadChunks: UploadChunks | null = null;
+  /** A test's switch: this many chunks still to arrive get one byte changed on their way in. */
+  corruptChunks = 0;
+  /**
+   * A test's switch: the next chunks to arrive are answered with these codes, one each, in order,
+   * before they are looked at. `UPLOAD_ERROR` also fails the record and `UPLOAD_RECORD_CANCEL`
+   * cancels it, as the service does when it gives up on an upload or another window cancels it.
+   */
+  readonly chunkFaults: number[] = [];
   readonly proxyServers: Array<{ proxyId: string; proxyType: 'screen' | 'groupControl'; protocol: string; proxyHost: string; proxyPort: number; idcId: string }> = [];
   readonly systemConfig = new Map<string, string>();
   readonly dicts = new Map<string, unknown[]>();

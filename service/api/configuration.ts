@@ -1,6 +1,7 @@
 // Service-side configuration, the version check, file uploads to phones and apps on phones.
 import { Code, Fault, bad } from '../codes.ts';
-import { page, paging, type Route } from '../http/context.ts';
+import { createHash } from 'node:crypto';
+import { page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import type { Phone, ServiceState, UploadRecord } from '../state.ts';
 
@@ -34,6 +35,102 @@ function uploadRow(phone: Phone | undefined, r: UploadRecord) {
     createTime: r.createTime,
     ...(r.endTime ? { uploadEndTime: r.endTime } : {}),
   };
+}
+
+const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+
+/** After a restart the chunks on disk, not the last saved world, tell what arrived. */
+export function reconcileUploads(state: ServiceState): void {
+  const chunks = state.uploadChunks;
+  if (!chunks) return;
+  for (const rec of state.uploads.values()) {
+    delete rec.finishing;
+    if (rec.status !== 'uploading') continue;
+    const held = chunks.held(rec.fileRecordId);
+    rec.received = new Set([...held.keys()].filter((i) => !rec.totalChunks || i < rec.totalChunks));
+    rec.receivedBytes = [...rec.received].reduce((sum, i) => sum + (held.get(i) ?? 0), 0);
+  }
+}
+
+/** Installs an uploaded package the way the phone's installer names it. */
+function install(phone: Phone, rec: UploadRecord): void {
+  phone.files.push(rec.fileName);
+  if (rec.automaticInstall !== 1 || !/\.apk$/i.test(rec.fileName)) return;
+  const packageName = `com.upload.${rec.fileName.replace(/\.apk$/i, '').replace(/[^A-Za-z0-9]/g, '').toLowerCase() || 'app'}`;
+  if (!phone.apps.some((a) => a.packageName === packageName)) phone.apps.push({ packageName, appName: rec.fileName.replace(/\.apk$/i, ''), appIconUrl: '', running: false });
+}
+
+/** A test's fault answered to one chunk; the record then fares as the code says. */
+async function failChunk(state: ServiceState, rec: UploadRecord, code: number): Promise<never> {
+  if (rec.status === 'uploading' && (code === Code.UPLOAD_ERROR || code === Code.UPLOAD_RECORD_CANCEL)) {
+    rec.status = code === Code.UPLOAD_ERROR ? 'fail' : 'cancel';
+    rec.endTime = Date.now();
+    await state.uploadChunks?.remove(rec.fileRecordId);
+  }
+  throw new Fault(code, code === Code.UPLOAD_ERROR ? 'the upload failed; start it again' : code === Code.UPLOAD_RECORD_CANCEL ? 'upload cancelled' : code === Code.UPLOAD_RECORD_NOT_EXIST ? 'upload record not found' : 'the chunk was not taken');
+}
+
+/**
+ * One chunk of an upload. Each chunk must have the length its number gives and, when its digest
+ * comes with it, that digest: a chunk damaged on its way is refused and can be sent again. The
+ * last chunk to arrive completes the record once the whole file's digest is the fingerprint.
+ */
+async function receiveChunk(ctx: RequestContext, f: Fields): Promise<null> {
+  const { state } = ctx;
+  const chunks = state.uploadChunks!;
+  const rec = state.uploads.get(f.need('fileRecordId', 20));
+  const phone = rec ? state.phones.get(rec.instanceId) : undefined;
+  if (!rec || !phone || phone.idcId !== ctx.pathParams.idcId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
+  const fault = state.chunkFaults.shift();
+  if (fault !== undefined) await failChunk(state, rec, fault);
+  if (rec.status === 'cancel') throw new Fault(Code.UPLOAD_RECORD_CANCEL, 'upload cancelled');
+  if (rec.status === 'success') return null;
+  if (rec.status !== 'uploading') throw new Fault(Code.UPLOAD_ERROR, 'the upload failed; start it again');
+  if (f.need('fingerPrint', 64).toLowerCase() !== rec.fingerPrint) throw new Fault(Code.UPLOAD_ERROR, 'the chunk belongs to another file');
+  const totalChunks = f.int('totalChunks', { min: 1, max: 100000 });
+  const index = f.int('currentChunkNumber', { min: 0, max: totalChunks - 1 });
+  const chunkSize = f.int('chunkSize', { min: 1 });
+  f.text('uploadType', '', 20);
+  const chunkMd5 = f.text('chunkMd5', '', 32).toLowerCase();
+  if (totalChunks !== Math.ceil(rec.fileSize / chunkSize)) throw new Fault(Code.UPLOAD_ERROR, 'totalChunks does not fit the file size');
+  if (rec.totalChunks && rec.totalChunks !== totalChunks) throw new Fault(Code.UPLOAD_ERROR, 'totalChunks changed');
+  const part = ctx.files.get('file');
+  if (!part) throw new Fault(Code.UPLOAD_ERROR, 'the chunk has no file part');
+  let bytes = part.bytes;
+  if (state.corruptChunks > 0 && bytes.length) {
+    state.corruptChunks -= 1;
+    bytes = Uint8Array.from(bytes);
+    bytes[bytes.length >> 1] ^= 0xff;
+  }
+  const expected = index < totalChunks - 1 ? chunkSize : rec.fileSize - (totalChunks - 1) * chunkSize;
+  if (bytes.length !== expected) throw bad(`chunk ${index} holds ${bytes.length} bytes, not ${expected}`);
+  if (chunkMd5 && md5(bytes) !== chunkMd5) throw bad(`chunk ${index} does not match its digest`);
+  rec.totalChunks = totalChunks;
+  if (!rec.received.has(index)) {
+    await chunks.write(rec.fileRecordId, index, bytes);
+    // Cancelled or finished meanwhile: the chunk is not counted.
+    if (rec.status !== 'uploading') return null;
+    if (!rec.received.has(index)) {
+      rec.received.add(index);
+      rec.receivedBytes += bytes.length;
+    }
+  }
+  if (rec.received.size !== totalChunks || rec.finishing) return null;
+  rec.finishing = true;
+  try {
+    const whole = await chunks.md5(rec.fileRecordId, totalChunks);
+    rec.endTime = Date.now();
+    await chunks.remove(rec.fileRecordId);
+    if (whole !== rec.fingerPrint) {
+      rec.status = 'fail';
+      throw new Fault(Code.UPLOAD_ERROR, 'the file does not match its fingerprint');
+    }
+    rec.status = 'success';
+    install(phone, rec);
+  } finally {
+    delete rec.finishing;
+  }
+  return null;
 }
 
 export function configurationRoutes(): Route[] {
@@ -75,12 +172,15 @@ export function configurationRoutes(): Route[] {
       const fileName = f.need('fileName', 255);
       if (/[\\/]/.test(fileName) || fileName === '.' || fileName === '..') throw bad('fileName must be a plain file name');
       const fileSize = f.int('fileSize', { min: 0, max: MAX_FILE_BYTES });
-      const known = [...state.uploads.values()].some((r) => r.instanceId === instanceId && r.fingerPrint === fingerPrint && r.status === 'success');
+      // An empty file has nothing to send: its record is complete at once.
+      const known = fileSize === 0 || [...state.uploads.values()].some((r) => r.instanceId === instanceId && r.fingerPrint === fingerPrint && r.status === 'success');
       const rec: UploadRecord = {
         fileRecordId: String(state.nextId('upload', 70001)), userId: user.userId, instanceId, fileName, fileSize, fingerPrint,
         automaticInstall: f.int('automaticInstall', { min: 0, max: 1, default: 0 }), fileUpdateTime: f.text('fileUpdateTime', '', 40),
         totalChunks: 0, received: new Set(), receivedBytes: known ? fileSize : 0, status: known ? 'success' : 'uploading', createTime: Date.now(),
+        ...(known ? { endTime: Date.now() } : {}),
       };
+      if (fileSize === 0) phone.files.push(fileName);
       state.uploads.set(rec.fileRecordId, rec);
       return { fileRecordId: rec.fileRecordId, uploadSuccess: known };
     }),
@@ -90,6 +190,7 @@ export function configurationRoutes(): Route[] {
       if (rec.status === 'uploading') {
         rec.status = 'cancel';
         rec.endTime = Date.now();
+        void ctx.state.uploadChunks?.remove(rec.fileRecordId);
       }
       return null;
     }),
@@ -106,48 +207,7 @@ export function configurationRoutes(): Route[] {
       return null;
     }),
     // Chunks reach the phone's data centre; the upload record, not a bearer token, admits them.
-    openRoute(
-      'idc',
-      'post',
-      '/idc/:idcId/saas-api/cloud-client/idc/instance/file-upload',
-      (ctx, f) => {
-        const { state } = ctx;
-        const rec = state.uploads.get(f.need('fileRecordId', 20));
-        const phone = rec ? state.phones.get(rec.instanceId) : undefined;
-        if (!rec || !phone || phone.idcId !== ctx.pathParams.idcId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
-        if (rec.status === 'cancel') throw new Fault(Code.UPLOAD_RECORD_CANCEL, 'upload cancelled');
-        if (rec.status === 'success') return null;
-        if (f.need('fingerPrint', 64).toLowerCase() !== rec.fingerPrint) throw new Fault(Code.UPLOAD_ERROR, 'the chunk belongs to another file');
-        const totalChunks = f.int('totalChunks', { min: 1, max: 100000 });
-        const index = f.int('currentChunkNumber', { min: 0, max: totalChunks - 1 });
-        const chunkSize = f.int('chunkSize', { min: 1 });
-        f.text('uploadType', '', 20);
-        const file = ctx.files.get('file');
-        if (!file) throw new Fault(Code.UPLOAD_ERROR, 'the chunk has no file part');
-        if (file.bytes.length > chunkSize) throw new Fault(Code.UPLOAD_ERROR, 'the chunk is larger than chunkSize');
-        if (rec.totalChunks && rec.totalChunks !== totalChunks) throw new Fault(Code.UPLOAD_ERROR, 'totalChunks changed');
-        rec.totalChunks = totalChunks;
-        if (!rec.received.has(index)) {
-          rec.received.add(index);
-          rec.receivedBytes += file.bytes.length;
-        }
-        if (rec.received.size === totalChunks) {
-          rec.endTime = Date.now();
-          if (rec.receivedBytes !== rec.fileSize) {
-            rec.status = 'fail';
-            throw new Fault(Code.UPLOAD_ERROR, 'the file size does not match');
-          }
-          rec.status = 'success';
-          phone.files.push(rec.fileName);
-          if (rec.automaticInstall === 1 && /\.apk$/i.test(rec.fileName)) {
-            const packageName = `com.upload.${rec.fileName.replace(/\.apk$/i, '').replace(/[^A-Za-z0-9]/g, '').toLowerCase() || 'app'}`;
-            if (!phone.apps.some((a) => a.packageName === packageName)) phone.apps.push({ packageName, appName: rec.fileName.replace(/\.apk$/i, ''), appIconUrl: '', running: false });
-          }
-        }
-        return null;
-      },
-      { maxBody: 8 << 20 },
-    ),
+    openRoute('idc', 'post', '/idc/:idcId/saas-api/cloud-client/idc/instance/file-upload', receiveChunk, { maxBody: 8 << 20 }),
 
     // Apps on phones
     userPost('api', '/cpCgw/app/instance/listUninstall', (ctx, f) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceRoutes, startService, DEFAULT_SEED_PASSWORD, type ServiceHandle } from '../main.ts';
 import { expectedSignature, type ReceivedBody } from './signature.ts';
@@ -244,11 +245,12 @@ describe('coherent state', () => {
   });
 
   it('an upload in chunks ends in the record list; a cancelled record refuses chunks', async () => {
-    const init = await ok('core', '/saas-api/cloud-client/instance/file-upload-init', { instanceId: '30016', fingerPrint: 'c'.repeat(32), fileName: 'a.apk', fileSize: '6', automaticInstall: '1' });
+    const whole = createHash('md5').update('abcdef').digest('hex');
+    const init = await ok('core', '/saas-api/cloud-client/instance/file-upload-init', { instanceId: '30016', fingerPrint: whole, fileName: 'a.apk', fileSize: '6', automaticInstall: '1' });
     const phone = svc.state.phones.get('30016')!;
     const send = async (n: number, bytes: string, recordId = init.fileRecordId) => {
       const form = new FormData();
-      const fields: Array<[string, string]> = [['chunkSize', '3'], ['currentChunkNumber', String(n)], ['totalChunks', '2'], ['fingerPrint', 'c'.repeat(32)], ['fileRecordId', recordId], ['uploadType', '1']];
+      const fields: Array<[string, string]> = [['chunkSize', '3'], ['currentChunkNumber', String(n)], ['totalChunks', '2'], ['fingerPrint', whole], ['fileRecordId', recordId], ['uploadType', '1']];
       const pub: Array<[string, string]> = [['cuid', 't'], ['ts', String(Date.now())], ['userId', ''], ['cid', '20000'], ['chnl', ''], ['cver', '1'], ['clientType', 'win']];
       for (const [k, v] of [...fields, ...pub]) form.append(k, v);
       form.append('file', new Blob([bytes]), 'chunk');

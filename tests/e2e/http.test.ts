@@ -66,8 +66,8 @@ describe('the HTTP client in a browser page', () => {
         const captcha = await conf.getCaptcha({ type: 'SIGN_IN' });
         const list = await user.reqPhoneAndProxyList({ groupId: 1, pageNo: '1', pageSize: '500' });
         const phone = list.data.list[12];
-        const init = await conf.reqFirstUpload({ automaticInstall: 0, instanceId: phone.instanceId, fingerPrint: 'e'.repeat(32), fileName: 'n.txt', fileSize: 3, fileUpdateTime: '1' });
-        const chunk = await conf.reqFileUpload({ chunkSize: 3, currentChunkNumber: 0, totalChunks: 1, file: new File(['abc'], 'n.txt'), fingerPrint: 'e'.repeat(32), fileRecordId: init.data.fileRecordId, uploadType: 1 }, phone.apkUploadUrl);
+        const init = await conf.reqFirstUpload({ automaticInstall: 0, instanceId: phone.instanceId, fingerPrint: '900150983cd24fb0d6963f7d28e17f72', fileName: 'n.txt', fileSize: 3, fileUpdateTime: '1' });
+        const chunk = await conf.reqFileUpload({ chunkSize: 3, currentChunkNumber: 0, totalChunks: 1, file: new File(['abc'], 'n.txt'), fingerPrint: '900150983cd24fb0d6963f7d28e17f72', fileRecordId: init.data.fileRecordId, uploadType: 1 }, phone.apkUploadUrl);
         window.__session = session;
         return { groups: groups.data.length, config: config.data.length, pay: price.data.price.payPrice, captcha: captcha.slice(0, 22), chunk: chunk.code, toasts, saved };
       })(${JSON.stringify({ urls: svc.urls, salt: SALT, cipher })})`,

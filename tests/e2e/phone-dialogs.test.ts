@@ -133,6 +133,18 @@ describe('phone management dialogs', () => {
     const group = svc.state.userGroups(demo.userId).find((g) => g.groupName === '测试分组');
     assert.ok(group, 'the group was made');
     await page.waitForSelector(`[data-test="tree-group"][data-group="${group.groupId}"]`);
+
+    // The group's own menu renames it.
+    await page.click(`[data-test="tree-group"][data-group="${group.groupId}"] [data-test="tree-group-area"]`, { button: 'right' });
+    await page.click('.groupCustomMenu [data-key="rename"]');
+    await dialogUp(page, 'set-name-dialog');
+    assert.equal(await page.textContent('[data-test="set-name-title"]'), 'Rename group');
+    assert.equal(await page.inputValue(field('set-name-input')), '测试分组');
+    await page.fill(field('set-name-input'), '  第二组  ');
+    await page.click('[data-test="set-name-ok"]');
+    await dialogGone(page, 'set-name-dialog');
+    assert.equal(svc.state.userGroups(demo.userId).find((g) => g.groupId === group.groupId)?.groupName, '第二组', 'the trimmed name reached the service');
+    await until(async () => (await page.textContent(`[data-test="tree-group"][data-group="${group.groupId}"] .tree-group__name`))?.trim() === '第二组');
     await showGroup(1, false);
   });
 
@@ -167,6 +179,42 @@ describe('phone management dialogs', () => {
     const names = sent[0].fields.instanceIds.split(',').map((id) => svc.state.phones.get(id)!.tagName);
     assert.deepEqual(names, ['Box-08', 'Box-09', 'Box-10', 'Box-11']);
     await until(async () => (await page.getAttribute(tileMask(sent[0].fields.instanceIds.split(',')[0]), 'data-name')) === 'Box-08');
+    await page.click('.config-part__select-all');
+    await showGroup(groupId, false);
+  });
+
+  it('50 phones renamed in one batch show their numbered names in the grid', async () => {
+    const fifty = svc.state.seedBulk(demo.userId, { sizes: [50], allOnline: true });
+    await page.click('[data-test="tree-refresh"]');
+    const groupId = fifty.groups[0].groupId;
+    await page.waitForSelector(`[data-test="tree-group"][data-group="${groupId}"]`);
+    await showGroup(groupId, true);
+    await until(() => page.evaluate("document.querySelectorAll('.tile-box').length > 0"));
+    await page.click('.config-part__select-all');
+    await page.click('.config-part__batch-btn');
+    await page.click('.config-part__batch-item[data-oper="rename"]');
+    await dialogUp(page, 'batch-rename-dialog');
+    await page.fill(field('batch-rename-prefix'), 'Fleet ');
+    await page.click('[data-test="batch-rename-ok"]');
+    await dialogGone(page, 'batch-rename-dialog');
+    const sent = requests(BATCH_RENAME).at(-1)!;
+    assert.equal(sent.fields.instanceIds.split(',').length, 50);
+    assert.deepEqual([sent.fields.name, sent.fields.serialNumberLength, sent.fields.startSerialNumber], ['Fleet', '3', '001']);
+    // The grid draws the rows in view only: its names are read while it scrolls to the end.
+    const expected = Array.from({ length: 50 }, (_, i) => `Fleet${String(i + 1).padStart(3, '0')}`);
+    const seen = new Set<string>();
+    await until(async () => {
+      const { names, atEnd } = (await page.evaluate(`(() => {
+        const scroller = document.querySelector('[data-test="tile-scroller"]');
+        const names = Array.from(document.querySelectorAll('.tile-box [data-test="tile-mask"]')).map((t) => t.dataset.name ?? '');
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+        scroller.scrollTop += Math.max(1, scroller.clientHeight / 2);
+        return { names, atEnd };
+      })()`)) as { names: string[]; atEnd: boolean };
+      for (const name of names) seen.add(name);
+      return expected.every((name) => seen.has(name)) || atEnd;
+    }, 30000);
+    assert.deepEqual([...seen].filter((name) => name.startsWith('Fleet')).sort(), expected);
     await page.click('.config-part__select-all');
     await showGroup(groupId, false);
   });

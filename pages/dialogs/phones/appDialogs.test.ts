@@ -97,6 +97,22 @@ describe('app start and stop', () => {
     expect(CustomMessageBox).not.toHaveBeenCalled();
   });
 
+  it('drops a list that comes after the dialog closed: the next opening shows only its own', async () => {
+    let answerFirst!: (value: unknown) => void;
+    vi.mocked(reqUninstallAppList).mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)) as never);
+    mounted = mountDialog(BatchStartOrStop, pinia, { visible: true, ids: '1' });
+    await settle();
+    mounted.props.visible = false;
+    await settle();
+    answerFirst(ok(APPS));
+    await settle();
+    vi.mocked(reqUninstallAppList).mockImplementationOnce(() => new Promise(() => {}) as never);
+    mounted.props.visible = true;
+    await settle();
+    expect(reqUninstallAppList).toHaveBeenCalledTimes(2);
+    expect(document.querySelectorAll('[data-test="start-stop-apps"] [data-app]')).toHaveLength(0);
+  });
+
   it('shows "Not Found" for an empty list', async () => {
     vi.mocked(reqUninstallAppList).mockResolvedValue(ok([]));
     mounted = mountDialog(BatchStartOrStop, pinia, { visible: true, ids: '1' });
@@ -175,6 +191,46 @@ describe('app uninstall', () => {
     expect(reqUninstallAppList).toHaveBeenCalledTimes(2);
     await settle(20);
     expect(tipsShown()).toBe(false);
+  });
+
+  it('empties the list at each opening, before the new phones\' list comes', async () => {
+    const dialog = mountUninstall();
+    dialog.value!.openFn('7');
+    await settle();
+    await tick('com.a');
+    let answerSecond!: (value: unknown) => void;
+    vi.mocked(reqUninstallAppList).mockImplementationOnce(() => new Promise((resolve) => (answerSecond = resolve)) as never);
+    dialog.value!.openFn('9');
+    await settle();
+    expect(document.querySelectorAll('[data-test="uninstall-apps"] .el-table__body tr')).toHaveLength(0);
+    expect(textOf('uninstall-count')).toBe('Selected 0 Apps');
+    answerSecond(ok([APPS[2]]));
+    await settle();
+    expect(document.querySelectorAll('[data-test="uninstall-apps"] .el-table__body tr')).toHaveLength(1);
+  });
+
+  it('takes no confirmation while its uninstall request runs', async () => {
+    let answer!: (value: unknown) => void;
+    vi.mocked(reqUninstallApp).mockImplementation(() => new Promise((resolve) => (answer = resolve)) as never);
+    const dialog = mountUninstall();
+    dialog.value!.openFn('7');
+    await settle();
+    await tick('com.a');
+    buttonOf('uninstall-ok').click();
+    await settle();
+    vi.useFakeTimers();
+    buttonOf('tips-ok').click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(reqUninstallApp).toHaveBeenCalledTimes(1);
+    expect(buttonOf('tips-ok').classList.contains('is-loading')).toBe(true);
+    buttonOf('tips-ok').click();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(reqUninstallApp).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    answer(ok(null));
+    await settle(10);
+    expect(toasts.at(-1)).toEqual(['success', 'Succeed to uninstall']);
+    expect(buttonOf('tips-ok').classList.contains('is-loading')).toBe(false);
   });
 
   it('keeps the confirmation open after another refusal', async () => {

@@ -136,9 +136,11 @@ describe('signed requests of every body shape pass the stand-in', () => {
     const phones = await reqPhoneAndProxyList({ groupId: 1, pageNo: '1', pageSize: '500' });
     const phone = phones.data.list.find((p) => !p.disableMark && !p.offlineMark)!;
     const bytes = new TextEncoder().encode('hello, phone');
-    const init = await reqFirstUpload({ automaticInstall: 0, instanceId: phone.instanceId, fingerPrint: 'a'.repeat(32), fileName: 'note.txt', fileSize: bytes.length, fileUpdateTime: '1' });
+    // The stand-in checks the whole file against its fingerprint: the MD5 of "hello, phone".
+    const fingerPrint = '05129b65b9e29922f08d390c142e0413';
+    const init = await reqFirstUpload({ automaticInstall: 0, instanceId: phone.instanceId, fingerPrint, fileName: 'note.txt', fileSize: bytes.length, fileUpdateTime: '1' });
     const chunk = await reqFileUpload(
-      { chunkSize: 4194304, currentChunkNumber: 0, totalChunks: 1, file: new File([bytes], 'note.txt'), fingerPrint: 'a'.repeat(32), fileRecordId: init.data.fileRecordId, uploadType: 1 },
+      { chunkSize: 4194304, currentChunkNumber: 0, totalChunks: 1, file: new File([bytes], 'note.txt'), fingerPrint, fileRecordId: init.data.fileRecordId, uploadType: 1 },
       phone.apkUploadUrl!,
     );
     expect(chunk.code).toBe(0);

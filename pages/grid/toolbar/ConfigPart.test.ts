@@ -333,7 +333,7 @@ describe('batch menu', () => {
     state.isShowBulkOper = true;
     await settle();
     expect(entryTexts()).toEqual([
-      'Batch copy Cloud IP', 'Batch rename', 'Batch new device', 'Batch upload files', 'Batch reboot', 'Batch initialize',
+      'Batch copy Cloud IP', 'Batch rename', 'Batch new device', 'Batch upload files', 'Start/Stop App', 'Uninstall the App', 'Batch reboot', 'Batch initialize',
       'Sharing Cloud Phone', 'Transfer Cloud Phone', 'Batch move group',
     ]);
   });
@@ -342,7 +342,7 @@ describe('batch menu', () => {
     await mount({ isShowBulkOper: true });
     for (const item of $$('.config-part__batch-menu > .config-part__batch-item')) await click(item);
     expect(events).toEqual([
-      ['handleOper', 'copyNo'], ['handleOper', 'rename'], ['handleOper', 'initPhone'], ['handleOper', 'uploadFile'],
+      ['handleOper', 'copyNo'], ['handleOper', 'rename'], ['handleOper', 'initPhone'], ['handleOper', 'uploadFile'], ['handleOper', 'startOrStop'], ['handleOper', 'uninstallApp'],
       ['handleOper', 'reboot'], ['handleOper', 'reset'], ['showDialog', 'share'], ['showDialog', 'transfer'], ['handleOper', 'moveGroup'],
     ]);
     expect($('.config-part__batch-menu')).not.toBeNull();

@@ -104,6 +104,9 @@ export function batchEntries(sharing = SHARING_ENABLED): BatchEntry[] {
     { textKey: 'main.configPart.batchReName', oper: 'rename', kind: 'oper' },
     { textKey: 'main.configPart.batchInitPhone', oper: 'initPhone', kind: 'oper' },
     { textKey: 'main.configPart.batchUploadFile', oper: 'uploadFile', kind: 'oper' },
+    // The app dialogs act on the same checked phones as the upload that puts packages there.
+    { textKey: 'main.configPart.startOrStop', oper: 'startOrStop', kind: 'oper' },
+    { textKey: 'main.uninstall.tit', oper: 'uninstallApp', kind: 'oper' },
     { textKey: 'main.configPart.batchReboot', oper: 'reboot', kind: 'oper', borderTop: true },
     { textKey: 'main.configPart.batchReset', oper: 'reset', kind: 'oper', borderBottom: true },
   ];

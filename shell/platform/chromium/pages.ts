@@ -186,8 +186,9 @@ export interface RequestSession {
 const BLANK = { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'; sandbox" };
 
 /**
- * Sees every request of every window and frame over a DevTools session of the
- * whole browser, and answers those of the pages' origin. No page's renderer
+ * Sees the documents of every window and frame, and every request of the pages'
+ * origin, over a DevTools session of the whole browser, and answers those of the
+ * pages' origin. A `judge` answers "continue" for any other request but a document. No page's renderer
  * takes part in it, so a page the shell loads again after its renderer crashed
  * is served and guarded as before.
  */
@@ -212,5 +213,13 @@ export async function servePages(
     // A request the page gave up meanwhile has nobody to answer.
     void answer(requestId, { url: request.url, frameId, resourceType }).catch(() => {});
   });
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  // Only what a verdict can touch is paused: the pages' own files and every document. A paused
+  // request's body travels to the shell and back, so the requests of the service (file chunks
+  // above all) go straight to the network, as every verdict on them would let them.
+  await cdp.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ],
+  });
 }

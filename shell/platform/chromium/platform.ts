@@ -220,7 +220,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   }
 
   /**
-   * Every request of every window and frame passes here first. The top frame of
+   * Every document of every window and frame, and every request of the pages' own
+   * origin, passes here first (other requests are never paused). The top frame of
    * a window may load only what that window may show; the first document of a
    * page that is no window of the shell (a pop-up) is answered empty, so that the
    * pop-up reports in with the address it asked for and nothing of it is fetched.

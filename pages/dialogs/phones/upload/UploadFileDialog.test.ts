@@ -83,6 +83,37 @@ describe('the upload dialog', () => {
     expect(document.querySelector('[data-test="upload-start"]')).toBeNull();
   });
 
+  it('adds the files of a drop, leaving folders out, on any tab; the mask shows over the add tab only', async () => {
+    const dialog = mountUpload();
+    dialog.value!.openFn([phone('1')]);
+    await settle();
+    const zone = () => document.querySelector<HTMLElement>('[data-test="upload-drop-zone"]')!;
+    const drag = async (type: string, entries: Array<[string, boolean]> = []) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      const items = entries.map(([name, isFile]) => ({ kind: 'file', webkitGetAsEntry: () => ({ isFile }), getAsFile: () => new File(['x'], name) }));
+      Object.defineProperty(event, 'dataTransfer', { value: { items, dropEffect: 'none' } });
+      zone().dispatchEvent(event);
+      await settle();
+      return event;
+    };
+    const chips = () => Array.from(document.querySelectorAll('[data-test="upload-chip"]')).map((el) => el.textContent?.trim());
+    await drag('dragenter');
+    expect(document.querySelector('[data-test="upload-drop-mask"]')).not.toBeNull();
+    const drop = await drag('drop', [['photos', false], ['a.apk', true]]);
+    expect(drop.defaultPrevented).toBe(true);
+    expect(document.querySelector('[data-test="upload-drop-mask"]')).toBeNull();
+    expect(chips()).toEqual(['a.apk']);
+    await drag('drop', [['only-a-folder', false]]);
+    expect(chips()).toEqual(['a.apk']);
+
+    await click('upload-tab-queue');
+    await drag('dragenter');
+    expect(document.querySelector('[data-test="upload-drop-mask"]')).toBeNull();
+    await drag('drop', [['b.txt', true]]);
+    await click('upload-tab-add');
+    expect(chips()).toEqual(['a.apk', 'b.txt']);
+  });
+
   it('loads the history 50 at a time while scrolled to its end, and no page past the total', async () => {
     vi.mocked(reqUploadHistory).mockImplementation(async (fields) => {
       const page = Number(fields.pageNo);

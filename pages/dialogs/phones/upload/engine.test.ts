@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_SIZE, MAX_FILE_SIZE, createUploadEngine, type UploadDeps, type UploadItem } from './engine.ts';
+import { CHUNK_SIZE, MAX_FILE_SIZE, chunkDigest, createUploadEngine, type UploadDeps, type UploadItem } from './engine.ts';
 
 const ok = <T>(data: T) => ({ code: 0, msg: '', data });
 
@@ -74,7 +74,7 @@ function harness(): Harness {
 
 let h: Harness;
 const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 };
 const file = (name: string) => ({ fileName: name, filePath: `/data/${name}`, fileFormat: name.split('.').pop() ?? '' });
 async function handOver(...names: string[]): Promise<UploadItem[]> {
@@ -129,11 +129,12 @@ describe('a run', () => {
     const progress: string[] = [];
     const done: number[] = [];
     const [item] = await handOver('big.bin');
-    // Progress after each chunk, read as each next chunk is read from disk.
-    vi.mocked(h.deps.getFileStream).mockImplementation(async ({ chunkStart, chunkEnd }) => {
+    // Progress as each chunk is sent: what the chunks before it counted.
+    vi.mocked(h.deps.reqFileUpload).mockImplementation(async (fields, url) => {
+      h.chunks.push({ ...fields, url });
       progress.push(String(item.progress));
       done.push(h.engine.phonesDone(item));
-      return new Uint8Array(chunkEnd - chunkStart);
+      return ok(null);
     });
     await flush();
     await flush();
@@ -156,6 +157,89 @@ describe('a run', () => {
     expect(h.deps.getFileMd5).toHaveBeenCalledTimes(1);
     expect([...h.records]).toEqual([]);
     expect(h.engine.state.currentUploadCount).toBe(0);
+  });
+
+  it('reads a dropped file through the page\'s own handle, and each chunk carries its own digest', async () => {
+    const bytes = Uint8Array.from({ length: CHUNK_SIZE + 5 }, (_, i) => i & 0xff);
+    const dropped = new File([bytes], 'Game.APK');
+    vi.mocked(h.deps.getFileStream).mockImplementation(async ({ file, chunkStart, chunkEnd }) => file!.slice(chunkStart, chunkEnd));
+    h.engine.state.phones = [{ instanceId: '1', apkUploadUrl: '' }];
+    await h.engine.addFilesToWaitQueue([{ fileName: 'Game.APK', file: dropped }]);
+    const [item] = h.engine.state.waitQueue;
+    expect([item.fileSize, item.fileFormat, item.automaticInstall, item.filePath]).toEqual([CHUNK_SIZE + 5, 'APK', 1, '']);
+    expect(h.deps.getFileInfo).not.toHaveBeenCalled();
+    h.engine.addFileToUploadQueue();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(item.uploadState).toBe('success');
+    expect(vi.mocked(h.deps.getFileMd5).mock.calls[0][0].file).toBe(dropped);
+    expect(h.chunks.map((c) => [c.currentChunkNumber, c.chunkMd5])).toEqual([
+      [0, chunkDigest(bytes.subarray(0, CHUNK_SIZE))],
+      [1, chunkDigest(bytes.subarray(CHUNK_SIZE))],
+    ]);
+    expect(chunkDigest(new TextEncoder().encode('abc'))).toBe('900150983cd24fb0d6963f7d28e17f72');
+  });
+
+  it.each([
+    ['opens a record', false],
+    ['holds it already', true],
+  ])('an empty file is done at its init when the service %s, and gives its slot back', async (_what, uploadSuccess) => {
+    h.sizes.set('/data/empty.txt', 0);
+    vi.mocked(h.deps.reqFirstUpload).mockImplementation(async (fields) => {
+      h.inits.push(fields);
+      return ok({ fileRecordId: `r${h.inits.length}`, uploadSuccess });
+    });
+    const [item] = await handOver('empty.txt');
+    await flush();
+    expect([item.uploadState, item.progress, h.engine.phonesDone(item)]).toEqual(['success', '100.0', 2]);
+    expect(h.chunks).toEqual([]);
+    expect(h.engine.state.currentUploadCount).toBe(0);
+  });
+
+  it('a record cancelled elsewhere ends the run as failed, without a toast, and frees its slot', async () => {
+    vi.mocked(h.deps.reqFileUpload).mockRejectedValueOnce('10603:upload cancelled');
+    const [item, , , fourth] = await handOver('a', 'b', 'c', 'd');
+    for (let i = 0; i < 5; i++) await flush();
+    expect(item.uploadState).toBe('error');
+    expect(h.toasts).toEqual([]);
+    expect(fourth.uploadState).toBe('success');
+    expect(vi.mocked(h.deps.reqFileUpload).mock.calls.filter(([fields]) => fields.fileRecordId === 'r1'), 'the chunk is not sent again').toHaveLength(1);
+  });
+
+  it('reads the next two chunks while the current one travels, one request at a time; a pause drops what was read ahead', async () => {
+    h.sizes.set('/data/four.bin', 4 * CHUNK_SIZE);
+    h.engine.state.phones = [{ instanceId: '1', apkUploadUrl: '' }];
+    const first = held<ReturnType<typeof ok>>();
+    vi.mocked(h.deps.reqFileUpload).mockImplementationOnce(async (fields, url) => {
+      h.chunks.push({ ...fields, url });
+      return first.promise;
+    });
+    const [item] = await handOver('four.bin');
+    await flush();
+    const reads = () => vi.mocked(h.deps.getFileStream).mock.calls.map(([range]) => range.chunkStart / CHUNK_SIZE);
+    expect(reads()).toEqual([0, 1, 2]);
+    expect(h.chunks.map((c) => c.currentChunkNumber)).toEqual([0]);
+    h.engine.handleUploadStatus(item);
+    first.answer(ok(null));
+    await flush();
+    h.engine.handleUploadStatus(item);
+    await flush();
+    expect(item.uploadState).toBe('success');
+    expect(h.chunks.map((c) => c.currentChunkNumber), 'the paused chunk again, then the rest').toEqual([0, 0, 1, 2, 3]);
+    expect(h.chunks.map((c) => c.chunkMd5)).toEqual(Array(5).fill(chunkDigest(new Uint8Array(CHUNK_SIZE))));
+  });
+
+  it('fails the item with one toast when a chunk read ahead cannot be read, once the run comes to it', async () => {
+    h.sizes.set('/data/gone.bin', 3 * CHUNK_SIZE);
+    h.engine.state.phones = [{ instanceId: '1', apkUploadUrl: '' }];
+    vi.mocked(h.deps.getFileStream).mockImplementation(async ({ chunkStart, chunkEnd }) => {
+      if (chunkStart === 2 * CHUNK_SIZE) throw new Error('ENOENT: no such file');
+      return new Uint8Array(chunkEnd - chunkStart);
+    });
+    const [item] = await handOver('gone.bin');
+    await flush();
+    expect(h.chunks.map((c) => c.currentChunkNumber)).toEqual([0, 1]);
+    expect([item.uploadState, item.currentPieces, h.engine.state.currentUploadCount]).toEqual(['error', 2, 0]);
+    expect(h.toasts).toEqual([['error', 'main.uploadFile.uploadError {"fileName":"gone.bin"}']]);
   });
 
   it('skips the chunks of a phone that the service already holds', async () => {
@@ -289,6 +373,7 @@ describe('failures, pauses and cancels', () => {
     h.engine.handleCancelUpload(items[3]);
     await flush();
     expect(h.cancels).toEqual([items[0].uploadId]);
+    expect([...h.records], 'the end of the login does not cancel it again').not.toContain(items[0].uploadId);
     expect(h.engine.state.uploadList.map((item) => item.fileName)).toEqual(['b', 'c']);
     expect(h.engine.state.currentUploadCount).toBe(2);
     expect(h.toasts).toEqual([]);
@@ -307,12 +392,17 @@ describe('failures, pauses and cancels', () => {
     expect(h.engine.state.currentUploadCount).toBe(1);
   });
 
-  it('an init refused by the HTTP layer fails the item with its toast', async () => {
-    vi.mocked(h.deps.reqFirstUpload).mockRejectedValueOnce('10430:no access to phone 1');
-    const [item] = await handOver('a');
-    await flush();
+  it.each([
+    ['a code', '10430:no access to phone 1'],
+    ['a network failure', 'Network Error'],
+  ])('an init refused by %s fails the item under the HTTP layer\'s toast alone, holding no record', async (_what, failure) => {
+    vi.mocked(h.deps.reqFirstUpload).mockRejectedValueOnce(failure);
+    const [item, , , fourth] = await handOver('a', 'b', 'c', 'd');
+    for (let i = 0; i < 5; i++) await flush();
     expect(item.uploadState).toBe('error');
-    expect(h.toasts).toEqual([['error', 'main.uploadFile.uploadError {"fileName":"a"}']]);
+    expect(item.uploadId).toBe('');
+    expect(h.toasts).toEqual([]);
+    expect(fourth.uploadState, 'the slot went to the waiting item').toBe('success');
   });
 
   it('keeps open records for the end of the login, not those of phones already complete; aborting all ends the runs quietly', async () => {

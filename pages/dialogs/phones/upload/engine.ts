@@ -1,8 +1,12 @@
 // The upload engine behind the upload dialog: each added file becomes one item bound to the
 // dialog's phones; at most three items run, each serving its phones one after another: an init
 // request per phone (the service may hold the file already), then the file in 4 MiB chunks to the
-// phone's upload address. The digest comes from the shell; chunks are read from disk on demand.
-import { reactive } from 'vue';
+// phone's upload address. A picked file is read by the shell (digest and byte ranges); a dropped
+// one, which reaches the page without its path, through the page's own `File` in slices. Either
+// way chunks are read on demand, at most two ahead of the one in flight, and no file is ever
+// held whole.
+import { markRaw, reactive } from 'vue';
+import SparkMD5 from 'spark-md5';
 import type { FileRange, FileStatus, PickedFile } from '../../../../bridge/types.ts';
 import type { Envelope } from '../../../foundation/http/client.ts';
 import { CodeEnum } from '../../../foundation/http/codes.ts';
@@ -14,6 +18,8 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
 export const MAX_FILE_SIZE = 4 * 1024 * 1024 * 1024;
 export const RETRY_LIMIT = 10;
 export const RETRY_WAIT_MS = 3000;
+/** Chunks read and digested ahead of the one in flight. */
+export const READ_AHEAD = 2;
 const AUTO_INSTALL = ['apk', 'xapk'];
 export const MD5_CANCELLED = 'MD5 calculation was cancelled';
 /** The HTTP layer's rejection of an aborted request. */
@@ -27,9 +33,19 @@ export interface UploadPhone {
   apkUploadUrl: string;
 }
 
+/** A dropped file: the page's own handle on it, read in slices. */
+export interface DroppedFile {
+  fileName: string;
+  file: File;
+}
+
+export type UploadSource = PickedFile | DroppedFile;
+
 export interface UploadItem {
   id: string;
+  /** Empty for a dropped file, which the page reads through `file`. */
   filePath: string;
+  file?: File;
   fileName: string;
   fileFormat: string;
   fileSize: number;
@@ -58,8 +74,11 @@ type Answer<T = unknown> = Promise<Envelope<T>>;
 
 export interface UploadDeps {
   getFileInfo(filePath: string): Promise<FileStatus>;
-  getFileMd5(request: { uploadId: string; filePath: string }): Promise<string>;
-  getFileStream(range: FileRange): Promise<Blob | Uint8Array>;
+  /** The whole file's digest; `signal` ends a digest read in the page. */
+  getFileMd5(request: { uploadId: string; filePath: string; file?: File; signal: AbortSignal }): Promise<string>;
+  getFileStream(range: FileRange & { file?: File }): Promise<Blob | Uint8Array>;
+  /** A chunk's hex MD5; by default worked out on the page's thread. */
+  digestChunk?(chunk: Blob | Uint8Array): Promise<string>;
   reqFirstUpload(fields: Record<string, unknown>, signal: AbortSignal): Answer<UploadInitAnswer>;
   reqFileUpload(fields: Record<string, unknown>, uploadUrl: string, signal: AbortSignal): Answer;
   reqCancelupload(params: { fileRecordId: string }): Answer;
@@ -77,6 +96,12 @@ export interface UploadDeps {
   t(key: string, values?: Record<string, unknown>): string;
   randomId(): string;
   now?: () => number;
+}
+
+/** Hex MD5 of one chunk's bytes. */
+export function chunkDigest(bytes: Uint8Array): string {
+  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+  return SparkMD5.ArrayBuffer.hash(own as ArrayBuffer);
 }
 
 const percent = (item: UploadItem) => (item.TOTAL_SIZE ? ((item.currentSize / item.TOTAL_SIZE) * 100).toFixed(1) : '100.0');
@@ -122,23 +147,26 @@ export function createUploadEngine(deps: UploadDeps) {
     deps.controllers.delUploadController(item.id);
   }
 
-  async function addFilesToWaitQueue(files: readonly PickedFile[]): Promise<void> {
+  async function addFilesToWaitQueue(files: readonly UploadSource[]): Promise<void> {
     const start = (deps.now ?? Date.now)();
     for (const [index, file] of files.entries()) {
+      const dropped = 'file' in file ? file.file : undefined;
       // A file whose status cannot be read ends the pick; what came before it stays.
-      const status = await deps.getFileInfo(file.filePath);
-      const fileSize = Number(status?.size) || 0;
+      const fileSize = dropped ? dropped.size : Number((await deps.getFileInfo((file as PickedFile).filePath))?.size) || 0;
       if (fileSize > MAX_FILE_SIZE) {
         deps.error(deps.t('main.uploadFile.maxSizeTips', { fileName: file.fileName, size: 4 }));
         continue;
       }
-      const dot = file.filePath.lastIndexOf('.');
-      const fileFormat = dot < 0 ? file.filePath : file.filePath.slice(dot + 1);
+      const filePath = dropped ? '' : (file as PickedFile).filePath;
+      const named = filePath || file.fileName;
+      const dot = named.lastIndexOf('.');
+      const fileFormat = dot < 0 ? named : named.slice(dot + 1);
       const pieces = Math.ceil(fileSize / CHUNK_SIZE);
       const phones = state.phones.map((phone) => ({ ...phone }));
       state.waitQueue.push({
         id: deps.randomId(),
-        filePath: file.filePath,
+        filePath,
+        ...(dropped ? { file: markRaw(dropped) } : {}),
         fileName: file.fileName,
         fileFormat,
         fileSize,
@@ -202,7 +230,8 @@ export function createUploadEngine(deps: UploadDeps) {
     if (!inList(item)) return;
     item.currentSize = Math.min(item.currentSize + (isServerHas ? item.FILE_PIECES * CHUNK_SIZE : CHUNK_SIZE), item.TOTAL_SIZE);
     item.progress = percent(item);
-    if (item.currentSize === item.TOTAL_SIZE) succeed(item);
+    // An empty file counts nothing: only its last phone completes it.
+    if (item.currentSize === item.TOTAL_SIZE && (item.TOTAL_SIZE > 0 || !item.waitQueueInstance.length)) succeed(item);
   }
 
   function succeed(item: UploadItem): void {
@@ -255,10 +284,25 @@ export function createUploadEngine(deps: UploadDeps) {
   }
 
   function digest(item: UploadItem): Promise<string> {
+    const reading = new AbortController();
     return new Promise<string>((resolve, reject) => {
-      deps.md5.setCancelToken(item.id, () => reject(new Error(MD5_CANCELLED)));
-      deps.getFileMd5({ filePath: item.filePath, uploadId: item.id }).then(resolve, reject);
+      deps.md5.setCancelToken(item.id, () => {
+        reading.abort();
+        reject(new Error(MD5_CANCELLED));
+      });
+      deps.getFileMd5({ filePath: item.filePath, file: item.file, uploadId: item.id, signal: reading.signal }).then(resolve, reject);
     }).finally(() => deps.md5.clearCancelToken(item.id));
+  }
+
+  /** A refused init fails the item under the HTTP layer's own toast alone. */
+  class InitRefused extends Error {}
+  async function initRequest<T>(item: UploadItem, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    try {
+      return await withController(item, send);
+    } catch (error) {
+      if (error === CANCELED) throw error;
+      throw new InitRefused(String(error));
+    }
   }
 
   const quietEnd = (error: unknown) => error === CANCELED || (error instanceof Error && error.message === MD5_CANCELLED);
@@ -277,7 +321,7 @@ export function createUploadEngine(deps: UploadDeps) {
           item.fileMd5 = md5;
         }
         if (!item.uploadId) {
-          const answer = await withController(item, (signal) =>
+          const answer = await initRequest(item, (signal) =>
             deps.reqFirstUpload(
               {
                 automaticInstall: item.automaticInstall,
@@ -315,29 +359,59 @@ export function createUploadEngine(deps: UploadDeps) {
       if (live() && !item.waitQueueInstance.length) succeed(item);
     } catch (error) {
       if (quietEnd(error) || !live()) return;
-      failWithToast(item);
+      if (error instanceof InitRefused) handleFail(item);
+      else failWithToast(item);
     }
+  }
+
+  interface ReadChunk {
+    number: number;
+    body: Blob | Uint8Array;
+    digest: string;
+  }
+
+  const digestChunk = deps.digestChunk ?? (async (chunk: Blob | Uint8Array) => chunkDigest(chunk instanceof Uint8Array ? chunk : new Uint8Array(await chunk.arrayBuffer())));
+
+  /** One chunk's bytes from disk, with their digest. */
+  async function readChunk(item: UploadItem, number: number): Promise<ReadChunk> {
+    const chunkStart = number * CHUNK_SIZE;
+    const chunkEnd = Math.min(chunkStart + CHUNK_SIZE, item.fileSize);
+    const body = await deps.getFileStream({ filePath: item.filePath, file: item.file, chunkStart, chunkEnd });
+    return { number, body, digest: await digestChunk(body) };
   }
 
   /** The current phone's chunks from `currentPieces`; false when the run ends before they are through. */
   async function handleSlice(item: UploadItem, uploadUrl: string, live: () => boolean): Promise<boolean> {
+    // The next chunks are read and digested while the current one travels: the requests to the
+    // service stay one at a time, and the disk and the digests no longer wait for the network.
+    const ahead = new Map<number, Promise<ReadChunk>>();
+    const readAhead = (number: number) => {
+      const chunk = readChunk(item, number);
+      // A read ahead that the run no longer wants fails unheard; one it wants fails when taken.
+      chunk.catch(() => undefined);
+      ahead.set(number, chunk);
+    };
     while (item.currentPieces < item.FILE_PIECES) {
       if (!live()) {
         abortRequest(item);
         return false;
       }
-      const chunkStart = item.currentPieces * CHUNK_SIZE;
-      const chunkEnd = Math.min(chunkStart + CHUNK_SIZE, item.fileSize);
-      const bytes = await deps.getFileStream({ filePath: item.filePath, chunkStart, chunkEnd });
+      const number = item.currentPieces;
+      const wanted = ahead.get(number) ?? readChunk(item, number);
+      for (const queued of ahead.keys()) if (queued <= number) ahead.delete(queued);
+      const { body, digest } = await wanted;
       if (!live()) return false;
+      for (let next = number + 1; next <= number + READ_AHEAD && next < item.FILE_PIECES; next++) if (!ahead.has(next)) readAhead(next);
       const fields = {
         chunkSize: CHUNK_SIZE,
         currentChunkNumber: item.currentPieces,
         totalChunks: item.FILE_PIECES,
-        file: new File([bytes as BlobPart], item.fileName),
+        file: new File([body as BlobPart], item.fileName),
         fingerPrint: item.fileMd5,
         fileRecordId: item.uploadId,
         uploadType: item.uploadType,
+        // The chunk's own digest lets the service refuse a chunk damaged on its way, which is then sent again.
+        chunkMd5: digest,
       };
       let answer: Envelope | undefined;
       try {

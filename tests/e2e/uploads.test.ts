@@ -1,0 +1,298 @@
+// Uploads in the real program against a stand-in the test owns and starts again mid-upload:
+// files picked in the system's file chooser and dropped onto the dialog go to the chosen
+// phones in chunks; an upload is paused and resumed; a chunk damaged on its way is sent again;
+// the stand-in stopped and started again still holds what arrived, so only the rest is sent;
+// the history loads page by page; signing out cancels the records still open.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startService, type ServiceHandle } from '../../service/main.ts';
+import type { BulkSeed, Phone, LoggedRequest, UploadRecord, User } from '../../service/state.ts';
+import { accountMenu, freshFolder, recordToasts, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
+
+type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
+
+const CHUNK = 4 * 1024 * 1024;
+const INIT = '/saas-api/cloud-client/instance/file-upload-init';
+const CANCEL = '/saas-api/cloud-client/instance/file-upload-cancel';
+const HISTORY = '/saas-api/cloud-client/instance/file-upload-record-page';
+const CHUNK_PATH = /\/saas-api\/cloud-client\/idc\/instance\/file-upload$/;
+
+const tileMask = (id: string) => `.tile-box[data-instanceid="${id}"] [data-test="tile-mask"]`;
+const rendered = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+const PATH_SEPARATOR = '\n//\n';
+
+describe('uploads', () => {
+  let svc: ServiceHandle;
+  /** Every request of the stand-ins this test ran, the earlier runs' first. */
+  const earlierLogs: LoggedRequest[] = [];
+  let demo: User;
+  let program: Program | null = null;
+  let page: Page;
+  let bulk: BulkSeed;
+
+  const files = freshFolder('uploads');
+  const picks = path.join(files, 'picks');
+  const bin = path.join(files, 'bin');
+  const worldFile = path.join(files, 'Stand-in', 'world.json');
+
+  const allLog = () => [...earlierLogs, ...svc.state.log];
+  const chunkRequests = (log: readonly LoggedRequest[], recordId?: string) =>
+    log.filter((r) => CHUNK_PATH.test(r.path) && (!recordId || r.fields.fileRecordId === recordId));
+  const recordsOf = (fileName: string) => [...svc.state.uploads.values()].filter((r) => r.fileName === fileName);
+  const row = (fileName: string) => page.locator('[data-test="upload-queue"] .el-table__body tr', { hasText: fileName });
+  const stateOf = async (fileName: string) => ((await row(fileName).locator('[data-test="upload-state"]').textContent()) ?? '').trim();
+
+  async function startStandIn(hostPorts?: ServiceHandle['urls']): Promise<ServiceHandle> {
+    const ports = hostPorts && {
+      api: Number(new URL(hostPorts.api).port),
+      core: Number(new URL(hostPorts.core).port),
+      pay: Number(new URL(hostPorts.pay).port),
+      idc: Number(new URL(hostPorts.idc).port),
+    };
+    const started = await startService({ port: 0, worldFile, hostPorts: ports });
+    started.state.reminders.length = 0;
+    return started;
+  }
+
+  before(async () => {
+    fs.mkdirSync(bin);
+    // The system's file chooser answers with the paths the test puts in `picks`.
+    const zenity = path.join(bin, 'zenity');
+    const real = execFileSync('sh', ['-c', 'command -v zenity'], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(zenity, `#!/bin/sh\ncase "$1" in --file-selection) cat ${JSON.stringify(picks)}; exit 0;; esac\nexec ${JSON.stringify(real)} "$@"\n`);
+    fs.chmodSync(zenity, 0o755);
+    svc = await startStandIn();
+    demo = svc.state.findUser('demo')!;
+    bulk = svc.state.seedBulk(demo.userId, { sizes: [5], allOnline: true });
+    ({ program, main: page } = await startSignedIn(svc, { env: { PATH: `${bin}:${process.env.PATH}` } }));
+    await recordToasts(page);
+  });
+  after(async () => {
+    await program?.close();
+    await svc?.close();
+    fs.rmSync(files, { recursive: true, force: true });
+  });
+
+  function pick(...paths: string[]): void {
+    fs.writeFileSync(picks, `${paths.join(PATH_SEPARATOR)}\n`);
+  }
+
+  /** A file whose every chunk differs, so a chunk in the wrong place changes the digest. */
+  function writeFile(name: string, size: number): string {
+    const file = path.join(files, name);
+    const block = crypto.randomBytes(CHUNK);
+    const fd = fs.openSync(file, 'w');
+    for (let at = 0, n = 0; at < size; at += CHUNK, n++) {
+      block.writeUInt32BE(n, 0);
+      fs.writeSync(fd, block, 0, Math.min(CHUNK, size - at));
+    }
+    fs.closeSync(fd);
+    return file;
+  }
+
+  async function showGroup(groupId: number, shown: boolean): Promise<void> {
+    const entry = `[data-test="tree-group"][data-group="${groupId}"]`;
+    const isShown = () => page.$eval(entry, (el) => el.classList.contains('is-active'));
+    if ((await isShown()) !== shown) await page.click(`${entry} [data-test="tree-group-area"]`);
+    await until(async () => (await isShown()) === shown);
+  }
+
+  async function dialogUp(): Promise<void> {
+    await page.waitForSelector('.el-dialog[data-test="upload-dialog"]', { state: 'visible' });
+    await until(() => page.evaluate(`(() => {
+      const box = document.querySelector('.el-dialog[data-test="upload-dialog"]')?.closest('.el-overlay');
+      return !!box && box.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+    })()`));
+  }
+
+  async function closeDialog(): Promise<void> {
+    await page.click('[data-test="upload-close"]');
+    await page.waitForSelector('.el-dialog[data-test="upload-dialog"]', { state: 'hidden' });
+  }
+
+  /** Opens the dialog from one phone's menu. */
+  async function openFor(phone: Phone): Promise<void> {
+    await showGroup(phone.groupId, true);
+    const mask = page.locator(tileMask(phone.instanceId));
+    await mask.scrollIntoViewIfNeeded();
+    await rendered(page);
+    await mask.click({ button: 'right' });
+    await page.click('.phoneCustomMenu [data-key="uploadFile"]');
+    await page.waitForSelector('.phoneCustomMenu', { state: 'detached' });
+    await dialogUp();
+  }
+
+  const chips = () => page.$$eval('[data-test="upload-chip"]', (els) => els.map((el) => el.textContent?.trim()));
+
+  it('adds files of up to 4 GiB and refuses a larger one, keeping the rest of the pick; a dropped file uploads as a picked one does', async () => {
+    const phone = bulk.phones[0];
+    const whole = path.join(files, 'whole.bin');
+    const over = path.join(files, 'over.bin');
+    fs.writeFileSync(whole, '');
+    fs.truncateSync(whole, 4 * 1024 ** 3);
+    fs.writeFileSync(over, '');
+    fs.truncateSync(over, 4 * 1024 ** 3 + 1);
+    const small = writeFile('small.txt', 1000);
+    pick(whole, over, small);
+    const shown = (await toasts(page)).length;
+    await openFor(phone);
+    await page.click('[data-test="upload-add"]');
+    await until(async () => (await chips()).length === 2);
+    assert.deepEqual(await chips(), ['whole.bin', 'small.txt']);
+    assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'error', text: 'over.binis too large to upload (>4G).' }]);
+    // The 4 GiB file stays behind; a file dropped from the desktop joins the small one.
+    await page.click('[data-test="upload-chip"]:has-text("whole.bin") [data-test="upload-chip-close"]');
+    await page.evaluate(`(() => {
+      const transfer = new DataTransfer();
+      const bytes = new Uint8Array(${CHUNK + 3});
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13) & 0xff;
+      transfer.items.add(new File([bytes], 'dropped.bin'));
+      document.querySelector('[data-test="upload-drop-zone"]').dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    })()`);
+    await until(async () => (await chips()).length === 2);
+    assert.deepEqual(await chips(), ['small.txt', 'dropped.bin']);
+    await page.click('[data-test="upload-start"]');
+    await until(async () => (await page.$$('[data-test="upload-queue"] [data-test="upload-finished"]')).length === 2, 60000);
+    const expected = Buffer.from(Uint8Array.from({ length: CHUNK + 3 }, (_, i) => (i * 13) & 0xff));
+    const [dropped] = recordsOf('dropped.bin');
+    assert.deepEqual([dropped.status, dropped.receivedBytes, dropped.totalChunks, dropped.instanceId], ['success', CHUNK + 3, 2, phone.instanceId]);
+    assert.equal(dropped.fingerPrint, crypto.createHash('md5').update(expected).digest('hex'), 'the stand-in checked the dropped bytes against their digest');
+    assert.equal(recordsOf('small.txt')[0].status, 'success');
+    await closeDialog();
+    await showGroup(phone.groupId, false);
+  });
+
+  it('sends a 300 MB file and a package to five phones through a pause, a damaged chunk and a restart of the stand-in, never sending a received chunk again', async () => {
+    const big = writeFile('big.bin', 300 * 1024 * 1024);
+    const apk = writeFile('tool.apk', 5 * CHUNK);
+    pick(big, apk);
+    const groupId = bulk.groups[0].groupId;
+    await showGroup(groupId, true);
+    for (const p of bulk.phones) await page.waitForSelector(tileMask(p.instanceId));
+    await page.click('.config-part__select-all');
+    await until(() => page.evaluate("Array.from(document.querySelectorAll('.tile-box')).every((t) => t.classList.contains('checked'))"));
+    await page.click('.config-part__batch-btn');
+    await page.click('.config-part__batch-item[data-oper="uploadFile"]');
+    await dialogUp();
+    await page.click('[data-test="upload-tab-add"]');
+    await page.click('[data-test="upload-add"]');
+    await until(async () => (await chips()).length === 2);
+    // The first chunk to arrive is damaged on its way.
+    svc.state.corruptChunks = 1;
+    await page.click('[data-test="upload-start"]');
+
+    // Paused on its first phone, and resumed there.
+    const firstBig = () => recordsOf('big.bin')[0] as UploadRecord | undefined;
+    await until(async () => (firstBig()?.received.size ?? 0) >= 3, 60000);
+    await row('big.bin').locator('[data-test="upload-toggle"]').click();
+    await until(async () => (await stateOf('big.bin')) === 'Pausing');
+    await row('big.bin').locator('[data-test="upload-toggle"]').click();
+    await until(async () => (await stateOf('big.bin')).endsWith('%'));
+
+    // The stand-in stops mid-upload and comes back where it was.
+    await until(async () => firstBig()!.status === 'success' && (recordsOf('big.bin')[1]?.received.size ?? 0) >= 2, 120000);
+    const before = svc;
+    const urls = before.urls;
+    earlierLogs.push(...before.state.log);
+    await before.close();
+    await until(async () => (await stateOf('big.bin')) === 'Reconnecting', 30000);
+    svc = await startStandIn(urls);
+    const finished = async (name: string) => (await row(name).locator('[data-test="upload-finished"]').count()) === 1;
+    await until(async () => (await finished('big.bin')) && (await finished('tool.apk')), 240000);
+
+    for (const name of ['big.bin', 'tool.apk']) {
+      assert.equal((await row(name).locator('[data-test="upload-phones"]').textContent())?.trim(), '5 / 5');
+      const records = recordsOf(name);
+      assert.deepEqual(records.map((r) => r.status), Array(5).fill('success'), `${name}: every phone holds the file`);
+      assert.deepEqual(records.map((r) => r.instanceId).sort(), bulk.phones.map((p) => p.instanceId).sort());
+      // One init per phone: neither the pause nor the restart opened a record again.
+      const inits = allLog().filter((r) => r.path === INIT && r.fields.fileName === name);
+      assert.equal(inits.length, 5, `${name}: one init per phone`);
+    }
+    // What the first run answered as received, the second run was not sent again; only the chunk
+    // whose answer the stop may have cut off can come twice.
+    for (const rec of recordsOf('big.bin')) {
+      const taken = chunkRequests(earlierLogs, rec.fileRecordId).filter((r) => r.code === 0).map((r) => Number(r.fields.currentChunkNumber));
+      const last = Math.max(-1, ...taken);
+      const resent = chunkRequests(svc.state.log, rec.fileRecordId).map((r) => Number(r.fields.currentChunkNumber)).filter((n) => taken.includes(n) && n !== last);
+      assert.deepEqual(resent, [], `record ${rec.fileRecordId}: no received chunk sent again`);
+    }
+    const interrupted = recordsOf('big.bin').find((rec) => chunkRequests(earlierLogs, rec.fileRecordId).length && chunkRequests(svc.state.log, rec.fileRecordId).length);
+    assert.ok(interrupted, 'one record took chunks before and after the restart');
+    // The damaged chunk was refused and came again whole.
+    const damaged = chunkRequests(allLog()).find((r) => r.code === 10400);
+    assert.ok(damaged, 'the damaged chunk was refused');
+    assert.ok(
+      chunkRequests(allLog(), damaged.fields.fileRecordId).some((r) => r.code === 0 && r.fields.currentChunkNumber === damaged.fields.currentChunkNumber),
+      'and taken when sent again',
+    );
+    for (const p of bulk.phones) assert.ok(svc.state.phones.get(p.instanceId)!.apps.some((a) => a.packageName === 'com.upload.tool'), 'the package is installed on every phone');
+    await closeDialog();
+    await page.click('.config-part__select-all');
+    await showGroup(groupId, false);
+  });
+
+  it('clears the history, then loads 120 records as pages 1, 2 and 3 while scrolled to its end', async () => {
+    const phone = bulk.phones[1];
+    await openFor(phone);
+    await page.click('[data-test="upload-tab-history"]');
+    await page.waitForSelector('[data-test="upload-history"] .el-table__body tr');
+    await page.click('[data-test="upload-clear"]');
+    await page.waitForSelector('.custom-msgbox', { state: 'visible' });
+    await page.click('.custom-msgbox__confirm');
+    await until(async () => ((await page.textContent('[data-test="upload-history"]')) ?? '').includes('No upload records'));
+    assert.equal(recordsOf('big.bin').length, 0, 'the finished records are gone');
+
+    const now = Date.now();
+    for (let i = 0; i < 120; i++) {
+      const id = String(900000 + i);
+      svc.state.uploads.set(id, {
+        fileRecordId: id, userId: demo.userId, instanceId: phone.instanceId, fileName: `old-${i}.txt`, fileSize: 10, fingerPrint: '0'.repeat(32),
+        automaticInstall: 0, fileUpdateTime: '', totalChunks: 1, received: new Set([0]), receivedBytes: 10, status: 'success', createTime: now - i * 1000, endTime: now - i * 1000,
+      });
+    }
+    const pagesAsked = () => svc.state.log.filter((r) => r.path === HISTORY).map((r) => Number(r.fields.pageNo));
+    const asked = pagesAsked().length;
+    await page.click('[data-test="upload-tab-queue"]');
+    await page.click('[data-test="upload-tab-history"]');
+    const rows = () => page.$$eval('[data-test="upload-history"] .el-table__body tr', (els) => els.length);
+    for (const [pageNo, shown, more] of [[2, 50, 100], [3, 100, 120]]) {
+      await until(async () => (await rows()) === shown);
+      await page.$eval('[data-test="upload-history"] .el-scrollbar__wrap', (el) => el.scrollTo({ top: el.scrollHeight }));
+      await until(async () => (await rows()) === more);
+      assert.equal(pagesAsked().at(-1), pageNo);
+    }
+    assert.deepEqual(pagesAsked().slice(asked), [1, 2, 3]);
+    await closeDialog();
+    await showGroup(phone.groupId, false);
+  });
+
+  it('signing out aborts the chunks in flight and cancels every record still open', async () => {
+    const phone = bulk.phones[2];
+    const one = writeFile('one.bin', 2 * CHUNK);
+    const two = writeFile('two.bin', 2 * CHUNK);
+    pick(one, two);
+    // The chunks hang until the sign-out ends them.
+    svc.state.setFault(new URL(svc.state.uploadUrlOf(svc.state.phones.get(phone.instanceId)!)).pathname, { delayMs: 20000, times: 2 });
+    await openFor(phone);
+    await page.click('[data-test="upload-tab-add"]');
+    await page.click('[data-test="upload-add"]');
+    await until(async () => (await chips()).length === 2);
+    await page.click('[data-test="upload-start"]');
+    await until(async () => ['one.bin', 'two.bin'].every((name) => recordsOf(name).some((r) => r.status === 'uploading')));
+    const open = ['one.bin', 'two.bin'].map((name) => recordsOf(name)[0].fileRecordId);
+    const cancels = () => svc.state.log.filter((r) => r.path === CANCEL).map((r) => r.fields.fileRecordId);
+    const cancelled = cancels().length;
+    await closeDialog();
+    await accountMenu(page, 'logout');
+    await page.click('.logout-box .el-message-box__btns .el-button--primary');
+    await page.waitForURL(/#\/$/);
+    await until(async () => open.every((id) => svc.state.uploads.get(id)!.status === 'cancel'));
+    assert.deepEqual(cancels().slice(cancelled).sort(), [...open].sort(), 'one cancel for each open record');
+  });
+});
