@@ -136,11 +136,16 @@ describe('the proxy tab', () => {
       const open = XMLHttpRequest.prototype.open;
       const send = XMLHttpRequest.prototype.send;
       window.__checks = { now: 0, most: 0, sent: 0 };
-      XMLHttpRequest.prototype.open = function (method, url, ...rest) { this.__isCheck = String(url).includes('proxy-ip/check'); return open.call(this, method, url, ...rest); };
+      // The end is heard before the request library's own handler, which the page's next check
+      // follows in the same turn: a check counts as ended once its answer is in.
+      XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+        this.__isCheck = String(url).includes('proxy-ip/check');
+        if (this.__isCheck) this.addEventListener('loadend', () => window.__checks.now--);
+        return open.call(this, method, url, ...rest);
+      };
       XMLHttpRequest.prototype.send = function (...args) {
         if (this.__isCheck) {
           const c = window.__checks; c.now++; c.sent++; c.most = Math.max(c.most, c.now);
-          this.addEventListener('loadend', () => c.now--);
         }
         return send.apply(this, args);
       };
@@ -450,17 +455,19 @@ describe('the proxy tab', () => {
     await payByQr();
     await until(async () => (await toastTexts('error')).slice(e0).includes('Insufficient IP stock available'));
 
-    // America has plenty: paid in the payment window this time. Its cashier page (the stand-in's)
-    // pays on opening; once the window is closed the order's status is asked for and found paid.
+    // America has plenty: paid in the payment window this time, on its cashier page (the
+    // stand-in's), which sends the window to the return address; the order is then found paid.
     await choose('[data-test="checkstand-region"]', '美国');
     await main.click('[data-test="checkstand-paymode"][data-value="payermax"]');
     const pagesAt = logOf(PAGE).length;
     const orders = svc.state.orders.size;
     await main.click('[data-test="checkstand-pay"]');
     const payPage = await program.page(/#\/pay$/);
-    await until(async () => svc.state.orders.size === orders + 1 && [...svc.state.orders.values()].at(-1)!.payStatus === 1, 15000);
+    const cashier = payPage.frameLocator('[data-test="pay-view"]');
+    await cashier.locator('[data-pay]').waitFor({ timeout: 20000 });
     assert.ok(await main.isVisible('[data-test="checkstand-pay"].is-loading'), 'Pay stays busy while the window is open');
-    await payPage.click('.title-bar__btn--close');
+    await cashier.locator('[data-pay]').click();
+    await until(async () => svc.state.orders.size === orders + 1 && [...svc.state.orders.values()].at(-1)!.payStatus === 1, 15000);
     await until(async () => (await toastTexts('success')).includes('Purchase successful'));
     await main.waitForSelector('[data-test="checkstand-dialog"]', { state: 'hidden' });
     await until(async () => logOf(PAGE).length > pagesAt);
@@ -482,7 +489,9 @@ describe('the proxy tab', () => {
     })()`)) as { w: number; h: number; data: number[] };
     const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h);
     assert.ok(code?.data.startsWith(svc.urls.pay), 'the code holds the payment page');
+    // The payer scans the code and confirms on the page it opens.
     assert.equal((await fetch(code!.data)).status, 200);
+    assert.equal((await fetch(code!.data, { method: 'POST' })).status, 200);
     await main.waitForSelector('[data-test="pay-success"]', { timeout: 15000 });
     // The QR dialog closes itself once the order is paid.
     await main.waitForSelector('[data-test="pay-dialog"]', { state: 'hidden' });
