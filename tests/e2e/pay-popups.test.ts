@@ -63,8 +63,10 @@ describe('pop-ups of the payment window', () => {
   const windowNamed = async (name: string) => (await x.visibleWindows()).find((w) => w.name === name);
 
   it('opens Google Pay as a child window of the pay window that cannot be resized and closes with it', async () => {
+    let pay: Page | undefined;
     try {
-      const { pay, orderId } = await payInWindow();
+      let orderId: string;
+      ({ pay, orderId } = await payInWindow());
       await pay.frameLocator('[data-test="pay-view"]').locator('[data-google-pay]').click();
       const popup = await until(() => windowNamed('Google Pay'), 20000);
       // Its page is the provider's, on the Google Pay host.
@@ -90,6 +92,8 @@ describe('pop-ups of the payment window', () => {
       await until(async () => !(await windowNamed('Google Pay')) && allPages(main, /\/google-pay\//).length === 0, 15000);
     } catch (err) {
       screenshot(display, 'pay-popups-google-pay');
+      // The next case starts from a closed pay window, whatever went wrong here.
+      await pay?.click('.title-bar__btn--close', { timeout: 2000 }).catch(() => {});
       throw err;
     }
   });

@@ -201,7 +201,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     this.windows.set(win.id, win);
     this.byTarget.set(page.targetId, win);
     followOpener(win, opener);
-    log().info(`[window ${opener.id}] opened a pop-up as window ${win.id}: ${shorten(address)}`);
+    // Only where it went: a provider's address may carry its session in the query.
+    log().info(`[window ${opener.id}] opened a pop-up as window ${win.id} on ${originOf(address)}`);
     // Its session answers at once; should it not, the document loads without the scripts rather than not at all.
     await Promise.race([win.whenAttached().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
   }
@@ -362,8 +363,4 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     this.x11?.close();
     this.bytes.close();
   }
-}
-
-function shorten(address: string): string {
-  return address.length > 300 ? `${address.slice(0, 300)}…` : address;
 }
