@@ -192,19 +192,19 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   }
 
   /**
-   * Takes a pop-up the rule of its opener lets through on as a window, before its first
-   * document loads: the window's scripts are in place for that document, and the window
-   * judges where it may go next. It is a child of its opener and goes with it.
+   * Takes a pop-up the rule of its opener lets through on as a window, as its first document
+   * is let through: from then on the window judges where it may go. It is a child of its
+   * opener and goes with it.
    */
-  private async adoptPopup(page: PageTarget, opener: ChromiumWindow, rule: PopupRule, address: string): Promise<void> {
+  private adoptPopup(page: PageTarget, opener: ChromiumWindow, rule: PopupRule, address: string): void {
     const win = new ChromiumWindow(this, page, null, this.x11, { width: 0, height: 0, resizable: rule.resizable, maximizable: false, parent: opener }, true);
     this.windows.set(win.id, win);
     this.byTarget.set(page.targetId, win);
     followOpener(win, opener);
     // Only where it went: a provider's address may carry its session in the query.
     log().info(`[window ${opener.id}] opened a pop-up as window ${win.id} on ${originOf(address)}`);
-    // Its session answers at once; should it not, the document loads without the scripts rather than not at all.
-    await Promise.race([win.whenAttached().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    // Not waited for: the pop-up's session is only set up once its first document is on its way.
+    void win.whenAttached().catch(() => {});
   }
 
   /**
@@ -271,7 +271,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     const rule = this.popupRules.match(opener, request.url);
     const page = this.browser?.target(request.frameId);
     if (!rule || !opener || !page || page.closed || own) return 'blank';
-    await this.adoptPopup(page, opener, rule, request.url);
+    this.adoptPopup(page, opener, rule, request.url);
     return 'continue';
   }
 
