@@ -74,7 +74,10 @@ describe('pop-ups of the payment window', () => {
       assert.equal(new URL(page.url()).host, googlePayHost);
       assert.equal(await page.evaluate("document.querySelector('[data-google-pay-order]')?.dataset.googlePayOrder"), orderId);
 
-      // A window of the program: its class, a transient child of the pay window, held to its size.
+      // A window of the program: its class, a transient child of the pay window, held to its size,
+      // and (unlike the program's own windows, which draw their title bars) left the window
+      // manager's title bar, the only one it has.
+      assert.doesNotMatch(xprop(display, popup.id, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
       assert.match(xprop(display, popup.id, 'WM_CLASS'), new RegExp(`"${WINDOW_CLASS}"`));
       const parent = await until(async () => Number(xprop(display, popup.id, 'WM_TRANSIENT_FOR').match(/window id # (0x[0-9a-f]+)/)?.[1]), 10000);
       const visible = async (id: number) => (await x.visibleWindows()).some((w) => w.id === id);
