@@ -33,6 +33,7 @@ import { originOf } from './platform/chromium/navigation.ts';
 import { APP_ORIGIN } from './platform/chromium/pages.ts';
 import type { SingleInstanceLock } from './platform/single-instance.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
+import type { PopupRule } from './platform/popups.ts';
 import type { DisplayHandle } from './platform/virtual-display.ts';
 import { noticeMessage, type ShellNotice } from './notices.ts';
 import { AppSessionManager } from './sessions/app-session-manager.ts';
@@ -165,7 +166,7 @@ export async function startShell(early: EarlyStart): Promise<void> {
     });
     const [service] = await Promise.all([serviceUp, platform.ready().then(() => startupStep('platform ready'))]);
     const update = { feedOrigins: hostOrigins(service.updateHosts), publisherKeyPem: settings().updatePublicKey || service.updatePublicKey };
-    const ready = await runReady(platform, lock, systemInfo, storageRoot, packaged, update, quit);
+    const ready = await runReady(platform, lock, systemInfo, storageRoot, packaged, update, payPopupRule(service.urls.payBaseURL), quit);
     logWritesDone = ready.logWritesDone;
     beforeSignalQuit = ready.beforeSignalQuit;
   } catch (err) {
@@ -250,6 +251,21 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
   }
 }
 
+/**
+ * The pop-ups of the pay window's cashier pages that open as windows: Google Pay's, on its host
+ * exactly, not resizable. Google Pay is served over https only; a pay service on plain http is a
+ * stand-in, whose provider pages are plain http as well.
+ */
+function payPopupRule(payBaseURL: string): PopupRule {
+  let scheme = 'https:';
+  try {
+    scheme = new URL(payBaseURL).protocol;
+  } catch {
+    /* no pay service: https only */
+  }
+  return { hosts: [settings().googlePayHost], schemes: [...new Set(['https:', scheme === 'http:' ? 'http:' : 'https:'])], resizable: false };
+}
+
 /** Every window refuses pop-ups (the platform does); the main and pay windows also say so. */
 function tellRefusedPopup(mgr: AppSessionManager, opener: PlatformWindow | null, address: string): void {
   const session = opener ? mgr?.getSessionByWindowId(opener.id) : undefined;
@@ -264,6 +280,7 @@ async function runReady(
   storageRoot: string,
   packaged: boolean,
   update: { feedOrigins: string[]; publisherKeyPem: string },
+  payPopups: PopupRule,
   quit: (code?: number, then?: () => void) => Promise<void>,
 ): Promise<{ logWritesDone: () => Promise<void>; beforeSignalQuit: () => Promise<void> }> {
   // Quit rules: no window left, or the engine lost under us.
@@ -292,6 +309,7 @@ async function runReady(
       }
     },
     isPackaged: packaged,
+    payPopups,
     platformName: process.platform,
     say,
     logError: (...parts) => log().error(...parts),

@@ -6,7 +6,7 @@ export interface ShellSettings {
   storeKey: string;
   /** Access code that opens a page's developer tools in a packaged build. */
   devToolsAccessCode: string;
-  /** Host text that marks Google Pay's payment pages among pay-page pop-ups. */
+  /** The host of Google Pay's payment pages ("pay.google.com", or with a port): the pay window's cashier pages may open pop-ups there, matched exactly. */
   googlePayHost: string;
   /** Browser executable; found on the path when empty. */
   browserPath: string;

@@ -84,6 +84,18 @@ describe('stand-in trade', () => {
     expect((await fetch(res.headers.get('location')!)).status).toBe(200);
   });
 
+  it('the cashier page offers Google Pay in a pop-up on another name of its host, which shows the order', async () => {
+    const made = await ok('pay', `${T}order/gateway`, { payChannelCode: 'payermax', bizType: 'subscribe', payPrice: 990, items: [{ skuId: '1011', count: 1 }], returnUrl: `${svc.urls.api}/payermax/` });
+    const cashier = await (await fetch(made.payContent)).text();
+    const opened = cashier.match(/window\.open\(&#34;(.*?)&#34;/)?.[1];
+    const pay = new URL(svc.urls.pay);
+    expect(opened).toBe(`http://localhost:${pay.port}/google-pay/${made.orderId}`);
+    expect(new URL(opened!).host).not.toBe(pay.host);
+    const page = await fetch(opened!.replace('localhost', '127.0.0.1'));
+    expect(await page.text()).toContain(`data-google-pay-order="${made.orderId}"`);
+    expect((await fetch(`${svc.urls.pay}/google-pay/none`)).status).toBe(404);
+  });
+
   it('a paid renewal extends the phones named, and only the owner\'s phones may be named', async () => {
     const mine = [...svc.state.phones.values()].filter((p) => p.ownerId === demoId).slice(0, 2);
     const before = mine.map((p) => Math.max(p.expTime, Date.now()));

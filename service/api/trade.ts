@@ -177,8 +177,34 @@ function cashierPage(state: ServiceState, o: Order | undefined, kind: 'checkout'
   const body =
     o.payStatus === 1
       ? `<p data-paid="1">Order ${escapeHtml(o.orderId)} is paid.</p>`
-      : `<form method="post" action="/${kind}/${encodeURIComponent(o.orderId)}${kind === 'scan' ? `/${escapeHtml(o.scanKey ?? '')}` : ''}"><p>${what}</p><p>${escapeHtml(amount)}</p><button type="submit" data-pay="1">Pay</button></form>`;
+      : `<form method="post" action="/${kind}/${encodeURIComponent(o.orderId)}${kind === 'scan' ? `/${escapeHtml(o.scanKey ?? '')}` : ''}"><p>${what}</p><p>${escapeHtml(amount)}</p><button type="submit" data-pay="1">Pay</button></form>${
+          kind === 'checkout' ? googlePayButton(state, o) : ''
+        }`;
   return rawAnswer('text/html;charset=UTF-8', `<!doctype html><meta charset="utf-8"><title>Cashier</title><body style="font-family:sans-serif;padding:24px">${body}</body>`);
+}
+
+/**
+ * Google Pay's own pages of the stand-in, on the pay listener but under another name of the
+ * loopback host ("localhost" against the cashier's "127.0.0.1"): the client tells the
+ * provider's pop-ups from the cashier's by their host, as it does with the real provider.
+ */
+function googlePayAddress(state: ServiceState, orderId: string): string {
+  const url = new URL(`/google-pay/${encodeURIComponent(orderId)}`, state.urls.pay);
+  url.hostname = 'localhost';
+  return url.href;
+}
+
+/** The cashier's choice of Google Pay: its pages open in a pop-up, as the provider's do. */
+function googlePayButton(state: ServiceState, o: Order): string {
+  const address = JSON.stringify(googlePayAddress(state, o.orderId));
+  return `<button type="button" data-google-pay="1" onclick='window.open(${escapeHtml(address)}, "_blank", "popup,width=420,height=560")'>Google Pay</button>`;
+}
+
+function googlePayPage(state: ServiceState, o: Order | undefined) {
+  if (!o) return rawAnswer('text/html;charset=UTF-8', '<!doctype html><meta charset="utf-8"><title>Google Pay</title><p>No such order.</p>', 404);
+  const sku = state.sku(o.items[0].skuId)?.sku;
+  const amount = `${sku?.currency === 'USD' ? 'US $' : '¥'}${o.payPrice / 100}`;
+  return rawAnswer('text/html;charset=UTF-8', `<!doctype html><meta charset="utf-8"><title>Google Pay</title><body style="font-family:sans-serif;padding:24px"><p data-google-pay-order="${escapeHtml(o.orderId)}">Google Pay</p><p>${escapeHtml(amount)}</p></body>`);
 }
 
 function escapeHtml(text: string): string {
@@ -316,6 +342,7 @@ export function tradeRoutes(): Route[] {
       back.searchParams.set('orderId', o.orderId);
       return { ...rawAnswer('text/html;charset=UTF-8', '', 302), location: back.href };
     }, { signed: false, raw: true }),
+    openRoute('pay', 'get', '/google-pay/:orderId', (ctx) => googlePayPage(ctx.state, ctx.state.orders.get(ctx.pathParams.orderId)), { signed: false, raw: true }),
     // What a QR code holds: the page a payment app would show after the scan. Only the code's
     // own address pays (the order id alone does not).
     openRoute('pay', 'get', '/scan/:orderId/:key', (ctx) => cashierPage(ctx.state, scanned(ctx.state, ctx.pathParams), 'scan'), { signed: false, raw: true }),

@@ -35,6 +35,7 @@ export function memorySessionManager(platform: MemoryPlatform): AppSessionManage
     createWindow: (o) => platform.createWindow(o),
     loadPage: (w, d, r) => w.loadPage(d, r),
     isPackaged: true,
+    payPopups: { hosts: ['pay.google.com'], schemes: ['https:'], resizable: false },
     platformName: 'linux',
     say: () => {},
     logError: () => {},

@@ -1,5 +1,6 @@
 // What every backend's platform keeps alike: its windows, displays and listeners.
 import { displayMatching } from './geometry.ts';
+import { PopupRules, type PopupRule } from './popups.ts';
 import type { DesktopServices, Display, MediaAccessState, PageCall, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
 
 export abstract class BasePlatform<W extends PlatformWindow> implements Platform {
@@ -9,6 +10,7 @@ export abstract class BasePlatform<W extends PlatformWindow> implements Platform
   protected readonly allClosed: (() => void)[] = [];
   protected readonly engineLost: ((reason: string) => void)[] = [];
   protected displays: Display[] = [];
+  protected readonly popupRules = new PopupRules();
 
   abstract ready(): Promise<void>;
   abstract createWindow(options: WindowOptions): Promise<PlatformWindow>;
@@ -34,6 +36,9 @@ export abstract class BasePlatform<W extends PlatformWindow> implements Platform
   }
   setCallHandler(handler: (call: PageCall) => Promise<unknown>): void {
     this.callHandler = handler;
+  }
+  allowPopups(opener: PlatformWindow, rule: PopupRule): void {
+    this.popupRules.allow(opener, rule);
   }
   onAllWindowsClosed(listener: () => void): void {
     this.allClosed.push(listener);

@@ -3,6 +3,7 @@
 import { BaseWindow } from './base-window.ts';
 import { BasePlatform } from './base-platform.ts';
 import { memoryDesktop } from './memory-desktop.ts';
+import { followOpener } from './popups.ts';
 import type { Display, MediaAccessState, PageCrashReason, PageDocument, PlatformPage, PlatformWindow, Rect, WindowOptions } from './types.ts';
 
 export class MemoryPage implements PlatformPage {
@@ -13,8 +14,11 @@ export class MemoryPage implements PlatformPage {
   readonly sessionStorage = new Map<string, string>();
   /** Values the page publishes, as tests set them. */
   readonly published = new Map<string, unknown>();
+  /** A pop-up's page: the address it was opened on. */
+  popupAddress = '';
   constructor(readonly window: MemoryWindow) {}
   url(): string {
+    if (this.popupAddress) return this.popupAddress;
     return this.document ? `memory://${this.document}/${this.route}` : 'about:blank';
   }
 }
@@ -145,6 +149,16 @@ export class MemoryPlatform extends BasePlatform<MemoryWindow> {
     if (!this.callHandler) throw new Error('no call handler');
     const page: PlatformPage = win ? win.page : { window: null as unknown as PlatformWindow, url: () => 'about:blank' };
     return this.callHandler({ page, trusted: true, channel, args });
+  }
+  /** Test helper: a page of the window opens a pop-up; the pop-up's window, or null when refused. */
+  openPopup(opener: PlatformWindow, address: string): MemoryWindow | null {
+    const rule = this.popupRules.match(opener, address);
+    if (!rule) return null;
+    const win = new MemoryWindow(this, { width: 400, height: 300, resizable: rule.resizable, parent: opener, show: true });
+    win.page.popupAddress = address;
+    this.windows.set(win.id, win);
+    followOpener(win, opener);
+    return win;
   }
   loseEngine(reason: string): void {
     for (const l of this.engineLost) l(reason);

@@ -1,5 +1,6 @@
 // The desktop layer the shell sees. One interface, a Chromium backend for real
 // use and an in-memory backend for unit tests.
+import type { PopupRule } from './popups.ts';
 
 export interface Rect {
   x: number;
@@ -179,6 +180,11 @@ export interface Platform {
   getDisplayMatching(rect: Rect): Display;
   /** Handles every bridge call of every page. */
   setCallHandler(handler: (call: PageCall) => Promise<unknown>): void;
+  /**
+   * Lets the window's page, or a frame inside it, open pop-ups on the rule's hosts as windows
+   * of the program: children of the window, going with it. Every other pop-up is refused.
+   */
+  allowPopups(opener: PlatformWindow, rule: PopupRule): void;
   /** Runs when the last window has gone. */
   onAllWindowsClosed(listener: () => void): void;
   /** Runs when the browser engine went away without being asked to. */

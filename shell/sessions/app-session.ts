@@ -1,6 +1,7 @@
 // One launch's set of windows: main window, auxiliary windows, tray, phone
 // windows and their transcoders. The session owns them and ends them with itself.
 import type { PageDocument, Platform, PlatformWindow, WindowOptions } from '../platform/types.ts';
+import type { PopupRule } from '../platform/popups.ts';
 import type { AppSessionManager } from './app-session-manager.ts';
 import { MAIN_WINDOW } from './main-window-size.ts';
 
@@ -11,6 +12,8 @@ export interface SessionEnvironment {
   /** Loads a route and reports failures instead of throwing. */
   loadPage(win: PlatformWindow, document: PageDocument, route: string): Promise<void>;
   isPackaged: boolean;
+  /** The pop-ups the pay window's cashier pages may open as windows: those of the payment provider's host. */
+  payPopups: PopupRule;
   platformName: NodeJS.Platform;
   say(line: string): void;
   logError(...parts: unknown[]): void;
@@ -196,6 +199,8 @@ export class AppSession {
       });
       this.payWindow = win;
       this.bindWindow(win);
+      // The cashier's provider pages (Google Pay) open as children of the pay window; nothing else does.
+      this.env.platform.allowPopups(win, this.env.payPopups);
       // The page watches where its cashier page goes for the return address.
       win.on('frame-navigation', (url) => win.send('pay-win-navigation', url));
       await this.env.loadPage(win, 'main', '#/pay');

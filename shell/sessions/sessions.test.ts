@@ -152,4 +152,25 @@ describe('sessions', () => {
     await expect(platform.call(win, 'no-such-channel')).rejects.toThrow();
     expect(() => registry.register('get-app-session-size', () => 1)).toThrow(/twice/);
   });
+
+  it("lets only the pay window's cashier pages open Google Pay, as its children, gone when the pay window is closed", async () => {
+    const { platform, manager } = setup();
+    const s = manager.createSession();
+    const main = await s.createMainWindow();
+    await platform.call(main, 'toggle-pay-win', { type: 'pay', url: 'https://cashier.example/checkout/1' });
+    const pay = s.payWindow!;
+    const popup = platform.openPopup(pay, 'https://pay.google.com/gp/p/ui/pay')!;
+    expect(popup.getParent()).toBe(pay);
+    expect(popup.isResizable()).toBe(false);
+    // Not bound to the session: its close is its own.
+    expect(manager.getSessionByWindowId(popup.id)).toBeUndefined();
+    expect(platform.openPopup(main, 'https://pay.google.com/gp/p/ui/pay')).toBeNull();
+    expect(platform.openPopup(pay, 'https://cashier.example/other')).toBeNull();
+    await platform.call(pay, 'toggle-pay-win', { type: 'close' });
+    expect(popup.isDestroyed()).toBe(true);
+    // The pay window is reused for the next payment, and its rule with it.
+    await platform.call(main, 'toggle-pay-win', { type: 'pay', url: 'https://cashier.example/checkout/2' });
+    expect(s.payWindow).toBe(pay);
+    expect(platform.openPopup(pay, 'https://pay.google.com/gp/p/ui/pay')?.getParent()).toBe(pay);
+  });
 });

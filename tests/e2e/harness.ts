@@ -56,6 +56,15 @@ export function freshFolder(prefix: string): string {
   return fs.mkdtempSync(path.join(TEST_TEMP, `${prefix}-`));
 }
 
+/** A stand-in for xdg-open, first on the program's path (`dir`), noting each address it is handed. */
+export function fakeOpener() {
+  const dir = freshFolder('opener');
+  const file = path.join(dir, 'opened.txt');
+  fs.writeFileSync(path.join(dir, 'xdg-open'), `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(file)}, process.argv[2] + '\\n');\n`, { mode: 0o755 });
+  const opened = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
+  return { dir, opened };
+}
+
 export function startProgram(options: StartOptions = {}): ProgramRun {
   const home = options.home ?? freshFolder('home');
   const runtimeDir = options.runtimeDir ?? freshFolder('run');

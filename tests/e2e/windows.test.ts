@@ -3,22 +3,11 @@
 // and help windows may also show the service's pages. The pages' policy runs no script
 // but the program's own.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { bridgeCall, freshFolder, startDrivableProgram, until } from './harness.ts';
+import { bridgeCall, fakeOpener, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
-
-/** A stand-in for xdg-open, first on the program's path, noting each address it is handed. */
-function fakeOpener() {
-  const dir = freshFolder('opener');
-  const file = path.join(dir, 'opened.txt');
-  fs.writeFileSync(path.join(dir, 'xdg-open'), `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(file)}, process.argv[2] + '\\n');\n`, { mode: 0o755 });
-  const opened = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
-  return { dir, opened };
-}
 
 describe('program windows', () => {
   const opener = fakeOpener();

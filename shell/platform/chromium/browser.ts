@@ -366,6 +366,11 @@ export class ChromiumBrowser {
     for (const listener of [...this.pageListeners]) listener(target);
   }
 
+  /** A page the browser holds, told or not yet told. */
+  target(targetId: string): PageTarget | undefined {
+    return this.targets.get(targetId);
+  }
+
   /** Pages already told, for a listener that comes late. */
   pages(): PageTarget[] {
     return [...this.announced];

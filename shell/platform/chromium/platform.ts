@@ -10,6 +10,7 @@ import { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages, type PausedRequest, type RequestVerdict } from './pages.ts';
 import { originOf, refusalOf } from './navigation.ts';
 import { ChromiumWindow } from './window.ts';
+import { followOpener, type PopupRule } from '../popups.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
 import { ByteServer } from './byte-server.ts';
 import { readIconCardinals } from '../icon.ts';
@@ -204,7 +205,47 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
         return;
       }
     }
+    // A pop-up whose first document a rule let through is a window already; it is placed on the desktop now.
+    const adopted = this.byTarget.get(page.targetId);
+    if (adopted) return void this.placePopup(adopted).catch((err) => log().error(`[main] [platform] the pop-up window could not be set up: ${(err as Error).message}`));
     void this.refusePopup(page);
+  }
+
+  /**
+   * Takes a pop-up the rule of its opener lets through on as a window, as its first document
+   * is let through: from then on the window judges where it may go. It is a child of its
+   * opener and goes with it.
+   */
+  private adoptPopup(page: PageTarget, opener: ChromiumWindow, rule: PopupRule, address: string): void {
+    const win = new ChromiumWindow(this, page, null, this.x11, { width: 0, height: 0, resizable: rule.resizable, maximizable: false, parent: opener }, true);
+    this.windows.set(win.id, win);
+    this.byTarget.set(page.targetId, win);
+    followOpener(win, opener);
+    // Only where it went: a provider's address may carry its session in the query.
+    log().info(`[window ${opener.id}] opened a pop-up as window ${win.id} on ${originOf(address)}`);
+    // Not waited for: the pop-up's session is only set up once its first document is on its way.
+    void win.whenAttached().catch(() => {});
+  }
+
+  /**
+   * Finds a taken-on pop-up's X window once its document is there (by a passing title of its
+   * own: the browser names the window after its document) and sets the window up.
+   */
+  private async placePopup(win: ChromiumWindow): Promise<void> {
+    let xid: number | null = null;
+    if (this.x11) {
+      const token = windowToken();
+      const was = await win.evaluateInPage(`(() => { const was = document.title; document.title = ${JSON.stringify(token)}; return was; })()`);
+      try {
+        xid = await this.x11.findWindowByName(token, 5000);
+      } finally {
+        await win.evaluateInPage(`document.title === ${JSON.stringify(token)} && (document.title = ${JSON.stringify(String(was ?? ''))})`).catch(() => {});
+      }
+    }
+    if (win.isDestroyed()) return;
+    // The size and place the page asked for (or the browser chose) stay.
+    const b = await win.getBounds();
+    await win.init({ x: b.x, y: b.y, width: b.width, height: b.height, resizable: win.isResizable(), parent: win.getParent() }, xid);
   }
 
   /** Not one of the shell's windows: a pop-up a page opened, closed as soon as it is known. */
@@ -232,7 +273,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     if (request.resourceType !== 'Document') return own ? 'serve' : 'continue';
     // What a window may show depends on the service's origins.
     await this.originsKnown;
-    const win = [...this.windows.values()].find((w) => w.topFrameId === request.frameId);
+    // A window's top frame bears its page's id; a pop-up being taken on is known by it before its session says so.
+    const win = this.byTarget.get(request.frameId) ?? [...this.windows.values()].find((w) => w.topFrameId === request.frameId);
     if (win) {
       if (win.mayShow(request.url)) return own ? 'serve' : 'continue';
       // Aborted, not failed: the window keeps the page it shows instead of an error page.
@@ -244,9 +286,16 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     // A page's top frame is a target of its own; a frame inside a page is not (or is one of kind "iframe").
     const info = await this.browser?.root
       .send('Target.getTargetInfo', { targetId: request.frameId })
-      .then((r) => r.targetInfo.type, () => null);
-    if (info === 'page') return 'blank';
-    return own ? 'serve' : 'continue';
+      .then((r) => r.targetInfo, () => null);
+    if (info?.type !== 'page') return own ? 'serve' : 'continue';
+    // A pop-up: taken on as a window when its opener's rule lets its address through (for a
+    // pop-up opened by a frame, the opener is the page holding that frame).
+    const opener = info.openerId ? (this.byTarget.get(info.openerId) ?? null) : null;
+    const rule = this.popupRules.match(opener, request.url);
+    const page = this.browser?.target(request.frameId);
+    if (!rule || !opener || !page || page.closed || own) return 'blank';
+    this.adoptPopup(page, opener, rule, request.url);
+    return 'continue';
   }
 
   /** What becomes of an address a window was kept from: web addresses go to the system browser, as "open-browser" does. */

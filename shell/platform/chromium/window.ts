@@ -54,9 +54,14 @@ export class ChromiumWindow extends BaseWindow {
   constructor(
     private readonly platform: ChromiumPlatform,
     readonly raw: PageTarget,
-    private readonly xid: number | null,
+    private xid: number | null,
     private readonly x11: X11Connection | null,
     options: WindowOptions,
+    /**
+     * A pop-up a page opened, taken on as a window: it shows the web's pages (never the
+     * program's own) and keeps the window manager's title bar, as it draws none of its own.
+     */
+    readonly popup = false,
   ) {
     super(options);
     this.servicePages = options.servicePages === true;
@@ -73,6 +78,11 @@ export class ChromiumWindow extends BaseWindow {
       this.markGone();
     });
     this.ready = this.attach();
+  }
+
+  /** Settles once the window's session is set up: its scripts are in place for the next document. */
+  whenAttached(): Promise<void> {
+    return this.ready;
   }
 
   /** The address of the page's document, with its fragment (the route). */
@@ -139,6 +149,7 @@ export class ChromiumWindow extends BaseWindow {
   /** Whether the window may show the address at its top: the program's pages, and the service's where the window shows those. */
   mayShow(address: string): boolean {
     const origin = originOf(address);
+    if (this.popup) return origin !== null && origin !== APP_ORIGIN && /^https?:/.test(origin);
     return origin === APP_ORIGIN || (this.servicePages && origin !== null && this.platform.serviceOrigins.has(origin));
   }
 
@@ -217,12 +228,13 @@ export class ChromiumWindow extends BaseWindow {
     return this.evaluate(expression);
   }
 
-  /** Sets the window up as its options say; called once by the platform. */
-  async init(options: WindowOptions): Promise<void> {
+  /** Sets the window up as its options say; called once by the platform, for a pop-up once its X window is known. */
+  async init(options: WindowOptions, xid: number | null = this.xid): Promise<void> {
+    this.xid = xid;
     // The window system's part goes on while the page's session is set up.
     const decorated = (async () => {
       if (this.xid && this.x11) {
-        await this.x11.setFrameless(this.xid);
+        if (!this.popup) await this.x11.setFrameless(this.xid);
         await this.applyIdentity();
         if (options.skipTaskbar) await this.x11.setSkipTaskbar(this.xid);
         // Moves and resizes by the window manager or the user reach the shell as events.
@@ -271,12 +283,15 @@ export class ChromiumWindow extends BaseWindow {
    * waits for this first: the manager holds any size to the limits it knows, so a new,
    * smaller minimum must be there before the smaller size is asked for.
    */
-  private syncSizeHints(): Promise<void> {
+  private syncSizeHints(size: { width: number; height: number } = this.normalBounds): Promise<void> {
     if (!this.xid || !this.x11) return Promise.resolve();
-    const key = JSON.stringify([this.minSize, this.maxSize]);
+    // The window manager's own borders resize a pop-up: one that may not be resized is held to its size.
+    const pinned: [number, number] = [size.width, size.height];
+    const [min, max] = this.popup && !this.resizable ? [pinned, pinned] : [this.minSize, this.maxSize];
+    const key = JSON.stringify([min, max]);
     if (key !== this.hintsKey) {
       this.hintsKey = key;
-      const [xid, x11, min, max] = [this.xid, this.x11, this.minSize, this.maxSize];
+      const [xid, x11] = [this.xid, this.x11];
       this.hintsWritten = this.hintsWritten.then(() => x11.setSizeHints(xid, { min, max })).catch(() => {});
     }
     return this.hintsWritten;
@@ -380,7 +395,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyed) return;
     this.lastBounds = { ...b };
     await this.ready;
-    await this.syncSizeHints();
+    await this.syncSizeHints(b);
     await this.cdp!.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
@@ -392,7 +407,7 @@ export class ChromiumWindow extends BaseWindow {
     if (visible) {
       await this.x11.map(this.xid);
       // A withdrawn window is managed anew on map; decorations must be asked for again.
-      await this.x11.setFrameless(this.xid);
+      if (!this.popup) await this.x11.setFrameless(this.xid);
     } else {
       await this.x11.unmap(this.xid);
     }

@@ -1,0 +1,125 @@
+// The payment window's pop-ups on a stand-in: the cashier page's Google Pay choice opens
+// the provider's page as a window of the program, a child of the pay window that cannot
+// be resized and closes with it; a pop-up to any other host, or from another window, is
+// refused as before. The stand-in serves its Google Pay pages under "localhost" and its
+// cashier under "127.0.0.1" (one listener, two host names), so the exact host rule has
+// two hosts to tell apart.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startService, type ServiceHandle } from '../../service/main.ts';
+import { WINDOW_CLASS } from '../../shell/early-start.ts';
+import { allPages, connectX, fakeOpener, screenshot, startSignedIn, until } from './harness.ts';
+import type { X11Connection } from '../../shell/platform/x11.ts';
+
+type Program = Awaited<ReturnType<typeof startSignedIn>>['program'];
+
+const attr = (page: Page, selector: string, name: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? ''`) as Promise<string>;
+
+/** A window's properties as the X server holds them. */
+function xprop(display: string, id: number, ...names: string[]): string {
+  return execFileSync('xprop', ['-display', display, '-id', String(id), ...names], { encoding: 'utf8' });
+}
+
+describe('pop-ups of the payment window', () => {
+  const opener = fakeOpener();
+  let svc: ServiceHandle;
+  let program: Program;
+  let main: Page;
+  let display: string;
+  let x: X11Connection;
+  let googlePayHost: string;
+
+  before(async () => {
+    svc = await startService({ port: 0 });
+    svc.state.reminders.length = 0;
+    googlePayHost = `localhost:${new URL(svc.urls.pay).port}`;
+    ({ program, main, display } = await startSignedIn(svc, { env: { NUVRA_GOOGLE_PAY_HOST: googlePayHost, PATH: `${opener.dir}:${process.env.PATH}` } }));
+    x = await connectX(display);
+  });
+  after(async () => {
+    x?.close();
+    await program?.close();
+    await svc?.close();
+  });
+
+  /** Buys a phone in the shop with the window payment, as the user does; the pay window's page and its cashier frame. */
+  async function payInWindow(): Promise<{ pay: Page; orderId: string }> {
+    await main.click('[data-test="nav-strip"] [data-tab="shop"]');
+    await main.waitForSelector('[data-test="tab-shop"] [data-test="shop-sku-1011"]');
+    await main.click('[data-test="shop-sku-1011"]');
+    await main.click('[data-test="shop-pay-mode-payermax"]');
+    await until(async () => (await attr(main, '[data-test="tab-shop"]', 'data-settling')) === '0' && (await attr(main, '[data-test="tab-shop"]', 'data-status')) === '1');
+    await main.click('[data-test="shop-pay"]');
+    const pay = await program.page(/#\/pay$/);
+    await until(async () => (await attr(pay, '[data-test="pay-page"]', 'data-address')).includes('/checkout/'), 15000);
+    const orderId = (await attr(pay, '[data-test="pay-page"]', 'data-address')).split('/checkout/')[1];
+    await pay.frameLocator('[data-test="pay-view"]').locator('[data-google-pay]').waitFor({ timeout: 20000 });
+    return { pay, orderId };
+  }
+
+  /** The mapped X window of the program named so, if there is one. */
+  const windowNamed = async (name: string) => (await x.visibleWindows()).find((w) => w.name === name);
+
+  it('opens Google Pay as a child window of the pay window that cannot be resized and closes with it', async () => {
+    let pay: Page | undefined;
+    try {
+      let orderId: string;
+      ({ pay, orderId } = await payInWindow());
+      await pay.frameLocator('[data-test="pay-view"]').locator('[data-google-pay]').click();
+      const popup = await until(() => windowNamed('Google Pay'), 20000);
+      // Its page is the provider's, on the Google Pay host.
+      const page = await until(async () => allPages(main, /\/google-pay\//)[0], 15000);
+      assert.equal(new URL(page.url()).host, googlePayHost);
+      assert.equal(await page.evaluate("document.querySelector('[data-google-pay-order]')?.dataset.googlePayOrder"), orderId);
+
+      // A window of the program: its class, a transient child of the pay window, held to its size,
+      // and (unlike the program's own windows, which draw their title bars) left the window
+      // manager's title bar, the only one it has.
+      assert.doesNotMatch(xprop(display, popup.id, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0/);
+      assert.match(xprop(display, popup.id, 'WM_CLASS'), new RegExp(`"${WINDOW_CLASS}"`));
+      const parent = await until(async () => Number(xprop(display, popup.id, 'WM_TRANSIENT_FOR').match(/window id # (0x[0-9a-f]+)/)?.[1]), 10000);
+      const visible = async (id: number) => (await x.visibleWindows()).some((w) => w.id === id);
+      assert.ok(await visible(parent), 'its parent is on screen');
+      await until(async () => {
+        const hints = xprop(display, popup.id, 'WM_NORMAL_HINTS');
+        const min = hints.match(/minimum size: (\d+) by (\d+)/);
+        const max = hints.match(/maximum size: (\d+) by (\d+)/);
+        return !!min && !!max && min[1] === max[1] && min[2] === max[2] && Number(min[1]) === popup.width && Number(min[2]) === popup.height;
+      }, 10000);
+
+      // Closing the pay window (its title bar's close button) takes the pop-up with it.
+      await pay.click('.title-bar__btn--close');
+      await until(async () => !(await visible(parent)), 15000);
+      await until(async () => !(await windowNamed('Google Pay')) && allPages(main, /\/google-pay\//).length === 0, 15000);
+    } catch (err) {
+      screenshot(display, 'pay-popups-google-pay');
+      // The next case starts from a closed pay window, whatever went wrong here.
+      await pay?.click('.title-bar__btn--close', { timeout: 2000 }).catch(() => {});
+      throw err;
+    }
+  });
+
+  it('refuses other pop-ups: the cashier host itself, and Google Pay from another window', async () => {
+    try {
+      const { pay, orderId } = await payInWindow();
+      const cashier = pay.frames().find((f) => f.url().includes('/checkout/'))!;
+      // The same page on the cashier's own host: not the Google Pay host, so refused.
+      const sameHost = `${svc.urls.pay}/google-pay/${orderId}`;
+      await cashier.evaluate(`void window.open(${JSON.stringify(sameHost)}, '_blank', 'popup')`);
+      await program.run.waitForOutput(/支付窗口拦截弹窗: http:\/\/127\.0\.0\.1:\d+\/google-pay\//);
+      // Google Pay's host from the main window, which opens no pop-ups at all.
+      const fromMain = `http://${googlePayHost}/google-pay/${orderId}?from=main`;
+      await main.evaluate(`void window.open(${JSON.stringify(fromMain)}, '_blank', 'popup')`);
+      await program.run.waitForOutput(/=主窗口拦截弹窗 details= http:\/\/localhost:\d+\/google-pay\/\d+\?from=main/);
+      await until(async () => opener.opened().includes(sameHost) && opener.opened().includes(fromMain));
+      await until(async () => allPages(main, /\/google-pay\//).length === 0);
+      assert.equal(await windowNamed('Google Pay'), undefined);
+      await pay.click('.title-bar__btn--close');
+    } catch (err) {
+      screenshot(display, 'pay-popups-refused');
+      throw err;
+    }
+  });
+});
