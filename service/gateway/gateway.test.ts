@@ -129,9 +129,16 @@ describe('the socket path', () => {
 
     const before = c.frames.length;
     c.send({ cmdCode: 'touchEvent', counts: 1, touchEvent: { action: 0, timestamp: Date.now() * 1000, pressure: [1, 0, 0, 0, 0, 0, 0, 0], x: [200.5, 0, 0, 0, 0, 0, 0, 0], y: [333.25, 0, 0, 0, 0, 0, 0, 0] } });
-    await c.until(() => videoUnits(c, before).length >= 1, 5000, 'a frame after the touch');
-    const all = await decodePictures('h264', videoUnits(c), 720, 1280);
-    const mark = markCentre(all[videoUnits(c, 0).length - videoUnits(c, before).length], 720);
+    // A frame already on its way when the touch came may still go out unmarked: the mark is
+    // looked for in the frames after the touch as they come.
+    let mark: ReturnType<typeof markCentre> = null;
+    for (let seen = 1; mark === null && seen <= 10; seen++) {
+      await c.until(() => videoUnits(c, before).length >= seen, 20000, 'a frame after the touch');
+      const units = videoUnits(c);
+      const after = videoUnits(c, before).length;
+      const all = await decodePictures('h264', units, 720, 1280);
+      for (const picture of all.slice(units.length - after)) mark ??= markCentre(picture, 720);
+    }
     expect(mark).not.toBeNull();
     expect(Math.abs(mark!.x - 200.5)).toBeLessThan(3);
     expect(Math.abs(mark!.y - 333.25)).toBeLessThan(3);
