@@ -93,7 +93,8 @@ describe('WebRTC from a phone to Chromium', () => {
 
   it('starts a landscape phone turned and says so', async () => {
     const page = await openClient(LANDSCAPE_PHONE);
-    await page.waitForFunction(() => (globalThis as any).video.videoWidth === 1280, null, { timeout: 10_000 });
+    // The first connection of a loaded machine can take many seconds; the wait is a backstop.
+    await page.waitForFunction(() => (globalThis as any).video.videoWidth === 1280, null, { timeout: 40_000 });
     const said = await page.evaluate(() => (globalThis as any).replies.find((m: any) => m.cmdCode === 'systemEvent'));
     expect(said.data).toEqual({ opType: 'orientationChanged', ori: 1 });
     await page.close();

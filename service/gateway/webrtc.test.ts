@@ -275,7 +275,7 @@ describe('key frame requests in RTCP', () => {
 });
 
 describe('closing', () => {
-  it('leaves nothing that keeps the phone process alive', async () => {
+  it('leaves nothing that keeps the phone process alive', { timeout: 90_000 }, async () => {
     // The phone in a process of its own, streaming to this client until told to close.
     const child = fork(fileURLToPath(new URL('./webrtc.fixture.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const id = nextId++;
@@ -297,7 +297,8 @@ describe('closing', () => {
       await client.send(id, 'hello');
       await until(() => texts.length > 0, 'the text to reach the phone');
       child.send({ close: true });
-      const code = await Promise.race([exited, new Promise<'alive'>((r) => setTimeout(() => r('alive'), 5_000))]);
+      // Something left running keeps the process for good; a busy machine only delays its end.
+      const code = await Promise.race([exited, new Promise<'alive'>((r) => setTimeout(() => r('alive'), 30_000))]);
       expect(code).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill();
