@@ -99,11 +99,12 @@ describe('the proxy tab', () => {
     await until(async () => lastPage()?.sourceOption === '1' && (await main.$$eval('[data-test="proxy-source-text"]', (els) => els.every((e) => e.textContent === 'Mine'))));
     await choose('[data-test="proxy-source"]', 'Buy');
     await main.click('[data-test="proxy-search"]');
-    await until(async () => lastPage()?.sourceOption === '2' && (await shownIds()).every((id) => [5001, 5002, 5003].includes(id)));
+    await until(async () => lastPage()?.sourceOption === '2' && (await shownIds()).length > 0 && (await shownIds()).every((id) => [5001, 5002, 5003].includes(id)));
     await choose('[data-test="proxy-valid"]', 'Due in 3 days');
     await main.click('[data-test="proxy-search"]');
     await until(async () => lastPage()?.leftTimeLt === '259200');
-    assert.deepEqual((await shownIds()).sort(), [5002, 5003]);
+    // The rows follow once the answer is drawn.
+    await until(async () => JSON.stringify((await shownIds()).sort()) === JSON.stringify([5002, 5003]));
 
     // Bound phones falling, then page 2 of the whole list; a search there starts again at page 1.
     await main.click('[data-test="proxy-reset"]');
