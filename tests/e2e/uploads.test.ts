@@ -373,18 +373,20 @@ describe('uploads', () => {
     await untick(phones[0].groupId);
   });
 
-  it('runs three items at once; the fourth waits until one of them ends, not when one is paused', async () => {
+  it('runs three items at once; the others wait until one of them succeeds or fails, not when one is paused', async () => {
     const phone = bulk.phones[3];
-    const names = ['queue-1.bin', 'queue-2.bin', 'queue-3.bin', 'queue-4.bin'];
+    const names = ['queue-1.bin', 'queue-2.bin', 'queue-3.bin', 'queue-4.bin', 'queue-5.bin', 'queue-6.bin'];
     const paths = names.map((name) => writeFile(name, 1000));
+    const recordOf = (name: string) => recordsOf(name).at(-1)?.fileRecordId;
+    const held = (name: string) => gate.waiting.some((c) => c.fileRecordId === recordOf(name));
     await openFor(phone);
     const gate = holdChunks();
+    const shown = (await toasts(page)).length;
     try {
-      const shown = (await toasts(page)).length;
       await upload(...paths);
       await until(async () => gate.waiting.length === 3, 30000);
-      for (const [name, label] of [[names[0], '0%'], [names[1], '0%'], [names[2], '0%'], [names[3], 'Pending']]) await shows(name, label);
-      assert.deepEqual(names.map((name) => initsOf(name).length), [1, 1, 1, 0], 'the fourth has not asked the service yet');
+      for (const [name, label] of names.map((name, i) => [name, i < 3 ? '0%' : 'Pending'])) await shows(name, label);
+      assert.deepEqual(names.map((name) => initsOf(name).length), [1, 1, 1, 0, 0, 0], 'the waiting ones have not asked the service yet');
 
       // Started by hand while three run: a warning, and it still waits.
       await row(names[3]).locator('[data-test="upload-toggle"]').click();
@@ -394,21 +396,32 @@ describe('uploads', () => {
       await row(names[0]).locator('[data-test="upload-toggle"]').click();
       await shows(names[0], 'Pausing');
       await rendered(page);
-      assert.equal(await stateOf(names[3]), 'Pending');
+      assert.deepEqual(await Promise.all(names.slice(3).map(stateOf)), ['Pending', 'Pending', 'Pending']);
       assert.equal(initsOf(names[3]).length, 0, 'the pause started nothing');
 
-      // The second one ends: the fourth takes its slot.
-      gate.pass(recordsOf(names[1])[0].fileRecordId);
+      // The second one succeeds: the slots it and the paused one left are filled.
+      gate.pass(recordOf(names[1]));
       await until(() => finished(names[1]), 30000);
-      await until(async () => gate.waiting.some((c) => c.fileRecordId === recordsOf(names[3])[0]?.fileRecordId), 30000);
+      await until(async () => held(names[3]) && held(names[4]), 30000);
       await shows(names[3], '0%');
+      await shows(names[4], '0%');
+      assert.equal(await stateOf(names[5]), 'Pending');
+      // The third one fails: the sixth takes its slot.
+      svc.state.chunkFaults.push(Code.UPLOAD_ERROR);
+      gate.pass(recordOf(names[2]));
+      await shows(names[2], 'Failed to upload');
+      await until(async () => held(names[5]), 30000);
+      await shows(names[5], '0%');
       await shows(names[0], 'Pausing');
     } finally {
       gate.end();
     }
+    assert.deepEqual((await toasts(page)).slice(shown + 1), [{ kind: 'error', text: `${names[2]} upload failed. Network Exception` }]);
     await row(names[0]).locator('[data-test="upload-toggle"]').click();
+    await row(names[2]).locator('[data-test="upload-toggle"]').click();
     await until(async () => (await Promise.all(names.map(finished))).every(Boolean), 30000);
-    assert.deepEqual(names.map((name) => initsOf(name).length), [1, 1, 1, 1], 'the resume went on under the record it had');
+    // The paused one went on under the record it had; the failed one was reset and asked again.
+    assert.deepEqual(names.map((name) => initsOf(name).length), [1, 1, 2, 1, 1, 1]);
     await closeDialog();
     await showGroup(phone.groupId, false);
   });
