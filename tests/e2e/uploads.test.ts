@@ -133,6 +133,12 @@ describe('uploads', () => {
   const chips = () => page.$$eval('[data-test="upload-chip"]', (els) => els.map((el) => el.textContent?.trim()));
   const phonesOf = async (fileName: string) => ((await row(fileName).locator('[data-test="upload-phones"]').textContent()) ?? '').trim();
   const finished = async (name: string) => (await row(name).locator('[data-test="upload-finished"]').count()) === 1;
+  /** The row's progress bar: its value and whether it is drawn in the success or the failure style. */
+  const barOf = (fileName: string) =>
+    row(fileName).locator('[role="progressbar"]').evaluate((el) => ({
+      value: el.getAttribute('aria-valuenow'),
+      style: el.classList.contains('is-success') ? 'success' : el.classList.contains('is-exception') ? 'exception' : '',
+    }));
   const initsOf = (fileName: string) => svc.state.log.filter((r) => r.path === INIT && r.fields.fileName === fileName);
 
   /** Opens the dialog for the given phones, ticked in the grid, through the batch menu. */
@@ -361,6 +367,7 @@ describe('uploads', () => {
       gate.end();
     }
     assert.equal(await phonesOf(name), '2 / 2');
+    assert.deepEqual(await barOf(name), { value: '100', style: 'success' });
     const records = recordsOf(name);
     assert.deepEqual(records.map((r) => r.instanceId).sort(), phones.map((p) => p.instanceId).sort());
     for (const rec of records) {
@@ -434,13 +441,19 @@ describe('uploads', () => {
     const shown = (await toasts(page)).length;
     // The first attempt and its ten retries all fail.
     svc.state.chunkFaults.push(...Array<number>(11).fill(Code.INTERNAL));
-    await upload(file);
-    await shows(name, 'Reconnecting');
-    await until(async () => (await stateOf(name)) === 'Failed to upload', 120000).catch(async () => assert.equal(await stateOf(name), 'Failed to upload'));
+    let unanswered: number[] = [];
+    try {
+      await upload(file);
+      await shows(name, 'Reconnecting');
+      await until(async () => (await stateOf(name)) === 'Failed to upload', 120000).catch(async () => assert.equal(await stateOf(name), 'Failed to upload'));
+    } finally {
+      // What is left would answer the later tests' chunks.
+      unanswered = svc.state.chunkFaults.splice(0);
+    }
+    assert.deepEqual(unanswered, [], 'every fault was answered');
     const [rec] = recordsOf(name);
     const attempts = chunkRequests(svc.state.log, rec.fileRecordId);
     assert.deepEqual(attempts.map((r) => r.code), Array(11).fill(Code.INTERNAL), 'the chunk and its ten retries');
-    assert.equal(svc.state.chunkFaults.length, 0);
     const gaps = attempts.slice(1).map((r, i) => r.at - attempts[i].at);
     // A busy machine can only make them later.
     assert.ok(gaps.every((gap) => gap >= 2900), `retries 3 s apart: ${gaps.join(', ')} ms`);
@@ -471,6 +484,7 @@ describe('uploads', () => {
       gate.end();
     }
     await shows(name, 'Failed to upload', '0 / 3');
+    assert.deepEqual(await barOf(name), { value: '0', style: 'exception' }, 'the progress starts again from nothing');
     assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'error', text: `${name} upload failed. Network Exception` }]);
     const firstRun = recordsOf(name);
     assert.deepEqual(firstRun.map((r) => r.status), ['success', 'fail']);
