@@ -420,6 +420,11 @@ export class ServiceState {
    * cancels it, as the service does when it gives up on an upload or another window cancels it.
    */
   readonly chunkFaults: number[] = [];
+  /**
+   * A test's switch: each chunk to arrive waits for what this gives before it is looked at (and
+   * before `chunkFaults`), so that a test can hold chunks and let them through one at a time.
+   */
+  chunkGate: ((chunk: { fileRecordId: string; currentChunkNumber: number }) => Promise<void>) | null = null;
   readonly proxyServers: Array<{ proxyId: string; proxyType: 'screen' | 'groupControl'; protocol: string; proxyHost: string; proxyPort: number; idcId: string }> = [];
   readonly systemConfig = new Map<string, string>();
   readonly dicts = new Map<string, unknown[]>();

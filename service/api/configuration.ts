@@ -81,6 +81,7 @@ async function receiveChunk(ctx: RequestContext, f: Fields): Promise<null> {
   const rec = state.uploads.get(f.need('fileRecordId', 20));
   const phone = rec ? state.phones.get(rec.instanceId) : undefined;
   if (!rec || !phone || phone.idcId !== ctx.pathParams.idcId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
+  if (state.chunkGate) await state.chunkGate({ fileRecordId: rec.fileRecordId, currentChunkNumber: Number(ctx.fields.get('currentChunkNumber')) });
   const fault = state.chunkFaults.shift();
   if (fault !== undefined) await failChunk(state, rec, fault);
   if (rec.status === 'cancel') throw new Fault(Code.UPLOAD_RECORD_CANCEL, 'upload cancelled');

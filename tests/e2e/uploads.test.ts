@@ -2,7 +2,9 @@
 // files picked in the system's file chooser and dropped onto the dialog go to the chosen
 // phones in chunks; an upload is paused and resumed; a chunk damaged on its way is sent again;
 // the stand-in stopped and started again still holds what arrived, so only the rest is sent;
-// the history loads page by page; signing out cancels the records still open.
+// the history loads page by page; three items run at once and the rest wait for one to end;
+// a failing chunk is retried and the item then fails; a record the service gives up on starts
+// the item over from its first phone; signing out cancels the records still open.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -10,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { Code } from '../../service/codes.ts';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import type { BulkSeed, Phone, LoggedRequest, UploadRecord, User } from '../../service/state.ts';
 import { accountMenu, freshFolder, recordToasts, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
@@ -128,6 +131,80 @@ describe('uploads', () => {
   }
 
   const chips = () => page.$$eval('[data-test="upload-chip"]', (els) => els.map((el) => el.textContent?.trim()));
+  const phonesOf = async (fileName: string) => ((await row(fileName).locator('[data-test="upload-phones"]').textContent()) ?? '').trim();
+  const finished = async (name: string) => (await row(name).locator('[data-test="upload-finished"]').count()) === 1;
+  /** The row's progress bar: its value and whether it is drawn in the success or the failure style. */
+  const barOf = (fileName: string) =>
+    row(fileName).locator('[role="progressbar"]').evaluate((el) => ({
+      value: el.getAttribute('aria-valuenow'),
+      style: el.classList.contains('is-success') ? 'success' : el.classList.contains('is-exception') ? 'exception' : '',
+    }));
+  const initsOf = (fileName: string) => svc.state.log.filter((r) => r.path === INIT && r.fields.fileName === fileName);
+
+  /** Opens the dialog for the given phones, ticked in the grid, through the batch menu. */
+  async function openForTicked(phones: readonly Phone[]): Promise<void> {
+    await showGroup(phones[0].groupId, true);
+    for (const phone of phones) {
+      const tile = `.tile-box[data-instanceid="${phone.instanceId}"]`;
+      await page.locator(tile).scrollIntoViewIfNeeded();
+      await page.hover(`${tile} [data-test="tile-body"]`);
+      await page.click(`${tile} [data-test="tile-check"]`);
+      await until(() => page.$eval(`${tile} [data-test="tile-check"]`, (el) => el.classList.contains('is-checked')));
+    }
+    await page.click('.config-part__batch-btn');
+    await page.click('.config-part__batch-item[data-oper="uploadFile"]');
+    await dialogUp();
+  }
+
+  async function untick(groupId: number): Promise<void> {
+    await page.click('.config-part__deselect');
+    await until(() => page.evaluate("Array.from(document.querySelectorAll('.tile-box')).every((t) => !t.classList.contains('checked'))"));
+    await showGroup(groupId, false);
+  }
+
+  /** Picks the files in the dialog's add tab and hands them over. */
+  async function upload(...paths: string[]): Promise<void> {
+    pick(...paths);
+    await page.click('[data-test="upload-tab-add"]');
+    await page.click('[data-test="upload-add"]');
+    await until(async () => (await chips()).length === paths.length);
+    await page.click('[data-test="upload-start"]');
+  }
+
+  /** Waits for the queue row to show the state label and phones done, else says what it shows. */
+  async function shows(fileName: string, label: string, phones?: string): Promise<void> {
+    const now = async () => [await stateOf(fileName), phones === undefined ? undefined : await phonesOf(fileName)];
+    const wanted = [label, phones];
+    await until(async () => JSON.stringify(await now()) === JSON.stringify(wanted), 30000).catch(async () => assert.deepEqual(await now(), wanted, fileName));
+  }
+
+  interface HeldChunk {
+    fileRecordId: string;
+    currentChunkNumber: number;
+    go(): void;
+  }
+  /**
+   * Holds the chunks that arrive from now on (those that `which` picks) until the test lets
+   * them through, so that what the dialog shows between two chunks can be read at leisure.
+   */
+  function holdChunks(which: (chunk: Omit<HeldChunk, 'go'>) => boolean = () => true) {
+    const waiting: HeldChunk[] = [];
+    svc.state.chunkGate = (chunk) => (which(chunk) ? new Promise<void>((go) => waiting.push({ ...chunk, go })) : Promise.resolve());
+    return {
+      waiting,
+      /** Lets through the first held chunk (of the record, when one is named). */
+      pass(fileRecordId?: string): void {
+        const at = waiting.findIndex((c) => !fileRecordId || c.fileRecordId === fileRecordId);
+        assert.ok(at >= 0, `a chunk of ${fileRecordId ?? 'any record'} is held`);
+        waiting.splice(at, 1)[0].go();
+      },
+      /** Holds no more and lets every held chunk through. */
+      end(): void {
+        svc.state.chunkGate = null;
+        for (const c of waiting.splice(0)) c.go();
+      },
+    };
+  }
 
   it('adds files of up to 4 GiB and refuses a larger one, keeping the rest of the pick; a dropped file uploads as a picked one does', async () => {
     const phone = bulk.phones[0];
@@ -202,7 +279,6 @@ describe('uploads', () => {
     await before.close();
     await until(async () => (await stateOf('big.bin')) === 'Reconnecting', 30000);
     svc = await startStandIn(urls);
-    const finished = async (name: string) => (await row(name).locator('[data-test="upload-finished"]').count()) === 1;
     await until(async () => (await finished('big.bin')) && (await finished('tool.apk')), 240000);
 
     for (const name of ['big.bin', 'tool.apk']) {
@@ -270,6 +346,164 @@ describe('uploads', () => {
     assert.deepEqual(pagesAsked().slice(asked), [1, 2, 3]);
     await closeDialog();
     await showGroup(phone.groupId, false);
+  });
+
+  it('sends 4 MiB and a byte to two phones as two chunks each of 4194304, the progress stepping 25.0, 50.0, 75.0 to finished', async () => {
+    const name = 'two-phones.bin';
+    const phones = bulk.phones.slice(0, 2);
+    const file = writeFile(name, CHUNK + 1);
+    await openForTicked(phones);
+    const gate = holdChunks();
+    try {
+      await upload(file);
+      // Each step is read while the next chunk is held: the dialog has shown it for as long as it wants.
+      for (const [label, done] of [['0%', '0 / 2'], ['25.0%', '0 / 2'], ['50.0%', '1 / 2'], ['75.0%', '1 / 2']]) {
+        await until(async () => gate.waiting.length === 1, 30000);
+        await shows(name, label, done);
+        gate.pass();
+      }
+      await until(() => finished(name), 30000);
+    } finally {
+      gate.end();
+    }
+    assert.equal(await phonesOf(name), '2 / 2');
+    assert.deepEqual(await barOf(name), { value: '100', style: 'success' });
+    const records = recordsOf(name);
+    assert.deepEqual(records.map((r) => r.instanceId).sort(), phones.map((p) => p.instanceId).sort());
+    for (const rec of records) {
+      assert.deepEqual([rec.status, rec.receivedBytes], ['success', CHUNK + 1], `record ${rec.fileRecordId}`);
+      const sent = chunkRequests(svc.state.log, rec.fileRecordId).map((r) => [r.fields.chunkSize, r.fields.currentChunkNumber, r.fields.totalChunks]);
+      // The short last chunk still says 4194304: the service finds its place by the full size.
+      assert.deepEqual(sent, [['4194304', '0', '2'], ['4194304', '1', '2']], `record ${rec.fileRecordId}: chunk numbers start at 0 for each phone`);
+    }
+    await closeDialog();
+    await untick(phones[0].groupId);
+  });
+
+  it('runs three items at once; the others wait until one of them succeeds or fails, not when one is paused', async () => {
+    const phone = bulk.phones[3];
+    const names = ['queue-1.bin', 'queue-2.bin', 'queue-3.bin', 'queue-4.bin', 'queue-5.bin', 'queue-6.bin'];
+    const paths = names.map((name) => writeFile(name, 1000));
+    const recordOf = (name: string) => recordsOf(name).at(-1)?.fileRecordId;
+    const held = (name: string) => gate.waiting.some((c) => c.fileRecordId === recordOf(name));
+    await openFor(phone);
+    const gate = holdChunks();
+    const shown = (await toasts(page)).length;
+    try {
+      await upload(...paths);
+      await until(async () => gate.waiting.length === 3, 30000);
+      for (const [name, label] of names.map((name, i) => [name, i < 3 ? '0%' : 'Pending'])) await shows(name, label);
+      assert.deepEqual(names.map((name) => initsOf(name).length), [1, 1, 1, 0, 0, 0], 'the waiting ones have not asked the service yet');
+
+      // Started by hand while three run: a warning, and it still waits.
+      await row(names[3]).locator('[data-test="upload-toggle"]').click();
+      await until(async () => (await toasts(page)).length > shown);
+      assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'wraning', text: 'Up to 3 files can be uploadedsimultaneously, Other tasks have to be paused.' }]);
+      // A pause frees a slot without filling it; a start would show in the same drawing as the pause.
+      await row(names[0]).locator('[data-test="upload-toggle"]').click();
+      await shows(names[0], 'Pausing');
+      await rendered(page);
+      assert.deepEqual(await Promise.all(names.slice(3).map(stateOf)), ['Pending', 'Pending', 'Pending']);
+      assert.equal(initsOf(names[3]).length, 0, 'the pause started nothing');
+
+      // The second one succeeds: the slots it and the paused one left are filled.
+      gate.pass(recordOf(names[1]));
+      await until(() => finished(names[1]), 30000);
+      await until(async () => held(names[3]) && held(names[4]), 30000);
+      await shows(names[3], '0%');
+      await shows(names[4], '0%');
+      assert.equal(await stateOf(names[5]), 'Pending');
+      // The third one fails: the sixth takes its slot.
+      svc.state.chunkFaults.push(Code.UPLOAD_ERROR);
+      gate.pass(recordOf(names[2]));
+      await shows(names[2], 'Failed to upload');
+      await until(async () => held(names[5]), 30000);
+      await shows(names[5], '0%');
+      await shows(names[0], 'Pausing');
+    } finally {
+      gate.end();
+    }
+    assert.deepEqual((await toasts(page)).slice(shown + 1), [{ kind: 'error', text: `${names[2]} upload failed. Network Exception` }]);
+    await row(names[0]).locator('[data-test="upload-toggle"]').click();
+    await row(names[2]).locator('[data-test="upload-toggle"]').click();
+    await until(async () => (await Promise.all(names.map(finished))).every(Boolean), 30000);
+    // The paused one went on under the record it had; the failed one was reset and asked again.
+    assert.deepEqual(names.map((name) => initsOf(name).length), [1, 1, 2, 1, 1, 1]);
+    await closeDialog();
+    await showGroup(phone.groupId, false);
+  });
+
+  it('retries a failing chunk 10 times at least 3 s apart, then fails the item with one toast; a restart goes on under the same record', async () => {
+    const name = 'retried.bin';
+    const phone = bulk.phones[4];
+    const file = writeFile(name, 1000);
+    await openFor(phone);
+    const shown = (await toasts(page)).length;
+    // The first attempt and its ten retries all fail.
+    svc.state.chunkFaults.push(...Array<number>(11).fill(Code.INTERNAL));
+    let unanswered: number[] = [];
+    try {
+      await upload(file);
+      await shows(name, 'Reconnecting');
+      await until(async () => (await stateOf(name)) === 'Failed to upload', 120000).catch(async () => assert.equal(await stateOf(name), 'Failed to upload'));
+    } finally {
+      // What is left would answer the later tests' chunks.
+      unanswered = svc.state.chunkFaults.splice(0);
+    }
+    assert.deepEqual(unanswered, [], 'every fault was answered');
+    const [rec] = recordsOf(name);
+    const attempts = chunkRequests(svc.state.log, rec.fileRecordId);
+    assert.deepEqual(attempts.map((r) => r.code), Array(11).fill(Code.INTERNAL), 'the chunk and its ten retries');
+    const gaps = attempts.slice(1).map((r, i) => r.at - attempts[i].at);
+    // A busy machine can only make them later.
+    assert.ok(gaps.every((gap) => gap >= 2900), `retries 3 s apart: ${gaps.join(', ')} ms`);
+    assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'error', text: `${name} upload failed. Network Exception` }]);
+
+    await row(name).locator('[data-test="upload-toggle"]').click();
+    await until(() => finished(name), 30000);
+    assert.equal(initsOf(name).length, 1, 'no init again: the record is kept through the failure');
+    assert.equal(svc.state.uploads.get(rec.fileRecordId)!.status, 'success');
+    await closeDialog();
+    await showGroup(phone.groupId, false);
+  });
+
+  it('a chunk answered UPLOAD_ERROR on the second phone resets the item; the restart begins with the first phone', async () => {
+    const name = 'restarted.bin';
+    const phones = bulk.phones.slice(0, 3);
+    const file = writeFile(name, CHUNK + 1);
+    await openForTicked(phones);
+    const shown = (await toasts(page)).length;
+    // The second phone's first chunk is held while the fault is set up for it.
+    const gate = holdChunks((chunk) => recordsOf(name).findIndex((r) => r.fileRecordId === chunk.fileRecordId) === 1);
+    try {
+      await upload(file);
+      await until(async () => gate.waiting.length === 1, 30000);
+      await shows(name, '33.3%', '1 / 3');
+      svc.state.chunkFaults.push(Code.UPLOAD_ERROR);
+    } finally {
+      gate.end();
+    }
+    await shows(name, 'Failed to upload', '0 / 3');
+    assert.deepEqual(await barOf(name), { value: '0', style: 'exception' }, 'the progress starts again from nothing');
+    assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'error', text: `${name} upload failed. Network Exception` }]);
+    const firstRun = recordsOf(name);
+    assert.deepEqual(firstRun.map((r) => r.status), ['success', 'fail']);
+    const order = initsOf(name).map((r) => r.fields.instanceId);
+    const initsBefore = order.length;
+
+    await row(name).locator('[data-test="upload-toggle"]').click();
+    await until(() => finished(name), 60000);
+    assert.equal(await phonesOf(name), '3 / 3');
+    const again = initsOf(name).slice(initsBefore).map((r) => r.fields.instanceId);
+    assert.equal(again.length, 3, 'an init for each phone');
+    assert.deepEqual(again.slice(0, 2), order, 'from the first phone on');
+    assert.deepEqual([...again].sort(), phones.map((p) => p.instanceId).sort());
+    // The first phone held the file already: the restart sent it no chunk.
+    const restarted = recordsOf(name).slice(firstRun.length);
+    assert.deepEqual(restarted.map((r) => [r.instanceId, r.status]), again.map((id) => [id, 'success']));
+    assert.equal(chunkRequests(svc.state.log).filter((r) => r.fields.fileRecordId === restarted[0].fileRecordId).length, 0);
+    await closeDialog();
+    await untick(phones[0].groupId);
   });
 
   it('signing out aborts the chunks in flight and cancels every record still open', async () => {
