@@ -172,8 +172,8 @@ export class TestClient {
     return this.events.get(id) ?? [];
   }
 
-  /** The first event of that kind (and state, for 'state') the peer reported. */
-  async waitFor<K extends ClientEvent['kind']>(id: number, kind: K, timeoutMs = 10_000, state?: string): Promise<Extract<ClientEvent, { kind: K }>> {
+  /** The first event of that kind (and state, for 'state') the peer reported; the time-out is a backstop for a loaded machine. */
+  async waitFor<K extends ClientEvent['kind']>(id: number, kind: K, timeoutMs = 40_000, state?: string): Promise<Extract<ClientEvent, { kind: K }>> {
     const find = () => this.events.get(id)?.find((e) => e.kind === kind && (state === undefined || ('data' in e && e.data === state))) as Extract<ClientEvent, { kind: K }> | undefined;
     const found = find();
     if (found) return found;

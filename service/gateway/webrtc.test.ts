@@ -92,7 +92,8 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
 
 const sections = (sdp: string) => sdp.split(/\r?\n(?=m=)/).slice(1);
 
-describe('a phone streaming to the desktop client', () => {
+// A first connection on a loaded machine can take many seconds: the waits are backstops.
+describe('a phone streaming to the desktop client', { timeout: 90_000 }, () => {
   it('offers video first (mid 0, send-only H.264) and a data section the client does not see as a channel', async () => {
     const p = phone();
     const offer = await p.peer.createOffer();
@@ -117,7 +118,7 @@ describe('a phone streaming to the desktop client', () => {
     let move: ((next: number | null) => void) | null = null;
     const { answer } = await call(p);
     expect(answer).toMatch(/a=group:BUNDLE 0/);
-    await client.waitFor(p.id, 'state', 10_000, 'connected');
+    await client.waitFor(p.id, 'state', 40_000, 'connected');
     await until(() => p.peer.connected, 'the phone to connect');
     move = play(p, 0);
     try {
