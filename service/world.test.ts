@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectedSignature } from './http/signature.ts';
 import type { HostKind } from './http/context.ts';
 import { startService, type ServiceHandle } from './main.ts';
+import { signedForm } from './http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 const running: ServiceHandle[] = [];
@@ -25,18 +25,7 @@ async function start(worldFile: string): Promise<ServiceHandle> {
 }
 
 async function call(svc: ServiceHandle, host: HostKind, route: string, fields: Record<string, string>, token = '') {
-  const pub = { cuid: 'world-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls[host]}${route}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> | null };
+  return (await signedForm(`${svc.urls[host]}${route}`, fields, { salt: SALT, cuid: 'world-test', token: token || undefined })) as { code: number; msg: string; data: Record<string, unknown> | null };
 }
 
 async function stop(svc: ServiceHandle): Promise<void> {

@@ -2,9 +2,9 @@
 // official account, share limit and customer-service entries, and the trial status and claim.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
 import type { HostKind } from '../http/context.ts';
 import { CUSTOMER_SERVICE_ENTRIES } from '../seed/index.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 let svc: ServiceHandle;
@@ -15,18 +15,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 async function call(host: HostKind, path: string, fields: Record<string, string> = {}, token = '') {
-  const pub = { cuid: 'configuration-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls[host]}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await signedForm(`${svc.urls[host]}${path}`, fields, { salt: SALT, cuid: 'configuration-test', token: token || undefined })) as { code: number; msg: string; data: any };
 }
 
 const tenantConfig = async (configTypes?: string) =>

@@ -3,8 +3,8 @@
 // forced messages that stop popping up once read.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
 import { PAGE_MSG_PATH, READ_USER_MSG_PATH, REMINDER_PATH, UNREAD_COUNT_PATH } from './messages.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 let svc: ServiceHandle;
@@ -36,18 +36,7 @@ interface Answer<T = any> {
 }
 
 async function call<T = any>(path: string, fields: Record<string, string> = {}, token = demoToken): Promise<Answer<T>> {
-  const pub = { cuid: 'messages-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls.api}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as Answer<T>;
+  return (await signedForm(`${svc.urls.api}${path}`, fields, { salt: SALT, cuid: 'messages-test', token: token || undefined })) as Answer<T>;
 }
 
 const pageOf = (pageNo: number, token = demoToken) => call(PAGE_MSG_PATH, { pageNo: String(pageNo), pageSize: '10' }, token);

@@ -3,9 +3,9 @@
 // phone; and the bulk worlds tests seed for a grid of hundreds or thousands of phones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
 import type { HostKind } from '../http/context.ts';
 import { DAY, HOUR, type BulkSeed, type Phone } from '../state.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 const LIST = '/saas-api/cloud-client/instance/subscribe-page';
@@ -27,18 +27,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 async function call(host: HostKind, path: string, fields: Record<string, string>, token: string): Promise<Answer> {
-  const pub = { cuid: 'phones-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls[host]}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${token}`,
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as Answer;
+  return (await signedForm(`${svc.urls[host]}${path}`, fields, { salt: SALT, cuid: 'phones-test', token: token })) as Answer;
 }
 
 async function ok(host: HostKind, path: string, fields: Record<string, string>, token: string): Promise<any> {

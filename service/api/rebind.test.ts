@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
 import type { HostKind } from '../http/context.ts';
 import type { User } from '../state.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 let svc: ServiceHandle;
@@ -28,18 +28,7 @@ beforeEach(() => {
 });
 
 async function call(host: HostKind, path: string, fields: Record<string, string>) {
-  const pub = { cuid: 'rebind-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls[host]}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${token}`,
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: unknown };
+  return (await signedForm(`${svc.urls[host]}${path}`, fields, { salt: SALT, cuid: 'rebind-test', token: token })) as { code: number; msg: string; data: unknown };
 }
 
 /** Sends a code the way the panes do and reads it from the service's record of sent codes. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
 import { DAY, type Phone, type User } from '../state.ts';
 import { MAX_REDEEM_CODES, REDEEM_REASONS, mintRedeemCodes } from './redeem.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 let svc: ServiceHandle;
@@ -17,18 +17,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 async function call(path: string, fields: Record<string, string>) {
-  const pub = { cuid: 'redeem-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls.core}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${token}`,
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await signedForm(`${svc.urls.core}${path}`, fields, { salt: SALT, cuid: 'redeem-test', token: token })) as { code: number; msg: string; data: any };
 }
 const exchange = (fields: Record<string, string>) => call('/saas-api/cloud-client/asset/redeem-exchange', fields);
 

@@ -3,8 +3,8 @@
 // extensions, cancels, and what each account then sees.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
 import { DAY, HOUR, type Phone } from '../state.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 const P = '/saas-api/cloud-client/instance/';
@@ -23,18 +23,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 async function call(path: string, fields: Record<string, string>, token: string, host: 'api' | 'core' = 'api'): Promise<Answer> {
-  const pub = { cuid: 'sharing-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls[host]}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${token}`,
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as Answer;
+  return (await signedForm(`${svc.urls[host]}${path}`, fields, { salt: SALT, cuid: 'sharing-test', token: token })) as Answer;
 }
 
 async function ok(path: string, fields: Record<string, string>, token = demo.token, host: 'api' | 'core' = 'api'): Promise<any> {

@@ -2,7 +2,7 @@
 // scans a provider's QR code.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 let svc: ServiceHandle;
@@ -18,17 +18,7 @@ afterAll(async () => {
 });
 
 async function signed(path: string, fields: Record<string, string>) {
-  const pub = { cuid: 'stand-in-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls.api}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: Record<string, string> | null };
+  return (await signedForm(`${svc.urls.api}${path}`, fields, { salt: SALT, cuid: 'stand-in-test' })) as { code: number; msg: string; data: Record<string, string> | null };
 }
 
 const getJson = async (url: string, init?: RequestInit) => (await (await fetch(url, init)).json()) as { code: number; data: Record<string, string> | null };

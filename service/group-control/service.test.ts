@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
 import type { Phone } from '../state.ts';
 import { randomWord } from './messages.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 const LIST = '/saas-api/cloud-client/instance/subscribe-page';
@@ -23,18 +23,7 @@ beforeAll(async () => {
 afterAll(() => svc?.close());
 
 async function call(path: string, fields: Record<string, string>, token = demo.token): Promise<{ code: number; msg: string; data: any }> {
-  const pub = { cuid: 'group-control-test', ts: String(Date.now()), userId: '', cid: '20000', chnl: '', cver: '1', clientType: 'win' };
-  const pairs = Object.entries({ ...fields, ...pub });
-  const res = await fetch(`${svc.urls.core}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${token}`,
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await signedForm(`${svc.urls.core}${path}`, fields, { salt: SALT, cuid: 'group-control-test', token: token })) as { code: number; msg: string; data: any };
 }
 
 const phones = (test: (p: Phone) => boolean) => [...svc.state.phones.values()].filter(test);

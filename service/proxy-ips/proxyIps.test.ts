@@ -8,6 +8,7 @@ import { expectedSignature } from '../http/signature.ts';
 import { payOrder } from '../api/trade.ts';
 import { CHECK_TIMEOUT_MS } from './check.ts';
 import { SOCKS_CREDENTIALS } from './loopback.ts';
+import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 const P = '/saas-api/cloud-client/instance/';
@@ -24,17 +25,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 async function form(path: string, fields: Record<string, string>, host: 'api' | 'core' = 'core'): Promise<Answer> {
-  const pairs = Object.entries({ ...fields, ...pub() });
-  const res = await fetch(`${svc.urls[host]}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${token}`,
-      'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: SALT, cutOffset: 8 }),
-    },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return (await res.json()) as Answer;
+  return (await signedForm(`${svc.urls[host]}${path}`, fields, { salt: SALT, cuid: 'proxy-test', token })) as Answer;
 }
 
 async function json(path: string, body: unknown, host: 'core' | 'pay' = 'core'): Promise<Answer> {
