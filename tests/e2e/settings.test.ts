@@ -260,9 +260,12 @@ describe('the settings dialog', () => {
 
       // "Exit program": closing the main window ends its session, its phone window with it; the
       // program lives on for another session, and ends with the last one.
+      // The other session's window is the one that was not there before the launch (the phone
+      // window may have windows of its own beside it).
+      const shownBefore = new Set((await programWindows(run.x)).map((w) => w.id));
       assert.equal(await spawnSecondLaunch(run.program.run), 0);
       const other = await run.program.page(/main\/index\.html#\/$/);
-      const otherWin = await until(async () => (await programWindows(run.x)).find((w) => w.id !== run.mainWin && w.id !== phone.win));
+      const otherWin = await until(async () => (await programWindows(run.x)).find((w) => !shownBefore.has(w.id)));
       await run.main.click('.title-bar__btn--close');
       await until(async () => {
         const shown = await visibleIds(run.x);
