@@ -71,7 +71,15 @@ describe('phone windows playing phones', () => {
     // Turned, a toolbar that scrolls shows its tip once over the picture: it goes with a click.
     const tip = await page.$('[data-test="scroll-tips"]');
     if (tip) await tip.click();
-    const b = await box(page);
+    // The picture as it stays: a resized or turned window may still be taking its final size.
+    let seen: ScreenBox | null = null;
+    const b = await until(async () => {
+      const now = await box(page);
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      const same = seen !== null && JSON.stringify(seen) === JSON.stringify(now);
+      seen = now;
+      return same ? now : null;
+    });
     const before = svc.gateway.received('touchEvent', id).length;
     await page.mouse.click(b.left + b.width * fx, b.top + b.height * fy);
     await until(async () => svc.gateway.received('touchEvent', id).length >= before + 2 || null);
