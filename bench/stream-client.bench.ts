@@ -18,6 +18,8 @@ const LAUNCHES = 5;
 const TOUCHES = 20;
 const CPU_SECONDS = 10;
 const WARM_MS = 1500;
+/** Pauses between a touch's lift seen and the next press, spread over a few frame intervals. */
+const PRESS_GAPS_MS = [120, 170, 90, 240, 150];
 const FPS = 30;
 
 interface StreamPath {
@@ -144,6 +146,10 @@ async function touchSeries(page: Page, latencies: number[]): Promise<TouchSeries
       out.added.push(ms - floor);
     }
     await page.evaluate(`__touch(1, ${x}, ${y})`);
+    // A finger's next press lands on a screen that has been still for a while, as a user's
+    // taps do: pressed the moment the lift is seen, it would wait out the phone's frame
+    // interval behind the lift's frame, every time.
+    await new Promise((r) => setTimeout(r, PRESS_GAPS_MS[n % PRESS_GAPS_MS.length]));
   }
   await page.evaluate('__stopProbe()');
   return out;

@@ -73,7 +73,7 @@ if (mode === 'start') {
 } else if (mode === 'bench') {
   // The benches drive the test build; the bundle bench weighs the program's own pages.
   await ensureBuild(['program', 'test']);
-  run(process.execPath, ['--import', 'tsx', path.join('bench', 'run.ts')]);
+  run(process.execPath, ['--import', 'tsx', path.join('bench', 'run.ts'), ...process.argv.slice(3)]);
 } else {
   console.error(`unknown mode ${mode}`);
   process.exit(2);

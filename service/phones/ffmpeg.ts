@@ -39,6 +39,14 @@ export const ARGS = {
       ...['-pix_fmt', 'yuv420p', '-b:v', `${o.bitrateKbps}k`, '-bsf:v', 'dump_extra', '-fps_mode', 'passthrough', '-flush_packets', '1', '-f', 'avi', 'pipe:1'],
     ];
   },
+  /** Raw RGBA pictures of one size in, one WebP file out for each as soon as it is in. */
+  webp(width: number, height: number, quality: number): string[] {
+    return [
+      ...LEAD, ...LIVE_INPUT,
+      ...['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-framerate', '1', '-i', 'pipe:0'],
+      ...['-fps_mode', 'passthrough', '-c:v', 'libwebp', '-quality', String(quality), '-flush_packets', '1', '-f', 'image2pipe', 'pipe:1'],
+    ];
+  },
   /** About a second of a quiet 440 Hz sine (-30 dBFS): a whole number of periods, so it loops cleanly. */
   tone(): string[] {
     return [...LEAD, '-f', 'lavfi', '-i', `aevalsrc=0.0316*sin(2*PI*440*t):s=${TONE_RATE}:d=1`, '-ac', '1', '-c:a', 'aac', '-b:a', '64k', '-f', 'adts', 'pipe:1'];

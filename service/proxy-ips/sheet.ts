@@ -2,7 +2,7 @@
 // name, protocol, address, port, user name, password; a first row whose port is no number is
 // the header. Rows without an address or a port are passed over.
 import { Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { Fault, bad } from '../codes.ts';
 
 export const SHEET_MAX_BYTES = 100 * 1024;
@@ -31,7 +31,9 @@ function cellText(value: ExcelJS.CellValue): string {
 export async function readProxySheet(name: string, bytes: Uint8Array): Promise<SheetLine[]> {
   const lower = name.toLowerCase();
   if (bytes.length > SHEET_MAX_BYTES) throw bad('the sheet is larger than 100 KB');
-  const workbook = new ExcelJS.Workbook();
+  // Loaded on the first sheet: the library takes longer to load than the rest of the service.
+  const { default: Excel } = await import('exceljs');
+  const workbook = new Excel.Workbook();
   let sheet: ExcelJS.Worksheet | undefined;
   try {
     if (lower.endsWith('.xlsx')) {

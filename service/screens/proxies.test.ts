@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { startService, type ServiceHandle } from '../main.ts';
 import { AUTH_OK, AUTH_REFUSED, AUTH_TOKEN_EXPIRED } from './proxies.ts';
 import { renderFrame, drawableText, SCREEN_HEIGHT, SCREEN_WIDTH } from './renderer.ts';
-import { encodeWebp, splitWebp } from './webp.ts';
+import { WebpEncoder, encodeWebp, splitWebp } from './webp.ts';
 
 interface Seen {
   texts: Array<Record<string, unknown>>;
@@ -62,6 +62,27 @@ describe('the screen renderer', () => {
     }
     expect(splitWebp(Buffer.concat(pictures))).toHaveLength(3);
     expect(splitWebp(Buffer.concat(pictures).subarray(0, pictures[0].length + 10))).toHaveLength(1);
+  });
+
+  it('hands each picture on as soon as it is encoded, and starts afresh after its child dies', async () => {
+    const encoder = new WebpEncoder(SCREEN_WIDTH, SCREEN_HEIGHT);
+    try {
+      // Nothing more is written after the first: it must come out on its own.
+      const first = await encoder.encode(renderFrame({ instanceId: '1', name: 'X' }, 6000));
+      expect(first.toString('latin1', 8, 12)).toBe('WEBP');
+      const child = (encoder as unknown as { child: { proc: { kill(): void }; exited: Promise<unknown> } }).child;
+      const held = encoder.encode(renderFrame({ instanceId: '2', name: 'X' }, 6001));
+      child.proc.kill();
+      await child.exited;
+      // Either it was out before the kill or it fails; it never hangs.
+      await held.catch((err: Error) => expect(err.message).toMatch(/WebP encoding ended|gone/));
+      const again = await encoder.encode(renderFrame({ instanceId: '3', name: 'X' }, 6002));
+      expect(again.readUInt32LE(4) + 8).toBe(again.length);
+      await expect(encoder.encode({ width: 1, height: 1, data: new Uint8Array(4) })).rejects.toThrow(/144x256/);
+    } finally {
+      await encoder.close();
+    }
+    await expect(encoder.encode(renderFrame({ instanceId: '4', name: 'X' }, 6003))).rejects.toThrow(/closed/);
   });
 });
 

@@ -7,7 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Phone, ServiceState } from '../state.ts';
 import type { Phones } from '../phones/phones.ts';
 import { renderFrame, SCREEN_HEIGHT, SCREEN_WIDTH } from './renderer.ts';
-import { encodeWebp } from './webp.ts';
+import { WebpEncoder } from './webp.ts';
 import { startPerDataCentre, type ProxySet } from '../proxy-set.ts';
 
 /** "onAuth" codes: accepted, screen token expired, credentials refused. */
@@ -46,25 +46,31 @@ export function frameBytes(instanceId: string, timestamp: number, picture: Uint8
 /** Encoded screens by phone and second, shared by all proxies of a service. */
 export class ScreenFeed {
   private readonly cache = new Map<string, Promise<Buffer>>();
+  private readonly encoder = new WebpEncoder(SCREEN_WIDTH, SCREEN_HEIGHT);
   /** `devices` gives the phones' screen states, so what a client does on a phone shows in its thumbnail. */
   constructor(private readonly state: ServiceState, private readonly devices?: Phones) {}
 
-  /** The WebP pictures of these phones for second `n`, in one encoder run for the missing ones. */
-  pictures(phones: Phone[], n: number): Promise<Map<string, Buffer>> {
-    const keyOf = (p: Phone) => `${p.instanceId}:${n}:${this.devices?.screen(p.instanceId).version ?? 0}`;
-    const missing = phones.filter((p) => !this.cache.has(keyOf(p)));
-    if (missing.length) {
-      const screens = missing.map((p) => this.devices?.screen(p.instanceId));
-      const batch = encodeWebp(missing.map((p, i) => renderFrame({ instanceId: p.instanceId, name: p.tagName || p.instanceCode }, n, SCREEN_WIDTH, SCREEN_HEIGHT, screens[i])));
-      missing.forEach((p, i) => {
-        const one = batch.then((all) => all[i]);
-        one.catch(() => undefined);
-        this.cache.set(keyOf(p), one);
-      });
+  /** The WebP picture of each of these phones for second `n`, each settling as soon as it is encoded. */
+  pictures(phones: Phone[], n: number): Map<string, Promise<Buffer>> {
+    const out = new Map<string, Promise<Buffer>>();
+    for (const p of phones) {
+      const key = `${p.instanceId}:${n}:${this.devices?.screen(p.instanceId).version ?? 0}`;
+      let picture = this.cache.get(key);
+      if (!picture) {
+        const frame = renderFrame({ instanceId: p.instanceId, name: p.tagName || p.instanceCode }, n, SCREEN_WIDTH, SCREEN_HEIGHT, this.devices?.screen(p.instanceId));
+        picture = this.encoder.encode(frame);
+        picture.catch(() => undefined);
+        this.cache.set(key, picture);
+      }
+      out.set(p.instanceId, picture);
     }
     for (const key of this.cache.keys()) if (Number(key.split(':')[1]) < n - 1) this.cache.delete(key);
-    const keys = phones.map(keyOf);
-    return Promise.all(phones.map(async (p, i) => [p.instanceId, await this.cache.get(keys[i])!] as const)).then((pairs) => new Map(pairs));
+    return out;
+  }
+
+  close(): Promise<void> {
+    this.cache.clear();
+    return this.encoder.close();
   }
 
   get service(): ServiceState {
@@ -88,6 +94,7 @@ export class ScreenProxy {
   private timer: ReturnType<typeof setInterval> | null = null;
   private nextId = 1;
   private ticking = false;
+  private failureToldAt = 0;
 
   constructor(
     private readonly feed: ScreenFeed,
@@ -249,20 +256,29 @@ export class ScreenProxy {
     const phones = new Map<string, Phone>();
     for (const c of connections) for (const p of this.phonesOf(c)) phones.set(p.instanceId, p);
     if (!phones.size) return;
-    let pictures: Map<string, Buffer>;
-    try {
-      pictures = await this.feed.pictures([...phones.values()], n);
-    } catch (failure) {
-      console.error(`[screen proxy ${this.proxyId}] encoding failed:`, (failure as Error).message);
-      return;
-    }
-    for (const c of connections) {
-      if (!c.authorised) continue;
-      for (const p of this.phonesOf(c)) {
-        const picture = pictures.get(p.instanceId);
-        if (picture && c.socket.readyState === c.socket.OPEN) c.socket.send(frameBytes(p.instanceId, now, picture));
-      }
-    }
+    const pictures = this.feed.pictures([...phones.values()], n);
+    // Each picture leaves as soon as it is encoded, not with the last of the second.
+    await Promise.all(connections.map((c) =>
+      Promise.all(this.phonesOf(c).map(async (p) => {
+        let picture: Buffer | undefined;
+        try {
+          picture = await pictures.get(p.instanceId);
+        } catch (failure) {
+          this.encodingFailed(failure);
+          return;
+        }
+        if (picture && c.authorised && c.socket.readyState === c.socket.OPEN) c.socket.send(frameBytes(p.instanceId, now, picture));
+      }))));
+  }
+
+  /** One line a second at most, however many pictures failed with it. */
+  private encodingFailed(failure: unknown): void {
+    // Pictures still encoding when the proxy closes are no failure.
+    if (!this.server) return;
+    const now = Date.now();
+    if (now - this.failureToldAt < 1000) return;
+    this.failureToldAt = now;
+    console.error(`[screen proxy ${this.proxyId}] encoding failed:`, (failure as Error).message);
   }
 }
 
@@ -277,6 +293,10 @@ export async function startScreenProxies(state: ServiceState, options: { host: s
   const set = await startPerDataCentre(state, { proxyType: 'screen', firstId: 900, name: 'screen proxy' }, (id, idcId) => new ScreenProxy(feed, id, idcId, options.host), options);
   return {
     ...set,
+    async close() {
+      await set.close();
+      await feed.close();
+    },
     expireScreenTokens() {
       // As the real service judges a token: its answers still name the expiry it was issued with.
       for (const grant of state.screenTokens.values()) grant.revoked = true;

@@ -1,50 +1,97 @@
-// WebP encoding of rendered screens through FFmpeg: one process per batch of same-sized
-// pictures, so a second of fifty phones costs one start-up, not fifty.
-import { spawn } from 'node:child_process';
+// WebP encoding of rendered screens through one long-lived FFmpeg child per picture size:
+// pictures go in as they are rendered and each comes out as soon as it is encoded, so a
+// second of two hundred phones costs no start-up and its first pictures leave at once.
+import { ARGS, FfmpegChild } from '../phones/ffmpeg.ts';
 import type { RgbaFrame } from './renderer.ts';
-
-const FFMPEG = process.env.NUVRA_FFMPEG || 'ffmpeg';
 
 /** Splits concatenated WebP files (RIFF chunks) apart. */
 export function splitWebp(bytes: Buffer): Buffer[] {
-  const out: Buffer[] = [];
+  return takeWebp(bytes).pictures;
+}
+
+/** The whole WebP files at the start of `bytes`, and what is left after them. */
+function takeWebp(bytes: Buffer): { pictures: Buffer[]; rest: Buffer } {
+  const pictures: Buffer[] = [];
   let at = 0;
   while (at + 12 <= bytes.length && bytes.toString('latin1', at, at + 4) === 'RIFF') {
     const length = bytes.readUInt32LE(at + 4) + 8;
     if (at + length > bytes.length) break;
-    out.push(bytes.subarray(at, at + length));
+    pictures.push(bytes.subarray(at, at + length));
     at += length;
   }
-  return out;
+  return { pictures, rest: bytes.subarray(at) };
+}
+
+interface Waiting {
+  resolve: (picture: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+/** Pictures of one size to WebP; a child that ends fails what it holds and the next picture starts another. */
+export class WebpEncoder {
+  private child: FfmpegChild | null = null;
+  private readonly waiting: Waiting[] = [];
+  private rest: Buffer = Buffer.alloc(0);
+  private closed = false;
+
+  constructor(private readonly width: number, private readonly height: number, private readonly quality = 60) {}
+
+  encode(frame: RgbaFrame): Promise<Buffer> {
+    if (frame.width !== this.width || frame.height !== this.height || frame.data.length !== this.width * this.height * 4) {
+      return Promise.reject(new Error(`this encoder takes ${this.width}x${this.height} RGBA pictures`));
+    }
+    if (this.closed) return Promise.reject(new Error('the WebP encoder is closed'));
+    const child = this.running();
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!child.write(frame.data)) this.fail(child, 'the WebP encoder is gone');
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const child = this.child;
+    this.fail(child, 'the WebP encoder is closed');
+    await child?.stop();
+  }
+
+  private running(): FfmpegChild {
+    if (this.child?.alive) return this.child;
+    this.rest = Buffer.alloc(0);
+    const child: FfmpegChild = new FfmpegChild(
+      ARGS.webp(this.width, this.height, this.quality),
+      (data) => this.received(child, data),
+      (exit) => this.fail(child, `WebP encoding ended (exit ${exit.code ?? exit.signal}): ${exit.message}`),
+    );
+    this.child = child;
+    return child;
+  }
+
+  private received(child: FfmpegChild, data: Buffer): void {
+    if (child !== this.child) return;
+    const { pictures, rest } = takeWebp(this.rest.length ? Buffer.concat([this.rest, data]) : data);
+    // Copied: the rest of the chunk is kept, and a picture may live on in a cache.
+    this.rest = Buffer.from(rest);
+    for (const picture of pictures) this.waiting.shift()?.resolve(Buffer.from(picture));
+  }
+
+  private fail(child: FfmpegChild | null, message: string): void {
+    if (child !== this.child) return;
+    this.child = null;
+    void child?.stop();
+    for (const w of this.waiting.splice(0)) w.reject(new Error(message));
+  }
 }
 
 /** One WebP picture per frame, in order. All frames must have the same size. */
-export function encodeWebp(frames: RgbaFrame[], quality = 60): Promise<Buffer[]> {
-  if (frames.length === 0) return Promise.resolve([]);
+export async function encodeWebp(frames: RgbaFrame[], quality = 60): Promise<Buffer[]> {
+  if (frames.length === 0) return [];
   const { width, height } = frames[0];
   for (const f of frames) if (f.width !== width || f.height !== height || f.data.length !== width * height * 4) throw new Error('frames of one batch must share one size');
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      FFMPEG,
-      ['-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-framerate', '1', '-i', 'pipe:0',
-        '-fps_mode', 'passthrough', '-c:v', 'libwebp', '-quality', String(quality), '-f', 'image2pipe', 'pipe:1'],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    const chunks: Buffer[] = [];
-    let errors = '';
-    child.stdout.on('data', (d: Buffer) => chunks.push(d));
-    child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
-    child.on('error', reject);
-    child.stdin.on('error', () => undefined);
-    child.on('close', (code) => {
-      const pictures = splitWebp(Buffer.concat(chunks));
-      if (code !== 0 || pictures.length !== frames.length) {
-        reject(new Error(`WebP encoding failed (exit ${code}, ${pictures.length} of ${frames.length} pictures): ${errors.trim()}`));
-        return;
-      }
-      resolve(pictures);
-    });
-    for (const f of frames) child.stdin.write(f.data);
-    child.stdin.end();
-  });
+  const encoder = new WebpEncoder(width, height, quality);
+  try {
+    return await Promise.all(frames.map((f) => encoder.encode(f)));
+  } finally {
+    await encoder.close();
+  }
 }
