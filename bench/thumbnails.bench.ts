@@ -24,11 +24,11 @@ import { configureHttp } from './pages/foundation/http/config.ts';
 import * as api from './pages/foundation/api/user.ts';
 import { useUserStore } from './pages/foundation/stores/user.ts';
 import { configureScreenTransport, useScreenStore } from './pages/foundation/screen/store.ts';
-import { FRAME_HEADER_BYTES } from './pages/foundation/screen/protocol.ts';
+import { FRAME_HEADER_BYTES, pictureBytesOf } from './pages/foundation/screen/protocol.ts';
 import { createThumbnailPainter } from './pages/grid/thumbnails.ts';
 import { ThumbnailFeed } from './pages/grid/tiles/thumbnailFeed.ts';
 setActivePinia(createPinia());
-window.__screen = { configureHttp, api, useUserStore, useScreenStore, configureScreenTransport, createThumbnailPainter, ThumbnailFeed, FRAME_HEADER_BYTES };
+window.__screen = { configureHttp, api, useUserStore, useScreenStore, configureScreenTransport, createThumbnailPainter, ThumbnailFeed, FRAME_HEADER_BYTES, pictureBytesOf };
 `;
 
 /** CPU seconds of a process and all its descendants, from one reading of /proc. */
@@ -106,7 +106,7 @@ export async function run(): Promise<BenchRow[]> {
       await pipelinePage.waitForFunction('!!window.__screen');
       const cipher = svc.state.passwordKey.encrypt(DEFAULT_SEED_PASSWORD);
       await pipelinePage.evaluate(`(async ({ urls, salt, cipher, ids }) => {
-        const { configureHttp, api, useUserStore, useScreenStore, configureScreenTransport, createThumbnailPainter, ThumbnailFeed, FRAME_HEADER_BYTES } = window.__screen;
+        const { configureHttp, api, useUserStore, useScreenStore, configureScreenTransport, createThumbnailPainter, ThumbnailFeed, FRAME_HEADER_BYTES, pictureBytesOf } = window.__screen;
         const session = { token: '', refreshToken: '', userId: '' };
         configureHttp({ apiBaseURL: urls.api, coreBaseURL: urls.core, payBaseURL: urls.pay,
           getToken: () => session.token, getRefreshToken: () => session.refreshToken, getUserId: () => session.userId,
@@ -137,7 +137,7 @@ export async function run(): Promise<BenchRow[]> {
         const records = list.data.list.filter((r) => ids.includes(r.instanceId));
         screen.getCanUseWSScreen(records);
         screen.onFrame((frame) => {
-          const i = arrivals.findIndex((a) => a.size === frame.objectURL.size + FRAME_HEADER_BYTES);
+          const i = arrivals.findIndex((a) => a.size === pictureBytesOf(frame).length + FRAME_HEADER_BYTES);
           if (i < 0) { unmatched += 1; return; }
           arrivedAt.set(frame, arrivals[i].at);
           arrivals.splice(i, 1);
@@ -221,7 +221,7 @@ export async function run(): Promise<BenchRow[]> {
       const ms = (n: number) => Math.round(n * 100000) / 100;
       rows.push(
         { name: `thumbnails ${count} phones: frames drawn per second`, value: r2(sum(p, (r) => r.drawn) / seconds), unit: '/s', note: `${r2(sum(p, (r) => r.received) / seconds)} received; ${ROUNDS} rounds of ${ROUND_MS / 1000} s a side` },
-        { name: `thumbnails ${count} phones: longest wait, socket message to drawn`, value: waits.at(-1) ?? NaN, unit: 'ms', note: `goal: at most 100 ms; median ${quantile(waits, 0.5)} ms, p95 ${quantile(waits, 0.95)} ms, of ${waits.length}; each picture is read from the socket's blob by the frame worker and its WebP read again by the decoder, two trips through the browser's blob store`, goal: { atMost: 100 } },
+        { name: `thumbnails ${count} phones: longest wait, socket message to drawn`, value: waits.at(-1) ?? NaN, unit: 'ms', note: `goal: at most 100 ms; median ${quantile(waits, 0.5)} ms, p95 ${quantile(waits, 0.95)} ms, of ${waits.length}; each picture is read from the socket's blob by the frame worker and decoded from those bytes`, goal: { atMost: 100 } },
         { name: `thumbnails ${count} phones: picture age when drawn, median`, value: quantile(ages, 0.5), unit: 'ms', note: "from the stand-in's capture time, its own encoding included" },
         { name: `thumbnails ${count} phones: browser CPU per frame drawn, pipeline`, value: ms(perFrame(p)), unit: 'ms', note: `${r2(sum(p, (r) => r.cpu) / seconds)} cores` },
         { name: `thumbnails ${count} phones: browser CPU per frame drawn, bare decode and draw`, value: ms(perFrame(b)), unit: 'ms', note: `${r2(sum(b, (r) => r.cpu) / seconds)} cores, ${r2(sum(b, (r) => r.drawn) / seconds)} drawn per second` },

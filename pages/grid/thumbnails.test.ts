@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
-import type { ScreenFrame } from '../foundation/screen/protocol.ts';
+import { decodeFrame, encodeFrame, type ScreenFrame } from '../foundation/screen/protocol.ts';
 import { createThumbnailPainter } from './thumbnails.ts';
 
 const frame = (instanceId: string, timestamp: number, picture = 'ok'): ScreenFrame => ({ instanceId, timestamp, objectURL: new Blob([picture], { type: 'image/webp' }) });
@@ -58,5 +58,40 @@ describe('the thumbnail painter', () => {
     expect(drawnPictures).toEqual([['phone-1', 'good'], ['phone-2', 'fine']]);
     expect(painter.drawn.get('1')).toBe(1000);
     expect(shell.callsOf('setMessageToLog').map((a) => String(a[0]))).toEqual([expect.stringContaining('of 1 that does not decode')]);
+  });
+
+  it("draws a socket frame from its own bytes, never making the frame's blob, where the page can decode bytes", async () => {
+    const given: string[] = [];
+    class FakeDecoder {
+      constructor(private readonly init: { data: Uint8Array; type: string }) {
+        given.push(`${init.type} ${new TextDecoder().decode(init.data.subarray(8, 12))}`);
+      }
+      async decode() {
+        return { image: bitmap(new TextDecoder().decode(this.init.data.subarray(12))) };
+      }
+      close() {}
+    }
+    vi.stubGlobal('ImageDecoder', FakeDecoder);
+    try {
+      const picture = new TextEncoder().encode('RIFF\u0000\u0000\u0000\u0000WEBPVP8 socket');
+      picture.set([picture.length - 8, 0, 0, 0], 4);
+      const { frame: fromSocket } = decodeFrame(encodeFrame('1', 1000, picture));
+      const made = Object.getOwnPropertyDescriptor(fromSocket!, 'objectURL')!.get!;
+      const blobRead = vi.fn(made);
+      Object.defineProperty(fromSocket!, 'objectURL', { get: blobRead });
+      await createThumbnailPainter().paint(fromSocket!);
+      // A frame made elsewhere has only its blob.
+      const elsewhere = vi.spyOn(globalThis, 'createImageBitmap').mockResolvedValue(bitmap('from blob'));
+      await createThumbnailPainter().paint(frame('2', 1000, 'ok'));
+      expect(drawnPictures).toEqual([['phone-1', 'VP8 socket'], ['phone-2', 'from blob']]);
+      expect(given).toEqual(['image/webp WEBP']);
+      expect(blobRead).not.toHaveBeenCalled();
+      expect(elsewhere).toHaveBeenCalledTimes(1);
+      // Read when asked for, once.
+      expect(fromSocket!.objectURL).toBe(fromSocket!.objectURL);
+      expect(fromSocket!.objectURL.size).toBe(picture.length);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

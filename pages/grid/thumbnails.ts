@@ -1,14 +1,26 @@
 // Draws screen frames into the tile canvases of the grid ("phone-" and the phone id). The
 // picture is decoded before anything is drawn, so a picture that does not decode leaves the
 // tile's last good one in place; an older frame that decodes late never covers a newer one.
-import type { ScreenFrame } from '../foundation/screen/protocol.ts';
+import { pictureBytesOf, type ScreenFrame } from '../foundation/screen/protocol.ts';
 import { hasShellBridge, logToShell } from '../foundation/utils/shellBridge.ts';
 
 export interface PainterOptions {
   /** Where the tiles are; the document when not given. */
   root?: () => ParentNode | null;
-  /** Picture decoder; the page's `createImageBitmap` by default. */
+  /** Picture decoder; by default from the frame's bytes where it has them, else `createImageBitmap`. */
   decode?: (picture: Blob) => Promise<ImageBitmap>;
+}
+
+type Picture = ImageBitmap | VideoFrame;
+
+/** Decodes WebP bytes in the page, without handing them to the browser's blob store and back. */
+async function decodeBytes(bytes: Uint8Array): Promise<Picture> {
+  const decoder = new ImageDecoder({ data: bytes, type: 'image/webp' });
+  try {
+    return (await decoder.decode()).image;
+  } finally {
+    decoder.close();
+  }
 }
 
 function note(line: string): void {
@@ -34,15 +46,20 @@ export function createThumbnailPainter(options: PainterOptions = {}) {
   const drawn = new Map<string, number>();
   const root = options.root ?? (() => document);
   const decode = options.decode ?? ((picture: Blob) => createImageBitmap(picture));
+  const fromBytes = !options.decode && typeof ImageDecoder !== 'undefined';
+  const decodeFrame = (frame: ScreenFrame): Promise<Picture> => {
+    const bytes = fromBytes ? pictureBytesOf(frame) : undefined;
+    return bytes ? decodeBytes(bytes) : decode(frame.objectURL);
+  };
 
   async function paint(frame: ScreenFrame): Promise<void> {
-    if (!frame.instanceId || !frame.objectURL) return;
+    if (!frame.instanceId || !(pictureBytesOf(frame) || frame.objectURL)) return;
     if ((drawn.get(frame.instanceId) ?? 0) >= frame.timestamp) return;
     const place = root();
     if (!place || !canvasOf(place, frame.instanceId)) return;
-    let bitmap: ImageBitmap;
+    let bitmap: Picture;
     try {
-      bitmap = await decode(frame.objectURL);
+      bitmap = await decodeFrame(frame);
     } catch (failure) {
       note(`[screen] dropped a picture of ${frame.instanceId} that does not decode: ${(failure as Error)?.message ?? failure}`);
       return;

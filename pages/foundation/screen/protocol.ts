@@ -35,6 +35,13 @@ export interface ScreenFrame {
   objectURL: Blob;
 }
 
+const pictureBytes = new WeakMap<ScreenFrame, Uint8Array>();
+
+/** The WebP bytes of a frame this module decoded; none for a frame made elsewhere. */
+export function pictureBytesOf(frame: ScreenFrame): Uint8Array | undefined {
+  return pictureBytes.get(frame);
+}
+
 /** Why a binary message was not taken as a frame. */
 export type FrameFault = 'not bytes' | 'too short' | 'no phone id' | 'bad time' | 'not a picture' | 'cut short';
 
@@ -110,7 +117,14 @@ export function decodeFrame(input: unknown): FrameResult {
   const fault = checkPicture(picture);
   if (fault) return { fault };
   // A copy, so the picture does not keep a view into a buffer the caller may reuse.
-  return { frame: { instanceId, timestamp, objectURL: new Blob([picture.slice()], { type: 'image/webp' }) } };
+  const copy = picture.slice() as Uint8Array<ArrayBuffer>;
+  // The blob is made on its first read: each one is a trip through the browser's blob store,
+  // and the grid draws from the bytes, hundreds of pictures a second with many tiles.
+  let blob: Blob | null = null;
+  const frame = { instanceId, timestamp } as ScreenFrame;
+  Object.defineProperty(frame, 'objectURL', { enumerable: true, configurable: true, get: () => (blob ??= new Blob([copy], { type: 'image/webp' })) });
+  pictureBytes.set(frame, copy);
+  return { frame };
 }
 
 /** Builds a frame as the proxy sends it (tests and tools). */

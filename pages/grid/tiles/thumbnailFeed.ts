@@ -357,7 +357,8 @@ export class ThumbnailFeed {
    * a picture that lives for one draw (hundreds a second with many tiles).
    */
   drawFrame(frame: ScreenFrame): void {
-    if (!frame?.instanceId || !frame.objectURL) return;
+    // The picture itself is the painter's to check: reading a frame's blob would make it.
+    if (!frame?.instanceId) return;
     if ((this.painter.drawn.get(frame.instanceId) ?? 0) >= frame.timestamp) return;
     void this.painter.paint(frame);
   }
