@@ -340,10 +340,14 @@ describe('the grid tiles', () => {
     assert.deepEqual((await bridgeCall(main, 'getWinPool')) as string[], [LAUNCH_PHONE]);
     const title = await page.title();
     const visible = async () => (await x.visibleWindows()).filter((w) => w.name === title);
-    assert.equal((await visible()).length, 1);
+    // The window system hears of a page's new title a moment after the page has it.
+    const [shown] = await until(async () => {
+      const v = await visible();
+      return v.length === 1 && v;
+    }, 10000);
     const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
     const mainWindow = await findWindowByName(display, `^${await main.title()}$`);
-    const phoneWindow = String((await visible())[0].id);
+    const phoneWindow = String(shown.id);
     // Off the tiles, so the picture shows the tile's mark.
     xdo('windowmove', '--sync', phoneWindow, '1460', '60');
     screenshot(display, 'grid-tiles-controlling');
