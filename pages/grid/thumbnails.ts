@@ -47,19 +47,16 @@ export function createThumbnailPainter(options: PainterOptions = {}) {
   const root = options.root ?? (() => document);
   const decode = options.decode ?? ((picture: Blob) => createImageBitmap(picture));
   const fromBytes = !options.decode && typeof ImageDecoder !== 'undefined';
-  const decodeFrame = (frame: ScreenFrame): Promise<Picture> => {
-    const bytes = fromBytes ? pictureBytesOf(frame) : undefined;
-    return bytes ? decodeBytes(bytes) : decode(frame.objectURL);
-  };
 
   async function paint(frame: ScreenFrame): Promise<void> {
-    if (!frame.instanceId || !(pictureBytesOf(frame) || frame.objectURL)) return;
+    const bytes = fromBytes ? pictureBytesOf(frame) : undefined;
+    if (!frame.instanceId || !(bytes || frame.objectURL)) return;
     if ((drawn.get(frame.instanceId) ?? 0) >= frame.timestamp) return;
     const place = root();
     if (!place || !canvasOf(place, frame.instanceId)) return;
     let bitmap: Picture;
     try {
-      bitmap = await decodeFrame(frame);
+      bitmap = await (bytes ? decodeBytes(bytes) : decode(frame.objectURL));
     } catch (failure) {
       note(`[screen] dropped a picture of ${frame.instanceId} that does not decode: ${(failure as Error)?.message ?? failure}`);
       return;

@@ -54,10 +54,11 @@ export class ScreenFeed {
   pictures(phones: Phone[], n: number): Map<string, Promise<Buffer>> {
     const out = new Map<string, Promise<Buffer>>();
     for (const p of phones) {
-      const key = `${p.instanceId}:${n}:${this.devices?.screen(p.instanceId).version ?? 0}`;
+      const screen = this.devices?.screen(p.instanceId);
+      const key = `${p.instanceId}:${n}:${screen?.version ?? 0}`;
       let picture = this.cache.get(key);
       if (!picture) {
-        const frame = renderFrame({ instanceId: p.instanceId, name: p.tagName || p.instanceCode }, n, SCREEN_WIDTH, SCREEN_HEIGHT, this.devices?.screen(p.instanceId));
+        const frame = renderFrame({ instanceId: p.instanceId, name: p.tagName || p.instanceCode }, n, SCREEN_WIDTH, SCREEN_HEIGHT, screen);
         picture = this.encoder.encode(frame);
         picture.catch(() => undefined);
         this.cache.set(key, picture);
