@@ -428,6 +428,39 @@ describe('refresh', () => {
     expect(success).not.toHaveBeenCalled();
     expect(grid.loading.value).toBe(true);
   });
+  it('a purchase asks twice at once (the tab\'s refresh and the flag): the ticked group\'s phones stay shown as the panel shows them', async () => {
+    const config = useConfigStore();
+    const { grid, onRefreshAll } = await started();
+    const g1 = grid.groupData.value[0];
+    await openInPanel(g1, { a1: { check: true, standBy: true }, a2: { check: true, standBy: true }, a3: { check: true, standBy: true } });
+    g1.check = true;
+    grid.updateList(grid.groupData.value);
+    // Every answer waits until the test lets it go: group lists first, then pages one by one,
+    // the order in which two refreshes running side by side lose the shown phones.
+    const groupGates: Array<() => void> = [];
+    const pageGates: Array<() => void> = [];
+    const answerGroups = vi.mocked(reqGroupList).getMockImplementation()!;
+    vi.mocked(reqGroupList).mockImplementation(async (fields) => {
+      await new Promise<void>((resolve) => groupGates.push(resolve));
+      return answerGroups(fields);
+    });
+    service.hold = () => new Promise<void>((resolve) => pageGates.push(resolve));
+
+    void grid.refresh(false);
+    config.changeNeedRefresh(true);
+    for (let round = 0; round < 50 && onRefreshAll.mock.calls.length < 2; round++) {
+      await settle();
+      if (groupGates.length) groupGates.shift()!();
+      else pageGates.shift()?.();
+    }
+    await settle();
+
+    expect(onRefreshAll).toHaveBeenCalledTimes(2);
+    const panelTicked = grid.groupData.value[0].children.filter((p) => p.check).map((p) => p.instanceId);
+    expect(panelTicked).toEqual(['a1', 'a2', 'a3']);
+    expect(ids(grid.listData.value)).toEqual(panelTicked);
+    expect(grid.listData.value[0]).toBe(grid.groupData.value[0].children[0]);
+  });
 });
 
 describe('reset under a filter (refreshGroup)', () => {

@@ -222,20 +222,53 @@ export function useGridState(options: GridStateOptions = {}) {
     callChild(treeBar, 'fatherHandleCheck');
   }
 
+  let runningRefresh: Promise<void> | null = null;
+  let nextRefresh: { needShowTips: boolean; groupIds: unknown[]; done: Promise<void> } | null = null;
+
   /**
    * Reloads the groups without a filter, keeping the groups' marks, the selected phones and
    * the phones with an open window; `needShowGroupIds` are loaded whole and shown.
+   *
+   * Refreshes run one at a time. Two side by side (a purchase asks once through the tab switch
+   * and once through the config store's flag) would restore their snapshots over each other's
+   * fresh groups, and the later one would keep only the phones the earlier had already dropped:
+   * an empty grid beside a panel that shows the phones ticked. A refresh asked for while one
+   * runs follows it, once for all the asks that came meanwhile.
    */
-  async function refresh(needShowTips = true, needShowGroupIds?: readonly unknown[]): Promise<void> {
+  function refresh(needShowTips = true, needShowGroupIds: readonly unknown[] = []): Promise<void> {
+    if (nextRefresh) {
+      nextRefresh.needShowTips ||= needShowTips;
+      nextRefresh.groupIds.push(...needShowGroupIds);
+      return nextRefresh.done;
+    }
+    if (!runningRefresh) return launchRefresh(needShowTips, [...needShowGroupIds]);
+    const queued = { needShowTips, groupIds: [...needShowGroupIds], done: Promise.resolve() };
+    queued.done = runningRefresh.then(() => {
+      nextRefresh = null;
+      return launchRefresh(queued.needShowTips, queued.groupIds);
+    });
+    nextRefresh = queued;
+    return queued.done;
+  }
+
+  function launchRefresh(needShowTips: boolean, needShowGroupIds: readonly unknown[]): Promise<void> {
+    const run: Promise<void> = refreshOnce(needShowTips, needShowGroupIds).finally(() => {
+      if (runningRefresh === run) runningRefresh = null;
+    });
+    runningRefresh = run;
+    return run;
+  }
+
+  async function refreshOnce(needShowTips: boolean, needShowGroupIds: readonly unknown[]): Promise<void> {
     dropFilter();
     const hadGroups = groupData.value.length > 0;
-    const snapshot = takeRefreshSnapshot(groupData.value, listData.value, needShowGroupIds ?? []);
+    const snapshot = takeRefreshSnapshot(groupData.value, listData.value, needShowGroupIds);
     loading.value = true;
     try {
       await getGroupList();
       if (needShowTips) CustomMsg.success(t('main.refreshSuccess'));
       if (hadGroups) {
-        await resetCheckStatus(snapshot, needShowGroupIds ?? []);
+        await resetCheckStatus(snapshot, needShowGroupIds);
         if (screenStore.useWsScreen) options.restartThumbnails?.();
       }
       const kept = new Set(listData.value.filter((phone) => phone.check || phone.inPreview).map(idOf));
