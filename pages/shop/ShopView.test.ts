@@ -53,6 +53,8 @@ const SKUS = [
 ];
 
 const warnings: string[] = [];
+/** What Vue warned of while a test ran: a page mounted or driven wrongly says so. */
+const vueWarnings: string[] = [];
 let unmount: () => void = () => {};
 
 function mount(renewalInstance?: RenewalInstance): void {
@@ -95,7 +97,8 @@ async function typeNum(value: string): Promise<void> {
   input.value = value;
   input.dispatchEvent(new Event('input'));
   await nextTick();
-  input.dispatchEvent(new Event('blur'));
+  // The kit's field checks that its blur is a focus event, as a browser's is.
+  input.dispatchEvent(new FocusEvent('blur'));
   await flush();
 }
 async function pasteNum(value: string): Promise<void> {
@@ -110,6 +113,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   setLocale('en');
   warnings.length = 0;
+  vueWarnings.length = 0;
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).startsWith('[Vue warn]')) vueWarnings.push(String(args[0]));
+    else warn(...args);
+  });
   treeCalls.length = 0;
   vi.spyOn(CustomMsg, 'warn').mockImplementation((m: string) => void warnings.push(m));
   vi.spyOn(CustomMsg, 'error').mockImplementation((m: string) => void warnings.push(m));
@@ -122,6 +131,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   unmount();
+  expect(vueWarnings).toEqual([]);
   vi.mocked(reqPayCal).mockReset();
   vi.mocked(reqCreateOrder).mockReset();
   vi.restoreAllMocks();
