@@ -119,6 +119,25 @@ describe('order records dialog', () => {
     expect(list).toHaveBeenCalledTimes(2);
   });
 
+  it('a failed page is asked for again at the next scroll to the end, not skipped', async () => {
+    list
+      .mockImplementationOnce(() => page(1, 41, orders(0, 20)) as never)
+      .mockImplementationOnce(() => Promise.reject(new Error('network')) as never)
+      .mockImplementationOnce(() => Promise.resolve({ code: 0, msg: '', ts: 1, data: null }) as never)
+      .mockImplementationOnce(() => page(2, 41, orders(20, 20)) as never)
+      .mockImplementationOnce(() => page(3, 41, orders(40, 1)) as never);
+    const dialog = mount();
+    void dialog.getOrderData();
+    await flush();
+    for (let i = 0; i < 4; i++) {
+      scrollToEnd();
+      await flush(150);
+    }
+    // The failure and the answer without orders leave page 2 to ask for once more.
+    expect(list.mock.calls.map(([body]) => body.pageNo)).toEqual([1, 2, 2, 2, 3]);
+    expect(all('order-card').map((card) => card.querySelector('[data-test="order-no"]')?.textContent?.trim())).toEqual(orders(0, 41).map((o) => o.orderNo));
+  });
+
   it('20 orders ask no second page; none shows the empty state, which leads to the shop', async () => {
     list.mockImplementationOnce(() => page(1, 20, orders(0, 20)) as never).mockImplementationOnce(() => page(1, 0, []) as never);
     const dialog = mount(false);
