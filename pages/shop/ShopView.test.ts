@@ -315,9 +315,9 @@ describe('shop page: paying', () => {
     expect(vi.mocked(reqCreateOrder).mock.calls[1][0].items).toEqual([{ skuId: '1011', count: 1, osVersion: '10' }]);
   });
 
-  it('a changed price is confirmed before the QR code shows; declined, nothing opens', async () => {
+  it('a changed price is confirmed before the QR code shows, at every Pay until accepted; declined, nothing opens', async () => {
     vi.mocked(reqCreateOrder).mockImplementation(() => ok({ orderId: 'o-2', payPrice: 1290, priceDiff: 300, displayMode: 'qrcode', payContent: 'scan-me' }) as never);
-    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockRejectedValueOnce('cancel').mockResolvedValueOnce('confirm' as never);
+    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockRejectedValueOnce('cancel').mockRejectedValueOnce('cancel').mockResolvedValueOnce('confirm' as never);
     mount();
     await flush(200);
     el('shop-pay')!.click();
@@ -326,10 +326,21 @@ describe('shop page: paying', () => {
     expect(String(confirm.mock.calls[0][0])).toContain('¥12.9');
     expect(text('shop-total')).toBe('¥12.9');
     expect(el('pay-qr')).toBeNull();
+    // Declined, the same order asks again: the new price was never accepted.
     el('shop-pay')!.click();
     await flush(10);
-    // The same order, now confirmed.
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(qrShown()).toBe(false);
+    el('shop-pay')!.click();
+    await flush(10);
     await until(qrShown);
+    expect(confirm).toHaveBeenCalledTimes(3);
+    // Accepted once, the same order pays at that price without asking again.
+    el('pay-close')!.click();
+    await until(() => !qrShown());
+    el('shop-pay')!.click();
+    await until(qrShown);
+    expect(confirm).toHaveBeenCalledTimes(3);
     expect(reqCreateOrder).toHaveBeenCalledTimes(1);
   });
 
