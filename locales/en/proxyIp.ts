@@ -172,5 +172,6 @@ export default {
     choiseIpTitle: 'Choose proxies',
     productInfoTitle: 'Product info',
     maxProxyIpTips: 'Maximum {num} proxies',
+    minProxyIpTips: 'The minimum amount to order is {num}.',
   },
 } satisfies TextsOf<typeof zh>;

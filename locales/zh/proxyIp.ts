@@ -171,5 +171,6 @@ export default {
     choiseIpTitle: '选择代理',
     productInfoTitle: '商品信息',
     maxProxyIpTips: '最多选择{num}个代理',
+    minProxyIpTips: '最少购买{num}个代理',
   },
 } satisfies Texts;

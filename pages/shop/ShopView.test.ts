@@ -6,7 +6,7 @@ import { createApp, defineComponent, h, nextTick, ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import ShopView from './ShopView.vue';
-import { checkQuantity, priceFormat, readQuantity } from './shopRules.ts';
+import { priceFormat } from './shopRules.ts';
 import { reqCreateOrder, reqOrderDetail, reqPayCal, reqProductDetail, reqProductList } from '../foundation/api/trade.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
@@ -138,22 +138,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('quantity readings', () => {
-  it.each([
-    ['0', { quantity: 1, warning: 'min' }],
-    ['8a', { quantity: 8 }],
-    ['11', { quantity: 10, warning: 'max' }],
-    ['1234567890123456789012345', { quantity: 10, warning: 'max' }],
-    ['abc', { quantity: 1, warning: 'error' }],
-    ['', { quantity: 1, warning: 'error' }],
-    // A fraction or a sign is refused and the quantity stays, rather than 15 or 3.
-    ['1.5', { quantity: 4, warning: 'error' }],
-    ['-3', { quantity: 4, warning: 'error' }],
-    [' 7 ', { quantity: 7 }],
-  ])('%j with 4 chosen and a limit of 10', (typed, verdict) => {
-    expect(checkQuantity(readQuantity(typed), 4, 10)).toEqual(verdict);
-  });
-
+describe('prices', () => {
   it.each([[1990, 19.9], [2000, 20], [1999, 19.99], [0, 0], [-5, 0], [undefined, 0]])('%j cents show as %j', (cents, shown) => {
     expect(priceFormat(cents)).toBe(shown);
   });

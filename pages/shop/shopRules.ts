@@ -1,9 +1,9 @@
-// The shop's readings of prices, limits and typed quantities, shared by the page and its tests.
+// The shop's readings of prices and limits, shared by the page and its tests. A typed or pasted
+// quantity is read as every checkout reads it (foundation/checkout/quantity.ts).
 import { t } from '../foundation/i18n/index.ts';
 
 /** Most units of one purchase when the SKU names none. */
 export const DEFAULT_BUY_LIMIT = 500;
-export const MIN_QUANTITY = 1;
 /** Plus and minus act this long after the last click of a burst. */
 export const STEP_DEBOUNCE_MS = 300;
 /** A settlement runs this long after the last of its triggers. */
@@ -48,30 +48,6 @@ export function priceFormat(cents: unknown): number {
   const n = Number(cents);
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.round(n) / 100;
-}
-
-/**
- * What a committed or pasted quantity text says: a whole number from its leading digits
- * ("12a" is 12), `none` when it begins with no digit, `refused` for a sign or a fraction
- * ("-3", "1.5"), which would otherwise lose their meaning once the other characters are dropped.
- */
-export type QuantityReading = { kind: 'number'; value: number } | { kind: 'none' } | { kind: 'refused' };
-export function readQuantity(text: string): QuantityReading {
-  const trimmed = text.trim();
-  if (/^[-+−]/.test(trimmed) || /^\d*[.,]\d/.test(trimmed)) return { kind: 'refused' };
-  const digits = /^\d+/.exec(trimmed)?.[0];
-  if (!digits) return { kind: 'none' };
-  // A number of many digits is simply above every limit.
-  return { kind: 'number', value: digits.length > 15 ? Number.MAX_SAFE_INTEGER : Number(digits) };
-}
-
-/** The verdict on a quantity: the number to keep and the warning to show, if any. */
-export function checkQuantity(reading: QuantityReading, current: number, limit: number): { quantity: number; warning?: 'error' | 'min' | 'max' } {
-  if (reading.kind === 'refused') return { quantity: current, warning: 'error' };
-  if (reading.kind === 'none') return { quantity: MIN_QUANTITY, warning: 'error' };
-  if (reading.value < MIN_QUANTITY) return { quantity: MIN_QUANTITY, warning: 'min' };
-  if (reading.value > limit) return { quantity: limit, warning: 'max' };
-  return { quantity: reading.value };
 }
 
 /** Phone ids are compared as decimal text; the order sends them as numbers. */

@@ -425,9 +425,15 @@ describe('the proxy tab', () => {
     assert.equal((await main.textContent('[data-test="checkstand-sku-price"]'))?.trim(), 'US $19.9');
 
     const quantity = 'input[data-test="checkstand-quantity"]';
+    // Read as the shop reads it: up to the first letter; a fraction is refused and the quantity stays.
     await main.fill(quantity, '12a3');
     await main.press(quantity, 'Enter');
-    await until(async () => (await main.inputValue(quantity)) === '123');
+    await until(async () => (await main.inputValue(quantity)) === '12');
+    const r0 = (await toastTexts('wraning')).length;
+    await main.fill(quantity, '1.5');
+    await main.press(quantity, 'Enter');
+    await until(async () => (await main.inputValue(quantity)) === '12');
+    await until(async () => (await toastTexts('wraning')).slice(r0).includes('Amount Error'));
     const w0 = (await toastTexts('wraning')).length;
     await main.fill(quantity, '999');
     await main.press(quantity, 'Enter');

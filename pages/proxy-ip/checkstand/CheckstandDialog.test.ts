@@ -57,6 +57,41 @@ function open(props: Record<string, unknown>): MountedDialog {
 }
 
 describe('the proxy checkout', () => {
+  it('reads a typed or pasted quantity as the shop does: a sign or a fraction is refused with a word, reading stops at a letter', async () => {
+    open({ checkstandType: 'subscribe_proxy_ip' });
+    await until(() => !!document.querySelector('[data-test="checkstand-pay"]:not([disabled])'));
+    const field = () => document.querySelector<HTMLInputElement>('input[data-test="checkstand-quantity"]')!;
+    const type = async (value: string) => {
+      field().value = value;
+      field().dispatchEvent(new Event('input'));
+      await settle();
+      field().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      await settle();
+    };
+    const paste = async (value: string) => {
+      const event = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+      Object.defineProperty(event, 'clipboardData', { value: { getData: () => value } });
+      field().dispatchEvent(event);
+      await settle();
+    };
+    const cases: Array<[how: typeof type, value: string, shown: string, warning?: string]> = [
+      [type, '4', '4'],
+      [type, '1.5', '4', 'Amount Error'],
+      [type, '-3', '4', 'Amount Error'],
+      [paste, '-3', '4', 'Amount Error'],
+      [type, '12a3', '12'],
+      [paste, '0', '1', 'The minimum amount to order is 1.'],
+      [paste, '7', '7'],
+    ];
+    for (const [how, value, shown, warning] of cases) {
+      messages = [];
+      await how(value);
+      expect(field().value, value).toBe(shown);
+      expect(messages, value).toEqual(warning ? [['warn', warning]] : []);
+    }
+    await until(() => vi.mocked(reqPayCal).mock.calls.at(-1)?.[0].items[0]?.count === 7);
+  });
+
   it('after the pay window closes unpaid it says the payment is pending instead of falling silent', async () => {
     vi.mocked(reqOrderDetail).mockResolvedValue(answer({ payStatus: 0, items: [] }));
     const common = (await import('../../shop/commonStore.ts')).useCommonStore();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/index.ts';
-import { allocationOf, leftTimeField, pastedQuantity, priceText, typedQuantity, validateShopNum } from './checkstandRules.ts';
+import { allocationOf, leftTimeField, priceText } from './checkstandRules.ts';
 
 beforeEach(() => setLocale('en'));
 
@@ -18,20 +18,6 @@ describe('checkout readings', () => {
     setLocale('zh');
     expect(priceText(1990, 'CNY')).toBe('¥19.9元');
     expect(priceText(1990, 'USD')).toBe('US $19.9');
-  });
-
-  it.each([
-    ['typed', '12a3', 123, undefined],
-    ['typed', 'abc', 1, undefined],
-    ['typed', '999', 200, 'Purchase limit: 200 '],
-    ['pasted', 'abc', 1, 'Amount Error'],
-    ['pasted', '7', 7, undefined],
-    ['pasted', '12ab', 12, undefined],
-    ['pasted', '-3', 1, undefined],
-    ['pasted', '  +9x', 9, undefined],
-  ] as const)('%s %j gives %i', (way, text, quantity, warning) => {
-    const value = way === 'typed' ? typedQuantity(text) : pastedQuantity(text);
-    expect(validateShopNum(value, 200)).toEqual(warning ? { quantity, warning } : { quantity });
   });
 
   it.each([

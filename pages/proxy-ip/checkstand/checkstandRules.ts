@@ -1,5 +1,5 @@
-// The proxy checkout's readings: prices in their units, the quantity typed or pasted, and the
-// expiry filter of the renewal list.
+// The proxy checkout's readings: prices in their units and the expiry filter of the renewal list.
+// A typed or pasted quantity is read as every checkout reads it (foundation/checkout/quantity.ts).
 import { t } from '../../foundation/i18n/index.ts';
 
 /** Without a `maxLimit` of its SKU a purchase takes at most this many proxies. */
@@ -32,30 +32,6 @@ export function priceUnits(currency: unknown): { before: string; after: string }
 export function priceText(cents: unknown, currency: unknown): string {
   const { before, after } = priceUnits(currency);
   return `${before}${priceFormat(cents)}${after}`;
-}
-
-/** A committed edit: the digits it holds as a number, 0 when none. */
-export const typedQuantity = (text: string): number => Number(text.replace(/\D/g, '') || '0');
-
-/** A paste: a whole number read from its start (blanks and a sign allowed), or null when there is none. */
-export function pastedQuantity(text: string): number | null {
-  const m = /^\s*([+-]?)(\d+)/.exec(text);
-  if (!m) return null;
-  return Number(`${m[1]}${m[2]}`);
-}
-
-export interface QuantityVerdict {
-  quantity: number;
-  /** A warning to show, if any. */
-  warning?: string;
-}
-
-/** The quantity a number (null: no number at all) leads to under the limit. */
-export function validateShopNum(value: number | null, limit: number): QuantityVerdict {
-  if (value === null || Number.isNaN(value)) return { quantity: 1, warning: t('shop.buyNumError') };
-  if (value < 1) return { quantity: 1 };
-  if (value > limit) return { quantity: limit, warning: t('shop.buyGoodsMaxTips', { num: limit }) };
-  return { quantity: value };
 }
 
 export const LEFT_TIME_OPTIONS = [
