@@ -70,6 +70,8 @@ export default {
     getQrcodeFailTxt: 'Failed to access QR Code. Please pay again.',
     subscribeProxyIpNum: 'Subscription Quantity',
     renewalProxyIpNum: 'Proxy Ip Amount',
+    statusUnreadable: 'The payment\'s state cannot be read right now. If you have paid, the order is in {orders}.',
+    leftOpenTips: 'A payment was under way when this page was loaded again. Whether it went through is shown in {orders}.',
   },
   explore: {
     timeLabel: 'Trial duration',

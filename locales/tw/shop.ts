@@ -64,6 +64,8 @@ export default {
     getQrcodeFailTxt: '取得付款QR Code失敗，請重新付款',
     subscribeProxyIpNum: '購買代理數量',
     renewalProxyIpNum: '續費代理數量',
+    statusUnreadable: '暫時無法獲取支付狀態。如已支付，可在「{orders}」中查看訂單。',
+    leftOpenTips: '頁面重新載入前有一筆支付正在進行，支付結果請在「{orders}」中查看。',
   },
   explore: {
     timeLabel: '體驗時長',

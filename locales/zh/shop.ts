@@ -69,6 +69,8 @@ export default {
     getQrcodeFailTxt: '获取支付二维码失败，请重新支付',
     subscribeProxyIpNum: '购买代理数量',
     renewalProxyIpNum: '续费代理数量',
+    statusUnreadable: '暂时无法获取支付状态。如已支付，可在“{orders}”中查看订单。',
+    leftOpenTips: '页面重新加载前有一笔支付正在进行，支付结果请在“{orders}”中查看。',
   },
   explore: {
     timeLabel: '体验时长',

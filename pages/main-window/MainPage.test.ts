@@ -9,7 +9,9 @@ import { useUserStore } from '../foundation/stores/user.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
 import { useControllerStore } from '../foundation/stores/controller.ts';
-import { setLocale } from '../foundation/i18n/index.ts';
+import { setLocale, t } from '../foundation/i18n/index.ts';
+import { noteOpenPayment, takeLeftOpenPayments } from '../foundation/checkout/openPayment.ts';
+import { userStorage } from '../foundation/storage/pageStorage.ts';
 import { installFakeShell, removeFakeShell, type FakeShell } from '../test-support/fakeShellBridge.ts';
 import { settle, until } from '../test-support/testMount.ts';
 
@@ -80,6 +82,7 @@ async function mountPage(): Promise<void> {
 
 beforeEach(() => {
   setLocale('en');
+  sessionStorage.clear();
   order.length = 0;
   handlers = new Map();
   updateState = 'idle';
@@ -116,7 +119,7 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-const SHELL_EVENTS = ['update-progress', 'update-downloaded', 'close-win', 'upload-log-file', 'add-account-callback', 'show-main-window-function'];
+const SHELL_EVENTS = ['pay-win-callback', 'update-progress', 'update-downloaded', 'close-win', 'upload-log-file', 'add-account-callback', 'show-main-window-function'];
 
 describe('the main page', () => {
   it('starts up, then listens to the shell, and drops its listeners when it goes', async () => {
@@ -205,6 +208,26 @@ describe('the main page', () => {
     expect(attrsOf('SettingsDialog').visible).toBe(false);
     await fire('show-main-window-function', 'commonSetting');
     expect(attrsOf('SettingsDialog').visible).toBe(true);
+  });
+
+  it('loaded again over a payment its earlier page left open, says so and where its order is; once', async () => {
+    userStorage.setUserId('u-1');
+    noteOpenPayment('qr', 'o-1');
+    await mountPage();
+    expect(vi.mocked(ElMessageBox.alert).mock.calls.map(([text]) => text)).toEqual([t('shop.pay.leftOpenTips', { orders: 'Order Records' })]);
+    app!.unmount();
+    app = null;
+    await mountPage();
+    expect(ElMessageBox.alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('a payment window that reports back ends its payment, whichever checkout listens', async () => {
+    userStorage.setUserId('u-1');
+    await mountPage();
+    noteOpenPayment('window', 'o-7');
+    noteOpenPayment('qr', 'o-8');
+    await fire('pay-win-callback', { type: 'close' });
+    expect(takeLeftOpenPayments()).toEqual([{ userId: 'u-1', orderId: 'o-8' }]);
   });
 
   it('logs out after the question even when the service fails, and not at all when cancelled', async () => {

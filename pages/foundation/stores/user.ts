@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { userStorage } from '../storage/pageStorage.ts';
 import { setStartKey } from '../storage/startKeys.ts';
+import { clearOpenPayments } from '../checkout/openPayment.ts';
 import { getAppName } from '../storage/appTexts.ts';
 import { describeFailure, safeJson } from '../utils/redact.ts';
 import { useMd5Store } from './md5.ts';
@@ -208,6 +209,8 @@ export const useUserStore = defineStore('user', {
       userStorage.removeItem('refreshToken');
       userStorage.removeItem('loginInfo');
       userStorage.removeUserId();
+      // A payment noted as open belongs to this sign-in only.
+      clearOpenPayments();
       const shell = bridge();
       if (shell) {
         quietly(shell.titlebarAction('unmaximize'));

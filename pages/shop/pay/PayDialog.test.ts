@@ -41,6 +41,7 @@ async function advance(ms: number, step = 50): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  sessionStorage.clear();
   setLocale('en');
   detail.mockReset();
   paid.length = 0;
@@ -119,6 +120,57 @@ describe('QR payment dialog', () => {
     expect(detail).toHaveBeenCalledTimes(2);
     expect(detail.mock.calls.every((call) => (call[2] as { hideMsg?: boolean })?.hideMsg === true)).toBe(true);
     expect(detail.mock.calls[0][0]).toEqual({ orderId: 'o-1' });
+  });
+
+  it('says once, after three failed queries in a row, that the state cannot be read, and keeps asking', async () => {
+    detail
+      .mockRejectedValueOnce(new Error('network'))
+      .mockRejectedValueOnce(new Error('network'))
+      .mockResolvedValueOnce({ code: 0, msg: '', data: { payStatus: 0, items: [] }, ts: 1 })
+      .mockRejectedValueOnce(new Error('network'))
+      .mockRejectedValueOnce(new Error('network'))
+      .mockRejectedValueOnce(new Error('timeout'))
+      .mockRejectedValueOnce(new Error('network'))
+      .mockImplementation(unpaid);
+    const dialog = mount();
+    dialog.openFn(ORDER);
+    // Two failures, then an answer: the count starts again.
+    await advance(3100);
+    expect(detail).toHaveBeenCalledTimes(3);
+    expect(has('pay-unreadable')).toBe(false);
+    await advance(4500);
+    expect(detail).toHaveBeenCalledTimes(6);
+    const notice = document.querySelectorAll('[data-test="pay-unreadable"]');
+    expect(notice).toHaveLength(1);
+    expect(notice[0].textContent?.trim()).toBe(t('shop.pay.statusUnreadable', { orders: 'Order Records' }));
+    // A fourth failure says nothing more; the next answer takes the notice away, and the code stays.
+    await advance(1500);
+    expect(detail).toHaveBeenCalledTimes(7);
+    expect(document.querySelectorAll('[data-test="pay-unreadable"]')).toHaveLength(1);
+    await advance(1500);
+    expect(detail).toHaveBeenCalledTimes(8);
+    expect(has('pay-unreadable')).toBe(false);
+    expect(has('pay-countdown')).toBe(true);
+  });
+
+  it('notes its order as an open payment of the window while shown, and not after it is paid or closed', async () => {
+    const { takeLeftOpenPayments } = await import('../../foundation/checkout/openPayment.ts');
+    const { userStorage } = await import('../../foundation/storage/pageStorage.ts');
+    userStorage.setUserId('u-1');
+    detail.mockImplementation(unpaid);
+    const dialog = mount();
+    dialog.openFn(ORDER);
+    await advance(50);
+    expect(sessionStorage.getItem('app:open-payments')).toContain('o-1');
+    (document.querySelector('[data-test="pay-close"]') as HTMLElement).click();
+    await nextTick();
+    expect(takeLeftOpenPayments()).toEqual([]);
+    detail.mockResolvedValue(paidReply);
+    dialog.openFn({ ...ORDER, orderId: 'o-2' });
+    await advance(50);
+    expect(has('pay-success')).toBe(true);
+    expect(takeLeftOpenPayments()).toEqual([]);
+    userStorage.removeUserId();
   });
 
   it('re-pay after expiry keeps the picture and the order and restarts at 01:00:00', async () => {

@@ -6,6 +6,8 @@ export const QR_LIFE_MS = 60000;
 export const QR_TICK_MS = 50;
 /** Between the end of one status query and the start of the next. */
 export const STATUS_INTERVAL_MS = 1500;
+/** This many status queries failing one after another, and the dialog says the state cannot be read. */
+export const FAILED_QUERIES_BEFORE_NOTICE = 3;
 
 /** What an opener hands to the dialog's `openFn`; other fields travel along and are ignored. */
 export interface PayDialogOrder {

@@ -4,6 +4,7 @@ import { onBeforeUnmount, onMounted } from 'vue';
 import type { ShellEventHandler } from '../../../bridge/channels.ts';
 import type { PayWinOptions } from '../../../bridge/types.ts';
 import { readDeployment } from '../../main/startup.ts';
+import { noteOpenPayment } from '../../foundation/checkout/openPayment.ts';
 
 /** The service's web pages stand on its general host; the cashier returns to "/payermax/" there. */
 export function payReturnUrl(webHost: string | undefined = readDeployment().apiBaseURL): string {
@@ -28,8 +29,12 @@ export function usePayWinCallback(onResult: (options: PayWinOptions) => void): v
   onBeforeUnmount(() => globalThis.ShellBridge?.offMessage('pay-win-callback', handler));
 }
 
-/** Asks the shell to show the cashier address in the session's payment window. */
-export function openPayWindow(url: string): void {
+/**
+ * Asks the shell to show the cashier address in the session's payment window. The payment is
+ * noted as open until the window reports back (the main page listens for that).
+ */
+export function openPayWindow(url: string, orderId: unknown): void {
+  noteOpenPayment('window', orderId);
   try {
     void globalThis.ShellBridge?.togglePayWin({ type: 'pay', url })?.catch(() => undefined);
   } catch {
