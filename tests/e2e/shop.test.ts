@@ -2,7 +2,8 @@
 // the QR code read back from the screen, found in the grid once paid; the code's countdown,
 // the queries that stop with the dialog and the order kept when paying again; the same
 // purchase on the cashier page of the payment window; a renewal from a phone's menu in the
-// grid; and the order records from the account menu.
+// grid; the order records from the account menu; and a payment open when the main window's
+// page crashes, told of by the page loaded again.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import jsQR from 'jsqr';
@@ -254,6 +255,30 @@ describe('the shop', () => {
       assert.ok(await main.$eval('[data-test="shop-product-316"]', (el) => el.classList.contains('active')));
     } catch (err) {
       screenshot(display, 'shop-fold');
+      throw err;
+    }
+  });
+
+  it('a QR payment open when the main window\'s page crashes: the page loaded again says a payment was under way and where its order is', async () => {
+    try {
+      await main.click('[data-test="nav-strip"] [data-tab="cloudPhone"]');
+      await openShop();
+      await main.click('[data-test="shop-pay"]');
+      await main.waitForSelector('[data-test="pay-qr"]', { state: 'visible' });
+      const cdp = await main.context().newCDPSession(main);
+      void cdp.send('Page.crash').catch(() => {});
+      await program.run.waitForOutput(/the page of main window \d+ of sess-\S+ crashed; loading it again at its route/);
+      await program.reconnect();
+      main = await program.page(/main\/index\.html#\/main$/);
+      await main.waitForSelector('.el-message-box', { timeout: 20000 });
+      assert.equal(
+        await textOf(main, '.el-message-box__message'),
+        'A payment was under way when this page was loaded again. Whether it went through is shown in Order Records.',
+      );
+      await main.click('.el-message-box__btns .el-button--primary');
+      await main.waitForSelector('.el-message-box', { state: 'hidden' });
+    } catch (err) {
+      screenshot(display, 'shop-crash-payment');
       throw err;
     }
   });
