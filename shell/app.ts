@@ -95,7 +95,7 @@ export async function startShell(early: EarlyStart): Promise<void> {
       await (platform ? platform.quit() : earlyBrowser?.browser.close());
       await stopService().catch(() => {});
     } finally {
-      display?.stop();
+      await display?.stop().catch(() => {});
       lock.release();
       try {
         then?.();
