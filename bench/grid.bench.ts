@@ -416,7 +416,7 @@ async function bareRounds(svc: Awaited<ReturnType<typeof startService>>, geometr
     }
   } finally {
     await context?.close().catch(() => {});
-    display.stop();
+    await display.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return rounds;

@@ -73,6 +73,6 @@ export async function run(): Promise<BenchRow[]> {
       { name: 'start: ratio program / bare', value: Number((p / b).toFixed(2)), unit: 'x', note: 'goal: at most 1.5x; the steps above show where the time goes: the browser answers its protocol about when a bare start shows its first frame, then the window is set up and the login page loads', goal: { atMost: 1.5 } },
     ];
   } finally {
-    display.stop();
+    await display.stop();
   }
 }

@@ -5,6 +5,7 @@ import {
   PORT_HANDSHAKE, decodeWire, encodeWire, resolveRefs, transferables,
   type BytesRef, type PortMessage, type PortRequest, type WireCodec,
 } from './wire.ts';
+import { opensDevTools } from './dev-keys.ts';
 import { EDGE_CURSORS, edgeAt, gestureAt } from './window-frame.ts';
 
 export interface IsolatedBoot {
@@ -29,14 +30,11 @@ export function installIsolated(boot: IsolatedBoot): void {
 
   let devToolsKeyAllowed = false;
   if (boot.lockDevTools) {
-    const isMac = boot.platform === 'darwin';
     // Registered from this world, so no page script can remove it.
     window.addEventListener(
       'keydown',
       (e: KeyboardEvent) => {
-        const key = e.key.toLowerCase();
-        const devKey = e.key === 'F12' || (e.ctrlKey && e.shiftKey && (key === 'i' || key === 'j')) || (isMac && e.metaKey && e.altKey && key === 'i');
-        if (!devKey) return;
+        if (!opensDevTools(e, boot.platform)) return;
         if (devToolsKeyAllowed) {
           devToolsKeyAllowed = false;
           return;

@@ -1,9 +1,10 @@
-// `npm start`, `npm test` and `npm run bench`: set up what the machine lacks
-// (system packages, npm packages from the lock file, the build), then run.
+// `npm start`, `npm test`, `npm run test:e2e` and `npm run bench`: set up what the machine
+// lacks (system packages, npm packages from the lock file, the build), then run.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { e2eArgs, e2eFiles } from './e2e.mjs';
 import { OUTPUTS } from './outputs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,7 +30,7 @@ function newestMtime(dir) {
 }
 
 function ensureSystem() {
-  run('bash', [path.join(root, 'scripts', 'setup-system.sh'), ...(mode === 'test' ? ['test'] : [])]);
+  run('bash', [path.join(root, 'scripts', 'setup-system.sh'), ...(mode === 'test' || mode === 'e2e' ? ['test'] : [])]);
 }
 
 function ensureNodeModules() {
@@ -53,6 +54,12 @@ async function ensureBuild(kinds, force = false) {
   if (stale.length) run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), ...stale]);
 }
 
+/** The end-to-end tests run the test build, and the program's own to see it has no hooks. */
+async function runE2e(forceBuild) {
+  await ensureBuild(['program', 'test'], forceBuild);
+  run(process.execPath, e2eArgs(e2eFiles(path.join(root, 'tests', 'e2e'), root)));
+}
+
 ensureSystem();
 ensureNodeModules();
 
@@ -66,10 +73,10 @@ if (mode === 'start') {
   run('npx', ['vue-tsc', '-p', 'tsconfig.pages.json', '--noEmit']);
   // Every tool the tests use was installed above: a test that would skip itself for a missing one fails instead.
   run('npx', ['vitest', 'run'], { env: { ...process.env, NUVRA_TEST_TOOLS: 'required' } });
-  // The end-to-end tests run the test build, and the program's own to see it has no hooks.
-  await ensureBuild(['program', 'test'], true);
-  const e2e = fs.readdirSync(path.join(root, 'tests', 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('tests', 'e2e', f));
-  run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...e2e]);
+  await runE2e(true);
+} else if (mode === 'e2e') {
+  // The end-to-end tests alone; the builds are made again only where the sources are newer.
+  await runE2e(false);
 } else if (mode === 'bench') {
   // The benches drive the test build; the bundle bench weighs the program's own pages.
   await ensureBuild(['program', 'test']);

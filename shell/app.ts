@@ -95,7 +95,7 @@ export async function startShell(early: EarlyStart): Promise<void> {
       await (platform ? platform.quit() : earlyBrowser?.browser.close());
       await stopService().catch(() => {});
     } finally {
-      display?.stop();
+      await display?.stop().catch(() => {});
       lock.release();
       try {
         then?.();
@@ -253,8 +253,9 @@ async function serviceAddresses(tell: (line: string) => void, storageRoot: strin
 
 /**
  * The pop-ups of the pay window's cashier pages that open as windows: Google Pay's, on its host
- * exactly, not resizable. Google Pay is served over https only; a pay service on plain http is a
- * stand-in, whose provider pages are plain http as well.
+ * exactly, not resizable, and staying on its hosts (its own, and its flow's further ones). Google
+ * Pay is served over https only; a pay service on plain http is a stand-in, whose provider pages
+ * are plain http as well.
  */
 function payPopupRule(payBaseURL: string): PopupRule {
   let scheme = 'https:';
@@ -263,7 +264,12 @@ function payPopupRule(payBaseURL: string): PopupRule {
   } catch {
     /* no pay service: https only */
   }
-  return { hosts: [settings().googlePayHost], schemes: [...new Set(['https:', scheme === 'http:' ? 'http:' : 'https:'])], resizable: false };
+  return {
+    hosts: [settings().googlePayHost],
+    laterHosts: settings().googlePayFlowHosts.split(/\s+/).filter((host) => host !== ''),
+    schemes: [...new Set(['https:', scheme === 'http:' ? 'http:' : 'https:'])],
+    resizable: false,
+  };
 }
 
 /** Every window refuses pop-ups (the platform does); the main and pay windows also say so. */

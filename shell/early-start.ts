@@ -4,7 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configureLogger, log } from './log/logger.ts';
+import { configureLogger, log, writeConsoleLine } from './log/logger.ts';
 import { startupStep } from './log/startup-trace.ts';
 import { startChromium, type StartedChromium } from './platform/chromium/browser.ts';
 import { findExecutable } from './platform/find-executable.ts';
@@ -36,7 +36,7 @@ export interface EarlyStart {
 }
 
 export function say(line: string): void {
-  process.stdout.write(line + '\n');
+  writeConsoleLine(line);
 }
 
 export async function startEarly(): Promise<EarlyStart> {

@@ -8,6 +8,11 @@ export interface ShellSettings {
   devToolsAccessCode: string;
   /** The host of Google Pay's payment pages ("pay.google.com", or with a port): the pay window's cashier pages may open pop-ups there, matched exactly. */
   googlePayHost: string;
+  /**
+   * Further hosts the Google Pay pop-up may go on to once open (the provider's own sign-in),
+   * separated by blanks, each matched exactly as `googlePayHost` is; no pop-up opens on them.
+   */
+  googlePayFlowHosts: string;
   /** Browser executable; found on the path when empty. */
   browserPath: string;
   /** The service's RSA public key (PEM) that login passwords are encrypted with. */
@@ -38,6 +43,7 @@ const DEFAULTS: ShellSettings = {
   storeKey: 'rb71930',
   devToolsAccessCode: '40718',
   googlePayHost: 'pay.google.com',
+  googlePayFlowHosts: 'accounts.google.com',
   browserPath: '',
   passwordPublicKey: '',
   signPrivateKey: '',
@@ -55,6 +61,7 @@ const ENV_NAMES: Record<keyof ShellSettings, string> = {
   storeKey: 'NUVRA_STORE_KEY',
   devToolsAccessCode: 'NUVRA_DEVTOOLS_CODE',
   googlePayHost: 'NUVRA_GOOGLE_PAY_HOST',
+  googlePayFlowHosts: 'NUVRA_GOOGLE_PAY_FLOW_HOSTS',
   browserPath: 'NUVRA_BROWSER',
   passwordPublicKey: 'NUVRA_PASSWORD_PUBLIC_KEY',
   signPrivateKey: 'NUVRA_SIGN_PRIVATE_KEY',

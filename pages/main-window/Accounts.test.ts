@@ -35,6 +35,12 @@ let mounted: MountedDialog | undefined;
 let openPhones = 0;
 const loading = { close: vi.fn() };
 const events: string[] = [];
+/** When each of the events above last happened (ms, the page's clock). */
+const eventTimes = new Map<string, number>();
+const happened = (event: string) => {
+  events.push(event);
+  eventTimes.set(event, performance.now());
+};
 const clearAllWs = vi.fn(() => events.push('clearAllWs'));
 const goToLogin = vi.fn();
 
@@ -70,6 +76,7 @@ beforeEach(() => {
   setActivePinia(pinia);
   openPhones = 0;
   events.length = 0;
+  eventTimes.clear();
   shell = installFakeShell({
     getInstanceSize: vi.fn(async () => openPhones),
     showAddAccountWin: vi.fn(async () => {
@@ -84,9 +91,9 @@ beforeEach(() => {
   vi.mocked(ElMessageBox.alert).mockReset().mockResolvedValue('confirm' as never);
   vi.mocked(ElMessageBox.confirm).mockReset().mockResolvedValue('confirm' as never);
   vi.mocked(ElLoading.service).mockReset().mockReturnValue(loading as never);
-  loading.close.mockReset().mockImplementation(() => events.push('loading.close'));
+  loading.close.mockReset().mockImplementation(() => happened('loading.close'));
   vi.mocked(refreshToken).mockReset();
-  vi.mocked(reloadPage).mockReset().mockImplementation(() => events.push('reload'));
+  vi.mocked(reloadPage).mockReset().mockImplementation(() => happened('reload'));
   clearAllWs.mockClear();
   goToLogin.mockClear();
 });
@@ -214,11 +221,11 @@ describe('switching', () => {
     expect(stored.find((entry) => entry.userId === '2')).toMatchObject({ token: 'sealed:tk-new', refreshToken: 'sealed:rt-new' });
     expect(messageBoxTexts()).toEqual([]);
 
-    // The overlay stays until 500 ms after the reload started.
+    // The overlay stays until 500 ms after the reload started: timed from the two calls, as a
+    // busy machine's timers only ever come late.
     expect(loading.close).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    expect(loading.close).not.toHaveBeenCalled();
-    await until(() => loading.close.mock.calls.length === 1, 300);
+    await until(() => loading.close.mock.calls.length === 1, 5000);
+    expect(eventTimes.get('loading.close')! - eventTimes.get('reload')!).toBeGreaterThanOrEqual(495);
   });
 
   it.each([

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LOG_FILE_MAX_BYTES, Logger, MAX_LINE_TEXT, dateStamp, formatConsoleLine, formatFileLine } from './logger.ts';
 
@@ -71,5 +73,44 @@ describe('Logger', () => {
     logger.error('this line does not fit');
     expect(fs.readFileSync(logger.file, 'utf8')).toContain('this line does not fit');
     expect(fs.statSync(logger.file.replace(/\.log$/, '.old.log')).size).toBe(LOG_FILE_MAX_BYTES - 10);
+  });
+
+  it('goes on quietly once its console has no reader, also where uncaught errors are logged', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    const script = path.join(folder, 'program.ts');
+    const logger = fileURLToPath(new URL('./logger.ts', import.meta.url));
+    // As the shell does: what nothing caught is logged, and the program goes on.
+    fs.writeFileSync(
+      script,
+      `import { configureLogger, log } from ${JSON.stringify(logger)};
+      configureLogger({ folder: process.argv[2] });
+      process.on('uncaughtException', (err) => log().error('[unhandled] ' + err.message));
+      process.on('message', async () => {
+        for (let i = 0; i < 50; i++) {
+          log().info('line ' + i);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        log().error('done');
+        process.exit(0);
+      });
+      log().info('ready');`,
+    );
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, folder], { cwd: root, stdio: ['ignore', 'pipe', 'ignore', 'ipc'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve) => child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve()));
+      // The reader goes, as a closed terminal's does.
+      child.stdout!.destroy();
+      child.send('go');
+      // A backstop far above the moment it takes: a program caught in its own console's failure never ends.
+      const code = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000))]);
+      expect(code).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    const text = fs.readFileSync(path.join(folder, `${dateStamp(new Date())}.log`), 'utf8');
+    expect(text).toMatch(/\[error\] done\n$/);
+    expect(text).not.toContain('[unhandled]');
   });
 });

@@ -43,6 +43,26 @@ function safeJson(v: unknown): string {
   }
 }
 
+let consoleGone = false;
+let consoleWatched = false;
+
+/**
+ * Writes a line to the standard output. Once its reader has gone (a closed terminal, a parent
+ * that ended: EPIPE), the console stays quiet: its failure arrives as an event, which unheard
+ * would be an uncaught error, whose log line would fail on the console again, without end.
+ */
+export function writeConsoleLine(line: string): void {
+  if (!consoleWatched) {
+    consoleWatched = true;
+    for (const stream of [process.stdout, process.stderr]) {
+      stream.on('error', () => {
+        consoleGone = true;
+      });
+    }
+  }
+  if (!consoleGone) process.stdout.write(line + '\n');
+}
+
 export interface LoggerOptions {
   /** Folder of the log files ("Log" in the storage root). */
   folder: string;
@@ -67,7 +87,7 @@ export class Logger {
     this.fileLevel = options.fileLevel ?? 'error';
     this.consoleLevel = options.consoleLevel ?? 'info';
     this.scope = options.scope ?? '';
-    this.write = options.write ?? ((line) => process.stdout.write(line + '\n'));
+    this.write = options.write ?? writeConsoleLine;
   }
 
   /** Makes the day's file exist, so a start leaves its log file even before any error. */
@@ -154,7 +174,7 @@ export function configureLogger(options: LoggerOptions): Logger {
 
 /** The process-wide logger; before configuration, a console-only one. */
 export function log(): Logger {
-  shared ??= new Logger({ folder: '', fileLevel: 'error', write: (l) => process.stdout.write(l + '\n') });
+  shared ??= new Logger({ folder: '', fileLevel: 'error' });
   return shared;
 }
 

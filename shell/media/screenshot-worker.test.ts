@@ -11,6 +11,33 @@ let base = '';
 let inFlight = 0;
 let maxInFlight = 0;
 const answered: string[] = [];
+/** Replies held back by `?hold=name` until the test lets them go. */
+const held = new Map<string, () => void>();
+const release = (name: string) => {
+  held.get(name)?.();
+  held.delete(name);
+};
+/** Paths of the pictures whose bytes a downloader has taken in (it holds them from then on). */
+const taken: string[] = [];
+const takingFetch: typeof fetch = async (input, init) => {
+  const res = await fetch(input, init);
+  const read = res.arrayBuffer.bind(res);
+  Object.defineProperty(res, 'arrayBuffer', {
+    value: async () => {
+      const bytes = await read();
+      taken.push(new URL(String(input)).pathname);
+      return bytes;
+    },
+  });
+  return res;
+};
+/** Waits until a downloader has taken in the picture at the path. */
+const tookIn = async (pathname: string) => {
+  for (const end = Date.now() + 5000; !taken.includes(pathname); ) {
+    if (Date.now() > end) throw new Error(`${pathname} was never taken in`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
 
 /** Addresses that behave as a capture service can: pictures, late, odd statuses, failed captures, dropped connections. */
 beforeAll(async () => {
@@ -46,7 +73,9 @@ beforeAll(async () => {
       }
       done();
     };
-    if (delay) setTimeout(reply, delay);
+    const hold = url.searchParams.get('hold');
+    if (hold) held.set(hold, reply);
+    else if (delay) setTimeout(reply, delay);
     else reply();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -60,10 +89,13 @@ afterAll(async () => {
 function downloader() {
   const answers: WorkerAnswer[] = [];
   let wake: (() => void) | null = null;
-  const d = new ScreenshotDownloader((a) => {
-    answers.push(a);
-    wake?.();
-  });
+  const d = new ScreenshotDownloader(
+    (a) => {
+      answers.push(a);
+      wake?.();
+    },
+    { fetch: takingFetch },
+  );
   /** Waits until `n` end marks have arrived. */
   const ends = async (n = 1, timeoutMs = 5000) => {
     const stop = Date.now() + timeoutMs;
@@ -108,8 +140,8 @@ describe('batches', () => {
     d.handle({ code: 'other', datas: [pic('x')] });
     d.handle(null);
     d.handle('pushData');
-    await new Promise((r) => setTimeout(r, 100));
     expect(answers).toEqual([]);
+    // Answered in order: whatever the requests above had given would come before this one's.
     d.handle({ code: 'pushData', datas: [], reqtimestamp: 1 });
     expect(await ends()).toEqual([{ data: [] }, { code: 'nodata' }]);
   });
@@ -215,19 +247,21 @@ describe('request times and scopes', () => {
 
   it('within one scope, a results answer carries pictures of another request still in flight, and a clear drops waiting ones', async () => {
     const { d, answers, ends } = downloader();
-    d.handle({ code: 'pushData', datas: [pic('w1'), pic('w2', '?delay=300')], reqtimestamp: 1, requestId: 1 });
-    await new Promise((r) => setTimeout(r, 100));
+    d.handle({ code: 'pushData', datas: [pic('w1'), pic('w2', '?hold=w2')], reqtimestamp: 1, requestId: 1 });
+    await tookIn('/pic/w1');
     d.handle({ code: 'pushData', datas: [pic('w3')], reqtimestamp: 1, requestId: 2 });
     await ends(1);
     const second = answers.find((a) => a.requestId === 2 && 'data' in a) as { data: { instanceId: unknown }[] };
     expect(second.data.map((r) => r.instanceId).sort()).toEqual(['w1', 'w3']);
+    release('w2');
     await ends(2);
     const first = answers.find((a) => a.requestId === 1 && 'data' in a) as { data: { instanceId: unknown }[] };
     expect(first.data.map((r) => r.instanceId)).toEqual(['w2']);
 
-    d.handle({ code: 'pushData', datas: [pic('c1'), pic('c2', '?delay=300')], reqtimestamp: 2, requestId: 3 });
-    await new Promise((r) => setTimeout(r, 100));
+    d.handle({ code: 'pushData', datas: [pic('c1'), pic('c2', '?hold=c2')], reqtimestamp: 2, requestId: 3 });
+    await tookIn('/pic/c1');
     d.handle({ code: 'clearData' });
+    release('c2');
     await ends(3);
     const third = answers.find((a) => a.requestId === 3 && 'data' in a) as { data: { instanceId: unknown }[] };
     expect(third.data.map((r) => r.instanceId)).toEqual(['c2']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from './memory.ts';
-import { popupAddressAllowed, type PopupRule } from './popups.ts';
+import { popupAddressAllowed, popupMayShow, type PopupRule } from './popups.ts';
 
 const GOOGLE_PAY: PopupRule = { hosts: ['pay.google.com'], schemes: ['https:'], resizable: false };
 const STAND_IN: PopupRule = { hosts: ['localhost:8080'], schemes: ['https:', 'http:'], resizable: false };
@@ -43,6 +43,34 @@ describe('the addresses a pop-up rule lets through', () => {
     for (const address of ['https://pay.google.com/', 'https://pay.google.com/gp', 'https:///', 'https://user@pay.google.com/']) {
       expect(popupAddressAllowed(rule, address)).toBe(false);
     }
+  });
+});
+
+describe('where an open pop-up may go', () => {
+  const WITH_SIGN_IN: PopupRule = { ...GOOGLE_PAY, laterHosts: ['accounts.google.com'] };
+  it.each([
+    [GOOGLE_PAY, 'https://pay.google.com/gp/p/ui/pay', true],
+    [GOOGLE_PAY, 'https://accounts.google.com/signin', false],
+    [WITH_SIGN_IN, 'https://accounts.google.com/signin', true],
+    [WITH_SIGN_IN, 'https://pay.google.com/gp', true],
+    // Held to the rule's schemes and exact hosts like the opening address.
+    [WITH_SIGN_IN, 'http://accounts.google.com/', false],
+    [WITH_SIGN_IN, 'https://accounts.google.com.evil.example/', false],
+    [WITH_SIGN_IN, 'https://evil.example/', false],
+    // Documents without a request to refuse, of the opener's making.
+    [WITH_SIGN_IN, 'blob:https://pay.google.com/0b6c5e6e-5f7d-4bb0-9d2c-1d8f1b0b7a10', false],
+    [WITH_SIGN_IN, 'about:blank', false],
+    [WITH_SIGN_IN, 'data:text/html,<p>x</p>', false],
+  ])('%o: %s -> %s', (rule, address, allowed) => {
+    expect(popupMayShow(rule, address)).toBe(allowed);
+  });
+
+  it('opens no pop-up on a host it may only go on to', async () => {
+    const platform = new MemoryPlatform();
+    const pay = await platform.createWindow({ width: 750, height: 620, show: true });
+    platform.allowPopups(pay, { ...GOOGLE_PAY, laterHosts: ['accounts.google.com'] });
+    expect(platform.openPopup(pay, 'https://accounts.google.com/signin')).toBeNull();
+    expect(platform.openPopup(pay, 'https://pay.google.com/gp')).not.toBeNull();
   });
 });
 

@@ -6,6 +6,8 @@ import type { PlatformWindow } from './types.ts';
 export interface PopupRule {
   /** Hosts the pop-up's address must be on, exactly ("pay.example.com", "localhost:8080"); no subdomains, no look-alikes. */
   hosts: readonly string[];
+  /** Further hosts, matched alike, that an open pop-up may go on to (a provider's sign-in), though none opens there. */
+  laterHosts?: readonly string[];
   /** Schemes the address may use ("https:"). */
   schemes: readonly string[];
   /** Whether the user may resize the pop-up's window. */
@@ -35,12 +37,20 @@ export function popupAddressAllowed(rule: PopupRule, address: string): boolean {
   return rule.hosts.some((host) => host !== '' && normalHost(host, url.protocol) === url.host);
 }
 
+/**
+ * Whether a pop-up opened under the rule may show the address: its own navigations and redirects,
+ * and those its opener drives through the window handle, stay on the rule's schemes and hosts.
+ */
+export function popupMayShow(rule: PopupRule, address: string): boolean {
+  return popupAddressAllowed({ ...rule, hosts: [...rule.hosts, ...(rule.laterHosts ?? [])] }, address);
+}
+
 /** The rules of the windows that may open pop-ups; a window without one opens none. */
 export class PopupRules {
   private readonly byOpener = new WeakMap<PlatformWindow, PopupRule>();
 
   allow(opener: PlatformWindow, rule: PopupRule): void {
-    this.byOpener.set(opener, { hosts: [...rule.hosts], schemes: [...rule.schemes], resizable: rule.resizable });
+    this.byOpener.set(opener, { hosts: [...rule.hosts], laterHosts: [...(rule.laterHosts ?? [])], schemes: [...rule.schemes], resizable: rule.resizable });
   }
 
   /** The rule under which the opener may open the address as a window, or null: refused. */

@@ -35,8 +35,8 @@ describe('single-instance lock', () => {
     expect(seen).toEqual([['b', '--x']]);
     // The link in the data folder is what counts, not the runtime folder a launch has.
     expect(await take(data, dir(), ['c'])).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toHaveLength(2);
+    for (const end = Date.now() + 5000; seen.length < 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toEqual([['b', '--x'], ['c']]);
     first!.release();
     expect(fs.existsSync(path.join(data, SOCKET_LINK))).toBe(false);
     expect(fs.readdirSync(run)).toEqual([]);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readOnly } from '../../tests/setup/read-only.ts';
 import { PathRefusedError } from '../channels/file-access.ts';
 import { KeyValueStore, StoreFileError, type StoreSetAside } from './key-value-store.ts';
 import { deepClone } from './deep-clone.ts';
@@ -99,6 +100,82 @@ describe('KeyValueStore', () => {
     const a = KeyValueStore.getInstance('storage', { cwd: dir, encryptionKey: 'rb71930' });
     const b = KeyValueStore.getInstance('storage', { cwd: tmp(), encryptionKey: 'x' });
     expect(b).toBe(a);
+  });
+});
+
+const failure = (code: string) => Object.assign(new Error(`${code}: the write failed`), { code });
+
+describe('a store that cannot be written', () => {
+  /** A store holding one value, written. */
+  function held() {
+    const dir = tmp();
+    const file = path.join(dir, 'storage');
+    const store = new KeyValueStore(file, 'rb71930');
+    store.set('baseSetting', 'old');
+    return { dir, file, store, bytes: fs.readFileSync(file) };
+  }
+
+  /** The write failed: the old value holds in memory and on disk, and nothing is left beside the file. */
+  function expectUnchanged({ dir, file, store, bytes }: ReturnType<typeof held>) {
+    expect(store.get('baseSetting')).toBe('old');
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['storage']);
+    expect(new KeyValueStore(file, 'rb71930').get('baseSetting')).toBe('old');
+  }
+
+  it.each([
+    ['its folder', (h: ReturnType<typeof held>) => h.dir],
+    ['its file', (h: ReturnType<typeof held>) => h.file],
+  ])('with %s read-only: the write fails and the old value stays', (_what, target) => {
+    const h = held();
+    const undo = readOnly(target(h));
+    try {
+      expect(() => h.store.set('baseSetting', 'new')).toThrow(/EACCES|EPERM/);
+      expect(h.store.get('baseSetting')).toBe('old');
+    } finally {
+      undo();
+    }
+    expectUnchanged(h);
+  });
+
+  const realWrite = fs.writeSync;
+  it.each([
+    ['the disk is full', () => vi.spyOn(fs, 'writeSync').mockImplementation(() => { throw failure('ENOSPC'); })],
+    [
+      'the disk fills after part of the bytes',
+      () => {
+        let calls = 0;
+        // The first write takes half of what it is given, the next finds no room.
+        return vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buffer: Buffer, offset: number, length: number) => {
+          if (calls++ > 0) throw failure('ENOSPC');
+          return realWrite(fd, buffer, offset, Math.floor(length / 2));
+        }) as typeof fs.writeSync);
+      },
+    ],
+    ['the bytes cannot be flushed', () => vi.spyOn(fs, 'fsyncSync').mockImplementation(() => { throw failure('EIO'); })],
+    ['the file may not be replaced', () => vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw failure('EPERM'); })],
+  ])('when %s: the write fails, the old value stays and no temporary file is left', (_what, inject) => {
+    const h = held();
+    const spy = inject();
+    try {
+      expect(() => h.store.set('baseSetting', 'new')).toThrow(/ENOSPC|EIO|EPERM/);
+    } finally {
+      spy.mockRestore();
+    }
+    expectUnchanged(h);
+  });
+
+  it('writes every byte when the system takes them a few at a time', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'storage');
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buffer: Buffer, offset: number, length: number) =>
+      realWrite(fd, buffer, offset, Math.min(length, 7))) as typeof fs.writeSync);
+    try {
+      new KeyValueStore(file, 'rb71930').set('accounts', 'x'.repeat(500));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(new KeyValueStore(file, 'rb71930').get('accounts')).toBe('x'.repeat(500));
   });
 });
 

@@ -160,15 +160,24 @@ export class KeyValueStore {
     // A link planted under the temporary name is refused, not written through; the rename
     // below replaces whatever stands under the store's own name, a link too.
     const { fd, file: tmp } = openInsideSync(folder, [], `${path.basename(this.file)}.${process.pid}.tmp`, REPLACE_FLAGS);
+    // Whatever fails (a full disk, a store that may not be replaced), the temporary file goes:
+    // the store's own file stays as it was, and nothing is left beside it.
+    let open = true;
     try {
-      fs.writeSync(fd, out);
+      // A write may take only part of the bytes; the rest follows until all are in.
+      for (let at = 0; at < out.length; ) at += fs.writeSync(fd, out, at, out.length - at);
       fs.fsyncSync(fd);
-    } finally {
+      open = false;
       fs.closeSync(fd);
-    }
-    try {
       fs.renameSync(tmp, this.file);
     } catch (err) {
+      if (open) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          /* the write's own failure is the one to tell */
+        }
+      }
       fs.rmSync(tmp, { force: true });
       throw err;
     }

@@ -118,10 +118,13 @@ describe('signing in again at the next start', () => {
     await page.waitForSelector('.el-tabs__item');
     await page.click('.el-tabs__item:has-text("Login with password")');
     await page.fill('input[data-test="account"]', 'demo');
+    const LOGIN = '/saas-api/cloud-client/auth/login';
     for (let i = 0; i < 2; i++) {
+      const tried = svc.state.count(LOGIN);
       await page.fill('input[data-test="password"]', 'Wrong#2024');
       await page.click('[data-test="login"]');
-      await new Promise((r) => setTimeout(r, 700));
+      // Refused by the service, and the page through with the answer.
+      await until(async () => svc.state.count(LOGIN) > tried && (await page.$('[data-test="login"].is-loading')) === null, 10000);
     }
     await page.click('[data-test="login"]');
     await page.waitForSelector('[data-test="captcha-img"][src^="data:image/png;base64,"]');

@@ -115,17 +115,21 @@ describe('the bridge in a running program', () => {
       const got: string[] = [];
       const one = (_e: unknown, name: string) => got.push(`one:${name}`);
       const two = (_e: unknown, name: string) => got.push(`two:${name}`);
-      const settle = () => new Promise((r) => setTimeout(r, 300));
+      /** Until the event has reached the page: each event goes to all its handlers at once. */
+      const arrived = async (text: string) => {
+        for (const end = Date.now() + 10000; !got.includes(text) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+      };
       b.onMessage('show-main-window-function', one);
       b.onMessage('show-main-window-function', two);
       await b.showMainWindow('a');
-      await settle();
+      await arrived('one:a');
       b.offMessage('show-main-window-function', two);
       await b.showMainWindow('b');
-      await settle();
+      await arrived('one:b');
       b.offMessage('show-main-window-function');
       await b.showMainWindow('c');
-      await settle();
+      // Nothing to wait for once every handler is gone: a while for a stray call to show.
+      await new Promise((r) => setTimeout(r, 300));
       return got;
     });
     assert.deepEqual(seen, ['one:a', 'two:a', 'one:b']);

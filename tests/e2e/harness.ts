@@ -50,6 +50,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** The program's main script: the test build's unless a test runs the program itself (`PROGRAM_SCRIPT`). */
   script?: string;
+  /** Starts the program as a terminal's job: the leader of a process group of its own, which `proc.pid` signals as a whole when negated. */
+  ownGroup?: boolean;
 }
 
 export function freshFolder(prefix: string): string {
@@ -77,7 +79,7 @@ export function startProgram(options: StartOptions = {}): ProgramRun {
   };
   delete env.DISPLAY;
   if (options.display) env.DISPLAY = options.display;
-  const proc = spawn(process.execPath, [options.script ?? MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [options.script ?? MAIN_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.ownGroup === true });
   let out = '';
   const waiters: (() => void)[] = [];
   const onData = (chunk: Buffer) => {

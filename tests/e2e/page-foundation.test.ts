@@ -93,12 +93,12 @@ describe('the main page document', () => {
 
     // The page's toast and message box in a real window; the box completes with the button pressed.
     await inPage(one, "await ShellBridge.showMainWindow('');");
-    await new Promise((r) => setTimeout(r, 300));
     await inPage(one, "app.config.globalProperties.$customMsg.success('已保存 · Saved', 60000);");
     const boxed = inPage<{ action: string }>(one, "return app.config.globalProperties.$customMessageBox({ title: '提示', message: 'Keep these settings?', showCancelButton: true });");
     await one.waitForSelector('#varnelMessage :text("Saved")');
     await one.waitForSelector('#varnelMessageBox :text("Keep these settings?")');
-    await new Promise((r) => setTimeout(r, 600)); // past the box's fade-in
+    // Past the toast's and the box's fade-in (endless spinners aside), for the picture.
+    await until(() => one.evaluate("document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)"));
     screenshot(await program.run.display(), 'toast-and-message-box');
     await one.click('#varnelMessageBox button:has-text("取消"), #varnelMessageBox button:has-text("Cancel")');
     assert.equal((await boxed).action, 'cancel');

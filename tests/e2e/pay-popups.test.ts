@@ -3,9 +3,12 @@
 // be resized and closes with it; a pop-up to any other host, or from another window, is
 // refused as before. The stand-in serves its Google Pay pages under "localhost" and its
 // cashier under "127.0.0.1" (one listener, two host names), so the exact host rule has
-// two hosts to tell apart.
+// two hosts to tell apart. A small server of the test's own stands in for the provider's
+// sign-in host, the one further host the pop-up may go on to.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
@@ -30,18 +33,40 @@ describe('pop-ups of the payment window', () => {
   let display: string;
   let x: X11Connection;
   let googlePayHost: string;
+  let signIn: http.Server;
+  /** The sign-in stand-in's host under the name the pop-up may go to, and the same server under one it may not. */
+  let signInHost: string;
+  let strangerOrigin: string;
 
   before(async () => {
     svc = await startService({ port: 0 });
     svc.state.reminders.length = 0;
     googlePayHost = `localhost:${new URL(svc.urls.pay).port}`;
-    ({ program, main, display } = await startSignedIn(svc, { env: { NUVRA_GOOGLE_PAY_HOST: googlePayHost, PATH: `${opener.dir}:${process.env.PATH}` } }));
+    // "/page": a page with a link to `?next=`; "/redirect": a server redirect to `?to=`.
+    signIn = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname === '/redirect') {
+        res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+        return;
+      }
+      const next = url.searchParams.get('next') ?? '';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>Sign-in</title><p data-sign-in="1">Sign in</p><a data-next href=${JSON.stringify(next)}>next</a>`);
+    });
+    await new Promise<void>((resolve) => signIn.listen(0, '127.0.0.1', resolve));
+    const port = (signIn.address() as AddressInfo).port;
+    signInHost = `localhost:${port}`;
+    strangerOrigin = `http://127.0.0.1:${port}`;
+    ({ program, main, display } = await startSignedIn(svc, {
+      env: { NUVRA_GOOGLE_PAY_HOST: googlePayHost, NUVRA_GOOGLE_PAY_FLOW_HOSTS: signInHost, PATH: `${opener.dir}:${process.env.PATH}` },
+    }));
     x = await connectX(display);
   });
   after(async () => {
     x?.close();
     await program?.close();
     await svc?.close();
+    await new Promise((resolve) => signIn?.close(resolve));
   });
 
   /** Buys a phone in the shop with the window payment, as the user does; the pay window's page and its cashier frame. */
@@ -119,6 +144,78 @@ describe('pop-ups of the payment window', () => {
       await pay.click('.title-bar__btn--close');
     } catch (err) {
       screenshot(display, 'pay-popups-refused');
+      throw err;
+    }
+  });
+
+  /** Runs the step and waits for the program to say, after it, that it refused a window's navigation to the origin; answers that line. */
+  async function refusedAt(origin: string, step: () => Promise<unknown>): Promise<string> {
+    const from = program.run.output().length;
+    await step();
+    const said = new RegExp(`refused the navigation to ${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!\\d)[^\n]*`);
+    return until(async () => program.run.output().slice(from).match(said)?.[0], 15000);
+  }
+
+  it('keeps the Google Pay pop-up on its own hosts: its links and redirects elsewhere are refused and logged by origin', async () => {
+    let pay: Page | undefined;
+    try {
+      ({ pay } = await payInWindow());
+      await pay.frameLocator('[data-test="pay-view"]').locator('[data-google-pay]').click();
+      const popup = await until(async () => allPages(main, /\/google-pay\//)[0], 15000);
+      // On to the provider's sign-in host, which the configuration lets it go to.
+      const secret = 'session=do-not-log';
+      const signInPage = `http://${signInHost}/page?next=${encodeURIComponent(`${strangerOrigin}/elsewhere?${secret}`)}`;
+      await popup.evaluate(`location.href = ${JSON.stringify(signInPage)}`);
+      await popup.waitForSelector('[data-sign-in]');
+      assert.equal(new URL(popup.url()).host, signInHost);
+
+      // A link to any other host: refused, the pop-up stays where it is, and the log names only the origin.
+      const line = await refusedAt(strangerOrigin, () => popup.click('[data-next]'));
+      assert.doesNotMatch(line, /elsewhere|do-not-log/);
+      assert.equal(popup.url(), signInPage);
+
+      // A server redirect of an allowed address to another host: refused as well.
+      const redirect = `http://${signInHost}/redirect?to=${encodeURIComponent(`${svc.urls.pay}/redirected`)}`;
+      await refusedAt(svc.urls.pay, () => popup.evaluate(`location.href = ${JSON.stringify(redirect)}`));
+      assert.equal(popup.url(), signInPage);
+      assert.ok(await popup.$('[data-sign-in]'));
+      await pay.click('.title-bar__btn--close');
+    } catch (err) {
+      screenshot(display, 'pay-popups-own-navigations');
+      await pay?.click('.title-bar__btn--close', { timeout: 2000 }).catch(() => {});
+      throw err;
+    }
+  });
+
+  it('keeps the cashier from sending the pop-up elsewhere through its window handle', async () => {
+    let pay: Page | undefined;
+    try {
+      let orderId: string;
+      ({ pay, orderId } = await payInWindow());
+      const cashier = pay.frames().find((f) => f.url().includes('/checkout/'))!;
+      await cashier.evaluate(`window.__gp = window.open(${JSON.stringify(`http://${googlePayHost}/google-pay/${orderId}`)}, '_blank', 'popup')`);
+      const popup = await until(async () => allPages(main, /\/google-pay\//)[0], 15000);
+      await popup.waitForSelector('[data-google-pay-order]');
+      const shown = popup.url();
+
+      // A web address on another host: refused at its request, the provider's page stays.
+      await refusedAt(strangerOrigin, () => cashier.evaluate(`window.__gp.location = ${JSON.stringify(`${strangerOrigin}/page`)}`));
+      assert.equal(popup.url(), shown);
+      assert.ok(await popup.$('[data-google-pay-order]'));
+
+      // A document of the cashier's own making (no request to refuse): the pop-up is closed.
+      await cashier.evaluate(`window.__gp.location = URL.createObjectURL(new Blob(['<title>Google Pay</title><p data-made-up>made up</p>'], { type: 'text/html' }))`);
+      await until(async () => popup.isClosed() && !(await windowNamed('Google Pay')), 15000);
+      await cashier.evaluate(`window.__gp = window.open(${JSON.stringify(`http://${googlePayHost}/google-pay/${orderId}`)}, '_blank', 'popup')`);
+      const again = await until(async () => allPages(main, /\/google-pay\//)[0], 15000);
+      await again.waitForSelector('[data-google-pay-order]');
+      await cashier.evaluate(`window.__gp.location = 'about:blank'`);
+      await until(async () => again.isClosed() && !(await windowNamed('Google Pay')), 15000);
+      assert.equal(allPages(main, /^blob:|^about:blank/).filter((p) => p !== pay && p !== main).length, 0);
+      await pay.click('.title-bar__btn--close');
+    } catch (err) {
+      screenshot(display, 'pay-popups-opener-navigations');
+      await pay?.click('.title-bar__btn--close', { timeout: 2000 }).catch(() => {});
       throw err;
     }
   });

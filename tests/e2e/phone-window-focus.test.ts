@@ -1,6 +1,6 @@
 // What a phone window does with the focus and the keyboard when the phone did not ask for
 // them: a focused window leaves the computer's camera with the window whose phone uses it,
-// and keys that go into the window's own prompt and menu stay off the phone.
+// and keys that go into the window's own prompt and menu, or open the developer tools, stay off the phone.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
@@ -81,7 +81,7 @@ describe('a phone window with the focus', () => {
     await closePhone(a);
   });
 
-  it("keeps the developer prompt's hot key, access code and Enter, and the quality menu's Escape, off the phone", async () => {
+  it("keeps the developer prompt's hot key, access code and Enter, the developer tools' key, and the quality menu's Escape, off the phone", async () => {
     const page = await openPhone(main, PHONE);
     await page.bringToFront();
     const from = svc.gateway.received('keyEvent', PHONE).length;
@@ -107,6 +107,17 @@ describe('a phone window with the focus', () => {
     await page.waitForSelector('.quality-popover');
     await page.click('#phoneCanvas');
     await page.waitForSelector('.quality-popover', { state: 'detached' });
+
+    // The developer tools' own key: the installed program swallows it as the user presses it, and
+    // the access code opens the tools by letting that key through once; neither reaches the phone.
+    const tools = svc.gateway.received('keyEvent', PHONE).length;
+    await page.keyboard.press('F12');
+    await page.keyboard.press('Control+Alt+Shift+F10');
+    await page.waitForSelector('[data-test="dev-prompt"] input:focus');
+    await page.keyboard.type('40718');
+    await page.keyboard.press('Enter');
+    await findWindowByName(display, '^DevTools');
+    assert.deepEqual((await pressOnPhone(page, PHONE, tools)).sort(), ['29↓', '29↑', '42↓', '42↑', '48↓', '48↑', '56↓', '56↑'].sort());
     await closePhone(page);
   });
 });

@@ -189,7 +189,8 @@ describe('live thumbnails over screen proxies', () => {
     const before = proxy.refusedAttempts.length;
     const t0 = Date.now();
     proxy.kill();
-    await sleep(13000);
+    // Three reconnects about 3 s apart; a fourth would come only after the long wait.
+    await until(() => proxy.refusedAttempts.length - before >= 3, 20000, 'three reconnects');
     const attempts = proxy.refusedAttempts.slice(before);
     assert.equal(attempts.length, 3);
     for (const [i, t] of attempts.entries()) {

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { LinuxShortcuts } from '../../shell/platform/linux/shortcuts.ts';
 import { X11Connection } from '../../shell/platform/x11.ts';
+import { readOnly } from '../setup/read-only.ts';
 import { allPages, bridgeCall, connectX, freshFolder, launchOf, phoneStateOf, programWindows, screenshot, serviceEnv, settleMainPage, signIn, spawnSecondLaunch, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
@@ -95,6 +96,7 @@ async function pressIn(page: Page, field: 'bosskey' | 'screenshotKey', keys: str
 }
 
 const dialogOpen = (page: Page) => page.isVisible('.settings-dialog');
+const errorToasts = (page: Page) => page.locator('.el-message--error').allTextContents();
 const successToasts = (page: Page) => page.locator('.el-message--success').count();
 
 /** Saves and waits for the dialog to close with its success toast. */
@@ -457,6 +459,38 @@ describe('the settings dialog', () => {
       await until(async () => !(await visibleIds(run.x)).has(run.mainWin));
       pressOnDisplay(run, 'ctrl+alt+j');
       await until(async () => (await visibleIds(run.x)).has(run.mainWin));
+    });
+
+    it('a save on a store that cannot be written says it failed, and the old settings stay in force', async () => {
+      const { main, program } = run;
+      const file = path.join(program.run.storageRoot, 'storage');
+      await main.waitForSelector('.el-message--success', { state: 'detached', timeout: 10000 });
+      await openSettings(main);
+      await pressIn(main, 'bosskey', 'Control+Alt+M');
+      await chooseRadio(main, 'closeMain', 0);
+      const storedBefore = await storedSetting(main);
+      const memoryBefore = await configInMemory(main);
+      const undo = readOnly(file);
+      try {
+        await main.click('[data-test="settings-save"]');
+        await until(async () => (await errorToasts(main)).some((text) => text.trim() === 'Fail to save'));
+        // The dialog stays open with what the user chose; nothing of it is in force.
+        assert.equal(await dialogOpen(main), true);
+        const shown = await shownSettings(main);
+        assert.deepEqual([shown.closeMain, shown.bosskey], ['Hide to taskbar notification area without exiting', 'Ctrl + Alt + M']);
+        assert.deepEqual(await configInMemory(main), memoryBefore);
+        assert.deepEqual(await storedSetting(main), storedBefore);
+        assert.equal(await bridgeCall(main, 'globalShortcutStatus', 'Ctrl+Alt+M'), false);
+        if (storedBefore.bosskey) assert.equal(await bridgeCall(main, 'globalShortcutStatus', storedBefore.bosskey), true);
+        assert.deepEqual(fs.readdirSync(program.run.storageRoot).filter((name) => name.startsWith('storage.')), []);
+      } finally {
+        undo();
+      }
+      // Writable again: the same form saves.
+      await saveWithToast(main);
+      const saved = await storedSetting(main);
+      assert.deepEqual([saved.closeMain, saved.bosskey], [0, 'Ctrl + Alt + M']);
+      assert.equal(await bridgeCall(main, 'globalShortcutStatus', 'Ctrl+Alt+M'), true);
     });
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { KeyValueStore } from '../../shell/store/key-value-store.ts';
 import { dateStamp } from '../../shell/log/logger.ts';
-import { childPids, click, commandOf, connectX, processesMentioning, programWindows, screenshot, spawnSecondLaunch, startProgram, until } from './harness.ts';
+import { childPids, click, commandOf, connectX, freshFolder, processesMentioning, programWindows, screenshot, spawnSecondLaunch, startProgram, until } from './harness.ts';
 
 describe('start-up, second launch and shutdown', () => {
   const runs: ReturnType<typeof startProgram>[] = [];
@@ -114,4 +114,27 @@ describe('start-up, second launch and shutdown', () => {
     assert.match(run.output(), /^\d{2}:\d{2}:\d{2} \[Main\] info \[window \d+\] loaded main #\//m);
     assert.ok(!fs.readFileSync(logFile, 'utf8').includes('[info]'));
   });
+
+  // A terminal's Ctrl+C (SIGINT) or a stop of the job (SIGTERM) goes to the whole process
+  // group; a service manager's stop to the program alone.
+  for (const [signal, toGroup] of [['SIGTERM', false], ['SIGINT', false], ['SIGTERM', true], ['SIGINT', true]] as const) {
+    it(`leaves nothing behind when ${signal} stops it${toGroup ? ' with its whole process group, as a terminal does' : ''}`, async () => {
+      const tmp = freshFolder('tmp');
+      const run = startProgram({ env: { TMPDIR: tmp }, ownGroup: true });
+      runs.push(run);
+      const display = await run.display();
+      await run.waitForOutput(/main window shown/);
+      // The browser keeps its instance socket in a folder of the temporary folder while it runs.
+      assert.ok(fs.readdirSync(tmp).some((name) => name.startsWith('org.chromium.Chromium.')));
+      process.kill(toGroup ? -run.proc.pid! : run.proc.pid!, signal);
+      assert.equal(await run.exited, 0);
+
+      assert.deepEqual(fs.readdirSync(tmp), []);
+      const profile = path.join(run.storageRoot, 'Browser Profile');
+      assert.deepEqual(fs.readdirSync(profile).filter((name) => name.startsWith('Singleton')), []);
+      assert.deepEqual(processesMentioning(run.home), []);
+      // Its own display is gone with it.
+      assert.equal(fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), false);
+    });
+  }
 });

@@ -21,6 +21,8 @@ interface StandIn {
     expireRefreshTokens(): void;
     count(path: string, host?: string): number;
     setFault(path: string, fault: { delayMs?: number; destroy?: boolean; times?: number } | null): void;
+    /** The planned faults; one planned for a number of times leaves once its last request came in. */
+    faults: Map<string, unknown>;
     signIn(account: string): { userId: string; token: string; refreshToken: string };
     passwordKey: { encrypt(password: string): string };
     log: Array<{ host: string; path: string; authorization?: string; headers: Record<string, unknown>; code: number; fields: Record<string, string> }>;
@@ -297,9 +299,10 @@ describe('failures', () => {
   });
 
   it('a second screen capture of the same address cancels the first without a toast', async () => {
-    svc.state.setFault('/saas-api/cloud-client/instance/screen-cap', { delayMs: 200, times: 1 });
+    svc.state.setFault('/saas-api/cloud-client/instance/screen-cap', { delayMs: 1000, times: 1 });
     const first = getPhoneScreenshot({ instanceIds: '30013', quality: 50 }, 2000);
-    await new Promise((r) => setTimeout(r, 20));
+    // The first is at the service, held there, when the second is asked (its one-time delay is taken up on arrival).
+    for (const end = Date.now() + 5000; svc.state.faults.has('/saas-api/cloud-client/instance/screen-cap') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
     const second = getPhoneScreenshot({ instanceIds: '30013', quality: 50 }, 2000);
     await expect(first).rejects.toBe('canceled');
     expect((await second).data.list).toHaveLength(1);

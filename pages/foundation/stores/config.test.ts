@@ -158,6 +158,21 @@ describe('saving the settings', () => {
     expect([...shell.shortcuts]).toEqual(['Shift+E']);
   });
 
+  it.each([
+    ['the write fails', () => vi.mocked(shell.bridge.setStore).mockRejectedValueOnce(new Error('ENOSPC: no space left on device'))],
+    ['the new boss key is refused', () => shell.takenShortcuts.add('Alt+W')],
+  ])('when %s, start at login and the phones\' own qualities stay as they were', async (_name, fail) => {
+    const habits = JSON.stringify({ u1: { insInfo: { p1: { resolutionLevel: 1 } } } });
+    shell.store.set('userOperHabits', habits);
+    useUserStore().userId = 'u1';
+    const config = await loadedWithKey('Ctrl + Q');
+    fail();
+    expect(await config.updateBaseSetting({ ...config.baseSetting, bosskey: 'Alt + W', openAtLogin: true, resolutionLevel: 3 })).toBe(false);
+    expect(shell.loginItem.on).toBe(false);
+    expect(shell.store.get('userOperHabits')).toBe(habits);
+    expect([...shell.shortcuts]).toEqual(['Ctrl+Q']);
+  });
+
   it('an emptied boss key releases the registered one', async () => {
     const config = await loadedWithKey('Ctrl + Q');
     expect(await config.updateBaseSetting({ ...config.baseSetting, bosskey: '' })).toBe(true);

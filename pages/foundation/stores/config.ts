@@ -80,6 +80,15 @@ async function shortcut(type: 'register' | 'unregister', key: string): Promise<b
   }
 }
 
+/** Puts start at login back as it was; the system keeps whatever it then reports. */
+async function setLoginItem(on: boolean): Promise<void> {
+  try {
+    await shellBridge().loginItemSettings({ type: 'set', openAtLogin: on });
+  } catch {
+    // Nothing more to try; the next start reads the entry as the system holds it.
+  }
+}
+
 export const useConfigStore = defineStore('config', {
   state: () => ({
     baseSetting: { ...DEFAULT_BASE_SETTING, bossKeyIsConflicts: false } as BaseSetting,
@@ -183,12 +192,17 @@ export const useConfigStore = defineStore('config', {
      * Saves the settings dialog's record: true when written, false when refused or failed.
      * A new boss key is registered before the old one is released, so a refused key leaves
      * the old one working; start at login is saved as the system reports it after the change.
+     * What the desktop was told (boss key, start at login) and the phones' own qualities
+     * follow the record only once it is written: a save that fails leaves them as they were.
      */
     async updateBaseSetting(data?: Partial<BaseSetting> & Record<string, unknown>): Promise<boolean | undefined> {
       if (!data) return undefined;
       /** A key this save registered; let go again when the save does not go through. */
       let registered = '';
+      /** Start at login as it was, when this save changed it; set back when the save does not go through. */
+      let loginItemWas: boolean | null = null;
       const previousOldKey = this.baseSetting.oldBosskey;
+      let written = false;
       try {
         const shell = shellBridge();
         const previousLevel = this.baseSetting.resolutionLevel;
@@ -208,6 +222,7 @@ export const useConfigStore = defineStore('config', {
           } catch {
             after = startsAtLogin;
           }
+          if (after !== startsAtLogin) loginItemWas = startsAtLogin;
           this.baseSetting.openAtLogin = after;
         }
 
@@ -230,16 +245,19 @@ export const useConfigStore = defineStore('config', {
           released = recordOldKey;
         }
 
-        if (this.baseSetting.resolutionLevel !== previousLevel) await this.clearInstanceResolutionLevel();
-
         await writeStoreRecord('baseSetting', { ...this.baseSetting });
-        registered = '';
+        written = true;
         if (released) void shortcut('unregister', released);
+        if (this.baseSetting.resolutionLevel !== previousLevel) await this.clearInstanceResolutionLevel();
         return true;
       } catch {
-        if (registered) void shortcut('unregister', registered);
-        this.baseSetting.oldBosskey = previousOldKey;
         return false;
+      } finally {
+        if (!written) {
+          if (registered) void shortcut('unregister', registered);
+          if (loginItemWas !== null) await setLoginItem(loginItemWas);
+          this.baseSetting.oldBosskey = previousOldKey;
+        }
       }
     },
 

@@ -217,6 +217,45 @@ describe('saving', () => {
   });
 });
 
+describe('a store that cannot be written', () => {
+  it('the save says so, stays open with the form as the user left it, and the old settings hold', async () => {
+    const dialog = await open({ bosskey: 'Ctrl + Q', closeMain: 0 });
+    const before = shell.store.get('baseSetting');
+    const held = { ...useConfigStore().baseSetting };
+    vi.mocked(shell.bridge.setStore).mockRejectedValueOnce(new Error('设置 store 失败:ENOSPC: no space left on device'));
+    chooseRadio('closeMain', 'Exit program');
+    keyDown('bosskey', 'KeyW', { altKey: true });
+    await save();
+
+    expect(vi.mocked(ElMessage.error).mock.calls.map((call) => call[0])).toEqual(['Fail to save']);
+    expect(successes()).toEqual([]);
+    expect(dialog.visibleUpdates).toEqual([]);
+    expect(shell.store.get('baseSetting')).toBe(before);
+    expect(useConfigStore().baseSetting).toEqual(held);
+    await until(() => !shell.shortcuts.has('Alt+W'));
+    expect([...shell.shortcuts]).toEqual(['Ctrl+Q']);
+    expect(shown('bosskey')).toBe('Alt + W');
+    expect(document.querySelector('[data-test="closeMain"] .el-radio.is-checked')?.textContent?.trim()).toBe('Exit program');
+
+    // Once the store can be written again, the same form saves.
+    await save();
+    expect(dialog.visibleUpdates).toEqual([false]);
+    expect(storedSetting()).toMatchObject({ bosskey: 'Alt + W', closeMain: 1 });
+    expect([...shell.shortcuts]).toEqual(['Alt+W']);
+  });
+
+  it.each([
+    ['zh', '保存失败'],
+    ['tw', '儲存失敗'],
+  ] as const)('the failure reads in %s', async (locale, text) => {
+    setLocale(locale);
+    await open();
+    vi.mocked(shell.bridge.setStore).mockRejectedValueOnce(new Error('EROFS'));
+    await save();
+    expect(vi.mocked(ElMessage.error).mock.calls.map((call) => call[0])).toEqual([text]);
+  });
+});
+
 describe('shortcut boxes', () => {
   it.each([
     ['Ctrl+Shift+A', 'Ctrl + Shift + A', 'KeyA', { ctrlKey: true, shiftKey: true }],

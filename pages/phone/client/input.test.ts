@@ -204,6 +204,34 @@ describe('keys', () => {
       expect(keys(rig.sent)).toEqual([]);
     });
 
+    it.each([
+      ['F12', 'F12', 'F12', {}, ''],
+      ['Shift+F12', 'F12', 'F12', { shiftKey: true }, ''],
+      ['Ctrl+Shift+I', 'KeyI', 'I', { ctrlKey: true, shiftKey: true }, ''],
+      ['Ctrl+Shift+J', 'KeyJ', 'J', { ctrlKey: true, shiftKey: true }, ''],
+      ['Command+Option+I on macOS', 'KeyI', 'i', { metaKey: true, altKey: true }, 'darwin'],
+    ] as const)('%s, which opens the developer tools, is not sent, nor its release', (_name, code, k, mods, platform) => {
+      rig.mapper.removePhoneEventListener();
+      rig = makeRig({ platform });
+      rig.mapper.addPhoneEventListener();
+      // Left to the browser, which opens its tools on it: nothing marks the key as taken.
+      typeInto(document.body, 'keydown', code, { key: k, ...mods });
+      typeInto(document.body, 'keyup', code, { key: k, ...mods });
+      expect(keys(rig.sent)).toEqual([]);
+    });
+
+    it('I and J are the phone\'s without both Ctrl and Shift, and a key held before its combination is still released', () => {
+      typeInto(document.body, 'keydown', 'KeyI', { key: 'i', ctrlKey: true });
+      typeInto(document.body, 'keyup', 'KeyI', { key: 'i', ctrlKey: true });
+      typeInto(document.body, 'keydown', 'KeyJ', { key: 'J', shiftKey: true });
+      typeInto(document.body, 'keyup', 'KeyJ', { key: 'J', shiftKey: true });
+      // Held before Ctrl and Shift joined it: its repeat with them is not sent, its release is.
+      typeInto(document.body, 'keydown', 'KeyI', { key: 'i' });
+      typeInto(document.body, 'keydown', 'KeyI', { key: 'I', ctrlKey: true, shiftKey: true, repeat: true });
+      typeInto(document.body, 'keyup', 'KeyI', { key: 'I', ctrlKey: true, shiftKey: true });
+      expect(keys(rig.sent)).toEqual(['23↓', '23↑', '36↓', '36↑', '23↓', '23↑']);
+    });
+
     it('a key held while the keyboard moves into a box is still released on the phone; a release alone sends nothing', () => {
       const box = field('<input>');
       typeInto(document.body, 'keydown', 'ShiftLeft', { key: 'Shift' });

@@ -3,6 +3,7 @@
 // wheel a pinch step, and the virtual-key overlay's points multi-touch. Positions are mapped from
 // the screen into the play frame, taking the window's rotation into account.
 
+import { opensDevTools } from '../../../bridge/dev-keys.ts';
 import { toNumberDecimalPlaces } from '../../foundation/utils/misc.ts';
 import type { TouchAction, TouchPoint } from './types.ts';
 
@@ -149,6 +150,8 @@ export interface InputMapperOptions {
   touchCanvasId: string;
   h265CanvasId: string;
   isRotate?: boolean;
+  /** The desktop's platform as the bridge names it: which keys open the developer tools. */
+  platform?: string;
   doc?: Document;
   win?: Window;
 }
@@ -367,8 +370,10 @@ export class InputMapper {
 
   private readonly onKey = (event: Event): void => {
     const key = event as KeyboardEvent;
-    // Typing into a box of the window, and keys the page took for itself, are not the phone's.
-    if (key.type === 'keydown' && (key.defaultPrevented || takesText(key.target))) return;
+    // Typing into a box of the window, keys the page took for itself, and the keys that open the
+    // developer tools (left to the browser, so not marked as taken) are not the phone's; nor are
+    // their releases, as the phone never saw them go down.
+    if (key.type === 'keydown' && (key.defaultPrevented || takesText(key.target) || opensDevTools(key, this.options.platform ?? ''))) return;
     this.handleKeyPress(key);
   };
 

@@ -17,7 +17,13 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => site?.close());
 
-const run = <T>(body: string) => site.page.evaluate<T>(`(async () => { ${body} })()`);
+// `until` in the page: waits for a condition, at most the time given, and answers whether it came.
+const UNTIL = `const until = async (check, ms) => {
+  const end = performance.now() + ms;
+  while (!check()) { if (performance.now() > end) return false; await new Promise((r) => setTimeout(r, 20)); }
+  return true;
+};`;
+const run = <T>(body: string) => site.page.evaluate<T>(`(async () => { ${UNTIL} ${body} })()`);
 
 describe('H.264 player', () => {
   it('takes the element only at its first frame, shows it, follows a rotation and gives the element back on close', async () => {
@@ -36,7 +42,7 @@ describe('H.264 player', () => {
       await new Promise((r) => video.requestVideoFrameCallback(r));
       const portrait = [video.videoWidth, video.videoHeight];
       await feedAll(p, await loadStream('l264.bin'), 30);
-      await new Promise((r) => setTimeout(r, 100));
+      await until(() => video.videoWidth === 1280, 10000);
       const landscape = [video.videoWidth, video.videoHeight];
       p.close();
       return { beforeFeed, events, errors, portrait, landscape, cleared: video.srcObject === null };
@@ -76,8 +82,9 @@ describe('AAC player', () => {
       const p = players.createAacPlayer(audio, { onReady: () => ready++, onError: (e) => errors.push(String(e)) });
       const units = (await loadStream('aac.bin')).slice(0, 20);
       await feedAll(p, units, 50);
-      await new Promise((r) => setTimeout(r, 200));
-      const decoded = outputs.slice(before).filter((o) => o.kind === 'audio').length;
+      const decodedNow = () => outputs.slice(before).filter((o) => o.kind === 'audio').length;
+      await until(() => decodedNow() >= 40, 10000);
+      const decoded = decodedNow();
       const live = audio.srcObject.getAudioTracks()[0].readyState === 'live';
       p.close();
       return { ready, errors, decoded, live, cleared: audio.srcObject === null };
@@ -94,6 +101,9 @@ describe('H.265 player', () => {
       const events = []; const errors = [];
       const p = players.createH265Player(canvas, { onReady: () => events.push('ready'), onFirstPicture: () => events.push('picture'), onError: (e) => errors.push(String(e)) });
       const units = await loadStream('p265.bin');
+      // The decoder takes its time to load (seconds, on a busy machine): the streams go in once it is ready, as a phone's would.
+      p.prepare();
+      await until(() => events.length > 0 || errors.length > 0, 60000);
       p.feed(units[3]);
       await feedAll(p, units, 30);
       // The placeholder canvas shows what the worker drew: read it back through a capture.
@@ -102,13 +112,14 @@ describe('H.265 player', () => {
       const sizes = [];
       const reading = (async () => { for (;;) { const { value, done } = await reader.read(); if (done) return; sizes.push(value.displayWidth + 'x' + value.displayHeight); value.close(); } })();
       await feedAll(p, await loadStream('l265.bin'), 30);
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => sizes.at(-1) === '1280x720', 10000);
       track.stop(); await reading.catch(() => {});
       const pixels = sizes.at(-1);
       const second = [];
       const q = players.createH265Player(canvas, { onFirstPicture: () => second.push('picture'), onError: (e) => second.push(String(e)) });
       await feedAll(q, units.slice(0, 10), 30);
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => second.length > 0, 30000);
+      // The first player, taken over, draws nothing more.
       p.feed(units[0]);
       q.close(); p.close();
       return { events, errors, pixels, second };
@@ -126,10 +137,10 @@ describe('H.265 player', () => {
       const p = players.createH265Player(canvas, { onReady: () => events.push('ready'), onFirstPicture: () => events.push('picture'), onError: (e) => errors.push(String(e)) });
       p.prepare();
       p.prepare();
-      for (let i = 0; i < 600 && !events.length && !errors.length; i++) await new Promise((r) => setTimeout(r, 50));
+      await until(() => events.length > 0 || errors.length > 0, 30000);
       const before = [...events];
       await feedAll(p, await loadStream('p265.bin'), 30);
-      for (let i = 0; i < 100 && events.length < 2 && !errors.length; i++) await new Promise((r) => setTimeout(r, 50));
+      await until(() => events.length >= 2 || errors.length > 0, 5000);
       p.close();
       return { before, after: events, errors };
     `);

@@ -128,6 +128,7 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
       touchCanvasId: this.touchCanvasId,
       h265CanvasId: this.h265DomId,
       isRotate: options.isRotate ?? false,
+      platform: globalThis.ShellBridge?.getPlatform?.() ?? '',
     });
     this.input.calculateScale();
     this.media.createPlayers();

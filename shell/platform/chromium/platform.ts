@@ -52,6 +52,18 @@ export interface ChromiumPlatformOptions {
 /** The name of the binding the bridge script takes over; pages never see it. */
 export const BINDING_NAME = '__nvShellCall';
 
+/** An address by its origin only ("blob:" before the origin of a blob address; the scheme alone for one without an origin). */
+function whereTo(address: string): string {
+  try {
+    const url = new URL(address);
+    const origin = originOf(address);
+    if (!origin) return `an ${url.protocol} address`;
+    return url.protocol === 'http:' || url.protocol === 'https:' ? origin : `${url.protocol}${origin}`;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
 export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   readonly name = 'chromium';
   private browser: ChromiumBrowser | null = null;
@@ -217,7 +229,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
    * opener and goes with it.
    */
   private adoptPopup(page: PageTarget, opener: ChromiumWindow, rule: PopupRule, address: string): void {
-    const win = new ChromiumWindow(this, page, null, this.x11, { width: 0, height: 0, resizable: rule.resizable, maximizable: false, parent: opener }, true);
+    const win = new ChromiumWindow(this, page, null, this.x11, { width: 0, height: 0, resizable: rule.resizable, maximizable: false, parent: opener }, rule);
     this.windows.set(win.id, win);
     this.byTarget.set(page.targetId, win);
     followOpener(win, opener);
@@ -301,7 +313,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   /** What becomes of an address a window was kept from: web addresses go to the system browser, as "open-browser" does. */
   refuse(win: ChromiumWindow | null, address: string, what: 'navigation' | 'pop-up'): void {
     const who = win ? `[window ${win.id}]` : '[pop-up]';
-    const shown = address.length > 300 ? `${address.slice(0, 300)}…` : address;
+    // A pop-up shows a provider's pages, whose addresses may carry its session: only where it was going.
+    const shown = win?.popup ? whereTo(address) : address.length > 300 ? `${address.slice(0, 300)}…` : address;
     if (refusalOf(address) === 'drop') {
       log().warn(`${who} refused the ${what} to ${shown}: dropped`);
       return;

@@ -14,6 +14,7 @@ import { BridgeHost, type FrameRequest } from './bridge-host.ts';
 import type { PageTarget } from './browser.ts';
 import type { DevToolsSession } from './devtools.ts';
 import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD, originOf } from './navigation.ts';
+import { popupMayShow, type PopupRule } from '../popups.ts';
 
 class ChromiumPage implements PlatformPage {
   constructor(readonly window: ChromiumWindow) {}
@@ -58,10 +59,11 @@ export class ChromiumWindow extends BaseWindow {
     private readonly x11: X11Connection | null,
     options: WindowOptions,
     /**
-     * A pop-up a page opened, taken on as a window: it shows the web's pages (never the
-     * program's own) and keeps the window manager's title bar, as it draws none of its own.
+     * For a pop-up a page opened, taken on as a window: the rule it was let through by, which
+     * also holds it to its hosts (never the program's own pages). It keeps the window manager's
+     * title bar, as it draws none of its own.
      */
-    readonly popup = false,
+    private readonly popupRule: PopupRule | null = null,
   ) {
     super(options);
     this.servicePages = options.servicePages === true;
@@ -80,6 +82,11 @@ export class ChromiumWindow extends BaseWindow {
     this.ready = this.attach();
   }
 
+  /** Whether the window is a pop-up a page opened. */
+  get popup(): boolean {
+    return this.popupRule !== null;
+  }
+
   /** Settles once the window's session is set up: its scripts are in place for the next document. */
   whenAttached(): Promise<void> {
     return this.ready;
@@ -95,6 +102,14 @@ export class ChromiumWindow extends BaseWindow {
     this.cdp = cdp;
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      // A document a pop-up got without a request the shell could refuse (its opener sent it to
+      // an address of its own making, such as blob: or about:blank): the pop-up goes.
+      const shown = frame.unreachableUrl || frame.url;
+      if (this.popupRule && !this.mayShow(shown)) {
+        this.platform.refuse(this, shown, 'navigation');
+        this.destroy();
+        return;
+      }
       this.address = frame.url + (frame.urlFragment ?? '');
       // Documents the page loads by itself (a reload of its own) count as loads too.
       this.pageLoading = true;
@@ -146,10 +161,13 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
 
-  /** Whether the window may show the address at its top: the program's pages, and the service's where the window shows those. */
+  /**
+   * Whether the window may show the address at its top: the program's pages, and the service's
+   * where the window shows those; a pop-up, only the hosts of its rule.
+   */
   mayShow(address: string): boolean {
     const origin = originOf(address);
-    if (this.popup) return origin !== null && origin !== APP_ORIGIN && /^https?:/.test(origin);
+    if (this.popupRule) return origin !== APP_ORIGIN && popupMayShow(this.popupRule, address);
     return origin === APP_ORIGIN || (this.servicePages && origin !== null && this.platform.serviceOrigins.has(origin));
   }
 

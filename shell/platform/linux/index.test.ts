@@ -72,24 +72,35 @@ describe.skipIf(noDisplay)('linuxDesktop on a virtual display', () => {
     expect(await rival!.shortcuts.register('Ctrl+Shift+K', () => {})).toBe(false);
     expect(rival!.shortcuts.isRegistered('Ctrl+Shift+K')).toBe(false);
 
+    // A second shortcut marks the end of each step: the server hands the grabbed keys over in
+    // order, so once its press has come, every press before it has come too.
+    let marks = 0;
+    expect(await desktop!.shortcuts.register('Ctrl+Shift+M', () => marks++)).toBe(true);
+    const settled = async () => {
+      const want = marks + 1;
+      await xdotool('key', '--clearmodifiers', 'ctrl+shift+m');
+      for (let i = 0; i < 500 && marks < want; i++) await sleep(20);
+      expect(marks).toBe(want);
+    };
+
     await xdotool('key', '--clearmodifiers', 'ctrl+shift+k');
-    for (let i = 0; i < 100 && presses === 0; i++) await sleep(20);
-    await sleep(200);
+    await settled();
     expect(presses).toBe(1);
 
     // Held long enough for the server to auto-repeat: still one press.
     await xdotool('keydown', 'ctrl', 'shift', 'k');
     await sleep(1000);
     await xdotool('keyup', 'k', 'shift', 'ctrl');
-    await sleep(200);
+    await settled();
     expect(presses).toBe(2);
 
     // With Caps Lock on it still works.
     await xdotool('key', 'Caps_Lock');
     await xdotool('key', 'ctrl+shift+k');
     await xdotool('key', 'Caps_Lock');
-    for (let i = 0; i < 100 && presses === 2; i++) await sleep(20);
+    await settled();
     expect(presses).toBe(3);
+    await desktop!.shortcuts.unregister('Ctrl+Shift+M');
 
     // Released for real: now the other client gets it.
     await desktop!.shortcuts.unregister('Ctrl+Shift+K');

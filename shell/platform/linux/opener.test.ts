@@ -31,11 +31,12 @@ describe('XdgOpener', () => {
   });
 
   it.each(['-h', '--manual', '', 'a\0b'])('refuses %j without starting anything', async (target) => {
-    const { opener, log } = fakeOpener();
+    const { opener, opened } = fakeOpener();
     await expect(opener.openUrl(target)).rejects.toThrow(/refusing/);
     await expect(opener.openFolder(target)).rejects.toThrow(/refusing/);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(fs.existsSync(log)).toBe(false);
+    // An address it takes, after them: once it was handed over, it is the only one.
+    await opener.openUrl('https://example.com/after');
+    expect(await opened(1)).toEqual([['https://example.com/after']]);
   });
 
   it('rejects only when the opener cannot be started', async () => {

@@ -1,0 +1,19 @@
+// The end-to-end tests as `npm test` and `npm run test:e2e` run them: every `*.test.ts` file
+// of the folder, one file at a time, through the TypeScript loader (Node's runner alone finds
+// no TypeScript file in a folder, and runs nothing).
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The folder's test files, in name order, as paths relative to `cwd`. */
+export function e2eFiles(folder, cwd) {
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name.endsWith('.test.ts'))
+    .sort()
+    .map((name) => path.relative(cwd, path.join(folder, name)));
+}
+
+/** Node's arguments that run the files. */
+export function e2eArgs(files) {
+  return ['--import', 'tsx', '--test', '--test-concurrency=1', ...files];
+}
