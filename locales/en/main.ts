@@ -516,7 +516,7 @@ export default {
     shareCodeSuccessMsg: 'Code generated and copied',
     iShare: 'I shared',
     shareWithMe: 'Shared with me',
-    searchInputPlaceholder: 'Search name/Cloud ID/account',
+    searchInputPlaceholder: 'Name/Cloud ID/account',
     codeSearchInputPlaceholder: 'Search name/Cloud ID',
     shareDetailTit: 'Share Details',
     addShareTime: 'Add Time',
