@@ -203,8 +203,9 @@ describe('English spacing', () => {
   // A word of two letters or more that touches a placeholder ran into the value: "{fileName}is".
   // One letter may touch it on purpose: "v{version}", "{time}s".
   const GLUED_PLACEHOLDER = /[A-Za-z]{2}\{\s*[a-z]\w*\s*\}|\{\s*[a-z]\w*\s*\}[A-Za-z]{2}/;
-  // A sentence whose next one starts without a blank: "expired.Thank".
-  const GLUED_SENTENCE = /[a-z][.!?][A-Z]/;
+  // A sentence whose next one starts without a blank ("expired.Thank"), or a comma without its
+  // blank before a word or a value ("{total},{success}").
+  const GLUED_SENTENCE = /[a-z][.!?][A-Z]|[,;](?=[A-Za-z]|\{\s*[a-z])/;
   // No word of these texts is that long; a longer run of letters is two words without their blank.
   const LONGEST_WORD = 16;
 
