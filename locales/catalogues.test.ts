@@ -233,6 +233,7 @@ describe('English spacing', () => {
     ['settings.txt', 'start'],
     ['shop.numLabel', 'end'],
     ['shop.pay.remainingTimeLabel', 'end'],
+    ['main.coupon.rmbUnit', 'start'],
   ] as const)('%s keeps its blank at the %s', (key, side) => {
     const text = en.get(key) ?? '';
     expect(side === 'start' ? /^ \S/.test(text) : /\S $/.test(text), JSON.stringify(text)).toBe(true);

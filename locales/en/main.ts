@@ -449,7 +449,7 @@ export default {
     },
   },
   coupon: {
-    rmbUnit: 'CNY',
+    rmbUnit: ' CNY',
     discount: '% off',
     cashCoupon: 'Cash Coupon',
     discountCoupon: 'Discount Coupon',
