@@ -198,3 +198,44 @@ describe('texts', () => {
     }
   });
 });
+
+describe('English spacing', () => {
+  // A word of two letters or more that touches a placeholder ran into the value: "{fileName}is".
+  // One letter may touch it on purpose: "v{version}", "{time}s".
+  const GLUED_PLACEHOLDER = /[A-Za-z]{2}\{\s*[a-z]\w*\s*\}|\{\s*[a-z]\w*\s*\}[A-Za-z]{2}/;
+  // A sentence whose next one starts without a blank ("expired.Thank"), or a comma without its
+  // blank before a word or a value ("{total},{success}").
+  const GLUED_SENTENCE = /[a-z][.!?][A-Z]|[,;](?=[A-Za-z]|\{\s*[a-z])/;
+  // No word of these texts is that long; a longer run of letters is two words without their blank.
+  const LONGEST_WORD = 16;
+
+  test('no placeholder, sentence or word runs into the next without its blank', () => {
+    const bad: string[] = [];
+    for (const [key, text] of en) {
+      const words = text.replace(LITERAL, ' ').replace(PLACEHOLDER, ' ').match(/[A-Za-z]+/g) ?? [];
+      const long = words.filter((w) => w.length > LONGEST_WORD);
+      if (GLUED_PLACEHOLDER.test(text) || GLUED_SENTENCE.test(text) || long.length) bad.push(`${key}: ${JSON.stringify(text)}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  // Pieces that screens put straight beside another text or a value keep the blank on that side.
+  test.each([
+    ['main.phone.cannotGroupControl', 'start'],
+    ['main.share.readShareAgreement1', 'end'],
+    ['main.share.addTimeErrorTips1', 'end'],
+    ['main.share.addTimeErrorTips3', 'start'],
+    ['main.personal.buyHistory.nodata1', 'end'],
+    ['proxyIp.batchAdd.tips.uploadTips1', 'end'],
+    ['login.agreeTxt', 'end'],
+    ['common.andTxt', 'start'],
+    ['common.andTxt', 'end'],
+    ['settings.txt', 'start'],
+    ['shop.numLabel', 'end'],
+    ['shop.pay.remainingTimeLabel', 'end'],
+    ['main.coupon.rmbUnit', 'start'],
+  ] as const)('%s keeps its blank at the %s', (key, side) => {
+    const text = en.get(key) ?? '';
+    expect(side === 'start' ? /^ \S/.test(text) : /\S $/.test(text), JSON.stringify(text)).toBe(true);
+  });
+});

@@ -46,9 +46,9 @@ export default {
     longTimeNoOper: 'Disconnected due to inactivity',
     connectTimeout: 'Connection timeout. Please try again later.',
     tokenExpired: 'Timeout, please connet again.',
-    statusError: 'State Exception.Please try again later.',
+    statusError: 'State Exception. Please try again later.',
     connectError2: 'Connection error, please try again later.',
-    insExpired: 'Cloud Phone is expired.Thank you for using.',
+    insExpired: 'Cloud Phone is expired. Thank you for using.',
     reSelectPhone: '{msg}, please select cloud phones',
   },
   quality: {

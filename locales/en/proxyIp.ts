@@ -14,7 +14,7 @@ export default {
     executionSuccess: 'Succeeded',
     executionPartially: 'Partially succeeded',
     executionFail: 'Failed',
-    result: 'Total: {total},{success} success, {fail} fail',
+    result: 'Total: {total}, {success} success, {fail} fail',
   },
   action: {
     buyIp: 'Buy',

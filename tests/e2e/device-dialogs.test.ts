@@ -152,19 +152,28 @@ describe('the new device and transfer dialogs', () => {
     await until(async () => sentCode());
     await until(async () => /s to resend$/.test((await page.textContent(`${dialog} [data-test="transfer-code-button"]`))?.trim() ?? ''));
 
-    // A wrong code marks the code field; an unknown account, the account field.
+    // A wrong code marks the code field; an unknown account, the account field. The marks come
+    // and go as the fields are typed again, and the confirm button stays where it was all along.
+    const submitBox = () => page.locator(`${dialog} [data-test="transfer-submit"]`).boundingBox();
+    const still = await submitBox();
+    const stays = async (when: string) => assert.deepEqual(await submitBox(), still, `the confirm button moved ${when}`);
     await page.fill(`${dialog} [data-test="transfer-code"]`, '000000' === sentCode()!.code ? '111111' : '000000');
     await page.click(`${dialog} [data-test="transfer-submit"]`);
     await confirmKitBox();
     await page.waitForSelector(`${dialog} [data-test="transfer-code-error"]`);
+    await stays('when the code was marked');
     await page.fill(`${dialog} [data-test="transfer-code"]`, sentCode()!.code);
+    await page.waitForSelector(`${dialog} [data-test="transfer-code-error"]`, { state: 'detached' });
+    await stays('when the code was typed again');
     await page.click(`${dialog} [data-test="transfer-submit"]`);
     await confirmKitBox();
     await page.waitForSelector(`${dialog} [data-test="transfer-account-error"]`);
+    await stays('when the account was marked');
     assert.equal(phone.ownerId, demo.userId);
 
     await page.fill(`${dialog} [data-test="transfer-account"]`, friend.acctNo || friend.phoneNumber);
     assert.equal(await page.$(`${dialog} [data-test="transfer-account-error"]`), null, 'typing clears the mark');
+    await stays('when the account was typed again');
     await page.click(`${dialog} [data-test="transfer-submit"]`);
     await confirmKitBox();
     await until(async () => phone.ownerId === friend.userId);

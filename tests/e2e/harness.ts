@@ -365,6 +365,43 @@ export function findWindowByName(display: string, pattern: string, timeoutMs = 1
   }, timeoutMs);
 }
 
+/**
+ * What under `selector` the user cannot read whole: texts cut by the box that clips them,
+ * placeholders wider than their empty field, and words broken across two lines. Empty when
+ * every label there shows whole.
+ */
+export const cutTexts = (page: DriverPage, selector: string) =>
+  page.evaluate(`(() => {
+    const found = [];
+    const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+    const measure = document.createElement('canvas').getContext('2d');
+    for (const root of document.querySelectorAll(${JSON.stringify(selector)})) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (!shown(el)) continue;
+        const style = getComputedStyle(el);
+        const text = [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim();
+        if (text && el.scrollWidth > el.clientWidth + 1 && (style.overflowX !== 'visible' || style.textOverflow === 'ellipsis')) found.push('cut: ' + text);
+        if (el.tagName === 'INPUT' && el.placeholder && !el.value) {
+          measure.font = style.font;
+          const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          if (measure.measureText(el.placeholder).width > room + 0.5) found.push('placeholder: ' + el.placeholder);
+        }
+      }
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.parentElement || !shown(node.parentElement)) continue;
+        for (const word of node.textContent.matchAll(/[A-Za-z0-9]{2,}/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) found.push('broken: ' + word[0]);
+        }
+      }
+    }
+    return found;
+  })()`) as Promise<string[]>;
+
 /** Notes every toast the page shows from now on, in order, with its kind ("wraning" is the warning's); toasts leave after a while. */
 export const recordToasts = (page: DriverPage) =>
   page.evaluate(`(() => {
@@ -387,9 +424,9 @@ export const toasts = (page: DriverPage) => page.evaluate('window.__toasts ?? []
  */
 export async function startSignedIn(
   svc: Parameters<typeof serviceEnv>[0],
-  options: { env?: Record<string, string>; account?: string; password?: string; settle?: boolean } = {},
+  options: { env?: Record<string, string>; account?: string; password?: string; settle?: boolean; display?: string } = {},
 ) {
-  const program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...options.env, ...serviceEnv(svc) } });
+  const program = await startDrivableProgram({ display: options.display, env: { LANG: 'en_US.UTF-8', ...options.env, ...serviceEnv(svc) } });
   try {
     const display = await program.run.display();
     const main = await program.page(/main\/index\.html#\/$/);

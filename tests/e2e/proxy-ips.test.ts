@@ -381,7 +381,7 @@ describe('the proxy tab', () => {
     await main.waitForSelector('[data-test="proxy-task-dialog"] [data-test="task-result"]');
     await until(async () => {
       await main.click('[data-test="task-refresh"]');
-      return (await main.textContent('[data-test="proxy-task-dialog"] [data-test="task-result"]'))?.trim() === 'Total: 3,2 success, 1 fail';
+      return (await main.textContent('[data-test="proxy-task-dialog"] [data-test="task-result"]'))?.trim() === 'Total: 3, 2 success, 1 fail';
     });
     await main.click('[data-test="proxy-task-dialog"] [data-test="task-fail-details"]');
     const failedName = svc.state.phones.get(three[1]!)!;

@@ -129,7 +129,7 @@ describe('the redeem code tab', () => {
       }
     });
     assert.equal(clip, `兑换码不存在: ${codes.join('、')}`);
-    await until(async () => (await toasts(main)).some((t) => t.text === '12redemption codes have been copied to the clipboard'));
+    await until(async () => (await toasts(main)).some((t) => t.text === '12 redemption codes have been copied to the clipboard'));
 
     // Only refusals: closing the popup stays on the emptied tab.
     await main.click('[data-test="redeem-result-close"]');

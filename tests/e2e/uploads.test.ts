@@ -221,7 +221,7 @@ describe('uploads', () => {
     await page.click('[data-test="upload-add"]');
     await until(async () => (await chips()).length === 2);
     assert.deepEqual(await chips(), ['whole.bin', 'small.txt']);
-    assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'error', text: 'over.binis too large to upload (>4G).' }]);
+    assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'error', text: 'over.bin is too large to upload (>4G).' }]);
     // The 4 GiB file stays behind; a file dropped from the desktop joins the small one.
     await page.click('[data-test="upload-chip"]:has-text("whole.bin") [data-test="upload-chip-close"]');
     await page.evaluate(`(() => {
@@ -398,7 +398,7 @@ describe('uploads', () => {
       // Started by hand while three run: a warning, and it still waits.
       await row(names[3]).locator('[data-test="upload-toggle"]').click();
       await until(async () => (await toasts(page)).length > shown);
-      assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'wraning', text: 'Up to 3 files can be uploadedsimultaneously, Other tasks have to be paused.' }]);
+      assert.deepEqual((await toasts(page)).slice(shown), [{ kind: 'wraning', text: 'Up to 3 files can be uploaded simultaneously. Other tasks have to be paused.' }]);
       // A pause frees a slot without filling it; a start would show in the same drawing as the pause.
       await row(names[0]).locator('[data-test="upload-toggle"]').click();
       await shows(names[0], 'Pausing');

@@ -69,6 +69,8 @@ describe('the coupon list', () => {
     expect(texts('[data-test="coupon-title"]')).toEqual([t('main.coupon.cashCoupon'), t('main.coupon.discountCoupon')]);
     expect(texts('[data-test="coupon-usage"]')).toEqual(['Any phone', '']);
     expect(document.querySelector('[data-test="coupon-card"] small')!.textContent).toBe(t('main.coupon.rmbUnit'));
+    // The unit reads apart from the amount, the share taken off right after it.
+    expect(texts('.coupons__amount')).toEqual(['5.50 CNY', '15% off']);
     $('[data-test="coupon-use"]')!.click();
     await settle();
     expect(events).toEqual(['visible:false', 'jump']);

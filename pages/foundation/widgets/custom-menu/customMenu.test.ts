@@ -3,7 +3,7 @@ import { createApp, defineComponent, h, nextTick, ref, withDirectives } from 'vu
 import type { App } from 'vue';
 import CustomMenu from './CustomMenu.vue';
 import { vCustomMenu } from './directive.ts';
-import { placeMenu } from './placement.ts';
+import { placeMenu, shiftIntoView } from './placement.ts';
 import type { TriggerRect } from './placement.ts';
 import type { CustomMenuBinding, MenuItem } from './types.ts';
 
@@ -38,7 +38,7 @@ describe('placeMenu', () => {
     ['a 140 px menu on a 16 px trigger at the right edge', rect(984, 100, 16, 20), '140px', 992, '140px'],
     ['a menu of 120 pixels', rect(500, 100, 40, 20), 120, 520, '120px'],
   ])('horizontal clamp: %s', (_name, trigger, width, left, cssWidth) => {
-    expect(place(trigger, 2, 'bottom', width)).toMatchObject({ left, width: cssWidth });
+    expect(place(trigger, 2, 'bottom', width)).toMatchObject({ left, minWidth: cssWidth });
   });
 
   it.each([
@@ -47,7 +47,20 @@ describe('placeMenu', () => {
     ['right with room', 'right', rect(500, 100, 40, 20), 544, 'translateY(-50%)'],
     ['right without room flips to the left of the trigger', 'right', rect(940, 100, 40, 20), 940 - 4 - 40, 'translateY(-50%)'],
   ] as const)('%s', (_name, placement, trigger, left, transform) => {
-    expect(place(trigger, 4, placement)).toEqual({ placement, top: 110, left, transform, width: '40px' });
+    expect(place(trigger, 4, placement)).toEqual({ placement, top: 110, left, transform, minWidth: '40px' });
+  });
+});
+
+describe('shiftIntoView', () => {
+  it.each([
+    ['inside the window', 100, 300, 0],
+    ['touching the right edge', 800, 1000, 0],
+    ['past the right edge', 850, 1040, -50],
+    ['past the left edge', -30, 170, 40],
+    // Wider than the window: its left edge stays 10 px inside, the rest is the panel's own limit.
+    ['wider than the window', 5, 1100, 5],
+  ])('a panel %s', (_name, left, right, shift) => {
+    expect(shiftIntoView({ left, right }, 1000)).toBe(shift);
   });
 });
 
@@ -97,7 +110,7 @@ describe('CustomMenu', () => {
     const { panel, entry } = open();
     expect(panel()?.style.top).toBe('128px');
     expect(panel()?.style.left).toBe('140px');
-    expect(panel()?.style.width).toBe('80px');
+    expect(panel()?.style.minWidth).toBe('80px');
     const labels = Array.from(panel()!.querySelectorAll(':scope > .custom-menu__item')).map((e) => e.textContent?.trim());
     expect(labels).toEqual(['Rename', 'Move', 'Delete']);
     expect(entry('rename').querySelector('use')?.getAttribute('href')).toBe('#icon-min');
@@ -169,6 +182,38 @@ describe('CustomMenu', () => {
     onVisible.mockClear();
     document.body.click();
     expect(onVisible).not.toHaveBeenCalled();
+  });
+
+  it('is as wide as its longest entry, never narrower than its trigger or the width it is given', () => {
+    const { panel } = open([{ label: 'Bind' }, { label: 'A much longer entry than the trigger is wide' }]);
+    // The width given ("auto": the trigger's 80 px) is the least; the entries set the rest.
+    expect(panel()?.style.minWidth).toBe('80px');
+    expect(panel()?.style.width).toBe('max-content');
+  });
+
+  it('a drawn panel that passes the window\'s right edge is moved back inside it', async () => {
+    const trigger = makeTrigger(rect(innerWidth - 40, 100, 40, 24));
+    const box = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('custom-menu')) {
+        // Drawn 200 px wide, centred on where it was placed.
+        const left = parseFloat(this.style.left) - 100;
+        return { left, right: left + 200, top: 0, bottom: 0, width: 200, height: 0, x: left, y: 0, toJSON: () => ({}) } as DOMRect;
+      }
+      return { ...rect(innerWidth - 40, 100, 40, 24), x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    try {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const app = createApp({ render: () => h(CustomMenu, { visible: true, menuItems: ITEMS, triggerRef: trigger }) });
+      app.mount(host);
+      apps.push(app);
+      await nextTick();
+      await nextTick();
+      const panel = host.querySelector<HTMLElement>('.custom-menu')!;
+      expect(parseFloat(panel.style.left) + 100).toBe(innerWidth - 10);
+    } finally {
+      box.mockRestore();
+    }
   });
 
   it('places nothing without a trigger', () => {
@@ -272,7 +317,7 @@ describe('vCustomMenu', () => {
     host.click();
     await nextTick();
     const menu = menus()[0];
-    expect([menu.style.left, menu.style.top, menu.style.width]).toEqual(['170px', '112px', '140px']);
+    expect([menu.style.left, menu.style.top, menu.style.minWidth]).toEqual(['170px', '112px', '140px']);
   });
 
   it('a host update drops the menu and builds it anew with the new entries on the next click', async () => {

@@ -19,7 +19,8 @@ export interface MenuPosition {
   left: number;
   /** How the panel hangs from the point (top, left). */
   transform: string;
-  width: string;
+  /** The panel's least width: it grows to its longest entry, so no label is cut. */
+  minWidth: string;
 }
 
 export function menuWidth(width: MenuWidth, trigger: TriggerRect): string {
@@ -28,8 +29,19 @@ export function menuWidth(width: MenuWidth, trigger: TriggerRect): string {
 }
 
 /**
+ * How far to move a drawn panel sideways so that it stays in the window: a panel wider than
+ * the estimate (a long entry) may pass an edge; it is then pulled in to lie 10 px inside it.
+ */
+export function shiftIntoView(panel: { left: number; right: number }, viewWidth: number): number {
+  if (panel.right > viewWidth) return Math.max(viewWidth - EDGE_GAP - panel.right, EDGE_GAP - panel.left);
+  if (panel.left < 0) return EDGE_GAP - panel.left;
+  return 0;
+}
+
+/**
  * Where the panel goes. The size is estimated before the panel exists: every entry counts,
- * hidden ones too, and the width is the trigger's even when the menu is given its own.
+ * hidden ones too, and the width is the trigger's even when the menu is given its own;
+ * `shiftIntoView` corrects the drawn panel when its entries made it wider.
  */
 export function placeMenu(
   trigger: TriggerRect,
@@ -39,7 +51,7 @@ export function placeMenu(
   const { offset } = options;
   const estimatedHeight = options.entries * MENU_ENTRY_HEIGHT + MENU_PADDING;
   const estimatedWidth = trigger.width;
-  const width = menuWidth(options.width, trigger);
+  const minWidth = menuWidth(options.width, trigger);
   const centreX = trigger.left + trigger.width / 2;
   const centreY = trigger.top + trigger.height / 2;
 
@@ -54,7 +66,7 @@ export function placeMenu(
     top,
     left: clampX(centreX),
     transform: placement === 'top' ? 'translate(-50%, -100%)' : 'translateX(-50%)',
-    width,
+    minWidth,
   });
 
   switch (options.placement) {
@@ -67,12 +79,12 @@ export function placeMenu(
       let left = trigger.left - offset;
       // Flipped to the right side, the right edge moves so that the panel starts at trigger right + offset.
       if (left - estimatedWidth < 0) left = trigger.right + offset + estimatedWidth;
-      return { placement: 'left', top: centreY, left, transform: 'translate(-100%, -50%)', width };
+      return { placement: 'left', top: centreY, left, transform: 'translate(-100%, -50%)', minWidth };
     }
     case 'right': {
       let left = trigger.right + offset;
       if (left + estimatedWidth > view.width) left = trigger.left - offset - estimatedWidth;
-      return { placement: 'right', top: centreY, left, transform: 'translateY(-50%)', width };
+      return { placement: 'right', top: centreY, left, transform: 'translateY(-50%)', minWidth };
     }
     default: {
       const top = trigger.bottom + offset;

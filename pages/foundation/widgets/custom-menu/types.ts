@@ -1,6 +1,9 @@
 export type MenuPlacement = 'bottom' | 'top' | 'left' | 'right';
 
-/** A number is pixels; a text is any length the page's styles accept; "auto" follows the trigger. */
+/**
+ * The menu's least width: a number is pixels, a text any length the page's styles accept, and
+ * "auto" the trigger's width. A menu whose longest entry needs more grows to fit it.
+ */
 export type MenuWidth = number | string;
 
 export interface MenuChild {
