@@ -13,6 +13,7 @@ import { sharingRoutes } from './api/sharing.ts';
 import { payReturnRoutes, tradeRoutes } from './api/trade.ts';
 import { proxyIpRoutes } from './proxy-ips/routes.ts';
 import { startLoopbackProxies, type LoopbackProxies } from './proxy-ips/loopback.ts';
+import { followLoopbackProxies } from './proxy-ips/seed.ts';
 import { updateRoutes } from './api/updates.ts';
 import type { HostKind, Route } from './http/context.ts';
 import { HostServers, RouteTable } from './http/server.ts';
@@ -131,7 +132,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     const groupControlPorts = base ? Array.from({ length: 2 * perCentre }, (_, i) => at(7 + i)) : undefined;
     groupControl = await startGroupControlProxies(state, phones, { host, ports: groupControlPorts, perCentre });
     loopbackProxies = await startLoopbackProxies(host);
-    state.proxyEndpoints = loopbackProxies.endpoints;
+    followLoopbackProxies(state, loopbackProxies.endpoints);
   } catch (err) {
     // A port that is taken leaves nothing of this start listening on the others.
     await groupControl?.close();

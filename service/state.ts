@@ -196,7 +196,7 @@ export interface ProxyIp {
   /** Bought proxies: when they run out (ms); 0 for own ones. */
   expTime: number;
   createTime: number;
-  /** Seeded proxies name one of the stand-in's loopback proxies, whose port is taken anew at each start. */
+  /** Seeded proxies name one of the stand-in's loopback proxies, whose port is taken anew at each start; their host and port follow it. */
   endpoint?: string;
 }
 

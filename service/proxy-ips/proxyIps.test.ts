@@ -1,6 +1,9 @@
 // The proxy-IP side of the stand-in: checks that really connect through its loopback proxies,
 // the list filters, saving and its refusals, sheets read from real files, bind and unbind
 // tasks with their records, and what a paid proxy order hands out.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { startService, type ServiceHandle } from '../main.ts';
@@ -89,6 +92,31 @@ describe('the list', () => {
     expect(data.list.length).toBeGreaterThan(0);
     expect(data.list.every(holds)).toBe(true);
     expect(data.page.quantityTotal).toBe(data.list.length);
+  });
+
+  it('a seeded proxy is found by the address and port its row shows', async () => {
+    const { list } = await ok(`${P}proxy-ip/page`, { pageNo: '1', pageSize: '50' });
+    const shown = list.find((r: any) => r.proxyIpId === 5004);
+    expect(shown.port).toBe(svc.loopbackProxies.endpoints.socks5.port);
+    for (const keyword of [String(shown.port), `${shown.host}:${shown.port}`, `socks5://${shown.host}:${shown.port}`]) {
+      const found = await ok(`${P}proxy-ip/page`, { pageNo: '1', pageSize: '50', keyword });
+      expect(found.list.map((r: any) => r.proxyIpId), keyword).toContain(5004);
+    }
+  });
+
+  it('seeded proxies hold the live ports of each start, also when their world is read back', async () => {
+    const worldFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'proxy-world-')), 'world.json');
+    const portsOf = (handle: ServiceHandle) => handle.state.proxyIps.filter((p) => p.proxyIpId === 5004 || p.proxyIpId === 5005).map((p) => p.port);
+    const first = await startService({ port: 0, salt: SALT, worldFile, onCodeSent: () => {} });
+    const live = (handle: ServiceHandle) => [handle.loopbackProxies.endpoints.socks5.port, handle.loopbackProxies.endpoints.http.port];
+    expect(portsOf(first)).toEqual(live(first));
+    await first.close();
+    const again = await startService({ port: 0, salt: SALT, worldFile, onCodeSent: () => {} });
+    try {
+      expect(portsOf(again)).toEqual(live(again));
+    } finally {
+      await again.close();
+    }
   });
 
   it('gives an own proxy its credentials and a bought one none', async () => {
