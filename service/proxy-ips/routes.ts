@@ -6,7 +6,6 @@ import { page, paging, type Fields, type RequestContext, type Route } from '../h
 import { userPost } from '../http/routes.ts';
 import type { Phone, ProxyIp, ProxyTask, ServiceState, User } from '../state.ts';
 import { checkProxy } from './check.ts';
-import { readProxySheet } from './sheet.ts';
 
 /** The most phones one bind or unbind task may name. */
 export const MAX_TASK_PHONES = 200;
@@ -261,7 +260,8 @@ export function proxyIpRoutes(): Route[] {
     userPost('api', `${base}proxy-ip/import`, async (ctx) => {
       const file = ctx.files.get('file');
       if (!file) throw bad('file is required');
-      return { list: await readProxySheet(file.name, file.bytes) };
+      if (!ctx.state.sheetReader) throw new Fault(Code.INTERNAL, 'no sheet reader');
+      return { list: await ctx.state.sheetReader.read(file.name, file.bytes) };
     }),
   ];
 }
