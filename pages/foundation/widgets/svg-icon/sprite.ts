@@ -71,7 +71,7 @@ export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> 
   },
   'proxyip-unbind': {
     viewBox: '0 0 24 24',
-    body: `<g ${stroke} transform="rotate(-45 12 12)"><path d="M9.5 9H7a3 3 0 0 0 0 6h2.5M14.5 9H17a3 3 0 0 1 0 6h-2.5M12 4.5v2.5M12 17v2.5"/></g>`,
+    body: `<g ${stroke} transform="rotate(-45 12 12)"><path d="M9.5 9H7a3 3 0 0 0 0 6h2.5M14.5 9H17a3 3 0 0 1 0 6h-2.5"/></g><path ${stroke} d="m5 5 2 2M19 19l-2-2"/>`,
   },
   'proxyip-buy': {
     viewBox: '0 0 24 24',
