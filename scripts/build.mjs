@@ -40,6 +40,8 @@ export async function buildOne(kind, { quiet = false } = {}) {
       'shell/main': path.join(root, 'shell', 'main.ts'),
       // The screenshot worker thread's script, found beside the shell's bundle.
       'shell/screenshot-worker': path.join(root, 'shell', 'media', 'screenshot-worker.ts'),
+      // The built-in stand-in's thread that reads proxy sheets, found beside its chunk.
+      'shell/proxy-sheet-worker': path.join(root, 'service', 'proxy-ips', 'sheet-worker.ts'),
     },
     outdir: dist,
     bundle: true,

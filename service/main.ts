@@ -13,6 +13,8 @@ import { sharingRoutes } from './api/sharing.ts';
 import { payReturnRoutes, tradeRoutes } from './api/trade.ts';
 import { proxyIpRoutes } from './proxy-ips/routes.ts';
 import { startLoopbackProxies, type LoopbackProxies } from './proxy-ips/loopback.ts';
+import { followLoopbackProxies } from './proxy-ips/seed.ts';
+import { SheetReader } from './proxy-ips/sheet-reader.ts';
 import { updateRoutes } from './api/updates.ts';
 import type { HostKind, Route } from './http/context.ts';
 import { HostServers, RouteTable } from './http/server.ts';
@@ -103,6 +105,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const world = worldFile?.load();
   state.uploadChunks = UploadChunks.open(options.uploadFolder ?? (options.worldFile ? join(dirname(options.worldFile), 'uploads') : undefined));
   reconcileUploads(state);
+  const sheetReader = (state.sheetReader = new SheetReader());
 
   const table = new RouteTable();
   // The web pages the client frames answer documents, not envelopes, so they stand apart from the endpoints.
@@ -131,7 +134,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     const groupControlPorts = base ? Array.from({ length: 2 * perCentre }, (_, i) => at(7 + i)) : undefined;
     groupControl = await startGroupControlProxies(state, phones, { host, ports: groupControlPorts, perCentre });
     loopbackProxies = await startLoopbackProxies(host);
-    state.proxyEndpoints = loopbackProxies.endpoints;
+    followLoopbackProxies(state, loopbackProxies.endpoints);
   } catch (err) {
     // A port that is taken leaves nothing of this start listening on the others.
     await groupControl?.close();
@@ -140,12 +143,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await servers.close();
     await phones.close();
     await state.uploadChunks.close();
+    await sheetReader.close();
     throw err;
   }
   worldFile?.follow();
   const close = async () => {
     // First: a chunk request still running must leave the chunks on disk as they are for the next start.
     await state.uploadChunks?.close();
+    await sheetReader.close();
     await loopbackProxies!.close();
     await groupControl!.close();
     await gateway.close();

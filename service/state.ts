@@ -4,6 +4,7 @@ import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto
 import type { PasswordKey } from './passwords.ts';
 import type { StreamProfile } from './phones/profiles.ts';
 import type { UploadChunks } from './uploads.ts';
+import type { SheetReader } from './proxy-ips/sheet-reader.ts';
 import { FEED_PATH, UpdateFeed, type PublishOptions, type Release } from './update-feed.ts';
 
 export interface ServiceSettings {
@@ -196,7 +197,7 @@ export interface ProxyIp {
   /** Bought proxies: when they run out (ms); 0 for own ones. */
   expTime: number;
   createTime: number;
-  /** Seeded proxies name one of the stand-in's loopback proxies, whose port is taken anew at each start. */
+  /** Seeded proxies name one of the stand-in's loopback proxies, whose port is taken anew at each start; their host and port follow it. */
   endpoint?: string;
 }
 
@@ -412,6 +413,8 @@ export class ServiceState {
   proxyEndpoints: Record<string, { host: string; port: number }> = {};
   /** The chunks of uploads not yet complete; set by the service's start. */
   uploadChunks: UploadChunks | null = null;
+  /** Reads uploaded proxy sheets in a thread of its own; set by the service's start. */
+  sheetReader: SheetReader | null = null;
   /** A test's switch: this many chunks still to arrive get one byte changed on their way in. */
   corruptChunks = 0;
   /**

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import BatchAddProxyIpDialog from './BatchAddProxyIpDialog.vue';
-import { reqProxyIpSave } from '../shop/proxyApi.ts';
+import { reqProxyIpImport, reqProxyIpSave } from '../shop/proxyApi.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import { buttonOf, textOf } from '../test-support/testFields.ts';
 import { mountDialog, settle, until, type MountedDialog } from '../test-support/testMount.ts';
 
-vi.mock('../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqProxyIpSave: vi.fn() }));
+vi.mock('../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqProxyIpSave: vi.fn(), reqProxyIpImport: vi.fn() }));
 
 let pinia: Pinia;
 let mounted: MountedDialog | undefined;
@@ -22,6 +22,8 @@ beforeEach(() => {
   setLocale('en');
   pinia = createPinia();
   setActivePinia(pinia);
+  vi.mocked(reqProxyIpSave).mockReset();
+  vi.mocked(reqProxyIpImport).mockReset();
   mounted = mountDialog(BatchAddProxyIpDialog as never, pinia, { visible: true, method: 'text' });
 });
 afterEach(() => {
@@ -65,5 +67,51 @@ describe('the batch add by lines', () => {
     expect(vi.mocked(reqProxyIpSave).mock.calls[0]![0].ipList).toHaveLength(2);
     expect(events).toEqual(['refresh']);
     expect(mounted!.visibleUpdates).toEqual([false]);
+  });
+});
+
+describe('the batch add from a sheet', () => {
+  const row = (fields: Record<string, string>) => ({ proxyName: '', protocol: 'socks5', host: '192.0.2.1', port: '1080', userName: '', password: '', ...fields });
+
+  it('marks the rows the line format refuses with their reason, sends only the others and counts the refused ones apart from duplicates', async () => {
+    const rows = [
+      row({ proxyName: 'good', host: '192.0.2.1' }),
+      row({ host: '192.0.2.2', port: 'abc' }),
+      row({ host: '192.0.2.3', port: '0' }),
+      row({ host: '192.0.2.4', protocol: 'http' }),
+      row({ host: '192.0.2.5', userName: 'u' }),
+      row({ host: '2001:db8::1' }),
+      row({ proxyName: 'good too', host: '192.0.2.6', port: '65535', userName: 'u', password: 'p@:w' }),
+    ];
+    vi.mocked(reqProxyIpImport).mockResolvedValue({ code: 0, msg: '', ts: 0, data: { list: rows } } as never);
+    vi.mocked(reqProxyIpSave).mockResolvedValue({ code: 0, msg: '', ts: 0, data: { successList: [{}], failList: [{ failReason: 'dup' }] } } as never);
+    mounted!.unmount();
+    mounted = mountDialog(BatchAddProxyIpDialog as never, pinia, { visible: true, method: 'uploadFile' });
+    await until(() => !!document.querySelector('input[data-test="batch-file"]'));
+    const picker = document.querySelector('input[data-test="batch-file"]') as HTMLInputElement;
+    Object.defineProperty(picker, 'files', { configurable: true, value: [new File(['x'], 'proxies.csv')] });
+    picker.dispatchEvent(new Event('change'));
+    await until(() => parsed() === 'Proxies parsed: 2');
+    expect(textOf('batch-invalid')).toBe('Invalid: 5');
+    const problems = [...document.querySelectorAll('[data-test="batch-preview"] .el-table__body tr')].map((tr) => tr.querySelector('[data-test="batch-problem"]')?.textContent?.trim() ?? '');
+    expect(problems).toEqual(['', 'Invalid port', 'Invalid port', 'Unsupported protocol', 'Enter both username and password', 'Invalid address', '']);
+    buttonOf('batch-ok').click();
+    await until(() => !!document.querySelector('.el-message-box'));
+    expect(vi.mocked(reqProxyIpSave).mock.calls[0]![0].ipList.map((e) => e.proxyName)).toEqual(['good', 'good too']);
+    expect(document.querySelector('.el-message-box')?.textContent).toContain('Successfully added 1 proxies. 1 duplicates were automatically filtered.');
+    expect(document.querySelector('.el-message-box')?.textContent).toContain('5 invalid entries were not added.');
+  });
+
+  it('a sheet of refused rows only leaves nothing to send', async () => {
+    vi.mocked(reqProxyIpImport).mockResolvedValue({ code: 0, msg: '', ts: 0, data: { list: [row({ port: '99999' })] } } as never);
+    mounted!.unmount();
+    mounted = mountDialog(BatchAddProxyIpDialog as never, pinia, { visible: true, method: 'uploadFile' });
+    await until(() => !!document.querySelector('input[data-test="batch-file"]'));
+    const picker = document.querySelector('input[data-test="batch-file"]') as HTMLInputElement;
+    Object.defineProperty(picker, 'files', { configurable: true, value: [new File(['x'], 'proxies.xlsx')] });
+    picker.dispatchEvent(new Event('change'));
+    await until(() => textOf('batch-invalid') === 'Invalid: 1');
+    expect(parsed()).toBe('Proxies parsed: 0');
+    expect(buttonOf('batch-ok').disabled).toBe(true);
   });
 });

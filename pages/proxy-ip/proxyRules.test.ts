@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../foundation/i18n/index.ts';
-import { addressFilter, credentialFilter, formUsable, parseBatchText, parseProxyLine, portFilter, sheetRefusal, stateOfPing, validityText } from './proxyRules.ts';
+import { addressFilter, credentialFilter, entryProblem, formUsable, parseBatchText, parseProxyLine, portFilter, sheetRefusal, stateOfPing, validityText } from './proxyRules.ts';
 
 beforeEach(() => setLocale('en'));
 
@@ -61,6 +61,26 @@ describe('a batch line', () => {
     'socks5 ://h:1',
     'socks5://h :1',
   ])('%j is passed over', (line) => expect(parseProxyLine(line)).toBeNull());
+});
+
+describe('a sheet row', () => {
+  const row = { protocol: 'socks5', host: '192.0.2.1', port: '1080', userName: '', password: '' };
+  it.each([
+    [{}, null],
+    [{ protocol: 'SOCKS5', port: 80 }, null],
+    [{ port: '080', userName: 'u', password: 'p@w' }, null],
+    [{ protocol: 'http' }, 'protocol'],
+    [{ protocol: '' }, 'protocol'],
+    [{ host: '' }, 'address'],
+    [{ host: '2001:db8::1' }, 'address'],
+    [{ host: '192.0.2.1 x' }, 'address'],
+    [{ port: 'abc' }, 'port'],
+    [{ port: '0' }, 'port'],
+    [{ port: '65536' }, 'port'],
+    [{ port: '' }, 'port'],
+    [{ userName: 'u' }, 'credentials'],
+    [{ password: 'p' }, 'credentials'],
+  ])('%j: %s', (fields, problem) => expect(entryProblem({ ...row, ...fields })).toBe(problem));
 });
 
 describe('a batch text', () => {

@@ -78,17 +78,41 @@ export const FILE_MAX_SIZE = 100 * 1024;
 // right after "://" belongs to the address.
 const LINE = /^(?:\{([^}]+)\}\s*)?([A-Za-z0-9]+):\/\/(?:([^:@\s]+)(?::([^@\s]*))?@)?([^:\s]+):(\d{1,5})$/;
 
+export type EntryProblem = 'protocol' | 'address' | 'port' | 'credentials';
+
+/**
+ * Why a proxy entry cannot be added, or null: the rule a batch line's fields must meet, also
+ * applied to the rows the service reads from a sheet. Only SOCKS5; an address without colons
+ * or white space; a port of one to five digits from 1 to the highest port; a user name and a
+ * password both given or both left out (an empty password counts as left out).
+ */
+export function entryProblem(entry: Partial<Record<keyof ProxyLine, unknown>>): EntryProblem | null {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  if (text(entry.protocol).toLowerCase() !== 'socks5') return 'protocol';
+  if (!/^[^:\s]+$/.test(text(entry.host))) return 'address';
+  const port = text(entry.port);
+  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > MAX_PORT) return 'port';
+  if (!text(entry.userName) !== !text(entry.password)) return 'credentials';
+  return null;
+}
+
+const PROBLEM_TEXTS: Readonly<Record<EntryProblem, string>> = {
+  protocol: 'proxyIp.formField.protocolInvalid',
+  address: 'proxyIp.formField.ipInvalid',
+  port: 'proxyIp.formField.portInvalid',
+  credentials: 'proxyIp.formField.credentialsPair',
+};
+export const problemText = (problem: EntryProblem): string => t(PROBLEM_TEXTS[problem]);
+
 /** The entry of one trimmed line, or null when the line is not a usable proxy. */
 export function parseProxyLine(line: string): Partial<ProxyLine> | null {
   const m = LINE.exec(line);
   if (!m) return null;
   const [, name, protocol, userName, password, host, portText] = m;
-  if (protocol!.toLowerCase() !== 'socks5') return null;
   const user = userName ?? '';
   const pass = password ?? '';
-  if (!user !== !pass) return null;
+  if (entryProblem({ protocol, host, port: portText, userName: user, password: pass })) return null;
   const port = Number(portText);
-  if (port < 1 || port > MAX_PORT) return null;
   const entry: Partial<ProxyLine> = {};
   if (name !== undefined) entry.proxyName = name.trim();
   entry.protocol = 'socks5';

@@ -5,7 +5,6 @@ import { page, paging, rawAnswer, type RequestContext, type Route } from '../htt
 import { openRoute, userPost } from '../http/routes.ts';
 import { DAY, type Order, type ServiceState, type Sku, type User } from '../state.ts';
 import { allocateProxies } from '../proxy-ips/seed.ts';
-import { addressOf } from '../proxy-ips/routes.ts';
 
 const BIZ_TYPES = ['subscribe', 'renewal', 'upgrade', 'subscribe_proxy_ip', 'renewal_proxy_ip'] as const;
 const PAY_CHANNELS = ['wx_native', 'alipay_qr', 'payermax'] as const;
@@ -115,7 +114,7 @@ function allocatedProxies(state: ServiceState, o: Order) {
   return (o.items[0].proxyIpIds ?? [])
     .map((id) => state.proxyIps.find((x) => String(x.proxyIpId) === id))
     .filter((x) => x !== undefined)
-    .map((x) => ({ protocol: x.protocol, ...addressOf(state, x), country: x.country }));
+    .map((x) => ({ protocol: x.protocol, host: x.host, port: x.port, country: x.country }));
 }
 
 /** 3 nothing could be handed out, 4 only part of it, 1 all. */

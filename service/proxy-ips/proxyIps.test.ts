@@ -1,6 +1,9 @@
 // The proxy-IP side of the stand-in: checks that really connect through its loopback proxies,
 // the list filters, saving and its refusals, sheets read from real files, bind and unbind
 // tasks with their records, and what a paid proxy order hands out.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { startService, type ServiceHandle } from '../main.ts';
@@ -8,11 +11,22 @@ import { expectedSignature } from '../http/signature.ts';
 import { payOrder } from '../api/trade.ts';
 import { CHECK_TIMEOUT_MS } from './check.ts';
 import { SOCKS_CREDENTIALS } from './loopback.ts';
+import { SHEET_ROWS_REFUSAL } from './sheet.ts';
+import { strToU8, zipSync } from 'fflate';
 import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 const P = '/saas-api/cloud-client/instance/';
 type Answer = { code: number; msg: string; data: any };
+
+/**
+ * The time this thread has run on a processor, in ms: unlike the clock it does not grow while
+ * the thread waits for a processor on a busy machine.
+ */
+function threadRunMs(): number {
+  // "<ns on a processor> <ns waiting for one> <time slices>"
+  return Number(fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+}
 
 let svc: ServiceHandle;
 let token: string;
@@ -39,14 +53,14 @@ async function json(path: string, body: unknown, host: 'core' | 'pay' = 'core'):
   return (await res.json()) as Answer;
 }
 
-async function upload(name: string, bytes: Uint8Array): Promise<Answer> {
+async function upload(name: string, bytes: Uint8Array, to: ServiceHandle = svc, as = token): Promise<Answer> {
   const fields = Object.entries(pub());
   const body = new FormData();
   for (const [k, v] of fields) body.append(k, v);
   body.append('file', new Blob([Buffer.from(bytes)]), name);
-  const res = await fetch(`${svc.urls.api}${P}proxy-ip/import`, {
+  const res = await fetch(`${to.urls.api}${P}proxy-ip/import`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'x-signature': expectedSignature({ query: [], body: { kind: 'multipart', fields } }, { salt: SALT, cutOffset: 8 }) },
+    headers: { authorization: `Bearer ${as}`, 'x-signature': expectedSignature({ query: [], body: { kind: 'multipart', fields } }, { salt: SALT, cutOffset: 8 }) },
     body,
   });
   return (await res.json()) as Answer;
@@ -89,6 +103,31 @@ describe('the list', () => {
     expect(data.list.length).toBeGreaterThan(0);
     expect(data.list.every(holds)).toBe(true);
     expect(data.page.quantityTotal).toBe(data.list.length);
+  });
+
+  it('a seeded proxy is found by the address and port its row shows', async () => {
+    const { list } = await ok(`${P}proxy-ip/page`, { pageNo: '1', pageSize: '50' });
+    const shown = list.find((r: any) => r.proxyIpId === 5004);
+    expect(shown.port).toBe(svc.loopbackProxies.endpoints.socks5.port);
+    for (const keyword of [String(shown.port), `${shown.host}:${shown.port}`, `socks5://${shown.host}:${shown.port}`]) {
+      const found = await ok(`${P}proxy-ip/page`, { pageNo: '1', pageSize: '50', keyword });
+      expect(found.list.map((r: any) => r.proxyIpId), keyword).toContain(5004);
+    }
+  });
+
+  it('seeded proxies hold the live ports of each start, also when their world is read back', async () => {
+    const worldFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'proxy-world-')), 'world.json');
+    const portsOf = (handle: ServiceHandle) => handle.state.proxyIps.filter((p) => p.proxyIpId === 5004 || p.proxyIpId === 5005).map((p) => p.port);
+    const first = await startService({ port: 0, salt: SALT, worldFile, onCodeSent: () => {} });
+    const live = (handle: ServiceHandle) => [handle.loopbackProxies.endpoints.socks5.port, handle.loopbackProxies.endpoints.http.port];
+    expect(portsOf(first)).toEqual(live(first));
+    await first.close();
+    const again = await startService({ port: 0, salt: SALT, worldFile, onCodeSent: () => {} });
+    try {
+      expect(portsOf(again)).toEqual(live(again));
+    } finally {
+      await again.close();
+    }
   });
 
   it('gives an own proxy its credentials and a bought one none', async () => {
@@ -141,6 +180,61 @@ describe('sheets', () => {
       { proxyName: 'a', protocol: 'socks5', host: '203.0.113.1', port: '1080', userName: 'u1', password: 'p1' },
       { proxyName: '', protocol: 'socks5', host: '203.0.113.2', port: '1081', userName: '', password: '' },
     ]);
+  });
+
+  /** A workbook whose first sheet holds `count` like rows, written without row numbers, as some programs do: it packs small. */
+  function packedWorkbook(count: number): Uint8Array {
+    const cell = (text: string) => `<c t="inlineStr"><is><t>${text}</t></is></c>`;
+    const row = `<row>${cell('')}${cell('socks5')}${cell('192.0.2.9')}<c><v>1080</v></c></row>`;
+    const xml = (body: string) => strToU8(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${body}`);
+    return zipSync({
+      '[Content_Types].xml': xml('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>'),
+      '_rels/.rels': xml('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>'),
+      'xl/workbook.xml': xml('<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="p" sheetId="1" r:id="rId1"/></sheets></workbook>'),
+      'xl/_rels/workbook.xml.rels': xml('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>'),
+      'xl/worksheets/sheet1.xml': xml(`<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${row.repeat(count)}</sheetData></worksheet>`),
+    }, { level: 9 });
+  }
+
+  it('refuses a packed sheet of 100,000 rows with a message the client shows, read off the service\'s thread', async () => {
+    const bytes = packedWorkbook(100_000);
+    expect(bytes.length).toBeLessThan(100 * 1024);
+    const before = threadRunMs();
+    const answer = await upload('many.xlsx', bytes);
+    const ran = threadRunMs() - before;
+    expect([answer.code, answer.msg]).toEqual([10400, SHEET_ROWS_REFUSAL]);
+    // Reading the sheet on this thread would take it for seconds; receiving and answering takes little.
+    expect(ran).toBeLessThan(500);
+    expect(svc.state.sheetReader!.running).toBe(true);
+  });
+
+  it.each([
+    ['an .xlsx file', 'list.xlsx', async (book: ExcelJS.Workbook) => new Uint8Array((await book.xlsx.writeBuffer()) as ArrayBuffer)],
+    ['a .csv file', 'list.csv', async (book: ExcelJS.Workbook) => new Uint8Array((await book.csv.writeBuffer()) as ArrayBuffer)],
+  ])('reads %s of 500 proxies and refuses one of 501', async (_case, name, write) => {
+    const proxies = (n: number) => Array.from({ length: n }, (_, i) => ['', 'socks5', `198.51.100.${i % 250}`, String(1000 + i), '', '']);
+    const taken = await upload(name, await write(await workbook(proxies(500))));
+    expect(taken.code, taken.msg).toBe(0);
+    expect(taken.data.list).toHaveLength(500);
+    const refused = await upload(name, await write(await workbook(proxies(501))));
+    expect([refused.code, refused.msg]).toEqual([10400, SHEET_ROWS_REFUSAL]);
+  });
+
+  it('starts its thread with the first sheet and ends it when the service closes', async () => {
+    const own = await startService({ port: 0, salt: SALT, onCodeSent: () => {} });
+    const reader = own.state.sheetReader!;
+    expect(reader.running).toBe(false);
+    let closed = false;
+    try {
+      const answer = await upload('list.csv', new Uint8Array((await (await workbook(rows)).csv.writeBuffer()) as ArrayBuffer), own, own.state.signIn('demo').token);
+      expect(answer.data.list).toHaveLength(2);
+      expect(reader.running).toBe(true);
+      await own.close();
+      closed = true;
+      expect(reader.running).toBe(false);
+    } finally {
+      if (!closed) await own.close();
+    }
   });
 
   it('refuses a sheet above 100 KB and a file of another kind', async () => {

@@ -6,7 +6,6 @@ import { page, paging, type Fields, type RequestContext, type Route } from '../h
 import { userPost } from '../http/routes.ts';
 import type { Phone, ProxyIp, ProxyTask, ServiceState, User } from '../state.ts';
 import { checkProxy } from './check.ts';
-import { readProxySheet } from './sheet.ts';
 
 /** The most phones one bind or unbind task may name. */
 export const MAX_TASK_PHONES = 200;
@@ -30,16 +29,9 @@ function boundPhones(state: ServiceState, p: ProxyIp): Phone[] {
   return [...state.phones.values()].filter((x) => x.proxyIpId === id);
 }
 
-/** Where the proxy really listens: seeded ones follow the loopback proxies' ports of this start. */
-export function addressOf(state: ServiceState, p: ProxyIp): { host: string; port: number } {
-  const at = p.endpoint ? state.proxyEndpoints[p.endpoint] : undefined;
-  return at ?? { host: p.host, port: p.port };
-}
-
 function record(state: ServiceState, p: ProxyIp, now: number) {
-  const { host, port } = addressOf(state, p);
   const row: Record<string, unknown> = {
-    proxyIpId: p.proxyIpId, source: p.source, proxyName: p.proxyName, protocol: p.protocol, host, port, country: p.country,
+    proxyIpId: p.proxyIpId, source: p.source, proxyName: p.proxyName, protocol: p.protocol, host: p.host, port: p.port, country: p.country,
     bindInstanceCount: boundPhones(state, p).length, ipType: p.ipType, spuId: p.spuId,
   };
   if (p.source === 0) row.leftTime = leftTimeOf(p, now);
@@ -83,10 +75,7 @@ function readLine(state: ServiceState, raw: Record<string, unknown>): Line | str
   return { proxyName, protocol, host, port, userName, password };
 }
 
-const sameProxy = (state: ServiceState, a: ProxyIp, b: Line) => {
-  const at = addressOf(state, a);
-  return a.protocol === b.protocol && at.host === b.host && at.port === b.port && a.userName === b.userName;
-};
+const sameProxy = (a: ProxyIp, b: Line) => a.protocol === b.protocol && a.host === b.host && a.port === b.port && a.userName === b.userName;
 
 function taskRecord(t: ProxyTask, now: number) {
   const fail = t.failList.length;
@@ -180,7 +169,7 @@ export function proxyIpRoutes(): Route[] {
       let target: Parameters<typeof checkProxy>[0];
       if (f.has('proxyIpId')) {
         const p = ownProxy(state, user, f.int('proxyIpId', { min: 1 }));
-        target = { protocol: p.protocol, ...addressOf(state, p), userName: p.userName, password: p.password };
+        target = { protocol: p.protocol, host: p.host, port: p.port, userName: p.userName, password: p.password };
       } else {
         const line = readLine(state, { protocol: f.need('protocol', 20), host: f.need('host', 255), port: f.need('port', 10), userName: f.text('userName', '', 64), password: f.text('password', '', 64) });
         if (typeof line === 'string') throw bad(line);
@@ -194,7 +183,7 @@ export function proxyIpRoutes(): Route[] {
       const failList: unknown[] = [];
       for (const raw of jsonList(ctx, 'ipList')) {
         const line = readLine(state, raw);
-        if (typeof line !== 'string' && userProxies(state, user).some((x) => sameProxy(state, x, line))) {
+        if (typeof line !== 'string' && userProxies(state, user).some((x) => sameProxy(x, line))) {
           failList.push({ ...raw, password: undefined, failReason: '代理IP已存在' });
           continue;
         }
@@ -214,7 +203,7 @@ export function proxyIpRoutes(): Route[] {
       if (p.source !== 1) throw new Fault(Code.NOT_ALLOWED, '购买的代理IP只能修改名称');
       const line = readLine(state, { protocol: f.need('protocol', 20), host: f.need('host', 255), port: f.need('port', 10), userName: f.text('userName', '', 64), password: f.text('password', '', 64), proxyName: f.text('proxyName', '', 200) });
       if (typeof line === 'string') throw bad(line);
-      if (userProxies(state, user).some((x) => x !== p && sameProxy(state, x, line))) throw new Fault(Code.NOT_ALLOWED, '代理IP已存在');
+      if (userProxies(state, user).some((x) => x !== p && sameProxy(x, line))) throw new Fault(Code.NOT_ALLOWED, '代理IP已存在');
       Object.assign(p, line);
       delete p.endpoint;
       return null;
@@ -271,7 +260,8 @@ export function proxyIpRoutes(): Route[] {
     userPost('api', `${base}proxy-ip/import`, async (ctx) => {
       const file = ctx.files.get('file');
       if (!file) throw bad('file is required');
-      return { list: await readProxySheet(file.name, file.bytes) };
+      if (!ctx.state.sheetReader) throw new Fault(Code.INTERNAL, 'no sheet reader');
+      return { list: await ctx.state.sheetReader.read(file.name, file.bytes) };
     }),
   ];
 }

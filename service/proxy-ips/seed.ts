@@ -9,12 +9,27 @@ const PROXY_SPU = 201;
 
 function proxy(state: ServiceState, fields: Partial<ProxyIp> & { userId: string; endpoint: EndpointName }): ProxyIp {
   const at = fields.endpoint;
+  // The seed comes before the loopback proxies listen: its records get their ports at the start.
+  const live = state.proxyEndpoints[at] ?? { host: '127.0.0.1', port: 0 };
   const p: ProxyIp = {
-    proxyIpId: state.nextId('proxyIp', 6001), source: 1, proxyName: '', protocol: at === 'http' ? 'http' : 'socks5', host: '127.0.0.1', port: 0,
+    proxyIpId: state.nextId('proxyIp', 6001), source: 1, proxyName: '', protocol: at === 'http' ? 'http' : 'socks5', ...live,
     userName: '', password: '', country: '', ipType: '', spuId: 0, expTime: 0, createTime: Date.now(), ...fields,
   };
   state.proxyIps.push(p);
   return p;
+}
+
+/**
+ * Once the loopback proxies listen (new ports at every start), the records that point at them
+ * hold their addresses, so the list shows, searches and checks one and the same address, also
+ * for records read back from the world file of an earlier start.
+ */
+export function followLoopbackProxies(state: ServiceState, endpoints: Record<EndpointName, { host: string; port: number }>): void {
+  state.proxyEndpoints = endpoints;
+  for (const p of state.proxyIps) {
+    const live = p.endpoint ? endpoints[p.endpoint as EndpointName] : undefined;
+    if (live) Object.assign(p, { host: live.host, port: live.port });
+  }
 }
 
 export function seedProxyIps(state: ServiceState, demoId: string, friendId: string, boundPhoneId: string, now: number): void {

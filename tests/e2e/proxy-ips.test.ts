@@ -129,6 +129,17 @@ describe('the proxy tab', () => {
     await main.mouse.click(5, 5);
     assert.deepEqual(await rowMenu(5001), ['Bind', 'Check', 'Unbind', 'Set Name', 'Renew'], 'bought, bound');
     await main.mouse.click(5, 5);
+
+    // The address a row shows, its port included, finds that row.
+    const shownAddress = (await row(5004).locator('[data-test="proxy-address"]').textContent())!.trim();
+    assert.equal(shownAddress, `socks5://127.0.0.1:${svc.loopbackProxies.endpoints.socks5.port}`);
+    await main.fill('input[data-test="proxy-keyword"]', shownAddress);
+    await main.click('[data-test="proxy-search"]');
+    // The bought 5001 points at the same loopback proxy.
+    await until(async () => lastPage()?.keyword === shownAddress && JSON.stringify((await shownIds()).sort()) === '[5001,5004]');
+    await main.fill('input[data-test="proxy-keyword"]', '');
+    await main.click('[data-test="proxy-search"]');
+    await until(async () => lastPage()?.keyword === '' && (await shownIds()).length > 1);
   });
 
   it('checks one at a time: a batch of five with two under check warns, and leaving stops the queue for good', async () => {
@@ -270,7 +281,39 @@ describe('the proxy tab', () => {
     await until(async () => (await main.textContent('[data-test="batch-parsed"]'))?.trim() === 'Proxies parsed: 3');
     assert.equal(await main.textContent('[data-test="batch-file-name"]'), 'Selected: proxies.xlsx');
     assert.deepEqual(await main.$$eval('[data-test="batch-password"]', (els) => els.map((e) => e.textContent)), ['******', '', '']);
-    await main.click('[data-test="batch-cancel"]');
+
+    // More rows than the stand-in reads: its refusal is shown and the preview stays.
+    const many = new ExcelJS.Workbook();
+    many.addWorksheet('proxies').addRows(Array.from({ length: 501 }, (_, i) => ['', 'socks5', `198.51.100.${i % 250}`, 2000 + i, '', '']));
+    const manyFile = path.join(files, 'many.csv');
+    fs.writeFileSync(manyFile, Buffer.from(await many.csv.writeBuffer()));
+    const m0 = (await toastTexts('error')).length;
+    await main.setInputFiles('[data-test="batch-file"]', manyFile);
+    await until(async () => (await toastTexts('error')).slice(m0).includes('表格最多500行代理，请分批导入'));
+    assert.equal((await main.textContent('[data-test="batch-parsed"]'))?.trim(), 'Proxies parsed: 3');
+
+    // Rows with a bad port stand marked with their reason; only the good one is sent, and the
+    // result counts the others as invalid, not as duplicates.
+    const mixed = new ExcelJS.Workbook();
+    mixed.addWorksheet('proxies').addRows([
+      ['proxyName', 'protocol', 'host', 'port', 'userName', 'password'],
+      ['bad-letters', 'socks5', '192.0.2.231', 'abc', '', ''],
+      ['bad-zero', 'socks5', '192.0.2.232', 0, '', ''],
+      ['good', 'socks5', '192.0.2.233', 1080, '', ''],
+    ]);
+    const mixedFile = path.join(files, 'mixed.csv');
+    fs.writeFileSync(mixedFile, Buffer.from(await mixed.csv.writeBuffer()));
+    await main.setInputFiles('[data-test="batch-file"]', mixedFile);
+    await until(async () => (await main.textContent('[data-test="batch-parsed"]'))?.trim() === 'Proxies parsed: 1');
+    assert.equal((await main.textContent('[data-test="batch-invalid"]'))?.trim(), 'Invalid: 2');
+    assert.deepEqual(await main.$$eval('[data-test="batch-problem"]', (els) => els.map((e) => e.textContent!.trim())), ['Invalid port', 'Invalid port']);
+    await main.click('[data-test="batch-ok"]');
+    await main.waitForSelector('.el-message-box:has-text("Successfully added 1 proxies")');
+    assert.ok(await main.isVisible('.el-message-box:has-text("2 invalid entries were not added.")'));
+    assert.ok(!(await main.isVisible('.el-message-box:has-text("duplicates")')));
+    await main.click('.el-message-box .el-button--primary');
+    assert.ok(svc.state.proxyIps.some((p) => p.host === '192.0.2.233'));
+    assert.ok(!svc.state.proxyIps.some((p) => p.host === '192.0.2.231' || p.host === '192.0.2.232'));
   });
 
   it('deletes what the service lets go and says what it kept, names a bought proxy and edits an own one', async () => {
@@ -304,10 +347,13 @@ describe('the proxy tab', () => {
 
     await pickRowMenu(5002, 'setName');
     await main.waitForSelector('[data-test="proxy-name-dialog"]:visible');
-    await main.fill('input[data-test="proxy-name-input"]', '  Tokyo  ');
+    // Typed key by key: the space between the words stays, the ends go when it is sent.
+    await main.fill('input[data-test="proxy-name-input"]', '');
+    await main.locator('input[data-test="proxy-name-input"]').pressSequentially('  Tokyo HTTP  ');
+    assert.equal(await main.inputValue('input[data-test="proxy-name-input"]'), '  Tokyo HTTP  ');
     await main.click('[data-test="proxy-name-ok"]');
-    await until(async () => svc.state.proxyIps.find((p) => p.proxyIpId === 5002)?.proxyName === 'Tokyo');
-    await until(async () => (await row(5002).locator('[data-test="proxy-name"]').textContent()) === 'Tokyo');
+    await until(async () => svc.state.proxyIps.find((p) => p.proxyIpId === 5002)?.proxyName === 'Tokyo HTTP');
+    await until(async () => (await row(5002).locator('[data-test="proxy-name"]').textContent()) === 'Tokyo HTTP');
 
     // An own proxy's form holds its fields; without credentials both go out empty.
     await pickRowMenu(5006, 'edit');

@@ -136,4 +136,25 @@ describe('the proxy checkout', () => {
     expect(vi.mocked(reqProxyIpPage).mock.calls.map(([fields]) => fields.pageNo)).toEqual([1, 2]);
     expect(document.querySelector('[data-test="checkstand-selected"]')?.textContent).toBe('Selected: 2');
   });
+
+  it('a next renewal page that failed is asked for again by the next scroll, so no page is skipped', async () => {
+    vi.mocked(reqProxyIpPage)
+      .mockResolvedValueOnce(answer({ list: rows(1, 20), page: { quantityTotal: 40 } }))
+      .mockRejectedValueOnce(new Error('10500:busy'))
+      .mockResolvedValueOnce(answer({ list: rows(21, 20), page: { quantityTotal: 40 } }));
+    open({ checkstandType: 'renewal_proxy_ip' });
+    const shown = () => document.querySelectorAll('[data-test="checkstand-renew-table"] .el-table__body tr').length;
+    await until(() => shown() === 20);
+    const wrap = document.querySelector('[data-test="checkstand-renew-table"] .el-scrollbar__wrap') as HTMLElement;
+    Object.defineProperties(wrap, { scrollHeight: { value: 1000 }, clientHeight: { value: 200 }, scrollTop: { value: 800, writable: true } });
+    const calls = () => vi.mocked(reqProxyIpPage).mock.calls.map(([fields]) => fields.pageNo);
+    wrap.dispatchEvent(new Event('scroll'));
+    await until(() => calls().length === 2);
+    // The failure is in; the rows stay as they were.
+    await settle();
+    expect(shown()).toBe(20);
+    wrap.dispatchEvent(new Event('scroll'));
+    await until(() => shown() === 40);
+    expect(calls()).toEqual([1, 2, 2]);
+  });
 });

@@ -70,6 +70,34 @@ describe('the phone picker', () => {
     expect(last()).toHaveLength(1200);
   });
 
+  it('a parent ticked while a middle page fails shows partly ticked with what it covers, and ticking it again asks for the pages anew', async () => {
+    let failSecond = true;
+    const { picker, sent, last } = setUp([1200, 5], { fail: (f) => f.pageNo === '2' && failSecond });
+    const parent = picker.state.groupData[0]!;
+    await picker.groupCheckChange(parent, true);
+    expect(sent.map((f) => f.pageNo)).toEqual(['1', '2', '3']);
+    expect([parent.check, parent.isIndeterminate, picker.groupCheckCount(parent)]).toEqual([false, true, 700]);
+    expect(last()).toHaveLength(700);
+    expect([picker.state.selectAllCheck, picker.state.selectAllIndeterminate]).toEqual([false, true]);
+    // A click on a partly ticked box ticks it: the pages are asked for again.
+    failSecond = false;
+    await picker.groupCheckChange(parent, true);
+    expect(sent.map((f) => f.pageNo)).toEqual(['1', '2', '3', '1', '2', '3']);
+    expect([parent.check, parent.isIndeterminate, picker.groupCheckCount(parent)]).toEqual([true, false, 1200]);
+    expect(last()).toHaveLength(1200);
+  });
+
+  it('a parent whose loaded phones are all ticked but not all of its phones are loaded is partly ticked', async () => {
+    const { picker } = setUp([700]);
+    const parent = picker.state.groupData[0]!;
+    await until(() => parent.children.length === 500);
+    for (const phone of [...parent.children]) picker.onChildCheckChange(phone, true);
+    expect([parent.check, parent.isIndeterminate]).toEqual([false, true]);
+    await picker.loadMoreChildren(parent);
+    for (const phone of parent.children.slice(500)) picker.onChildCheckChange(phone, true);
+    expect([parent.check, parent.isIndeterminate]).toEqual([true, false]);
+  });
+
   it('a maximum of 200 on a parent of 350 keeps the first 200 in tree order with one warning', async () => {
     const { picker, warnings, last } = setUp([350, 5], { max: 200 });
     const parent = picker.state.groupData[0]!;

@@ -78,6 +78,27 @@ export function createPicker(initialIds: ReadonlyArray<string | number>, options
     });
   }
 
+  /**
+   * Whether all of a parent's phones are loaded: as many as the service counted in its last
+   * page, or as the parent's own count before any page came. A page that failed leaves fewer.
+   */
+  function holdsAll(parent: PickerParent): boolean {
+    const record = state.groupPageMap[idText(parent.groupId)];
+    const total = record ? pageNumber(record.total, 0) : Number(parent.instanceCount) || 0;
+    return parent.children.length > 0 && parent.children.length >= total;
+  }
+
+  /**
+   * A parent is ticked only when it holds all of its phones and all are ticked; with some
+   * ticked it shows the partial mark, so a parent whose pages failed in part never looks as if
+   * the choice covered it whole. A click on the partial box ticks it and loads it again.
+   */
+  function markParent(parent: PickerParent): void {
+    const ticked = parent.children.filter((c) => c.check).length;
+    parent.check = ticked > 0 && ticked === parent.children.length && holdsAll(parent);
+    parent.isIndeterminate = ticked > 0 && !parent.check;
+  }
+
   async function loadAllPages(parent: PickerParent): Promise<void> {
     const pages = pageCount(parent.instanceCount);
     for (let page = 1; page <= pages; page++) await loadPage(parent, page);
@@ -122,8 +143,7 @@ export function createPicker(initialIds: ReadonlyArray<string | number>, options
   async function groupCheckChange(parent: PickerParent, value: boolean): Promise<void> {
     parent.check = value;
     if (value) {
-      if (parent.children.length < Number(parent.instanceCount) || !parent.children.length) await loadAllPages(parent);
-      parent.isIndeterminate = false;
+      if (!holdsAll(parent)) await loadAllPages(parent);
       for (const child of parent.children) {
         child.check = true;
         selected.add(idText(child.instanceId));
@@ -134,6 +154,7 @@ export function createPicker(initialIds: ReadonlyArray<string | number>, options
         selected.delete(idText(child.instanceId));
       }
     }
+    markParent(parent);
     updateSelectAllStatus();
     updateParentSelected();
   }
@@ -144,11 +165,7 @@ export function createPicker(initialIds: ReadonlyArray<string | number>, options
   }
 
   function updateGroupCheck(): void {
-    for (const parent of state.groupData) {
-      const ticked = parent.children.filter((c) => c.check).length;
-      parent.check = ticked > 0 && ticked === parent.children.length;
-      parent.isIndeterminate = ticked > 0 && ticked < parent.children.length;
-    }
+    for (const parent of state.groupData) markParent(parent);
     updateSelectAllStatus();
   }
 

@@ -5,6 +5,9 @@ export const ICON_PREFIX = 'icon';
 
 const stroke = 'fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"';
 
+// A shopping cart: the shop's tab and the proxy tab's Buy button.
+const CART = '<path d="M4.5 5h2l1.8 9.5h9.2l1.8-7H7.4"/><circle cx="9.5" cy="18.5" r="1.2"/><circle cx="16.5" cy="18.5" r="1.2"/>';
+
 /** Outline and filled forms ("<name>" and "<name>-active") of the same drawing. */
 function navIcons(shapes: Record<string, string>): Record<string, { viewBox: string; body: string }> {
   const out: Record<string, { viewBox: string; body: string }> = {};
@@ -52,6 +55,53 @@ export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> 
     viewBox: '0 0 24 24',
     body: '<circle fill="currentColor" cx="6" cy="12" r="1.6"/><circle fill="currentColor" cx="12" cy="12" r="1.6"/><circle fill="currentColor" cx="18" cy="12" r="1.6"/>',
   },
+  // The proxy tab's toolbar and its row and batch menus.
+  'proxyip-add': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M12 5.5v13M5.5 12h13"/>`,
+  },
+  'proxyip-batch': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M9.5 7h9.5M9.5 12h9.5M9.5 17h9.5"/><circle fill="currentColor" cx="5.5" cy="7" r="1.2"/><circle fill="currentColor" cx="5.5" cy="12" r="1.2"/><circle fill="currentColor" cx="5.5" cy="17" r="1.2"/>`,
+  },
+  // A chain link, drawn level and turned; unbinding breaks it in the middle.
+  'proxyip-bind': {
+    viewBox: '0 0 24 24',
+    body: `<g ${stroke} transform="rotate(-45 12 12)"><path d="M10.5 9H8a3 3 0 0 0 0 6h2.5M13.5 9H16a3 3 0 0 1 0 6h-2.5M9 12h6"/></g>`,
+  },
+  'proxyip-unbind': {
+    viewBox: '0 0 24 24',
+    body: `<g ${stroke} transform="rotate(-45 12 12)"><path d="M9.5 9H7a3 3 0 0 0 0 6h2.5M14.5 9H17a3 3 0 0 1 0 6h-2.5"/></g><path ${stroke} d="m5 5 2 2M19 19l-2-2"/>`,
+  },
+  'proxyip-buy': {
+    viewBox: '0 0 24 24',
+    body: `<g ${stroke}>${CART}</g>`,
+  },
+  'proxyip-del': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 12.5h9l1-12.5M10.5 10.5v6M13.5 10.5v6"/>`,
+  },
+  'proxyip-detection': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M3.5 12.5h4l2-5.5 4 11 2.5-5.5h4.5"/>`,
+  },
+  'proxyip-edit': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M4.5 19.5h4l10-10a2.1 2.1 0 0 0-3-3l-10 10v3ZM14 8l2.5 2.5"/>`,
+  },
+  'proxyip-setname': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M4.5 5.5v6.3l7.9 7.9a1 1 0 0 0 1.4 0l5.9-5.9a1 1 0 0 0 0-1.4L11.8 4.5H5.5a1 1 0 0 0-1 1Z"/><circle ${stroke} cx="8.5" cy="8.5" r="1.3"/>`,
+  },
+  'proxyip-task': {
+    viewBox: '0 0 24 24',
+    body: `<path ${stroke} d="M9 5H6.5a1 1 0 0 0-1 1v13.5a1 1 0 0 0 1 1h11a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1H15M9 10.5h6M9 14h6M9 17.5h3.5"/><rect ${stroke} x="9" y="3.5" width="6" height="3" rx="1"/>`,
+  },
+  // Money: renewing a bought proxy.
+  'rmb-circle': {
+    viewBox: '0 0 24 24',
+    body: `<circle ${stroke} cx="12" cy="12" r="8"/><path ${stroke} d="m9 7.5 3 4 3-4M12 11.5v5.5M9.5 12.5h5M9.5 15h5"/>`,
+  },
   'personal-user': {
     viewBox: '0 0 24 24',
     body: `<circle ${stroke} cx="12" cy="8.5" r="3.5"/><path ${stroke} d="M5 19.5c1.2-3.3 3.8-5 7-5s5.8 1.7 7 5"/>`,
@@ -80,7 +130,7 @@ export const ICONS: Readonly<Record<string, { viewBox: string; body: string }>> 
   // tab on show, a filled one.
   ...navIcons({
     'nav-phone': '<rect x="7" y="3.5" width="10" height="17" rx="2"/><path d="M11 17.5h2"/>',
-    'nav-shop': '<path d="M4.5 5h2l1.8 9.5h9.2l1.8-7H7.4"/><circle cx="9.5" cy="18.5" r="1.2"/><circle cx="16.5" cy="18.5" r="1.2"/>',
+    'nav-shop': CART,
     'nav-ip': '<circle cx="12" cy="12" r="8"/><path d="M4 12h16M12 4c2.2 2.2 3.3 4.9 3.3 8s-1.1 5.8-3.3 8c-2.2-2.2-3.3-4.9-3.3-8S9.8 6.2 12 4Z"/>',
     'nav-redeem': '<path d="M4 8.5V7a1.5 1.5 0 0 1 1.5-1.5h13A1.5 1.5 0 0 1 20 7v1.5a2.5 2.5 0 0 0 0 5V17a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17v-3.5a2.5 2.5 0 0 0 0-5Z"/><path d="M14 6v12"/>',
     'nav-settings': '<circle cx="12" cy="12" r="3"/><path d="M12 3.5v2.2M12 18.3v2.2M3.5 12h2.2M18.3 12h2.2M6 6l1.6 1.6M16.4 16.4 18 18M6 18l1.6-1.6M16.4 7.6 18 6"/>',

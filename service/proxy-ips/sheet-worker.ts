@@ -1,0 +1,19 @@
+// The thread that reads uploaded proxy sheets, so that a large or crafted sheet never holds
+// up the service's answers: the stand-in built into the program shares the shell's thread.
+// It takes {id, name, bytes} and answers {id, lines} or {id, code, msg}.
+import { parentPort, workerData } from 'node:worker_threads';
+import { Code, Fault } from '../codes.ts';
+import { readProxySheet } from './sheet.ts';
+import { SHEET_WORKER_ROLE, type SheetJob } from './sheet-reader.ts';
+
+const port = parentPort;
+if (port && (workerData as { role?: unknown } | null)?.role === SHEET_WORKER_ROLE) {
+  port.on('message', async (job: SheetJob) => {
+    try {
+      port.postMessage({ id: job.id, lines: await readProxySheet(job.name, job.bytes) });
+    } catch (error) {
+      const fault = error instanceof Fault ? error : new Fault(Code.BAD_REQUEST, 'the sheet cannot be read');
+      port.postMessage({ id: job.id, code: fault.code, msg: fault.message });
+    }
+  });
+}
