@@ -412,7 +412,7 @@ export class ServiceState {
   proxyEndpoints: Record<string, { host: string; port: number }> = {};
   /** The chunks of uploads not yet complete; set by the service's start. */
   uploadChunks: UploadChunks | null = null;
-  /** A test's switch: this many chunks still to arrive get one byte changed on their way in. */
+  /** A test's switch: this many chunks still to arrive lose their last byte on their way in. */
   corruptChunks = 0;
   /**
    * A test's switch: the next chunks to arrive are answered with these codes, one each, in order,

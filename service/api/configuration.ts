@@ -1,7 +1,6 @@
 // Service-side configuration, the version check, file uploads to phones and apps on phones.
 import { Code, Fault, bad } from '../codes.ts';
-import { createHash } from 'node:crypto';
-import { page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
+import { PUBLIC_FIELDS, page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import type { Phone, ServiceState, UploadRecord } from '../state.ts';
 
@@ -37,8 +36,6 @@ function uploadRow(phone: Phone | undefined, r: UploadRecord) {
   };
 }
 
-const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
-
 /** After a restart the chunks on disk, not the last saved world, tell what arrived. */
 export function reconcileUploads(state: ServiceState): void {
   const chunks = state.uploadChunks;
@@ -70,13 +67,20 @@ async function failChunk(state: ServiceState, rec: UploadRecord, code: number): 
   throw new Fault(code, code === Code.UPLOAD_ERROR ? 'the upload failed; start it again' : code === Code.UPLOAD_RECORD_CANCEL ? 'upload cancelled' : code === Code.UPLOAD_RECORD_NOT_EXIST ? 'upload record not found' : 'the chunk was not taken');
 }
 
+/** What a chunk's form may hold besides the public fields; anything else is refused. */
+const CHUNK_FIELDS = new Set(['chunkSize', 'currentChunkNumber', 'totalChunks', 'fingerPrint', 'fileRecordId', 'uploadType']);
+const CHUNK_FILES = new Set(['file']);
+
 /**
- * One chunk of an upload. Each chunk must have the length its number gives and, when its digest
- * comes with it, that digest: a chunk damaged on its way is refused and can be sent again. The
- * last chunk to arrive completes the record once the whole file's digest is the fingerprint.
+ * One chunk of an upload. The form holds the chunk's fields and no others. Each chunk must have
+ * the length its number gives: a chunk cut short on its way is refused and can be sent again.
+ * The last chunk to arrive completes the record once the whole file's digest is the
+ * fingerprint, which finds a chunk damaged in any other way (the record then fails).
  */
 async function receiveChunk(ctx: RequestContext, f: Fields): Promise<null> {
   const { state } = ctx;
+  for (const name of ctx.fields.keys()) if (!CHUNK_FIELDS.has(name) && !PUBLIC_FIELDS.includes(name)) throw bad(`${name} is not a field of a chunk`);
+  for (const name of ctx.files.keys()) if (!CHUNK_FILES.has(name)) throw bad(`${name} is not a field of a chunk`);
   const chunks = state.uploadChunks!;
   const rec = state.uploads.get(f.need('fileRecordId', 20));
   const phone = rec ? state.phones.get(rec.instanceId) : undefined;
@@ -92,7 +96,6 @@ async function receiveChunk(ctx: RequestContext, f: Fields): Promise<null> {
   const index = f.int('currentChunkNumber', { min: 0, max: totalChunks - 1 });
   const chunkSize = f.int('chunkSize', { min: 1 });
   f.text('uploadType', '', 20);
-  const chunkMd5 = f.text('chunkMd5', '', 32).toLowerCase();
   if (totalChunks !== Math.ceil(rec.fileSize / chunkSize)) throw new Fault(Code.UPLOAD_ERROR, 'totalChunks does not fit the file size');
   if (rec.totalChunks && rec.totalChunks !== totalChunks) throw new Fault(Code.UPLOAD_ERROR, 'totalChunks changed');
   const part = ctx.files.get('file');
@@ -100,12 +103,10 @@ async function receiveChunk(ctx: RequestContext, f: Fields): Promise<null> {
   let bytes = part.bytes;
   if (state.corruptChunks > 0 && bytes.length) {
     state.corruptChunks -= 1;
-    bytes = Uint8Array.from(bytes);
-    bytes[bytes.length >> 1] ^= 0xff;
+    bytes = bytes.subarray(0, bytes.length - 1);
   }
   const expected = index < totalChunks - 1 ? chunkSize : rec.fileSize - (totalChunks - 1) * chunkSize;
   if (bytes.length !== expected) throw bad(`chunk ${index} holds ${bytes.length} bytes, not ${expected}`);
-  if (chunkMd5 && md5(bytes) !== chunkMd5) throw bad(`chunk ${index} does not match its digest`);
   rec.totalChunks = totalChunks;
   if (!rec.received.has(index)) {
     await chunks.write(rec.fileRecordId, index, bytes);

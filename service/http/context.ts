@@ -6,6 +6,9 @@ import type { ServiceState, User } from '../state.ts';
 
 export type HostKind = 'api' | 'core' | 'pay' | 'idc';
 
+/** The fields every signed request carries besides its own. */
+export const PUBLIC_FIELDS: readonly string[] = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver', 'clientType'];
+
 export interface UploadedFile {
   name: string;
   type: string;

@@ -5,11 +5,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Code, Fault } from '../codes.ts';
 import type { ServiceState } from '../state.ts';
-import { Fields, isRawAnswer, type HostKind, type RawAnswer, type RequestContext, type Route, type UploadedFile } from './context.ts';
+import { Fields, PUBLIC_FIELDS, isRawAnswer, type HostKind, type RawAnswer, type RequestContext, type Route, type UploadedFile } from './context.ts';
 import { requireUser } from './auth.ts';
 import { signatureMatches, type ReceivedBody } from './signature.ts';
 
-const PUBLIC_FIELDS = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver', 'clientType'];
 /** Bodies far beyond any limit are not read to the end. */
 const HARD_BODY_CAP = 64 << 20;
 
