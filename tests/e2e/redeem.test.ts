@@ -105,6 +105,27 @@ describe('the redeem code tab', () => {
     assert.equal(exchanges().length, before);
   });
 
+  it('takes a megabyte pasted as one line, or entered line by line by the browser, and the window goes on answering', async () => {
+    const codes = Array.from({ length: 65536 }, (_, i) => `M${i.toString(36).padStart(15, '0')}`);
+    // One line of 1 MiB, pasted as the system delivers a paste.
+    await enter('');
+    await main.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ${JSON.stringify(codes.join(''))});
+      document.querySelector('[data-test="redeem-box"]').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    })()`);
+    await until(async () => (await count()).endsWith(`(${codes.length})`) && !(await main.$('[data-test="redeem-submit"].is-loading')), 60000);
+    screenshot(display, 'redeem-megabyte');
+    // The same codes a line each, inserted the way an input method commits text.
+    await enter(codes.join('\n'));
+    await until(async () => (await count()).endsWith(`(${codes.length})`) && !(await main.$('[data-test="redeem-submit"].is-loading')), 60000);
+    assert.equal(await main.evaluate('document.querySelector(\'[data-test="redeem-box"]\').textContent.split("\\n").filter(Boolean).length'), codes.length);
+    // Still the same page, answering: the window was neither stuck nor reloaded.
+    assert.ok(await main.$('[data-test="redeem-subscribe"]'));
+    await enter('');
+    await parsed(0);
+  });
+
   it('shows 12 refusals of one reason as 10 codes and "...", and copies all 12', async () => {
     const codes = Array.from({ length: 12 }, (_, i) => `NOSUCH${String(i + 1).padStart(2, '0')}`);
     await enter(codes.join('\n'));
