@@ -1,6 +1,7 @@
 // The stand-in service's memory: accounts, tokens, groups, phones and everything the
 // endpoints change. One instance per running service; tests reach it through the handle.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Said } from './messages.ts';
 import type { PasswordKey } from './passwords.ts';
 import type { StreamProfile } from './phones/profiles.ts';
 import type { UploadChunks } from './uploads.ts';
@@ -210,7 +211,8 @@ export interface ProxyTask {
   doneAt: number;
   total: number;
   success: number;
-  failList: Array<{ instanceName: string; reason: string }>;
+  /** Reasons are messages, written in the language of the answer that lists them (a world of an older stand-in holds texts). */
+  failList: Array<{ instanceName: string; reason: Said | string }>;
 }
 
 export interface RedeemCode {

@@ -35,7 +35,7 @@ async function post(url: string, fields: Array<[string, string]>, token: string,
   const body = file ? { kind: 'multipart' as const, fields: all } : { kind: 'form' as const, fields: all };
   const res = await fetch(url, {
     method: 'POST',
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'x-signature': expectedSignature({ query: [], body }, { salt: SALT, cutOffset: 8 }) },
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'accept-language': 'en-US', 'x-signature': expectedSignature({ query: [], body }, { salt: SALT, cutOffset: 8 }) },
     body: file ? form : new URLSearchParams(all),
   });
   return (await res.json()) as { code: number; msg: string; data: any };

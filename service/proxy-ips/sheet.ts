@@ -4,6 +4,7 @@
 import { Readable } from 'node:stream';
 import type ExcelJS from 'exceljs';
 import { Fault, bad } from '../codes.ts';
+import { say } from '../messages.ts';
 
 export const SHEET_MAX_BYTES = 100 * 1024;
 
@@ -30,7 +31,7 @@ function cellText(value: ExcelJS.CellValue): string {
 
 export async function readProxySheet(name: string, bytes: Uint8Array): Promise<SheetLine[]> {
   const lower = name.toLowerCase();
-  if (bytes.length > SHEET_MAX_BYTES) throw bad('the sheet is larger than 100 KB');
+  if (bytes.length > SHEET_MAX_BYTES) throw bad(say('the sheet is larger than 100 KB'));
   // Loaded on the first sheet: the library takes longer to load than the rest of the service.
   const { default: Excel } = await import('exceljs');
   const workbook = new Excel.Workbook();
@@ -41,10 +42,10 @@ export async function readProxySheet(name: string, bytes: Uint8Array): Promise<S
       sheet = workbook.worksheets[0];
     } else if (lower.endsWith('.csv')) {
       sheet = await workbook.csv.read(Readable.from([Buffer.from(bytes)]));
-    } else throw bad('only .xlsx and .csv sheets are read');
+    } else throw bad(say('only .xlsx and .csv sheets are read'));
   } catch (error) {
     if (error instanceof Fault) throw error;
-    throw bad('the sheet cannot be read');
+    throw bad(say('the sheet cannot be read'));
   }
   const lines: SheetLine[] = [];
   sheet?.eachRow((row, rowNumber) => {

@@ -206,7 +206,7 @@ describe('the proxy tab', () => {
     const e0 = (await toastTexts('error')).length;
     await main.click('[data-test="proxy-form-ok"]');
     await until(async () => (await toastTexts('error')).length === e0 + 1);
-    assert.equal((await toastTexts('error')).at(-1), '代理IP已存在');
+    assert.equal((await toastTexts('error')).at(-1), 'the proxy IP exists already');
     await main.fill('input[data-test="proxy-form-host"]', 'localhost');
     await main.click('[data-test="proxy-form-ok"]');
     await until(async () => svc.state.proxyIps.length === count + 1);
@@ -444,7 +444,7 @@ describe('the proxy tab', () => {
     const pagesBefore = logOf(PAGE).length;
     await payByQr();
     await until(async () => svc.state.proxyIps.length === before + 2);
-    await until(async () => (await toastTexts('wraning')).some((t) => t.startsWith('已分配2个代理IP')));
+    await until(async () => (await toastTexts('wraning')).some((t) => t.startsWith('2 proxy IPs handed out')));
     await until(async () => logOf(PAGE).length > pagesBefore);
     assert.ok(await main.isVisible('[data-test="checkstand-dialog"]'), 'a partial allocation keeps the checkout open');
 

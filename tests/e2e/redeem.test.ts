@@ -133,7 +133,7 @@ describe('the redeem code tab', () => {
     await main.click('[data-test="redeem-submit"]');
     await main.waitForSelector('[data-test="redeem-result"]');
     assert.equal(exchanges().at(-1)!.fields.redeemCodes, codes.join(','));
-    assert.deepEqual(await main.$$eval('[data-test="redeem-result-reason"]', (els) => els.map((e) => e.textContent)), ['兑换码不存在(12)']);
+    assert.deepEqual(await main.$$eval('[data-test="redeem-result-reason"]', (els) => els.map((e) => e.textContent)), ['redemption code not found(12)']);
     const shown = await text(main, '[data-test="redeem-result-codes"]');
     assert.ok(shown.endsWith(`${codes.slice(0, 10).join('、')}...`), shown);
     assert.ok(!shown.includes(codes[10]));
@@ -149,7 +149,7 @@ describe('the redeem code tab', () => {
         return null;
       }
     });
-    assert.equal(clip, `兑换码不存在: ${codes.join('、')}`);
+    assert.equal(clip, `redemption code not found: ${codes.join('、')}`);
     await until(async () => (await toasts(main)).some((t) => t.text === '12redemption codes have been copied to the clipboard'));
 
     // Only refusals: closing the popup stays on the emptied tab.
