@@ -183,6 +183,9 @@ export type MessageKey = keyof typeof TEXTS;
 export const MESSAGE_KEYS = Object.keys(TEXTS) as MessageKey[];
 type Values = Record<string, string | number>;
 
+/** The language of the answer being written out, while one is (`answerText`). */
+let writing: Language | null = null;
+
 /** How a message stands in data that is stored (the world file) until an answer writes it out. */
 interface StoredMessage {
   '@message': MessageKey;
@@ -220,9 +223,10 @@ export class Said {
     return this.in('zh');
   }
 
-  /** Kept in the world file as its key and values; an answer writes it out (`answerReplacer`). */
+  /** Written out in the language of the answer being written; kept in the world file as its key and values. */
   toJSON(): StoredMessage | string {
     if (this.key === null) return this.asIs;
+    if (writing) return this.in(writing);
     return Object.keys(this.values).length ? { '@message': this.key, values: this.values } : { '@message': this.key };
   }
 }
@@ -233,9 +237,19 @@ function isStored(value: unknown): value is StoredMessage {
   return typeof value === 'object' && value !== null && typeof (value as StoredMessage)['@message'] === 'string' && (value as StoredMessage)['@message'] in TEXTS;
 }
 
-/** For JSON.stringify of an answer: every message in the data written out in the language. */
-export function answerReplacer(language: Language): (key: string, value: unknown) => unknown {
-  return (_key, value) => (isStored(value) ? Said.of(value['@message'], value.values).in(language) : value);
+/** An answer as JSON text, every message in it written in the language. */
+export function answerText(answer: unknown, language: Language): string {
+  writing = language;
+  try {
+    return JSON.stringify(answer);
+  } finally {
+    writing = null;
+  }
+}
+
+/** For JSON.parse of the world file: the messages kept in it become messages again. */
+export function reviveMessages(_key: string, value: unknown): unknown {
+  return isStored(value) ? Said.of(value['@message'], value.values) : value;
 }
 
 /**

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Code, Fault } from '../codes.ts';
-import { Said, answerReplacer, languageOf, say, type Language } from '../messages.ts';
+import { Said, answerText, languageOf, say, type Language } from '../messages.ts';
 import type { ServiceState } from '../state.ts';
 import { Fields, PUBLIC_FIELDS, isRawAnswer, type HostKind, type RawAnswer, type RequestContext, type Route, type UploadedFile } from './context.ts';
 import { requireUser } from './auth.ts';
@@ -88,7 +88,7 @@ function send(res: ServerResponse, status: number, contentType: string, body: Bu
  */
 function sendEnvelope(res: ServerResponse, language: Language, code: number, msg: Said | 'success', data: unknown = null, status = 200, close = false): void {
   const text = msg === 'success' ? msg : msg.in(language);
-  send(res, status, 'application/json;charset=UTF-8', JSON.stringify({ code, msg: text, data, ts: Date.now() }, answerReplacer(language)), close);
+  send(res, status, 'application/json;charset=UTF-8', answerText({ code, msg: text, data, ts: Date.now() }, language), close);
 }
 
 async function sendPaced(res: ServerResponse, answer: RawAnswer): Promise<void> {
