@@ -1,7 +1,7 @@
 // Uploads: a 1 GB file picked in the running program's upload dialog goes to one phone of the
 // stand-in on loopback, timed from the hand-over to the "Finished" mark (the shell's digest of
-// the whole file, the byte ranges through the bridge, each chunk's digest and the signed
-// multipart requests included); beside it a plain HTTP upload of the same chunks to the same
+// the whole file, the byte ranges through the bridge and the signed multipart requests
+// included); beside it a plain HTTP upload of the same chunks to the same
 // stand-in, with the same fields, one request at a time as the client sends them, from a thread
 // of its own; three rounds, alternating which goes first. The shell's resident memory is sampled
 // during the program's first upload: it must stay flat, not grow with the part of the file already sent.
@@ -32,7 +32,6 @@ function rss(pid: number): number {
 const PLAIN_UPLOAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const crypto = require('node:crypto');
 (async () => {
   const { file, url, chunks } = workerData;
   const fd = fs.openSync(file, 'r');
@@ -40,8 +39,6 @@ const crypto = require('node:crypto');
   for (const chunk of chunks) {
     const bytes = Buffer.alloc(chunk.end - chunk.start);
     fs.readSync(fd, bytes, 0, bytes.length, chunk.start);
-    // Each chunk digested as the client does it (the fields were signed beforehand with the same digest).
-    if (crypto.createHash('md5').update(bytes).digest('hex') !== chunk.digest) throw new Error('the file changed');
     const form = new FormData();
     for (const [k, v] of chunk.fields) form.append(k, v);
     form.append('file', new Blob([bytes]), 'chunk');
@@ -103,16 +100,13 @@ export async function run(): Promise<BenchRow[]> {
       });
       const ts = String(Date.now());
       const chunks = Array.from({ length: totalChunks }, (_, n) => {
-        block.writeUInt32BE(n, 0);
-        const chunkMd5 = crypto.createHash('md5').update(block).digest('hex');
         const fields: Array<[string, string]> = [
           ['chunkSize', String(CHUNK)], ['currentChunkNumber', String(n)], ['totalChunks', String(totalChunks)], ['fingerPrint', fingerPrint],
           ['fileRecordId', recordId], ['uploadType', 'default'],
-          ['chunkMd5', chunkMd5],
           ['cuid', 'bench'], ['ts', ts], ['userId', demo.userId], ['cid', '20000'], ['chnl', ''], ['cver', '1000000'], ['clientType', 'win'],
         ];
         const signature = expectedSignature({ query: [], body: { kind: 'multipart', fields } }, svc.state.settings);
-        return { start: n * CHUNK, end: (n + 1) * CHUNK, fields, signature, digest: chunkMd5 };
+        return { start: n * CHUNK, end: (n + 1) * CHUNK, fields, signature };
       });
       const seconds = await new Promise<number>((resolve, reject) => {
         const worker = new Worker(PLAIN_UPLOAD, { eval: true, workerData: { file, url: svc.state.uploadUrlOf(plainPhone), chunks } });

@@ -1,5 +1,7 @@
 // Answer codes of the stand-in service. The first six are the ones the client knows by
 // name; the others are this service's own failures, which the client shows as they come.
+import type { Said } from './messages.ts';
+
 export const Code = {
   OK: 0,
   NEED_CAPTCHA: 10010,
@@ -27,11 +29,14 @@ export const Code = {
   APP_NOT_FOUND: 105012,
 } as const;
 
-/** A failure answered as the service's envelope. */
+/** A failure answered as the service's envelope, its message in the language the request asks for. */
 export class Fault extends Error {
-  constructor(readonly code: number, message: string) {
-    super(message);
+  constructor(
+    readonly code: number,
+    readonly said: Said,
+  ) {
+    super(said.in('zh'));
   }
 }
 
-export const bad = (message: string): Fault => new Fault(Code.BAD_REQUEST, message);
+export const bad = (said: Said): Fault => new Fault(Code.BAD_REQUEST, said);

@@ -1,6 +1,7 @@
 // The stand-in service's memory: accounts, tokens, groups, phones and everything the
 // endpoints change. One instance per running service; tests reach it through the handle.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Said } from './messages.ts';
 import type { PasswordKey } from './passwords.ts';
 import type { StreamProfile } from './phones/profiles.ts';
 import type { UploadChunks } from './uploads.ts';
@@ -211,7 +212,8 @@ export interface ProxyTask {
   doneAt: number;
   total: number;
   success: number;
-  failList: Array<{ instanceName: string; reason: string }>;
+  /** Reasons are messages, written in the language of the answer that lists them (a world of an older stand-in holds texts). */
+  failList: Array<{ instanceName: string; reason: Said | string }>;
 }
 
 export interface RedeemCode {
@@ -415,7 +417,7 @@ export class ServiceState {
   uploadChunks: UploadChunks | null = null;
   /** Reads uploaded proxy sheets in a thread of its own; set by the service's start. */
   sheetReader: SheetReader | null = null;
-  /** A test's switch: this many chunks still to arrive get one byte changed on their way in. */
+  /** A test's switch: this many chunks still to arrive lose their last byte on their way in. */
   corruptChunks = 0;
   /**
    * A test's switch: the next chunks to arrive are answered with these codes, one each, in order,

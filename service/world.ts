@@ -4,6 +4,7 @@
 // configuration and the password key come from the seed and the start as before.
 import fs from 'node:fs';
 import path from 'node:path';
+import { reviveMessages } from './messages.ts';
 import type { ServiceState, UploadRecord } from './state.ts';
 
 const FORMAT = 'nuvra-stand-in-world';
@@ -55,7 +56,7 @@ const isEntries = (v: unknown): v is Entries<unknown> =>
 function parseWorld(text: string): WorldText | string {
   let world: Partial<WorldText>;
   try {
-    world = JSON.parse(text) as Partial<WorldText>;
+    world = JSON.parse(text, reviveMessages) as Partial<WorldText>;
   } catch (err) {
     return `not JSON (${(err as Error).message})`;
   }

@@ -31,6 +31,7 @@ vi.mock('../foundation/api/user.ts', () => ({
   reqUserData: vi.fn(),
   getTrialInfo: vi.fn(),
   getScreenProxyToken: vi.fn(),
+  logout: vi.fn(async () => ({ code: 0, msg: '', data: null })),
 }));
 
 const ok = { code: 0, msg: '', data: null };

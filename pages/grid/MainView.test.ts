@@ -7,6 +7,7 @@ import ElementPlus from 'element-plus';
 import MainView from './MainView.vue';
 import { reqGroupList, reqPhoneAndProxyList, subReq } from '../foundation/api/user.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
+import { useConfigStore } from '../foundation/stores/config.ts';
 import { setLocale, t } from '../foundation/i18n/index.ts';
 import { installFakeShell, removeFakeShell, type FakeShell } from '../test-support/fakeShellBridge.ts';
 import { until } from '../test-support/testMount.ts';
@@ -94,5 +95,29 @@ describe('the grid', () => {
     q('[data-test="view-controls"] [data-test="switch-view"], [data-test="view-controls"] button:last-child')!.click();
     await until(() => Boolean(q('.phone-row-3000')), 3000);
     expect(q('[data-test="tile-grid"]')).toBeNull();
+  });
+
+  it('judges the phones a share may take by the service\'s clock, not the local one', async () => {
+    const HOUR = 3_600_000;
+    // The service's clock runs two hours ahead: by it, a phone 90 local minutes from its end
+    // has already expired and cannot be shared; by the local clock it could.
+    useConfigStore().setServerTimestamp(Date.now() + 2 * HOUR);
+    const phones = [{ ...PHONES[0], expTime: Date.now() + 90 * 60_000 }, PHONES[1]];
+    vi.mocked(reqPhoneAndProxyList).mockResolvedValue({ code: 0, data: { list: phones, proxyList: [], page: { pageNo: 1, quantityTotal: 2 } } } as never);
+    mount();
+    await until(() => Boolean(q('[data-test="tree-group-area"]')));
+    q('[data-test="tree-group-area"]')!.click();
+    await until(() => document.querySelectorAll('.tile-box [data-test="tile-check"]').length === 2, 3000);
+    for (const check of document.querySelectorAll<HTMLElement>('.tile-box [data-test="tile-check"]')) check.click();
+    await until(() => document.querySelectorAll('.tile-box [data-test="tile-check"].is-checked').length === 2);
+    q('.config-part__batch-btn')!.click();
+    await until(() => Boolean(q('.config-part__batch-item[data-oper="share"]')));
+    q('.config-part__batch-item[data-oper="share"]')!.click();
+    await until(() => Boolean(q('.batch-excluded__text')), 3000);
+    expect(q('.batch-excluded__text')!.textContent).toContain('Phone 0');
+    expect(q('.batch-excluded__text')!.textContent).not.toContain('Phone 1');
+    q<HTMLElement>('.el-message-box__btns .el-button--primary')!.click();
+    await until(() => document.querySelectorAll('[data-test="share-row"]').length > 0, 3000);
+    expect(Array.from(document.querySelectorAll('[data-test="share-row"]'), (row) => row.textContent)).toEqual([expect.stringContaining('Phone 1')]);
   });
 });

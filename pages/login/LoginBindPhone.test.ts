@@ -11,7 +11,8 @@ import LoginBindPhone from './LoginBindPhone.vue';
 import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
 
 vi.mock('../foundation/api/user.ts', async (original) => ({ ...(await original<object>()), bindPhone: vi.fn() }));
-vi.mock('../foundation/api/configuration.ts', async (original) => ({ ...(await original<object>()), getCaptcha: vi.fn(), reqCode: vi.fn(), report: vi.fn() }));
+const PICTURE = 'data:image/png;base64,AAAA';
+vi.mock('../foundation/api/configuration.ts', async (original) => ({ ...(await original<object>()), getCaptcha: vi.fn(async () => PICTURE), reqCode: vi.fn(), report: vi.fn() }));
 vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), confirmBox: vi.fn(), promptBox: vi.fn() }));
 
 let shell: LoginShell;
@@ -68,6 +69,7 @@ describe('bind mobile panel', () => {
     await screen.type('bind-account', '13800000009');
     await screen.click('[data-test="bind-get-code"]');
     expect(reqCode).toHaveBeenCalledWith({ scene: 'BIND_MOBILE', captcha: '', account: '13800000009', accountType: 'mobile' });
+    expect(document.querySelector<HTMLImageElement>('.captcha-img')?.getAttribute('src'), 'the captcha row shows the picture asked for').toBe(PICTURE);
     await screen.click('[data-test="bind-get-code"]');
     expect(toastError).toHaveBeenCalledWith('No CAPTCHA');
     expect(reqCode).toHaveBeenCalledTimes(1);

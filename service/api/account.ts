@@ -1,6 +1,7 @@
 // Sign-in, tokens, captchas, verification codes and the profile.
 import { randomBytes } from 'node:crypto';
 import { Code, Fault, bad } from '../codes.ts';
+import { say } from '../messages.ts';
 import { rawAnswer, type Fields, type RequestContext, type Route } from '../http/context.ts';
 import { requireUser } from '../http/auth.ts';
 import { openRoute, userPost } from '../http/routes.ts';
@@ -46,13 +47,13 @@ function takeCode(state: ServiceState, account: string, scene: string, given: st
 
 function decryptPassword(state: ServiceState, cipher: string): string {
   const password = state.passwordKey.decrypt(cipher);
-  if (password === null) throw bad('password cannot be read');
+  if (password === null) throw bad(say('password cannot be read'));
   return password;
 }
 
 function newPassword(state: ServiceState, cipher: string): string {
   const password = decryptPassword(state, cipher);
-  if (!PASSWORD_RULE.test(password)) throw bad('password must be 8 to 16 letters and digits');
+  if (!PASSWORD_RULE.test(password)) throw bad(say('password must be 8 to 16 letters and digits'));
   return hashPassword(password);
 }
 
@@ -86,8 +87,8 @@ function login(ctx: RequestContext, f: Fields) {
   const loginKey = `login:${account.toLowerCase()}`;
 
   if (state.captchaRequired.has(loginKey)) {
-    if (!captcha) throw new Fault(Code.NEED_CAPTCHA, 'please enter the captcha');
-    if (!takeCaptcha(ctx, 'SIGN_IN', captcha)) throw new Fault(Code.CAPTCHA_WRONG, 'captcha incorrect');
+    if (!captcha) throw new Fault(Code.NEED_CAPTCHA, say('please enter the captcha'));
+    if (!takeCaptcha(ctx, 'SIGN_IN', captcha)) throw new Fault(Code.CAPTCHA_WRONG, say('captcha incorrect'));
   }
 
   let user = state.findUser(account);
@@ -97,12 +98,12 @@ function login(ctx: RequestContext, f: Fields) {
       if (user) user.failedLogins++;
       const failures = user?.failedLogins ?? state.settings.captchaAfterFailures;
       if (failures >= state.settings.captchaAfterFailures) state.captchaRequired.add(loginKey);
-      throw new Fault(Code.LOGIN_FAILED, 'account or password incorrect');
+      throw new Fault(Code.LOGIN_FAILED, say('account or password incorrect'));
     }
   } else {
-    if (loginType === 'SMS_CODE' && !MOBILE_RULE.test(account)) throw bad('account must be a mobile number');
-    if (loginType === 'MAIL_CODE' && !MAIL_RULE.test(account)) throw bad('account must be a mail address');
-    if (!takeCode(state, account, '1', authContent)) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+    if (loginType === 'SMS_CODE' && !MOBILE_RULE.test(account)) throw bad(say('{name} must be a mobile number', { name: 'account' }));
+    if (loginType === 'MAIL_CODE' && !MAIL_RULE.test(account)) throw bad(say('{name} must be a mail address', { name: 'account' }));
+    if (!takeCode(state, account, '1', authContent)) throw new Fault(Code.CODE_WRONG, say('verification code incorrect or expired'));
     user ??= registerUser(state, account);
   }
   user.failedLogins = 0;
@@ -115,7 +116,7 @@ function refresh(ctx: RequestContext, f: Fields) {
   const given = f.need('refreshToken', 200);
   const grant = state.refreshTokens.get(given);
   if (!grant || grant.expiresAt <= Date.now() || !state.users.has(grant.userId)) {
-    throw new Fault(Code.REFRESH_TOKEN_EXPIRED, 'login expired, please sign in again');
+    throw new Fault(Code.REFRESH_TOKEN_EXPIRED, say('login expired, please sign in again'));
   }
   return state.issueTokens(grant.userId, grant.session);
 }
@@ -137,14 +138,14 @@ function sendCode(ctx: RequestContext, f: Fields) {
   let user: User | undefined;
   if (scene === 'INS_TRANSFER' || scene === 'BIND_MOBILE' || scene === '2' || scene === '6') user = requireUser(state, ctx.headers).user;
   if (scene === 'INS_TRANSFER') account = user!.acctNo || user!.phoneNumber || user!.mail;
-  if (!account) throw bad('account is required');
+  if (!account) throw bad(say('{name} is required', { name: 'account' }));
   const accountType = f.oneOf('accountType', ['mobile', 'mail'] as const, MAIL_RULE.test(account) ? 'mail' : 'mobile');
   if (scene !== 'INS_TRANSFER') {
-    if (accountType === 'mobile' && !MOBILE_RULE.test(account)) throw bad('account must be a mobile number');
-    if (accountType === 'mail' && !MAIL_RULE.test(account)) throw bad('account must be a mail address');
+    if (accountType === 'mobile' && !MOBILE_RULE.test(account)) throw bad(say('{name} must be a mobile number', { name: 'account' }));
+    if (accountType === 'mail' && !MAIL_RULE.test(account)) throw bad(say('{name} must be a mail address', { name: 'account' }));
   }
-  if (scene === '4' && !state.findUser(account)) throw new Fault(Code.LOGIN_FAILED, 'no such account');
-  if ((scene === '2' || scene === 'BIND_MOBILE') && state.findUser(account)) throw new Fault(Code.NOT_ALLOWED, 'this account is already bound');
+  if (scene === '4' && !state.findUser(account)) throw new Fault(Code.LOGIN_FAILED, say('no such account'));
+  if ((scene === '2' || scene === 'BIND_MOBILE') && state.findUser(account)) throw new Fault(Code.NOT_ALLOWED, say('this account is already bound'));
 
   const codeKey = `code:${account.toLowerCase()}`;
   const captcha = f.text('captcha', '', 16);
@@ -152,9 +153,9 @@ function sendCode(ctx: RequestContext, f: Fields) {
   state.captchaRequests.set(codeKey, asked);
   if (state.captchaRequired.has(codeKey) || asked > state.settings.captchaAfterCodes) {
     state.captchaRequired.add(codeKey);
-    if (!captcha) throw new Fault(Code.NEED_CAPTCHA, 'please enter the captcha');
+    if (!captcha) throw new Fault(Code.NEED_CAPTCHA, say('please enter the captcha'));
     if (!takeCaptcha(ctx, accountType === 'mail' ? 'MAIL' : 'SMS', captcha) && !takeCaptcha(ctx, 'SMS', captcha)) {
-      throw new Fault(Code.CAPTCHA_WRONG, 'captcha incorrect');
+      throw new Fault(Code.CAPTCHA_WRONG, say('captcha incorrect'));
     }
     state.captchaRequired.delete(codeKey);
     state.captchaRequests.set(codeKey, 0);
@@ -211,9 +212,9 @@ function providerPage(ctx: RequestContext, f: Fields) {
   try {
     target = new URL(redirectUri);
   } catch {
-    throw bad('redirect_uri must be an address');
+    throw bad(say('{name} must be a web address', { name: 'redirect_uri' }));
   }
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw bad('redirect_uri must be an http(s) address');
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw bad(say('{name} must be an http(s) address', { name: 'redirect_uri' }));
   const ticket = randomBytes(12).toString('hex');
   providerLoginsOf(ctx.state).set(ticket, { channel, redirectUri, state, code: null });
   const page = `<!doctype html><html><head><meta charset="utf-8"><title>${channel}</title>
@@ -254,7 +255,7 @@ function standInRoutes(): Route[] {
         const account = f.need('account', 100).trim().toLowerCase();
         const scene = f.oneOf('scene', SCENES);
         const held = ctx.state.sentCodes.get(`${account}|${scene}`);
-        if (!held || held.expiresAt <= Date.now()) throw new Fault(Code.NOT_FOUND, 'no code was sent');
+        if (!held || held.expiresAt <= Date.now()) throw new Fault(Code.NOT_FOUND, say('no code was sent'));
         return { verifyCode: held.code, serialNo: held.serialNo };
       },
       unsigned,
@@ -266,7 +267,7 @@ function standInRoutes(): Route[] {
       '/stand-in/oauth/status',
       (ctx, f) => {
         const login = providerLoginsOf(ctx.state).get(f.need('ticket', 64));
-        if (!login) throw new Fault(Code.NOT_FOUND, 'no such login');
+        if (!login) throw new Fault(Code.NOT_FOUND, say('no such login'));
         return { code: login.code };
       },
       unsigned,
@@ -279,7 +280,7 @@ function standInRoutes(): Route[] {
       (ctx, f) => {
         const state = f.need('state', 200);
         const login = [...providerLoginsOf(ctx.state).values()].find((entry) => entry.state === state && entry.code === null);
-        if (!login) throw new Fault(Code.NOT_FOUND, 'no pending login with this state');
+        if (!login) throw new Fault(Code.NOT_FOUND, say('no pending login with this state'));
         login.code = randomBytes(16).toString('hex');
         return { code: login.code, channel: login.channel };
       },
@@ -298,7 +299,7 @@ export function accountRoutes(): Route[] {
     openRoute('core', 'post', '/saas-api/cloud-client/auth/verify-code', (ctx, f) => {
       const account = f.need('account', 100).trim();
       const scene = f.oneOf('scene', SCENES);
-      if (!takeCode(ctx.state, account, scene, f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+      if (!takeCode(ctx.state, account, scene, f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, say('verification code incorrect or expired'));
       noteCurrentValueVerified(ctx.state, account, scene);
       return null;
     }),
@@ -312,7 +313,7 @@ export function accountRoutes(): Route[] {
       return { sampleQual: ctx.user.sampleQual, guidePath: guide ? ctx.state.pictureUrl(guide) : '' };
     }),
     userPost('api', '/saas-api/cloud-client/user/receive-instance', (ctx) => {
-      if (ctx.user.sampleQual !== 1) throw new Fault(Code.NOT_ALLOWED, 'no trial phone to claim');
+      if (ctx.user.sampleQual !== 1) throw new Fault(Code.NOT_ALLOWED, say('no trial phone to claim'));
       ctx.user.sampleQual = 0;
       ctx.state.createTrialPhone(ctx.user.userId);
       return null;
@@ -324,7 +325,7 @@ export function accountRoutes(): Route[] {
         const nickname = storedNickname(f.text('nickname', ctx.user.nickname, 40));
         const file = ctx.files.get('file');
         if (file) {
-          if (!AVATAR_TYPES.includes(file.type)) throw bad('the picture must be PNG, JPEG, GIF or WebP');
+          if (!AVATAR_TYPES.includes(file.type)) throw bad(say('the picture must be PNG, JPEG, GIF or WebP'));
           const key = `/avatars/${ctx.user.userId}/${ctx.state.nextId('avatar')}`;
           ctx.state.avatars.set(key, { type: file.type, bytes: file.bytes });
           ctx.user.profilePhoto = `${ctx.state.urls.idc}${key}`;
@@ -335,13 +336,13 @@ export function accountRoutes(): Route[] {
       { maxBody: 4 << 20 },
     ),
     userPost('api', '/saas-api/cloud-client/user/set-member-password', (ctx, f) => {
-      if (ctx.user.passwordHash) throw new Fault(Code.NOT_ALLOWED, 'a password is already set');
+      if (ctx.user.passwordHash) throw new Fault(Code.NOT_ALLOWED, say('a password is already set'));
       ctx.user.passwordHash = newPassword(ctx.state, f.need('password', 1024));
       return null;
     }),
     userPost('api', '/saas-api/cloud-client/user/update_password', (ctx, f) => {
       const old = decryptPassword(ctx.state, f.need('authContent', 1024));
-      if (!passwordMatches(ctx.user.passwordHash, old)) throw new Fault(Code.LOGIN_FAILED, 'old password incorrect');
+      if (!passwordMatches(ctx.user.passwordHash, old)) throw new Fault(Code.LOGIN_FAILED, say('old password incorrect'));
       ctx.user.passwordHash = newPassword(ctx.state, f.need('password', 1024));
       return null;
     }),
@@ -349,8 +350,8 @@ export function accountRoutes(): Route[] {
       const account = f.need('account', 100).trim();
       f.oneOf('accountType', ['mobile', 'mail'] as const);
       const user = ctx.state.findUser(account);
-      if (!user) throw new Fault(Code.LOGIN_FAILED, 'no such account');
-      if (!takeCode(ctx.state, account, '4', f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+      if (!user) throw new Fault(Code.LOGIN_FAILED, say('no such account'));
+      if (!takeCode(ctx.state, account, '4', f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, say('verification code incorrect or expired'));
       user.passwordHash = newPassword(ctx.state, f.need('password', 1024));
       return null;
     }),
@@ -358,26 +359,26 @@ export function accountRoutes(): Route[] {
       const state = ctx.state;
       if (f.has('mobile')) {
         const mobile = f.need('mobile', 20).trim();
-        if (!MOBILE_RULE.test(mobile)) throw bad('mobile must be a mobile number');
-        if (!takeCode(state, mobile, 'BIND_MOBILE', f.need('verifyCode', 16))) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+        if (!MOBILE_RULE.test(mobile)) throw bad(say('{name} must be a mobile number', { name: 'mobile' }));
+        if (!takeCode(state, mobile, 'BIND_MOBILE', f.need('verifyCode', 16))) throw new Fault(Code.CODE_WRONG, say('verification code incorrect or expired'));
         ctx.user.phoneNumber = mobile;
         return loginAnswer(state, ctx.user);
       }
       const mobile = f.need('newMobile', 20).trim();
-      if (!MOBILE_RULE.test(mobile)) throw bad('newMobile must be a mobile number');
-      if (state.findUser(mobile)) throw new Fault(Code.NOT_ALLOWED, 'this mobile number is already bound');
+      if (!MOBILE_RULE.test(mobile)) throw bad(say('{name} must be a mobile number', { name: 'newMobile' }));
+      if (state.findUser(mobile)) throw new Fault(Code.NOT_ALLOWED, say('this mobile number is already bound'));
       const spendProof = requireCurrentValueProof(state, ctx.user, 'phoneNumber');
-      if (!takeCode(state, mobile, '2', f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+      if (!takeCode(state, mobile, '2', f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, say('verification code incorrect or expired'));
       spendProof();
       ctx.user.phoneNumber = mobile;
       return null;
     }),
     userPost('api', '/saas-api/cloud-client/user/set_mail', (ctx, f) => {
       const mail = f.need('newMail', 100).trim();
-      if (!MAIL_RULE.test(mail)) throw bad('newMail must be a mail address');
-      if (ctx.state.findUser(mail)) throw new Fault(Code.NOT_ALLOWED, 'this mail address is already bound');
+      if (!MAIL_RULE.test(mail)) throw bad(say('{name} must be a mail address', { name: 'newMail' }));
+      if (ctx.state.findUser(mail)) throw new Fault(Code.NOT_ALLOWED, say('this mail address is already bound'));
       const spendProof = requireCurrentValueProof(ctx.state, ctx.user, 'mail');
-      if (!takeCode(ctx.state, mail, '2', f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, 'verification code incorrect or expired');
+      if (!takeCode(ctx.state, mail, '2', f.need('authContent', 16))) throw new Fault(Code.CODE_WRONG, say('verification code incorrect or expired'));
       spendProof();
       ctx.user.mail = mail;
       return null;
@@ -388,7 +389,7 @@ export function accountRoutes(): Route[] {
       '/avatars/:userId/:n',
       (ctx) => {
         const pic = ctx.state.avatars.get(ctx.path);
-        if (!pic) throw new Fault(Code.NOT_FOUND, 'no such picture');
+        if (!pic) throw new Fault(Code.NOT_FOUND, say('no such picture'));
         return rawAnswer(pic.type, Buffer.from(pic.bytes));
       },
       { signed: false, raw: true },

@@ -1,7 +1,7 @@
 // Service-side configuration, the version check, file uploads to phones and apps on phones.
 import { Code, Fault, bad } from '../codes.ts';
-import { createHash } from 'node:crypto';
-import { page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
+import { say, type MessageKey } from '../messages.ts';
+import { PUBLIC_FIELDS, page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import type { Phone, ServiceState, UploadRecord } from '../state.ts';
 
@@ -18,7 +18,7 @@ function tenantConfigAnswer(state: ServiceState): Record<string, unknown> {
 }
 
 /** The service's own words for a record's state, as its history shows them. */
-const UPLOAD_STATUS_TEXT: Record<string, string> = { uploading: '上传中', success: '上传成功', fail: '上传失败', cancel: '已取消' };
+const UPLOAD_STATUS_TEXT: Record<string, MessageKey> = { uploading: 'uploading', success: 'uploaded', fail: 'upload failed', cancel: 'cancelled' };
 
 function uploadRow(phone: Phone | undefined, r: UploadRecord) {
   return {
@@ -31,13 +31,11 @@ function uploadRow(phone: Phone | undefined, r: UploadRecord) {
     automaticInstall: r.automaticInstall,
     status: r.status,
     uploadProgress: r.fileSize ? Math.min(100, Math.floor((r.receivedBytes / r.fileSize) * 100)) : 100,
-    uploadStatusDesc: UPLOAD_STATUS_TEXT[r.status] ?? r.status,
+    uploadStatusDesc: r.status in UPLOAD_STATUS_TEXT ? say(UPLOAD_STATUS_TEXT[r.status]) : r.status,
     createTime: r.createTime,
     ...(r.endTime ? { uploadEndTime: r.endTime } : {}),
   };
 }
-
-const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 
 /** After a restart the chunks on disk, not the last saved world, tell what arrived. */
 export function reconcileUploads(state: ServiceState): void {
@@ -67,45 +65,49 @@ async function failChunk(state: ServiceState, rec: UploadRecord, code: number): 
     rec.endTime = Date.now();
     await state.uploadChunks?.remove(rec.fileRecordId);
   }
-  throw new Fault(code, code === Code.UPLOAD_ERROR ? 'the upload failed; start it again' : code === Code.UPLOAD_RECORD_CANCEL ? 'upload cancelled' : code === Code.UPLOAD_RECORD_NOT_EXIST ? 'upload record not found' : 'the chunk was not taken');
+  throw new Fault(code, say(code === Code.UPLOAD_ERROR ? 'the upload failed; start it again' : code === Code.UPLOAD_RECORD_CANCEL ? 'upload cancelled' : code === Code.UPLOAD_RECORD_NOT_EXIST ? 'upload record not found' : 'the chunk was not taken'));
 }
 
+/** What a chunk's form may hold besides the public fields; anything else is refused. */
+const CHUNK_FIELDS = new Set(['chunkSize', 'currentChunkNumber', 'totalChunks', 'fingerPrint', 'fileRecordId', 'uploadType']);
+const CHUNK_FILES = new Set(['file']);
+
 /**
- * One chunk of an upload. Each chunk must have the length its number gives and, when its digest
- * comes with it, that digest: a chunk damaged on its way is refused and can be sent again. The
- * last chunk to arrive completes the record once the whole file's digest is the fingerprint.
+ * One chunk of an upload. The form holds the chunk's fields and no others. Each chunk must have
+ * the length its number gives: a chunk cut short on its way is refused and can be sent again.
+ * The last chunk to arrive completes the record once the whole file's digest is the
+ * fingerprint, which finds a chunk damaged in any other way (the record then fails).
  */
 async function receiveChunk(ctx: RequestContext, f: Fields): Promise<null> {
   const { state } = ctx;
+  for (const name of ctx.fields.keys()) if (!CHUNK_FIELDS.has(name) && !PUBLIC_FIELDS.includes(name)) throw bad(say('{name} is not a field of a chunk', { name }));
+  for (const name of ctx.files.keys()) if (!CHUNK_FILES.has(name)) throw bad(say('{name} is not a field of a chunk', { name }));
   const chunks = state.uploadChunks!;
   const rec = state.uploads.get(f.need('fileRecordId', 20));
   const phone = rec ? state.phones.get(rec.instanceId) : undefined;
-  if (!rec || !phone || phone.idcId !== ctx.pathParams.idcId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
+  if (!rec || !phone || phone.idcId !== ctx.pathParams.idcId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, say('upload record not found'));
   if (state.chunkGate) await state.chunkGate({ fileRecordId: rec.fileRecordId, currentChunkNumber: Number(ctx.fields.get('currentChunkNumber')) });
   const fault = state.chunkFaults.shift();
   if (fault !== undefined) await failChunk(state, rec, fault);
-  if (rec.status === 'cancel') throw new Fault(Code.UPLOAD_RECORD_CANCEL, 'upload cancelled');
+  if (rec.status === 'cancel') throw new Fault(Code.UPLOAD_RECORD_CANCEL, say('upload cancelled'));
   if (rec.status === 'success') return null;
-  if (rec.status !== 'uploading') throw new Fault(Code.UPLOAD_ERROR, 'the upload failed; start it again');
-  if (f.need('fingerPrint', 64).toLowerCase() !== rec.fingerPrint) throw new Fault(Code.UPLOAD_ERROR, 'the chunk belongs to another file');
+  if (rec.status !== 'uploading') throw new Fault(Code.UPLOAD_ERROR, say('the upload failed; start it again'));
+  if (f.need('fingerPrint', 64).toLowerCase() !== rec.fingerPrint) throw new Fault(Code.UPLOAD_ERROR, say('the chunk belongs to another file'));
   const totalChunks = f.int('totalChunks', { min: 1, max: 100000 });
   const index = f.int('currentChunkNumber', { min: 0, max: totalChunks - 1 });
   const chunkSize = f.int('chunkSize', { min: 1 });
   f.text('uploadType', '', 20);
-  const chunkMd5 = f.text('chunkMd5', '', 32).toLowerCase();
-  if (totalChunks !== Math.ceil(rec.fileSize / chunkSize)) throw new Fault(Code.UPLOAD_ERROR, 'totalChunks does not fit the file size');
-  if (rec.totalChunks && rec.totalChunks !== totalChunks) throw new Fault(Code.UPLOAD_ERROR, 'totalChunks changed');
+  if (totalChunks !== Math.ceil(rec.fileSize / chunkSize)) throw new Fault(Code.UPLOAD_ERROR, say('totalChunks does not fit the file size'));
+  if (rec.totalChunks && rec.totalChunks !== totalChunks) throw new Fault(Code.UPLOAD_ERROR, say('totalChunks changed'));
   const part = ctx.files.get('file');
-  if (!part) throw new Fault(Code.UPLOAD_ERROR, 'the chunk has no file part');
+  if (!part) throw new Fault(Code.UPLOAD_ERROR, say('the chunk has no file part'));
   let bytes = part.bytes;
   if (state.corruptChunks > 0 && bytes.length) {
     state.corruptChunks -= 1;
-    bytes = Uint8Array.from(bytes);
-    bytes[bytes.length >> 1] ^= 0xff;
+    bytes = bytes.subarray(0, bytes.length - 1);
   }
   const expected = index < totalChunks - 1 ? chunkSize : rec.fileSize - (totalChunks - 1) * chunkSize;
-  if (bytes.length !== expected) throw bad(`chunk ${index} holds ${bytes.length} bytes, not ${expected}`);
-  if (chunkMd5 && md5(bytes) !== chunkMd5) throw bad(`chunk ${index} does not match its digest`);
+  if (bytes.length !== expected) throw bad(say('chunk {index} holds {length} bytes, not {expected}', { index, length: bytes.length, expected }));
   rec.totalChunks = totalChunks;
   if (!rec.received.has(index)) {
     await chunks.write(rec.fileRecordId, index, bytes);
@@ -124,7 +126,7 @@ async function receiveChunk(ctx: RequestContext, f: Fields): Promise<null> {
     await chunks.remove(rec.fileRecordId);
     if (whole !== rec.fingerPrint) {
       rec.status = 'fail';
-      throw new Fault(Code.UPLOAD_ERROR, 'the file does not match its fingerprint');
+      throw new Fault(Code.UPLOAD_ERROR, say('the file does not match its fingerprint'));
     }
     rec.status = 'success';
     install(phone, rec);
@@ -148,7 +150,7 @@ export function configurationRoutes(): Route[] {
     }),
     openRoute('api', 'post', '/saas-api/cloud-client/config/system-dict', (ctx, f) => {
       const types = f.list('dictTypes');
-      if (!types.length) throw bad('dictTypes is required');
+      if (!types.length) throw bad(say('{name} is required', { name: 'dictTypes' }));
       return types.filter((t) => ctx.state.dicts.has(t)).map((t) => ({ dictType: t, dictList: ctx.state.dicts.get(t) }));
     }),
     openRoute('core', 'post', '/saas-api/cloud-client/market/client/check-version', (ctx, f) => {
@@ -167,11 +169,11 @@ export function configurationRoutes(): Route[] {
       const { state, user } = ctx;
       const instanceId = f.need('instanceId', 20);
       const phone = state.visiblePhones(user.userId).find((p) => p.instanceId === instanceId);
-      if (!phone) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${instanceId}`);
+      if (!phone) throw new Fault(Code.NOT_ALLOWED, say('no access to phone {id}', { id: instanceId }));
       const fingerPrint = f.need('fingerPrint', 64).toLowerCase();
-      if (!/^[0-9a-f]{32}$/.test(fingerPrint)) throw bad('fingerPrint must be an MD5 digest');
+      if (!/^[0-9a-f]{32}$/.test(fingerPrint)) throw bad(say('{name} must be an MD5 digest', { name: 'fingerPrint' }));
       const fileName = f.need('fileName', 255);
-      if (/[\\/]/.test(fileName) || fileName === '.' || fileName === '..') throw bad('fileName must be a plain file name');
+      if (/[\\/]/.test(fileName) || fileName === '.' || fileName === '..') throw bad(say('{name} must be a plain file name', { name: 'fileName' }));
       const fileSize = f.int('fileSize', { min: 0, max: MAX_FILE_BYTES });
       // An empty file has nothing to send: its record is complete at once.
       const known = fileSize === 0 || [...state.uploads.values()].some((r) => r.instanceId === instanceId && r.fingerPrint === fingerPrint && r.status === 'success');
@@ -187,7 +189,7 @@ export function configurationRoutes(): Route[] {
     }),
     userPost('core', '/saas-api/cloud-client/instance/file-upload-cancel', (ctx, f) => {
       const rec = ctx.state.uploads.get(f.need('fileRecordId', 20));
-      if (!rec || rec.userId !== ctx.user.userId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, 'upload record not found');
+      if (!rec || rec.userId !== ctx.user.userId) throw new Fault(Code.UPLOAD_RECORD_NOT_EXIST, say('upload record not found'));
       if (rec.status === 'uploading') {
         rec.status = 'cancel';
         rec.endTime = Date.now();
@@ -215,7 +217,7 @@ export function configurationRoutes(): Route[] {
       const ids = f.ids('instanceIds');
       f.int('operationType', { min: 0, max: 2, default: 0 });
       const phones = ctx.state.visiblePhones(ctx.user.userId).filter((p) => ids.includes(p.instanceId));
-      if (phones.length !== ids.length) throw new Fault(Code.NOT_ALLOWED, 'no access to some phones');
+      if (phones.length !== ids.length) throw new Fault(Code.NOT_ALLOWED, say('no access to some phones'));
       const seen = new Map<string, { packageName: string; appName: string; appIconUrl: string }>();
       for (const p of phones) for (const a of p.apps) seen.set(a.packageName, { packageName: a.packageName, appName: a.appName, appIconUrl: a.appIconUrl });
       return [...seen.values()];
@@ -223,9 +225,9 @@ export function configurationRoutes(): Route[] {
     userPost('api', '/cpCgw/app/instance/uninstall', (ctx, f) => {
       const ids = f.ids('instanceIds');
       const names = f.list('packageNameList');
-      if (!names.length) throw bad('packageNameList is required');
+      if (!names.length) throw bad(say('{name} is required', { name: 'packageNameList' }));
       const phones = ctx.state.visiblePhones(ctx.user.userId).filter((p) => ids.includes(p.instanceId));
-      if (!phones.some((p) => p.apps.some((a) => names.includes(a.packageName)))) throw new Fault(Code.APP_NOT_FOUND, 'the apps to uninstall are not installed');
+      if (!phones.some((p) => p.apps.some((a) => names.includes(a.packageName)))) throw new Fault(Code.APP_NOT_FOUND, say('the apps to uninstall are not installed'));
       for (const p of phones) p.apps = p.apps.filter((a) => !names.includes(a.packageName));
       return null;
     }),

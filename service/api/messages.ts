@@ -2,6 +2,7 @@
 // pop-up reminders: forced messages, which pop up until they are read, and proxy-expiry
 // warnings.
 import { Code, Fault } from '../codes.ts';
+import { say } from '../messages.ts';
 import { page, paging, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import type { ServiceState, StoredReminder, UserMessage } from '../state.ts';
@@ -68,7 +69,7 @@ export function messageRoutes(): Route[] {
       const ids = f.ids('userMsgIds').map(Number);
       const own = ids.map((id) => state.notices.find((m) => m.id === id && m.userId === user.userId));
       // All or nothing: an id that is not one of the user's own messages marks none.
-      if (own.some((m) => !m)) throw new Fault(Code.NOT_ALLOWED, 'not your message');
+      if (own.some((m) => !m)) throw new Fault(Code.NOT_ALLOWED, say('not your message'));
       for (const m of own) m!.readFlag = 1;
       return null;
     }),

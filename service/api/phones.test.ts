@@ -27,7 +27,8 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 async function call(host: HostKind, path: string, fields: Record<string, string>, token: string): Promise<Answer> {
-  return (await signedForm(`${svc.urls[host]}${path}`, fields, { salt: SALT, cuid: 'phones-test', token: token })) as Answer;
+  // The refusals are read in English.
+  return (await signedForm(`${svc.urls[host]}${path}`, fields, { salt: SALT, cuid: 'phones-test', token: token, language: 'en-US' })) as Answer;
 }
 
 async function ok(host: HostKind, path: string, fields: Record<string, string>, token: string): Promise<any> {

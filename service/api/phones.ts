@@ -2,6 +2,7 @@
 // replacement and transfer (redeem codes are in redeem.ts).
 import { randomBytes } from 'node:crypto';
 import { Code, Fault, bad } from '../codes.ts';
+import { say, type Said } from '../messages.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { screenshotRoutes } from './screenshots.ts';
@@ -65,7 +66,7 @@ function pick(state: ServiceState, user: User, ids: string[], own = false): Phon
   const mine = new Map(state.visiblePhones(user.userId).map((p) => [p.instanceId, p]));
   return ids.map((id) => {
     const p = mine.get(id);
-    if (!p || (own && p.ownerId !== user.userId)) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
+    if (!p || (own && p.ownerId !== user.userId)) throw new Fault(Code.NOT_ALLOWED, say('no access to phone {id}', { id }));
     return p;
   });
 }
@@ -81,7 +82,7 @@ function batch(
   ids: string[],
   allowed: (status: StatusWord, share: number) => boolean,
   act: (p: Phone) => void,
-  refusal: string,
+  refusal: Said,
 ): { successCount: number; failCount: number } {
   const now = Date.now();
   const eligible = ids
@@ -108,7 +109,7 @@ function restart(p: Phone): void {
 
 function groupName(f: Fields, name: string): string {
   const v = f.need(name, 200).trim();
-  if (v.length > 40) throw bad(`${name} is too long`);
+  if (v.length > 40) throw bad(say('{name} is too long', { name }));
   return v;
 }
 
@@ -135,24 +136,24 @@ export function phoneRoutes(): Route[] {
     }),
     userPost('api', '/saas-api/cloud-client/user/create-group', (ctx, f) => {
       const name = groupName(f, 'groupName');
-      if (ctx.state.userGroups(ctx.user.userId).some((g) => g.groupName === name)) throw new Fault(Code.NOT_ALLOWED, 'a group of this name exists');
+      if (ctx.state.userGroups(ctx.user.userId).some((g) => g.groupName === name)) throw new Fault(Code.NOT_ALLOWED, say('a group of this name exists'));
       const g = ctx.state.addGroup(ctx.user.userId, name, f.text('notes', '', 200));
       return { groupId: g.groupId };
     }),
     userPost('api', '/saas-api/cloud-client/user/rename-group', (ctx, f) => {
       const g = ctx.state.group(ctx.user.userId, f.int('groupId', { min: 1 }));
-      if (!g) throw new Fault(Code.NOT_ALLOWED, 'no such group');
-      if (g.groupId === 1) throw new Fault(Code.NOT_ALLOWED, 'the default group keeps its name');
+      if (!g) throw new Fault(Code.NOT_ALLOWED, say('no such group'));
+      if (g.groupId === 1) throw new Fault(Code.NOT_ALLOWED, say('the default group keeps its name'));
       const name = groupName(f, 'name');
-      if (ctx.state.userGroups(ctx.user.userId).some((o) => o !== g && o.groupName === name)) throw new Fault(Code.NOT_ALLOWED, 'a group of this name exists');
+      if (ctx.state.userGroups(ctx.user.userId).some((o) => o !== g && o.groupName === name)) throw new Fault(Code.NOT_ALLOWED, say('a group of this name exists'));
       g.groupName = name;
       return null;
     }),
     userPost('api', '/saas-api/cloud-client/user/remove-group', (ctx, f) => {
       const { state, user } = ctx;
       const g = state.group(user.userId, f.int('groupId', { min: 1 }));
-      if (!g) throw new Fault(Code.NOT_ALLOWED, 'no such group');
-      if (g.groupId === 1) throw new Fault(Code.NOT_ALLOWED, 'the default group cannot be removed');
+      if (!g) throw new Fault(Code.NOT_ALLOWED, say('no such group'));
+      if (g.groupId === 1) throw new Fault(Code.NOT_ALLOWED, say('the default group cannot be removed'));
       for (const p of state.visiblePhones(user.userId)) {
         if (p.ownerId === user.userId && p.groupId === g.groupId) p.groupId = 1;
         if (p.share?.toUserId === user.userId && p.share.receiverGroupId === g.groupId) p.share.receiverGroupId = 1;
@@ -163,7 +164,7 @@ export function phoneRoutes(): Route[] {
     userPost('api', '/saas-api/cloud-client/user/group-move-instance', (ctx, f) => {
       const { state, user } = ctx;
       const to = state.group(user.userId, f.int('toGroupId', { min: 1 }));
-      if (!to) throw new Fault(Code.NOT_ALLOWED, 'no such group');
+      if (!to) throw new Fault(Code.NOT_ALLOWED, say('no such group'));
       const visible = new Map(state.visiblePhones(user.userId).map((p) => [p.instanceId, p]));
       let successCount = 0;
       let failCount = 0;
@@ -245,7 +246,7 @@ export function phoneRoutes(): Route[] {
     }),
     // Only an online phone restarts; one shared with the user may be restarted too.
     userPost('core', '/saas-api/cloud-client/instance/reboot', (ctx, f) =>
-      batch(ctx.state, ctx.user, f.ids('instanceIds'), (status) => status === 'online', restart, 'none of these phones can be rebooted now'),
+      batch(ctx.state, ctx.user, f.ids('instanceIds'), (status) => status === 'online', restart, say('none of these phones can be rebooted now')),
     ),
     // Factory settings wipe the phone: only its owner may, and only while it is online.
     userPost('core', '/saas-api/cloud-client/instance/reset', (ctx, f) =>
@@ -253,7 +254,7 @@ export function phoneRoutes(): Route[] {
         p.files = [];
         p.apps = p.apps.slice(0, 1);
         restart(p);
-      }, 'none of these phones can be restored to factory settings now'),
+      }, say('none of these phones can be restored to factory settings now')),
     ),
 
     // Identity and names
@@ -261,7 +262,7 @@ export function phoneRoutes(): Route[] {
       const phones = pick(ctx.state, ctx.user, f.ids('instanceIds'), true);
       const [askedRegion, askedZone] = f.text('regionTimezone', '', 100).split('|');
       const region = REGIONS.find((r) => r.region === askedRegion && (!askedZone || r.timezone === askedZone));
-      if (!region) throw bad('regionTimezone is not one of the offered regions');
+      if (!region) throw bad(say('{name} is not one of the offered regions', { name: 'regionTimezone' }));
       // Each identity flag is 0 to renew that value and 1 to keep it.
       const keep = (name: string) => f.int(name, { min: 0, max: 1, default: 1 }) === 1;
       const renew = { imei: !keep('imei'), androidId: !keep('androidId'), wifiMac: !keep('wifiMac'), serialNo: !keep('serialNo') };
@@ -302,7 +303,7 @@ export function phoneRoutes(): Route[] {
     userPost('api', '/saas-api/cloud-client/instance/restore-his', (ctx, f) => {
       const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
       const h = p.identityHistory.find((x) => x.identsHisId === f.need('identsHisId', 20));
-      if (!h) throw new Fault(Code.NOT_ALLOWED, 'no such history entry');
+      if (!h) throw new Fault(Code.NOT_ALLOWED, say('no such history entry'));
       p.identityHistory.unshift({ identsHisId: String(ctx.state.nextId('identity')), createTime: Date.now(), identity: { ...p.identity } });
       p.identity = { ...h.identity };
       restart(p);
@@ -311,7 +312,7 @@ export function phoneRoutes(): Route[] {
     userPost('api', '/saas-api/cloud-client/user/subscribe-rename', (ctx, f) => {
       const [p] = pick(ctx.state, ctx.user, [f.need('instanceId', 20)], true);
       const name = f.text('name', '', 200).trim();
-      if (name.length > 40) throw bad('name is too long');
+      if (name.length > 40) throw bad(say('{name} is too long', { name: 'name' }));
       p.tagName = name;
       return null;
     }),
@@ -320,7 +321,7 @@ export function phoneRoutes(): Route[] {
       const name = f.text('name', '', 200).trim();
       const width = f.int('serialNumberLength', { min: 0, max: 6, default: 0 });
       let serial = f.int('startSerialNumber', { min: 0, max: 999999, default: 1 });
-      if (name.length + width > 40) throw bad('name is too long');
+      if (name.length + width > 40) throw bad(say('{name} is too long', { name: 'name' }));
       for (const p of phones) p.tagName = width ? `${name}${String(serial++).padStart(width, '0')}` : name;
       return null;
     }),
@@ -335,7 +336,7 @@ export function phoneRoutes(): Route[] {
     userPost('api', '/saas-api/cloud-client/instance/replace-instance', (ctx, f) => {
       const { state, user } = ctx;
       const [old] = pick(state, user, [f.need('instanceId', 20)], true);
-      if (state.status(old, Date.now()) === 'expired') throw new Fault(Code.NOT_ALLOWED, 'an expired phone cannot be replaced');
+      if (state.status(old, Date.now()) === 'expired') throw new Fault(Code.NOT_ALLOWED, say('an expired phone cannot be replaced'));
       const fresh = state.createPhone(user.userId, old.spuId, 0, {
         expTime: old.expTime, groupId: old.groupId, tagName: old.tagName, idcId: old.idcId, region: old.region,
         osVersion: f.text('osVersion', '', 20) || old.osVersion,
@@ -364,11 +365,11 @@ export function phoneRoutes(): Route[] {
       const account = (user.acctNo || user.phoneNumber || user.mail).toLowerCase();
       const sent = state.sentCodes.get(`${account}|INS_TRANSFER`);
       if (!sent || sent.expiresAt <= Date.now() || sent.serialNo !== serialNo || sent.code !== smsCode.trim()) {
-        throw new Fault(Code.TRANSFER_CODE_WRONG, 'verification code incorrect or expired');
+        throw new Fault(Code.TRANSFER_CODE_WRONG, say('verification code incorrect or expired'));
       }
       const receiver = state.findUser(receiveAccount);
-      if (!receiver) throw new Fault(Code.TRANSFER_NO_ACCOUNT, 'no such receiving account');
-      if (receiver.userId === user.userId) throw new Fault(Code.TRANSFER_OWN_ACCOUNT, 'phones cannot be transferred to their owner');
+      if (!receiver) throw new Fault(Code.TRANSFER_NO_ACCOUNT, say('no such receiving account'));
+      if (receiver.userId === user.userId) throw new Fault(Code.TRANSFER_OWN_ACCOUNT, say('phones cannot be transferred to their owner'));
       // A refused account leaves the code usable: the user corrects the account and confirms again.
       state.sentCodes.delete(`${account}|INS_TRANSFER`);
       const successList: Array<Record<string, unknown>> = [];
@@ -377,7 +378,7 @@ export function phoneRoutes(): Route[] {
       for (const id of ids) {
         const p = state.ownedPhone(user.userId, id);
         if (!p || state.shareStatus(p, user.userId) !== 0 || state.status(p, now) === 'expired') {
-          failList.push({ insId: id, reason: '该云手机不可转移' });
+          failList.push({ insId: id, reason: say('this phone cannot be transferred') });
           continue;
         }
         p.ownerId = receiver.userId;
@@ -399,7 +400,7 @@ export function phoneRoutes(): Route[] {
       const media = cleanType === 'image' ? /\.(png|jpe?g|gif|webp)$/i : /\.(mp4|mov|avi|mkv)$/i;
       return batch(ctx.state, ctx.user, f.ids('instanceIds'), (status, share) => status === 'online' && share !== 2, (p) => {
         p.files = cleanType === 'all' ? [] : p.files.filter((name) => !media.test(name));
-      }, 'none of these phones can have their gallery cleared now');
+      }, say('none of these phones can have their gallery cleared now'));
     }),
   ];
 }

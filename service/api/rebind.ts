@@ -2,6 +2,7 @@
 // a scene-6 code to the bound value, confirmed by the verification request, lets one change
 // of that value follow within a few minutes.
 import { Code, Fault } from '../codes.ts';
+import { say } from '../messages.ts';
 import type { ServiceState, User } from '../state.ts';
 
 /** Scene of a code sent to the value that is bound now. */
@@ -38,7 +39,7 @@ export function requireCurrentValueProof(state: ServiceState, user: User, kind: 
   const until = held.get(key);
   if (until === undefined || until <= Date.now()) {
     held.delete(key);
-    throw new Fault(Code.NOT_ALLOWED, kind === 'mail' ? 'verify the bound mail address first' : 'verify the bound mobile number first');
+    throw new Fault(Code.NOT_ALLOWED, say(kind === 'mail' ? 'verify the bound mail address first' : 'verify the bound mobile number first'));
   }
   return () => held.delete(key);
 }

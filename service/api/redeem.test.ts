@@ -17,7 +17,8 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 async function call(path: string, fields: Record<string, string>) {
-  return (await signedForm(`${svc.urls.core}${path}`, fields, { salt: SALT, cuid: 'redeem-test', token: token })) as { code: number; msg: string; data: any };
+  // Reasons read in English, the words they are named by.
+  return (await signedForm(`${svc.urls.core}${path}`, fields, { salt: SALT, cuid: 'redeem-test', token: token, language: 'en-US' })) as { code: number; msg: string; data: any };
 }
 const exchange = (fields: Record<string, string>) => call('/saas-api/cloud-client/asset/redeem-exchange', fields);
 

@@ -1,6 +1,7 @@
 // Redeem codes: exchanging them for new phones or for more time on phones, decided code by code
 // with a reason for each refusal, and the account's history of redeemed codes.
 import { bad } from '../codes.ts';
+import { say, type MessageKey } from '../messages.ts';
 import { page, paging, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { DAY, type Phone, type RedeemCode, type ServiceState } from '../state.ts';
@@ -11,16 +12,16 @@ const CODE_SHAPE = /^[A-Za-z0-9_]{1,16}$/;
 
 /** The service's reasons for refusing a code, shown by the client as they come. */
 export const REDEEM_REASONS = {
-  malformed: '兑换码格式错误',
-  unknown: '兑换码不存在',
-  used: '兑换码已使用',
-  expired: '兑换码已过期',
-  repeated: '兑换码重复',
-  wrongType: '兑换码类型不符',
-  unavailable: '兑换码不可用',
-  notRenewable: '云手机不可续费',
-  wrongProduct: '兑换码与云手机产品不符',
-} as const;
+  malformed: 'malformed redemption code',
+  unknown: 'redemption code not found',
+  used: 'redemption code already used',
+  expired: 'redemption code expired',
+  repeated: 'redemption code repeated',
+  wrongType: 'wrong kind of redemption code',
+  unavailable: 'redemption code unavailable',
+  notRenewable: 'this phone cannot be renewed',
+  wrongProduct: 'the redemption code is not for this phone\'s product',
+} as const satisfies Record<string, MessageKey>;
 
 /**
  * Adds `count` unused codes named `prefix` and a running number (for the seed and for tests
@@ -46,24 +47,24 @@ export function redeemRoutes(): Route[] {
       const { state, user } = ctx;
       const redeemType = f.int('redeemType', { min: 0, max: 1 });
       const codes = f.list('redeemCodes');
-      if (!codes.length) throw bad('redeemCodes is required');
-      if (codes.length > MAX_REDEEM_CODES) throw bad(`at most ${MAX_REDEEM_CODES} redeem codes at once`);
+      if (!codes.length) throw bad(say('{name} is required', { name: 'redeemCodes' }));
+      if (codes.length > MAX_REDEEM_CODES) throw bad(say('at most {max} redeem codes at once', { max: MAX_REDEEM_CODES }));
       const ids = redeemType === 1 ? f.list('instanceIds') : [];
       if (redeemType === 1) {
-        if (ids.length !== codes.length) throw bad('one phone per redeem code');
-        if (!ids.every((id) => /^\d{1,20}$/.test(id))) throw bad('instanceIds must be ids joined by commas');
-        if (new Set(ids).size !== ids.length) throw bad('a phone is renewed once per request');
-      } else if (f.has('instanceIds')) throw bad('new phones take no instanceIds');
+        if (ids.length !== codes.length) throw bad(say('one phone per redeem code'));
+        if (!ids.every((id) => /^\d{1,20}$/.test(id))) throw bad(say('{name} must be ids joined by commas', { name: 'instanceIds' }));
+        if (new Set(ids).size !== ids.length) throw bad(say('a phone is renewed once per request'));
+      } else if (f.has('instanceIds')) throw bad(say('new phones take no {name}', { name: 'instanceIds' }));
       const osVersion = f.text('osVersion', '', 20);
-      if (redeemType === 1 && osVersion) throw bad('renewals take no osVersion');
+      if (redeemType === 1 && osVersion) throw bad(say('renewals take no {name}', { name: 'osVersion' }));
 
       const now = Date.now();
       const seen = new Set<string>();
       const successList: Array<Record<string, unknown>> = [];
       const failList: Array<Record<string, unknown>> = [];
       codes.forEach((redeemCode, i) => {
-        const fail = (failReason: string | null) => {
-          failList.push(failReason === null ? { redeemCode } : { redeemCode, failReason });
+        const fail = (failReason: MessageKey | null) => {
+          failList.push(failReason === null ? { redeemCode } : { redeemCode, failReason: say(failReason) });
           state.redeemHistory.unshift({ userId: user.userId, redeemCode, redeemType, result: failReason ?? 'refused', time: now, instanceIds: [] });
         };
         if (!CODE_SHAPE.test(redeemCode)) return fail(REDEEM_REASONS.malformed);

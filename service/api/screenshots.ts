@@ -1,6 +1,7 @@
 // Screenshot addresses of the phones (screen-cap) and the pictures behind them, served by
 // the data centres without signing, with test hooks for addresses that misbehave.
 import { Code, Fault } from '../codes.ts';
+import { say } from '../messages.ts';
 import { rawAnswer, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import { phoneScreen } from '../pictures/screens.ts';
@@ -45,7 +46,7 @@ export function screenshotRoutes(): Route[] {
       const now = Date.now();
       const phones = ids.map((id) => {
         const p = visible.get(id);
-        if (!p) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
+        if (!p) throw new Fault(Code.NOT_ALLOWED, say('no access to phone {id}', { id }));
         return p;
       });
       const list = phones

@@ -1,6 +1,7 @@
 // Sharing phones with another account, and share codes.
 import { randomBytes } from 'node:crypto';
 import { Code, Fault, bad } from '../codes.ts';
+import { say, type Said } from '../messages.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import { HOUR, type Phone, type ServiceState, type ShareCode, type User } from '../state.ts';
@@ -27,7 +28,7 @@ function shareEnd(state: ServiceState, p: Phone, f: Fields, from: number, now: n
   const max = maxShareSeconds(state);
   if (durationType === 'REMAINING') return max > 0 ? Math.min(p.expTime, now + max * 1000) : p.expTime;
   const seconds = f.int('shareInterval', { min: 1 });
-  if (max > 0 && seconds > max) throw bad('shareInterval is longer than a share may last');
+  if (max > 0 && seconds > max) throw bad(say('{name} is longer than a share may last', { name: 'shareInterval' }));
   return Math.min(p.expTime, from + seconds * 1000);
 }
 
@@ -37,17 +38,17 @@ function beyondMaximum(state: ServiceState, end: number, now: number): boolean {
   return max > 0 && end - now > max * 1000;
 }
 
-function fail(p: Phone | undefined, id: string, reason: string) {
+function fail(p: Phone | undefined, id: string, reason: Said) {
   return { instanceId: id, instanceName: p ? name(p) : id, instanceCode: p?.instanceCode ?? '', reason };
 }
 
 /** Why an owned phone cannot start a share now, or null. */
-function cannotShare(state: ServiceState, p: Phone | undefined, user: User, now: number): string | null {
-  if (!p) return '无权操作该云手机';
-  if (state.shareStatus(p, user.userId) !== 0) return '云手机已在分享中';
-  if ([...state.shareCodes.values()].some((c) => c.instanceId === p.instanceId && c.status === 1 && c.shareEndTime > now)) return '云手机已生成分享码';
-  if (p.expTime - now < MIN_LEFT_TO_SHARE_MS) return '云手机剩余时长不足';
-  if (state.status(p, now) === 'disable') return '云手机已禁用';
+function cannotShare(state: ServiceState, p: Phone | undefined, user: User, now: number): Said | null {
+  if (!p) return say('no access to this phone');
+  if (state.shareStatus(p, user.userId) !== 0) return say('the phone is already shared');
+  if ([...state.shareCodes.values()].some((c) => c.instanceId === p.instanceId && c.status === 1 && c.shareEndTime > now)) return say('the phone already has a share code');
+  if (p.expTime - now < MIN_LEFT_TO_SHARE_MS) return say('the phone has too little time left');
+  if (state.status(p, now) === 'disable') return say('the phone is disabled');
   return null;
 }
 
@@ -65,9 +66,9 @@ function* shareable(state: ServiceState, user: User, ids: string[], now: number,
 }
 
 /** How a running share was made: through a code the receiver redeemed, or to the account. */
-function shareWay(state: ServiceState, p: Phone): { shareWayDesc: string; shareCode: string } {
+function shareWay(state: ServiceState, p: Phone): { shareWayDesc: Said; shareCode: string } {
   const code = [...state.shareCodes.values()].find((c) => c.instanceId === p.instanceId && c.status === 2 && c.usedBy === p.share?.toUserId);
-  return { shareWayDesc: code ? '分享码分享' : '账号分享', shareCode: code?.shareCode ?? '' };
+  return { shareWayDesc: say(code ? 'by share code' : 'to an account'), shareCode: code?.shareCode ?? '' };
 }
 
 function codeRecord(state: ServiceState, c: ShareCode) {
@@ -90,7 +91,7 @@ export function sharingRoutes(): Route[] {
     userPost('api', '/saas-api/cloud-client/instance/account-share', (ctx, f) => {
       const { state, user } = ctx;
       const receiver = state.findUser(f.need('beShareAcctNo', 100));
-      if (!receiver || receiver.userId === user.userId) throw new Fault(Code.NOT_ALLOWED, 'the phones cannot be shared with this account');
+      if (!receiver || receiver.userId === user.userId) throw new Fault(Code.NOT_ALLOWED, say('the phones cannot be shared with this account'));
       const now = Date.now();
       const successList: unknown[] = [];
       const failList: unknown[] = [];
@@ -125,7 +126,7 @@ export function sharingRoutes(): Route[] {
       const role = f.int('userRole', { min: 1, max: 2 });
       const p = state.phones.get(id);
       if (!p || !p.share || p.share.endTime <= Date.now() || (role === 1 ? p.ownerId !== user.userId : p.share.toUserId !== user.userId)) {
-        throw new Fault(Code.NOT_ALLOWED, '该云手机不在分享中');
+        throw new Fault(Code.NOT_ALLOWED, say('this phone is not shared'));
       }
       const to = state.users.get(p.share.toUserId);
       const from = state.users.get(p.ownerId);
@@ -142,7 +143,7 @@ export function sharingRoutes(): Route[] {
         const p = state.phones.get(id);
         // The owner ends a share; a receiver may give a phone back.
         if (p?.share && (p.ownerId === user.userId || p.share.toUserId === user.userId)) p.share = null;
-        else throw new Fault(Code.NOT_ALLOWED, `phone ${id} is not shared`);
+        else throw new Fault(Code.NOT_ALLOWED, say('phone {id} is not shared', { id }));
       }
       return null;
     }),
@@ -154,16 +155,16 @@ export function sharingRoutes(): Route[] {
       for (const id of f.ids('instanceIds')) {
         const p = state.ownedPhone(user.userId, id);
         if (!p?.share || p.share.endTime <= now) {
-          failList.push(fail(p, id, '云手机不在分享中'));
+          failList.push(fail(p, id, say('the phone is not shared')));
           continue;
         }
         const end = shareEnd(state, p, f, p.share.endTime, now);
         if (end <= p.share.endTime) {
-          failList.push(fail(p, id, '云手机剩余时长不足'));
+          failList.push(fail(p, id, say('the phone has too little time left')));
           continue;
         }
         if (beyondMaximum(state, end, now)) {
-          failList.push(fail(p, id, '超过最长分享时长'));
+          failList.push(fail(p, id, say('longer than a share may last')));
           continue;
         }
         p.share.endTime = end;
@@ -200,7 +201,7 @@ export function sharingRoutes(): Route[] {
       const { state, user } = ctx;
       for (const code of f.list('shareCodes')) {
         const c = state.shareCodes.get(code.toUpperCase());
-        if (!c || c.ownerId !== user.userId) throw new Fault(Code.NOT_ALLOWED, `no such share code ${code}`);
+        if (!c || c.ownerId !== user.userId) throw new Fault(Code.NOT_ALLOWED, say('no such share code {code}', { code }));
         c.status = 3;
       }
       return null;
@@ -210,23 +211,23 @@ export function sharingRoutes(): Route[] {
       const byCode = f.list('shareCodes').map((s) => state.shareCodes.get(s.toUpperCase()));
       const byPhone = f.list('instanceIds').map((id) => [...state.shareCodes.values()].find((c) => c.instanceId === id && c.status === 1));
       const codes = [...byCode, ...byPhone];
-      if (!codes.length) throw bad('shareCodes or instanceIds is required');
+      if (!codes.length) throw bad(say('{first} or {second} is required', { first: 'shareCodes', second: 'instanceIds' }));
       const failList: unknown[] = [];
       const successList: unknown[] = [];
       for (const c of codes) {
         const p = c ? state.phones.get(c.instanceId) : undefined;
         if (!c || !p || c.ownerId !== user.userId || c.status !== 1) {
-          failList.push({ shareCode: c?.shareCode ?? '', reason: '分享码不可续期' });
+          failList.push({ shareCode: c?.shareCode ?? '', reason: say('the share code cannot be extended') });
           continue;
         }
         const now = Date.now();
         const end = shareEnd(state, p, f, Math.max(c.shareEndTime, now), now);
         if (beyondMaximum(state, end, now)) {
-          failList.push({ shareCode: c.shareCode, reason: '超过最长分享时长' });
+          failList.push({ shareCode: c.shareCode, reason: say('longer than a share may last') });
           continue;
         }
         if (end <= c.shareEndTime) {
-          failList.push({ shareCode: c.shareCode, reason: '云手机剩余时长不足' });
+          failList.push({ shareCode: c.shareCode, reason: say('the phone has too little time left') });
           continue;
         }
         c.shareEndTime = end;
@@ -239,22 +240,22 @@ export function sharingRoutes(): Route[] {
       const { state, user } = ctx;
       const id = f.need('instanceId', 20);
       const c = [...state.shareCodes.values()].find((x) => x.instanceId === id && x.status === 1 && x.shareEndTime > Date.now());
-      if (!c || c.ownerId !== user.userId) throw new Fault(Code.NOT_ALLOWED, '该云手机没有有效的分享码');
+      if (!c || c.ownerId !== user.userId) throw new Fault(Code.NOT_ALLOWED, say('this phone has no valid share code'));
       return codeRecord(state, c);
     }),
     userPost('api', '/saas-api/cloud-client/instance/code-share', (ctx, f) => {
       const { state, user } = ctx;
       const codes = f.list('shareCodes');
-      if (!codes.length) throw bad('shareCodes is required');
+      if (!codes.length) throw bad(say('{name} is required', { name: 'shareCodes' }));
       const now = Date.now();
       const successList: unknown[] = [];
       const failList: unknown[] = [];
       for (const code of codes) {
         const c = state.shareCodes.get(code.toUpperCase());
         const p = c ? state.phones.get(c.instanceId) : undefined;
-        if (!c || !p || c.status !== 1 || c.shareEndTime <= now) failList.push({ shareCode: code, reason: '分享码无效或已过期' });
-        else if (c.ownerId === user.userId) failList.push({ shareCode: code, reason: '不能使用自己的分享码' });
-        else if (p.share && p.share.endTime > now) failList.push({ shareCode: code, reason: '云手机已在分享中' });
+        if (!c || !p || c.status !== 1 || c.shareEndTime <= now) failList.push({ shareCode: code, reason: say('the share code is invalid or expired') });
+        else if (c.ownerId === user.userId) failList.push({ shareCode: code, reason: say('you cannot use your own share code') });
+        else if (p.share && p.share.endTime > now) failList.push({ shareCode: code, reason: say('the phone is already shared') });
         else {
           p.share = { toUserId: user.userId, startTime: now, endTime: c.shareEndTime, durationType: c.durationType, receiverGroupId: 1 };
           c.status = 2;

@@ -1,6 +1,7 @@
 // Products, price settlement, orders, the stand-in payment page and coupons.
 import { randomBytes } from 'node:crypto';
 import { Code, Fault, bad } from '../codes.ts';
+import { say, type Said } from '../messages.ts';
 import { page, paging, rawAnswer, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import { DAY, type Order, type ServiceState, type Sku, type User } from '../state.ts';
@@ -18,38 +19,38 @@ interface ItemIn {
 }
 
 function record(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(`${what} must be an object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(say('{name} must be an object', { name: what }));
   return value as Record<string, unknown>;
 }
 
 /** Validates the `items` of a JSON body: exactly one entry with a known SKU. */
 function readItems(state: ServiceState, user: User, body: Record<string, unknown>, bizType: string): ItemIn[] {
   const items = body.items;
-  if (!Array.isArray(items) || items.length !== 1) throw bad('items must hold one entry');
+  if (!Array.isArray(items) || items.length !== 1) throw bad(say('{name} must hold one entry', { name: 'items' }));
   return items.map((raw, i) => {
     const it = record(raw, `items[${i}]`);
     const skuId = String(it.skuId ?? '');
-    if (!/^\d{1,12}$/.test(skuId) || !state.sku(skuId)) throw bad(`items[${i}].skuId is not a product`);
+    if (!/^\d{1,12}$/.test(skuId) || !state.sku(skuId)) throw bad(say('{name} is not a product', { name: `items[${i}].skuId` }));
     const count = Number(it.count ?? 1);
-    if (!Number.isInteger(count) || count < 1) throw bad(`items[${i}].count must be a whole number from 1`);
+    if (!Number.isInteger(count) || count < 1) throw bad(say('{name} must be a whole number from 1', { name: `items[${i}].count` }));
     // A SKU's own limit counts the phones of one purchase; a renewal is held to the order limit.
     const limit = bizType === 'subscribe' ? unitLimit(state.sku(skuId)!.sku) : ORDER_LIMIT;
-    if (count > limit) throw new Fault(Code.NOT_ALLOWED, `at most ${limit} in one order`);
+    if (count > limit) throw new Fault(Code.NOT_ALLOWED, say('at most {limit} in one order', { limit }));
     const ids = it.instanceIds === undefined ? [] : it.instanceIds;
-    if (!Array.isArray(ids) || !ids.every((x) => /^\d{1,20}$/.test(String(x)))) throw bad(`items[${i}].instanceIds must be a list of ids`);
+    if (!Array.isArray(ids) || !ids.every((x) => /^\d{1,20}$/.test(String(x)))) throw bad(say('{name} must be a list of ids', { name: `items[${i}].instanceIds` }));
     const instanceIds = ids.map(String);
     if (bizType === 'renewal') {
-      if (instanceIds.length !== count || new Set(instanceIds).size !== count) throw bad('one renewal unit per phone, each phone once');
-      for (const id of instanceIds) if (!state.ownedPhone(user.userId, id)) throw new Fault(Code.NOT_ALLOWED, `no access to phone ${id}`);
+      if (instanceIds.length !== count || new Set(instanceIds).size !== count) throw bad(say('one renewal unit per phone, each phone once'));
+      for (const id of instanceIds) if (!state.ownedPhone(user.userId, id)) throw new Fault(Code.NOT_ALLOWED, say('no access to phone {id}', { id }));
     }
     let proxyIpIds: string[] | undefined;
     if (bizType === 'renewal_proxy_ip') {
       const raw = it.proxyIpIds;
-      if (!Array.isArray(raw) || !raw.every((x) => /^\d{1,20}$/.test(String(x)))) throw bad(`items[${i}].proxyIpIds must be a list of ids`);
+      if (!Array.isArray(raw) || !raw.every((x) => /^\d{1,20}$/.test(String(x)))) throw bad(say('{name} must be a list of ids', { name: `items[${i}].proxyIpIds` }));
       proxyIpIds = raw.map(String);
-      if (proxyIpIds.length !== count) throw bad('one renewal unit per proxy');
+      if (proxyIpIds.length !== count) throw bad(say('one renewal unit per proxy'));
       for (const id of proxyIpIds) {
-        if (!state.proxyIps.some((x) => x.userId === user.userId && x.source === 0 && String(x.proxyIpId) === id)) throw new Fault(Code.NOT_ALLOWED, `no bought proxy ${id}`);
+        if (!state.proxyIps.some((x) => x.userId === user.userId && x.source === 0 && String(x.proxyIpId) === id)) throw new Fault(Code.NOT_ALLOWED, say('no bought proxy {id}', { id }));
       }
     }
     return { skuId, count, osVersion: typeof it.osVersion === 'string' ? it.osVersion : '', instanceIds, ...(proxyIpIds ? { proxyIpIds } : {}) };
@@ -63,7 +64,7 @@ function unitLimit(sku: Sku): number {
 }
 
 function jsonBody(ctx: RequestContext): Record<string, unknown> {
-  if (ctx.json === undefined) throw bad('a JSON body is required');
+  if (ctx.json === undefined) throw bad(say('a JSON body is required'));
   return record(ctx.json, 'body');
 }
 
@@ -118,18 +119,18 @@ function allocatedProxies(state: ServiceState, o: Order) {
 }
 
 /** 3 nothing could be handed out, 4 only part of it, 1 all. */
-function proxyAllocation(o: Order, proxy: boolean): { orderStatus: number; toastMsg: string } {
+function proxyAllocation(o: Order, proxy: boolean): { orderStatus: number; toastMsg: Said | '' } {
   const item = o.items[0];
   if (o.payStatus !== 1 || !proxy) return { orderStatus: 1, toastMsg: '' };
   const allocated = item.allocated ?? 0;
   if (allocated === 0) return { orderStatus: 3, toastMsg: '' };
-  if (allocated < item.count) return { orderStatus: 4, toastMsg: `已分配${allocated}个代理IP，其余库存不足` };
+  if (allocated < item.count) return { orderStatus: 4, toastMsg: say('{allocated} proxy IPs handed out; the rest is out of stock', { allocated }) };
   return { orderStatus: 1, toastMsg: '' };
 }
 
 function orderRow(state: ServiceState, o: Order) {
   const found = state.sku(o.items[0].skuId);
-  const label = o.payStatus === 1 ? '已支付' : o.payStatus === 2 ? '已关闭' : '待支付';
+  const label = say(o.payStatus === 1 ? 'paid' : o.payStatus === 2 ? 'closed' : 'awaiting payment');
   return {
     orderId: o.orderId,
     orderNo: o.orderId,
@@ -160,7 +161,7 @@ function webAddress(value: unknown, what: string): string {
   } catch {
     /* refused below */
   }
-  throw bad(`${what} must be a web address`);
+  throw bad(say('{name} must be a web address', { name: what }));
 }
 
 function scanned(state: ServiceState, params: Record<string, string>): Order | undefined {
@@ -240,7 +241,7 @@ export function tradeRoutes(): Route[] {
     }),
     userPost('core', '/saas-api/cloud-client/trade/spu-get', (ctx, f) => {
       const spu = ctx.state.spu(f.need('spuId', 20));
-      if (!spu) throw new Fault(Code.NOT_ALLOWED, 'no such product');
+      if (!spu) throw new Fault(Code.NOT_ALLOWED, say('no such product'));
       f.oneOf('bizType', BIZ_TYPES, 'subscribe');
       return {
         ...spuSummary(ctx.state, spu.spuId),
@@ -262,11 +263,11 @@ export function tradeRoutes(): Route[] {
       const { state, user } = ctx;
       const body = jsonBody(ctx);
       const bizType = String(body.bizType ?? '');
-      if (!(BIZ_TYPES as readonly string[]).includes(bizType)) throw bad('bizType is not known');
+      if (!(BIZ_TYPES as readonly string[]).includes(bizType)) throw bad(say('{name} is not known', { name: 'bizType' }));
       const payChannelCode = String(body.payChannelCode ?? '');
-      if (!(PAY_CHANNELS as readonly string[]).includes(payChannelCode)) throw bad('payChannelCode is not known');
+      if (!(PAY_CHANNELS as readonly string[]).includes(payChannelCode)) throw bad(say('{name} is not known', { name: 'payChannelCode' }));
       const payPrice = Number(body.payPrice);
-      if (!Number.isInteger(payPrice) || payPrice < 0) throw bad('payPrice must be a whole number of cents');
+      if (!Number.isInteger(payPrice) || payPrice < 0) throw bad(say('{name} must be a whole number of cents', { name: 'payPrice' }));
       const returnUrl = payChannelCode === 'payermax' ? webAddress(body.returnUrl, 'returnUrl') : undefined;
       const items = readItems(state, user, body, bizType);
       // The price is the service's own, whatever the client settled.
@@ -280,7 +281,7 @@ export function tradeRoutes(): Route[] {
       };
       if (bizType === 'subscribe_proxy_ip') {
         const country = String(body.country ?? '').trim();
-        if (!country) throw bad('country is required for a proxy purchase');
+        if (!country) throw bad(say('{name} is required for a proxy purchase', { name: 'country' }));
         order.country = country;
       }
       state.orders.set(orderId, order);
@@ -297,7 +298,7 @@ export function tradeRoutes(): Route[] {
     }),
     userPost('core', '/saas-api/cloud-client/trade/order/detail', (ctx, f) => {
       const o = ctx.state.orders.get(f.need('orderId', 40));
-      if (!o || o.userId !== ctx.user.userId) throw new Fault(Code.NOT_ALLOWED, 'no such order');
+      if (!o || o.userId !== ctx.user.userId) throw new Fault(Code.NOT_ALLOWED, say('no such order'));
       return orderDetail(ctx.state, o);
     }),
     userPost('core', '/saas-api/cloud-client/trade/order/page', (ctx, f) => {

@@ -1,5 +1,5 @@
-// The stand-in's chunk receiver: lengths and digests of each chunk, the whole file's digest at
-// the end, and chunks that outlive a restart so that only the rest has to come.
+// The stand-in's chunk receiver: the fields and the length of each chunk, the whole file's
+// digest at the end, and chunks that outlive a restart so that only the rest has to come.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,7 +35,7 @@ async function post(url: string, fields: Array<[string, string]>, token: string,
   const body = file ? { kind: 'multipart' as const, fields: all } : { kind: 'form' as const, fields: all };
   const res = await fetch(url, {
     method: 'POST',
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'x-signature': expectedSignature({ query: [], body }, { salt: SALT, cutOffset: 8 }) },
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'accept-language': 'en-US', 'x-signature': expectedSignature({ query: [], body }, { salt: SALT, cutOffset: 8 }) },
     body: file ? form : new URLSearchParams(all),
   });
   return (await res.json()) as { code: number; msg: string; data: any };
@@ -49,24 +49,26 @@ async function upload(svc: ServiceHandle, size: number, chunk: number, name = 'd
   const init = await post(`${svc.urls.core}/saas-api/cloud-client/instance/file-upload-init`, [['instanceId', PHONE], ['fingerPrint', fingerPrint], ['fileName', name], ['fileSize', String(size)], ['automaticInstall', '1']], token);
   const recordId = String(init.data.fileRecordId);
   const total = Math.ceil(size / chunk);
-  const send = (svcNow: ServiceHandle, n: number, o: { bytes?: Uint8Array; digest?: string } = {}) => {
+  const send = (svcNow: ServiceHandle, n: number, o: { bytes?: Uint8Array; extra?: Array<[string, string]> } = {}) => {
     const part = o.bytes ?? bytes.subarray(n * chunk, Math.min(size, (n + 1) * chunk));
     return post(svcNow.state.uploadUrlOf(svcNow.state.phones.get(PHONE)!), [
       ['chunkSize', String(chunk)], ['currentChunkNumber', String(n)], ['totalChunks', String(total)], ['fingerPrint', fingerPrint],
-      ['fileRecordId', recordId], ['uploadType', 'default'], ['chunkMd5', o.digest ?? md5(part)],
+      ['fileRecordId', recordId], ['uploadType', 'default'], ...(o.extra ?? []),
     ], '', part);
   };
   return { init, recordId, send, record: (s = svc) => s.state.uploads.get(recordId)! };
 }
 
 describe('chunks of an upload', () => {
-  it('refuses a chunk of the wrong length or digest (to be sent again) and completes once all arrived whole', async () => {
+  it('refuses a chunk of the wrong length or with a field not of a chunk (to be sent again) and completes once all arrived whole', async () => {
     const svc = await start();
     const u = await upload(svc, 10, 4, 'tool.apk');
     expect((await u.send(svc, 0, { bytes: new Uint8Array(3) })).code).toBe(10400);
-    expect((await u.send(svc, 0, { digest: md5('something else') })).code).toBe(10400);
+    const foreign = await u.send(svc, 0, { extra: [['chunkMd5', md5(new Uint8Array(4))]] });
+    expect([foreign.code, foreign.msg]).toEqual([10400, 'chunkMd5 is not a field of a chunk']);
     svc.state.corruptChunks = 1;
-    expect((await u.send(svc, 1)).code, 'a chunk changed on its way').toBe(10400);
+    expect((await u.send(svc, 1)).code, 'a chunk cut short on its way').toBe(10400);
+    expect(u.record().received.size, 'the refused chunks were not taken').toBe(0);
     for (const n of [0, 1, 2]) expect((await u.send(svc, n)).code).toBe(0);
     expect(u.record()).toMatchObject({ status: 'success', receivedBytes: 10 });
     expect(svc.state.phones.get(PHONE)!.apps.some((a) => a.packageName === 'com.upload.tool')).toBe(true);
@@ -77,7 +79,7 @@ describe('chunks of an upload', () => {
     const svc = await start();
     const u = await upload(svc, 8, 4);
     expect((await u.send(svc, 0)).code).toBe(0);
-    // Each chunk is whole by its own digest, but it is not the file's.
+    // Each chunk has the length its number gives, but it is not the file's.
     const other = new Uint8Array(4).fill(9);
     expect((await u.send(svc, 1, { bytes: other })).code).toBe(10601);
     expect(u.record().status).toBe('fail');

@@ -1,6 +1,7 @@
 // Bearer token checks.
 import type { IncomingHttpHeaders } from 'node:http';
 import { Code, Fault } from '../codes.ts';
+import { say } from '../messages.ts';
 import type { ServiceState, User } from '../state.ts';
 
 export function bearerToken(headers: IncomingHttpHeaders): string {
@@ -19,6 +20,6 @@ export function userOfToken(state: ServiceState, token: string): User | undefine
 export function requireUser(state: ServiceState, headers: IncomingHttpHeaders): { user: User; token: string } {
   const token = bearerToken(headers);
   const user = userOfToken(state, token);
-  if (!user) throw new Fault(Code.TOKEN_EXPIRED, token ? 'login expired' : 'please sign in');
+  if (!user) throw new Fault(Code.TOKEN_EXPIRED, say(token ? 'login expired' : 'please sign in'));
   return { user, token };
 }

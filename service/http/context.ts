@@ -2,9 +2,13 @@
 // answer the service's error for missing or malformed input, and the signed-in user.
 import type { IncomingHttpHeaders } from 'node:http';
 import { bad } from '../codes.ts';
+import { say } from '../messages.ts';
 import type { ServiceState, User } from '../state.ts';
 
 export type HostKind = 'api' | 'core' | 'pay' | 'idc';
+
+/** The fields every signed request carries besides its own. */
+export const PUBLIC_FIELDS: readonly string[] = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver', 'clientType'];
 
 export interface UploadedFile {
   name: string;
@@ -48,8 +52,8 @@ export class Fields {
   /** A text field that must be present and not empty. */
   need(name: string, maxLength = 2000): string {
     const v = this.ctx.fields.get(name);
-    if (v === undefined || v.trim() === '') throw bad(`${name} is required`);
-    if (v.length > maxLength) throw bad(`${name} is too long`);
+    if (v === undefined || v.trim() === '') throw bad(say('{name} is required', { name }));
+    if (v.length > maxLength) throw bad(say('{name} is too long', { name }));
     return v;
   }
 
@@ -57,7 +61,7 @@ export class Fields {
   text(name: string, fallback = '', maxLength = 2000): string {
     const v = this.ctx.fields.get(name);
     if (v === undefined) return fallback;
-    if (v.length > maxLength) throw bad(`${name} is too long`);
+    if (v.length > maxLength) throw bad(say('{name} is too long', { name }));
     return v;
   }
 
@@ -65,12 +69,12 @@ export class Fields {
     const v = this.ctx.fields.get(name);
     if (v === undefined || v === '') {
       if (opts.default !== undefined) return opts.default;
-      throw bad(`${name} is required`);
+      throw bad(say('{name} is required', { name }));
     }
-    if (!/^-?\d{1,15}$/.test(v.trim())) throw bad(`${name} must be an integer`);
+    if (!/^-?\d{1,15}$/.test(v.trim())) throw bad(say('{name} must be an integer', { name }));
     const n = Number(v.trim());
-    if (opts.min !== undefined && n < opts.min) throw bad(`${name} must be at least ${opts.min}`);
-    if (opts.max !== undefined && n > opts.max) throw bad(`${name} must be at most ${opts.max}`);
+    if (opts.min !== undefined && n < opts.min) throw bad(say('{name} must be at least {min}', { name, min: opts.min }));
+    if (opts.max !== undefined && n > opts.max) throw bad(say('{name} must be at most {max}', { name, max: opts.max }));
     return n;
   }
 
@@ -78,16 +82,16 @@ export class Fields {
   oneOf<T extends string>(name: string, allowed: readonly T[], fallback?: T): T {
     const v = this.ctx.fields.get(name);
     if ((v === undefined || v === '') && fallback !== undefined) return fallback;
-    if (v === undefined || !(allowed as readonly string[]).includes(v)) throw bad(`${name} must be one of ${allowed.join(', ')}`);
+    if (v === undefined || !(allowed as readonly string[]).includes(v)) throw bad(say('{name} must be one of {allowed}', { name, allowed: allowed.join(', ') }));
     return v as T;
   }
 
   /** A comma-joined set of numeric ids, at least one. */
   ids(name: string, max = 1000): string[] {
     const list = this.list(name);
-    if (list.length === 0) throw bad(`${name} is required`);
-    if (list.length > max) throw bad(`${name} holds more than ${max} entries`);
-    for (const id of list) if (!/^\d{1,20}$/.test(id)) throw bad(`${name} must be ids joined by commas`);
+    if (list.length === 0) throw bad(say('{name} is required', { name }));
+    if (list.length > max) throw bad(say('{name} holds more than {max} entries', { name, max }));
+    for (const id of list) if (!/^\d{1,20}$/.test(id)) throw bad(say('{name} must be ids joined by commas', { name }));
     return [...new Set(list)];
   }
 

@@ -54,6 +54,8 @@ async function call(host: HostKind, path: string, fields: Record<string, string>
       authorization: `Bearer ${o.token ?? token}`,
       'x-signature': o.signature ?? expectedSignature({ query, body }, { salt: SALT, cutOffset: 8 }),
       origin: CLIENT_ORIGIN,
+      // The refusals are read in English.
+      'accept-language': 'en-US',
     },
     body: o.body ?? payload,
   });

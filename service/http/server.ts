@@ -4,12 +4,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Code, Fault } from '../codes.ts';
+import { Said, answerText, languageOf, say, type Language } from '../messages.ts';
 import type { ServiceState } from '../state.ts';
-import { Fields, isRawAnswer, type HostKind, type RawAnswer, type RequestContext, type Route, type UploadedFile } from './context.ts';
+import { Fields, PUBLIC_FIELDS, isRawAnswer, type HostKind, type RawAnswer, type RequestContext, type Route, type UploadedFile } from './context.ts';
 import { requireUser } from './auth.ts';
 import { signatureMatches, type ReceivedBody } from './signature.ts';
 
-const PUBLIC_FIELDS = ['cuid', 'ts', 'userId', 'cid', 'chnl', 'cver', 'clientType'];
 /** Bodies far beyond any limit are not read to the end. */
 const HARD_BODY_CAP = 64 << 20;
 
@@ -82,8 +82,13 @@ function send(res: ServerResponse, status: number, contentType: string, body: Bu
   res.end(body);
 }
 
-function sendEnvelope(res: ServerResponse, code: number, msg: string, data: unknown = null, status = 200, close = false): void {
-  send(res, status, 'application/json;charset=UTF-8', JSON.stringify({ code, msg, data, ts: Date.now() }), close);
+/**
+ * The answer envelope, its message and the messages in its data written in the language the
+ * request asks for. A success's `msg` is the protocol's own word and stays as it is.
+ */
+function sendEnvelope(res: ServerResponse, language: Language, code: number, msg: Said | 'success', data: unknown = null, status = 200, close = false): void {
+  const text = msg === 'success' ? msg : msg.in(language);
+  send(res, status, 'application/json;charset=UTF-8', answerText({ code, msg: text, data, ts: Date.now() }, language), close);
 }
 
 async function sendPaced(res: ServerResponse, answer: RawAnswer): Promise<void> {
@@ -147,7 +152,7 @@ async function parseBody(req: IncomingMessage, raw: Buffer): Promise<Parsed> {
     try {
       return { body: { kind: 'json', text }, files, json: JSON.parse(text) };
     } catch {
-      throw new Fault(Code.BAD_REQUEST, 'body is not valid JSON');
+      throw new Fault(Code.BAD_REQUEST, say('body is not valid JSON'));
     }
   }
   if (type.startsWith('multipart/form-data')) {
@@ -155,7 +160,7 @@ async function parseBody(req: IncomingMessage, raw: Buffer): Promise<Parsed> {
     try {
       form = await new Response(raw, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
     } catch {
-      throw new Fault(Code.BAD_REQUEST, 'multipart body cannot be read');
+      throw new Fault(Code.BAD_REQUEST, say('multipart body cannot be read'));
     }
     const fields: Array<[string, string]> = [];
     for (const [name, value] of form.entries()) {
@@ -167,7 +172,7 @@ async function parseBody(req: IncomingMessage, raw: Buffer): Promise<Parsed> {
   if (type.startsWith('application/x-www-form-urlencoded') || type === '') {
     return { body: { kind: 'form', fields: [...new URLSearchParams(raw.toString('utf8'))] }, files, json: undefined };
   }
-  throw new Fault(Code.BAD_REQUEST, 'unsupported content type');
+  throw new Fault(Code.BAD_REQUEST, say('unsupported content type'));
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -185,7 +190,7 @@ export class HostServers {
         for (const [name, value] of Object.entries(corsHeaders(req, this.state.settings.allowedOrigin))) res.setHeader(name, value);
         this.handle(host, req, res).catch((e) => {
           console.error('[service] unexpected failure', e);
-          sendEnvelope(res, Code.INTERNAL, 'internal error', null, 500);
+          sendEnvelope(res, languageOf(req.headers['accept-language']), Code.INTERNAL, say('internal error'), null, 500);
         });
       });
       server.on('clientError', (_e, socket) => socket.destroy());
@@ -216,6 +221,8 @@ export class HostServers {
     const state = this.state;
     const url = new URL(req.url ?? '/', 'http://service.invalid');
     const method = (req.method ?? 'GET').toLowerCase();
+    // The real service answers in the language the client asks for.
+    const language = languageOf(req.headers['accept-language']);
     if (method === 'options') {
       res.writeHead(204);
       res.end();
@@ -231,21 +238,21 @@ export class HostServers {
     } catch (e) {
       if (e instanceof BodyTooLarge) {
         this.record(host, method, url.pathname, req, {}, Code.TOO_LARGE);
-        sendEnvelope(res, Code.TOO_LARGE, 'request body too large', null, 200, true);
+        sendEnvelope(res, language, Code.TOO_LARGE, say('request body too large'), null, 200, true);
         return;
       }
       throw e;
     }
     if (!route) {
       this.record(host, method, url.pathname, req, {}, Code.NOT_FOUND);
-      sendEnvelope(res, Code.NOT_FOUND, 'no such endpoint', null, 404);
+      sendEnvelope(res, language, Code.NOT_FOUND, say('no such endpoint'), null, 404);
       return;
     }
 
     let code: number = Code.OK;
     const fieldsSeen: Record<string, string> = {};
     try {
-      if (method !== route.method) throw new Fault(Code.BAD_REQUEST, `use ${route.method.toUpperCase()}`);
+      if (method !== route.method) throw new Fault(Code.BAD_REQUEST, say('use {method}', { method: route.method.toUpperCase() }));
       const parsed = await parseBody(req, raw);
       const query = [...url.searchParams];
       const fields = new Map<string, string>(query);
@@ -261,18 +268,18 @@ export class HostServers {
           req.socket.destroy();
           return;
         }
-        if (fault.answer) throw new Fault(fault.answer.code, fault.answer.msg);
+        if (fault.answer) throw new Fault(fault.answer.code, Said.asItStands(fault.answer.msg));
       }
 
       if (route.signed !== false) {
-        for (const name of PUBLIC_FIELDS) if (!fields.has(name)) throw new Fault(Code.SIGNATURE_INVALID, `public field ${name} is missing`);
+        for (const name of PUBLIC_FIELDS) if (!fields.has(name)) throw new Fault(Code.SIGNATURE_INVALID, say('public field {name} is missing', { name }));
         const sig = req.headers['x-signature'];
         if (!signatureMatches({ query, body: parsed.body }, typeof sig === 'string' ? sig : undefined, state.settings)) {
-          throw new Fault(Code.SIGNATURE_INVALID, 'signature mismatch');
+          throw new Fault(Code.SIGNATURE_INVALID, say('signature mismatch'));
         }
         const ts = Number(fields.get('ts'));
         if (!/^\d{1,16}$/.test(fields.get('ts') ?? '') || Math.abs(Date.now() - ts) > state.settings.maxClockSkewMs) {
-          throw new Fault(Code.REQUEST_EXPIRED, 'request time stamp out of range');
+          throw new Fault(Code.REQUEST_EXPIRED, say('request time stamp out of range'));
         }
       }
 
@@ -292,17 +299,17 @@ export class HostServers {
         return;
       }
       this.record(host, method, url.pathname, req, fieldsSeen, Code.OK);
-      sendEnvelope(res, Code.OK, 'success', result ?? null);
+      sendEnvelope(res, language, Code.OK, 'success', result ?? null);
     } catch (e) {
       if (!(e instanceof Fault)) {
         console.error(`[service] ${host} ${url.pathname} failed`, e);
         code = Code.INTERNAL;
         this.record(host, method, url.pathname, req, fieldsSeen, code);
-        sendEnvelope(res, code, 'internal error');
+        sendEnvelope(res, language, code, say('internal error'));
         return;
       }
       this.record(host, method, url.pathname, req, fieldsSeen, e.code);
-      sendEnvelope(res, e.code, e.message);
+      sendEnvelope(res, language, e.code, e.said);
     }
   }
 

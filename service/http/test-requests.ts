@@ -7,6 +7,8 @@ export interface SignedFormOptions {
   cuid: string;
   /** Sent as the bearer token when given, an empty one included. */
   token?: string;
+  /** Sent as Accept-Language when given: the language the answer's messages come in. */
+  language?: string;
 }
 
 /** Posts `fields` with the client's public fields to `url` and answers the parsed reply. */
@@ -18,6 +20,7 @@ export async function signedForm(url: string, fields: Record<string, string>, op
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       ...(options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(options.language !== undefined ? { 'accept-language': options.language } : {}),
       'x-signature': expectedSignature({ query: [], body: { kind: 'form', fields: pairs } }, { salt: options.salt, cutOffset: 8 }),
     },
     body: new URLSearchParams(pairs).toString(),

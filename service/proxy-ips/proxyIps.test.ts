@@ -11,7 +11,7 @@ import { expectedSignature } from '../http/signature.ts';
 import { payOrder } from '../api/trade.ts';
 import { CHECK_TIMEOUT_MS } from './check.ts';
 import { SOCKS_CREDENTIALS } from './loopback.ts';
-import { SHEET_ROWS_REFUSAL } from './sheet.ts';
+import { rowsRefusal } from './sheet.ts';
 import { strToU8, zipSync } from 'fflate';
 import { signedForm } from '../http/test-requests.ts';
 
@@ -202,7 +202,7 @@ describe('sheets', () => {
     const before = threadRunMs();
     const answer = await upload('many.xlsx', bytes);
     const ran = threadRunMs() - before;
-    expect([answer.code, answer.msg]).toEqual([10400, SHEET_ROWS_REFUSAL]);
+    expect([answer.code, answer.msg]).toEqual([10400, rowsRefusal().in('zh')]);
     // Reading the sheet on this thread would take it for seconds; receiving and answering takes little.
     expect(ran).toBeLessThan(500);
     expect(svc.state.sheetReader!.running).toBe(true);
@@ -217,7 +217,7 @@ describe('sheets', () => {
     expect(taken.code, taken.msg).toBe(0);
     expect(taken.data.list).toHaveLength(500);
     const refused = await upload(name, await write(await workbook(proxies(501))));
-    expect([refused.code, refused.msg]).toEqual([10400, SHEET_ROWS_REFUSAL]);
+    expect([refused.code, refused.msg]).toEqual([10400, rowsRefusal().in('zh')]);
   });
 
   it('starts its thread with the first sheet and ends it when the service closes', async () => {

@@ -2,6 +2,7 @@
 // really connect through the proxy, adding (by hand or from a sheet), editing, naming,
 // deleting, bind and unbind tasks with their records, and the regions on sale.
 import { Code, Fault, bad } from '../codes.ts';
+import { Said, say } from '../messages.ts';
 import { page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
 import type { Phone, ProxyIp, ProxyTask, ServiceState, User } from '../state.ts';
@@ -42,7 +43,7 @@ function record(state: ServiceState, p: ProxyIp, now: number) {
 
 function ownProxy(state: ServiceState, user: User, id: number): ProxyIp {
   const p = userProxies(state, user).find((x) => x.proxyIpId === id);
-  if (!p) throw new Fault(Code.NOT_ALLOWED, '代理IP不存在');
+  if (!p) throw new Fault(Code.NOT_ALLOWED, say('the proxy IP does not exist'));
   return p;
 }
 
@@ -56,22 +57,22 @@ interface Line {
 }
 
 /** A proxy line's refusal reason, or its clean form. */
-function readLine(state: ServiceState, raw: Record<string, unknown>): Line | string {
+function readLine(state: ServiceState, raw: Record<string, unknown>): Line | Said {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const protocols = ((state.dicts.get('rms_proxy_ip_protocol') ?? []) as Array<{ value: string }>).map((d) => d.value);
   const protocol = text(raw.protocol).toLowerCase();
-  if (!protocols.includes(protocol)) return '不支持的代理协议';
+  if (!protocols.includes(protocol)) return say('unsupported proxy protocol');
   const host = text(raw.host).trim();
-  if (!host || host.length > 255 || /[\s/]/.test(host)) return '代理地址无效';
+  if (!host || host.length > 255 || /[\s/]/.test(host)) return say('invalid proxy address');
   const portText = text(raw.port).trim();
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-  if (!(port >= 1 && port <= MAX_PORT)) return '端口无效';
+  if (!(port >= 1 && port <= MAX_PORT)) return say('invalid port');
   const userName = text(raw.userName);
   const password = text(raw.password);
-  if (!userName !== !password) return '用户名和密码需同时填写';
-  if (userName.length > 64 || password.length > 64) return '用户名或密码过长';
+  if (!userName !== !password) return say('user name and password go together');
+  if (userName.length > 64 || password.length > 64) return say('user name or password too long');
   const proxyName = text(raw.proxyName).trim();
-  if (proxyName.length > NAME_MAX) return '代理名称过长';
+  if (proxyName.length > NAME_MAX) return say('proxy name too long');
   return { proxyName, protocol, host, port, userName, password };
 }
 
@@ -81,11 +82,11 @@ function taskRecord(t: ProxyTask, now: number) {
   const fail = t.failList.length;
   const running = now < t.doneAt;
   const taskStatus = running ? 0 : fail === t.total ? 3 : fail > 0 ? 2 : 1;
-  const desc = running ? '执行中' : taskStatus === 3 ? '失败' : taskStatus === 2 ? '部分失败' : '已完成';
+  const desc = say(running ? 'running' : taskStatus === 3 ? 'failed' : taskStatus === 2 ? 'partly failed' : 'done');
   return { proxyTaskId: t.proxyTaskId, createTime: t.createTime, taskType: t.taskType, taskStatus, taskStatusDesc: desc, taskResult: { total: t.total, success: t.success, fail } };
 }
 
-function submitTask(state: ServiceState, user: User, taskType: 'bind' | 'unbind', phones: string[], run: (phone: Phone | undefined, index: number) => string): ProxyTask {
+function submitTask(state: ServiceState, user: User, taskType: 'bind' | 'unbind', phones: string[], run: (phone: Phone | undefined, index: number) => Said | null): ProxyTask {
   const now = Date.now();
   const task: ProxyTask = { proxyTaskId: state.nextId('proxyTask', 7001), userId: user.userId, taskType, createTime: now, doneAt: now + TASK_RUNNING_MS, total: phones.length, success: 0, failList: [] };
   phones.forEach((id, i) => {
@@ -106,8 +107,8 @@ function loopbackTarget(state: ServiceState): { host: string; port: number } {
 function jsonList(ctx: RequestContext, name: string): Array<Record<string, unknown>> {
   const body = ctx.json as Record<string, unknown> | undefined;
   const list = body?.[name];
-  if (!Array.isArray(list) || list.length === 0) throw bad(`${name} must be a list`);
-  if (list.length > 500) throw bad(`${name} holds more than 500 entries`);
+  if (!Array.isArray(list) || list.length === 0) throw bad(say('{name} must be a list', { name }));
+  if (list.length > 500) throw bad(say('{name} holds more than {max} entries', { name, max: 500 }));
   return list.map((entry) => (typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {}));
 }
 
@@ -150,7 +151,7 @@ export function proxyIpRoutes(): Route[] {
       const { state, user } = ctx;
       const phone = state.ownedPhone(user.userId, f.need('instanceId', 20));
       const proxy = phone?.proxyIpId ? userProxies(state, user).find((x) => String(x.proxyIpId) === phone.proxyIpId) : undefined;
-      if (!proxy) throw new Fault(Code.NOT_ALLOWED, '该云手机未绑定代理IP');
+      if (!proxy) throw new Fault(Code.NOT_ALLOWED, say('this phone has no proxy IP'));
       return record(state, proxy, Date.now());
     }),
     userPost('core', `${base}proxy-ip/task-page`, (ctx, f) => {
@@ -161,7 +162,7 @@ export function proxyIpRoutes(): Route[] {
     userPost('core', `${base}proxy-ip/task-detail`, (ctx, f) => {
       const id = f.int('proxyTaskId', { min: 1 });
       const task = ctx.state.proxyTasks.find((t) => t.userId === ctx.user.userId && t.proxyTaskId === id);
-      if (!task) throw new Fault(Code.NOT_ALLOWED, '任务不存在');
+      if (!task) throw new Fault(Code.NOT_ALLOWED, say('no such task'));
       return { failList: task.failList };
     }),
     userPost('core', `${base}proxy-ip/check`, async (ctx, f) => {
@@ -172,7 +173,7 @@ export function proxyIpRoutes(): Route[] {
         target = { protocol: p.protocol, host: p.host, port: p.port, userName: p.userName, password: p.password };
       } else {
         const line = readLine(state, { protocol: f.need('protocol', 20), host: f.need('host', 255), port: f.need('port', 10), userName: f.text('userName', '', 64), password: f.text('password', '', 64) });
-        if (typeof line === 'string') throw bad(line);
+        if (line instanceof Said) throw bad(line);
         target = line;
       }
       return { pingStatus: await checkProxy(target, loopbackTarget(state)) };
@@ -183,11 +184,11 @@ export function proxyIpRoutes(): Route[] {
       const failList: unknown[] = [];
       for (const raw of jsonList(ctx, 'ipList')) {
         const line = readLine(state, raw);
-        if (typeof line !== 'string' && userProxies(state, user).some((x) => sameProxy(x, line))) {
-          failList.push({ ...raw, password: undefined, failReason: '代理IP已存在' });
+        if (!(line instanceof Said) && userProxies(state, user).some((x) => sameProxy(x, line))) {
+          failList.push({ ...raw, password: undefined, failReason: say('the proxy IP exists already') });
           continue;
         }
-        if (typeof line === 'string') {
+        if (line instanceof Said) {
           failList.push({ ...raw, password: undefined, failReason: line });
           continue;
         }
@@ -200,10 +201,10 @@ export function proxyIpRoutes(): Route[] {
     userPost('core', `${base}proxy-ip/edit`, (ctx, f) => {
       const { state, user } = ctx;
       const p = ownProxy(state, user, f.int('proxyIpId', { min: 1 }));
-      if (p.source !== 1) throw new Fault(Code.NOT_ALLOWED, '购买的代理IP只能修改名称');
+      if (p.source !== 1) throw new Fault(Code.NOT_ALLOWED, say('only the name of a bought proxy IP can be changed'));
       const line = readLine(state, { protocol: f.need('protocol', 20), host: f.need('host', 255), port: f.need('port', 10), userName: f.text('userName', '', 64), password: f.text('password', '', 64), proxyName: f.text('proxyName', '', 200) });
-      if (typeof line === 'string') throw bad(line);
-      if (userProxies(state, user).some((x) => x !== p && sameProxy(x, line))) throw new Fault(Code.NOT_ALLOWED, '代理IP已存在');
+      if (line instanceof Said) throw bad(line);
+      if (userProxies(state, user).some((x) => x !== p && sameProxy(x, line))) throw new Fault(Code.NOT_ALLOWED, say('the proxy IP exists already'));
       Object.assign(p, line);
       delete p.endpoint;
       return null;
@@ -211,7 +212,7 @@ export function proxyIpRoutes(): Route[] {
     userPost('core', `${base}proxy-ip/edit-proxy-name`, (ctx, f) => {
       const p = ownProxy(ctx.state, ctx.user, f.int('proxyIpId', { min: 1 }));
       const name = f.text('proxyName', '', 200).trim();
-      if (name.length > NAME_MAX) throw bad('代理名称过长');
+      if (name.length > NAME_MAX) throw bad(say('proxy name too long'));
       p.proxyName = name;
       return null;
     }),
@@ -235,21 +236,21 @@ export function proxyIpRoutes(): Route[] {
       // Proxies go to the phones in the order given, starting again at the first when they run out.
       const task = submitTask(state, user, 'bind', phones, (phone, i) => {
         const proxy = proxies[i % proxies.length];
-        if (!phone) return '云手机不存在';
-        if (phone.disableMark === 1) return '云手机已禁用';
-        if (phone.proxyIpId) return '云手机已绑定代理IP';
-        if (proxy.source === 0 && leftTimeOf(proxy, now) <= 0) return '代理IP已过期';
+        if (!phone) return say('no such phone');
+        if (phone.disableMark === 1) return say('the phone is disabled');
+        if (phone.proxyIpId) return say('the phone already has a proxy IP');
+        if (proxy.source === 0 && leftTimeOf(proxy, now) <= 0) return say('the proxy IP has expired');
         phone.proxyIpId = String(proxy.proxyIpId);
-        return '';
+        return null;
       });
       return { proxyTaskId: task.proxyTaskId };
     }),
     userPost('core', `${base}proxy-ip/unbind-instance`, (ctx, f) => {
       const task = submitTask(ctx.state, ctx.user, 'unbind', f.ids('instanceIds', MAX_TASK_PHONES), (phone) => {
-        if (!phone) return '云手机不存在';
-        if (!phone.proxyIpId) return '云手机未绑定代理IP';
+        if (!phone) return say('no such phone');
+        if (!phone.proxyIpId) return say('the phone has no proxy IP');
         phone.proxyIpId = '';
-        return '';
+        return null;
       });
       return { proxyTaskId: task.proxyTaskId };
     }),
@@ -259,8 +260,8 @@ export function proxyIpRoutes(): Route[] {
     }),
     userPost('api', `${base}proxy-ip/import`, async (ctx) => {
       const file = ctx.files.get('file');
-      if (!file) throw bad('file is required');
-      if (!ctx.state.sheetReader) throw new Fault(Code.INTERNAL, 'no sheet reader');
+      if (!file) throw bad(say('{name} is required', { name: 'file' }));
+      if (!ctx.state.sheetReader) throw new Fault(Code.INTERNAL, say('internal error'));
       return { list: await ctx.state.sheetReader.read(file.name, file.bytes) };
     }),
   ];

@@ -3,7 +3,9 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { Code, Fault } from '../codes.ts';
-import { SHEET_READ_FAILED, SheetReader } from './sheet-reader.ts';
+import { SheetReader, sheetReadFailed } from './sheet-reader.ts';
+
+const READ_FAILED = sheetReadFailed().message;
 
 /** A real thread running `body` with `port` at hand; every thread started is kept. */
 function threads(body: string) {
@@ -47,8 +49,8 @@ describe('the sheet reader', () => {
     try {
       const faults = await Promise.all([failure(reader.read('a.csv', new Uint8Array(1))), failure(reader.read('b.csv', new Uint8Array(1)))]);
       expect(faults.map((f) => [f.code, f.message])).toEqual([
-        [Code.INTERNAL, SHEET_READ_FAILED],
-        [Code.INTERNAL, SHEET_READ_FAILED],
+        [Code.INTERNAL, READ_FAILED],
+        [Code.INTERNAL, READ_FAILED],
       ]);
       expect(reader.running).toBe(false);
       await failure(reader.read('c.csv', new Uint8Array(1)));
@@ -63,19 +65,23 @@ describe('the sheet reader', () => {
     const reader = new SheetReader({ start: fake.start, limitMs: 200 });
     try {
       const fault = await failure(reader.read('a.csv', new Uint8Array(1)));
-      expect(fault.message).toBe(SHEET_READ_FAILED);
+      expect(fault.message).toBe(READ_FAILED);
       await until(() => fake.exited.length === 1);
     } finally {
       await reader.close();
     }
   });
 
-  it('passes a refusal of the thread on with its code and message', async () => {
-    const fake = threads(`port.on('message', (job) => port.postMessage({ id: job.id, code: 10400, msg: 'too many rows' }));`);
+  it('passes a refusal of the thread on with its code and message, and reads one it cannot make out as a failed read', async () => {
+    const fake = threads(`port.on('message', (job) => port.postMessage({ id: job.id, refusal: job.name === 'a.csv'
+      ? { code: 10400, key: 'a sheet holds at most {max} proxies; import them in parts', values: { max: 7 } }
+      : { code: 10400, key: 'no such message', values: {} } }));`);
     const reader = new SheetReader({ start: fake.start });
     try {
       const fault = await failure(reader.read('a.csv', new Uint8Array(1)));
-      expect([fault.code, fault.message]).toEqual([10400, 'too many rows']);
+      expect([fault.code, fault.said.in('en'), fault.said.in('zh')]).toEqual([10400, 'a sheet holds at most 7 proxies; import them in parts', '表格最多7行代理，请分批导入']);
+      const unknown = await failure(reader.read('b.csv', new Uint8Array(1)));
+      expect([unknown.code, unknown.message]).toEqual([Code.INTERNAL, READ_FAILED]);
     } finally {
       await reader.close();
     }
@@ -86,7 +92,7 @@ describe('the sheet reader', () => {
     const reader = new SheetReader({ start: fake.start });
     const held = failure(reader.read('a.csv', new Uint8Array(1)));
     await reader.close();
-    expect((await held).message).toBe(SHEET_READ_FAILED);
+    expect((await held).message).toBe(READ_FAILED);
     await until(() => fake.exited.length === 1);
     await failure(reader.read('b.csv', new Uint8Array(1)));
     expect(fake.started).toHaveLength(1);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Code, Fault } from '../codes.ts';
+import { Said, isMessageKey, say, type MessageKey, type Values } from '../messages.ts';
 import type { SheetLine } from './sheet.ts';
 
 /** What the service puts in `workerData` so the thread's module knows it runs as the thread. */
@@ -20,7 +21,14 @@ export interface SheetJob {
 /** How long one sheet may take; the client gives up on an import after 30 s. */
 export const SHEET_READ_LIMIT_MS = 10_000;
 /** What a read ends with when the thread fails, ends or takes too long; the client shows it. */
-export const SHEET_READ_FAILED = '表格读取失败，请稍后重试';
+export const sheetReadFailed = () => new Fault(Code.INTERNAL, say('the sheet could not be read; please try again later'));
+
+/** A refusal as the thread hands it over: its code and its message's key and values. */
+export interface SheetRefusal {
+  code: number;
+  key: MessageKey | null;
+  values: Values;
+}
 
 /** What the reader needs of a thread; tests put threads of their own in its place. */
 export type SheetThread = Pick<Worker, 'postMessage' | 'on' | 'terminate' | 'unref'>;
@@ -60,7 +68,7 @@ export class SheetReader {
   }
 
   read(name: string, bytes: Uint8Array): Promise<SheetLine[]> {
-    if (this.closed) return Promise.reject(new Fault(Code.INTERNAL, SHEET_READ_FAILED));
+    if (this.closed) return Promise.reject(sheetReadFailed());
     const thread = this.thread ?? this.start();
     const id = this.nextId++;
     return new Promise<SheetLine[]>((resolve, reject) => {
@@ -70,7 +78,7 @@ export class SheetReader {
       try {
         thread.postMessage({ id, name, bytes } satisfies SheetJob);
       } catch {
-        this.settle(id)?.reject(new Fault(Code.INTERNAL, SHEET_READ_FAILED));
+        this.settle(id)?.reject(sheetReadFailed());
       }
     });
   }
@@ -86,11 +94,11 @@ export class SheetReader {
   private start(): SheetThread {
     const thread = (this.options.start ?? startSheetThread)();
     this.thread = thread;
-    thread.on('message', (message: { id?: unknown; lines?: SheetLine[]; code?: number; msg?: string }) => {
+    thread.on('message', (message: { id?: unknown; lines?: SheetLine[]; refusal?: SheetRefusal }) => {
       const entry = typeof message?.id === 'number' ? this.settle(message.id) : undefined;
       if (!entry) return;
       if (Array.isArray(message.lines)) entry.resolve(message.lines);
-      else entry.reject(new Fault(typeof message.code === 'number' && message.code !== Code.OK ? message.code : Code.INTERNAL, message.msg || SHEET_READ_FAILED));
+      else entry.reject(refusalFault(message.refusal));
     });
     thread.on('error', () => this.lose(thread));
     thread.on('exit', () => this.lose(thread));
@@ -108,7 +116,7 @@ export class SheetReader {
   }
 
   private failAll(): void {
-    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(new Fault(Code.INTERNAL, SHEET_READ_FAILED));
+    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(sheetReadFailed());
   }
 
   private settle(id: number): Pending | undefined {
@@ -118,4 +126,10 @@ export class SheetReader {
     clearTimeout(entry.timer);
     return entry;
   }
+}
+
+/** The thread's refusal as the service's own; anything else it sent reads as a failed read. */
+function refusalFault(refusal: SheetRefusal | undefined): Fault {
+  if (!refusal || typeof refusal.code !== 'number' || refusal.code === Code.OK || !isMessageKey(refusal.key)) return sheetReadFailed();
+  return new Fault(refusal.code, Said.of(refusal.key, refusal.values ?? {}));
 }

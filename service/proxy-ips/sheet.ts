@@ -5,15 +5,15 @@
 import { Readable } from 'node:stream';
 import type ExcelJS from 'exceljs';
 import { Fault, bad } from '../codes.ts';
+import { say } from '../messages.ts';
 
 export const SHEET_MAX_BYTES = 100 * 1024;
 /** The most proxies one sheet may hold: as many as one save takes. */
 export const SHEET_MAX_ROWS = 500;
-/** What a sheet with more rows is refused with; the client shows it. */
-export const SHEET_ROWS_REFUSAL = `表格最多${SHEET_MAX_ROWS}行代理，请分批导入`;
+/** What a sheet with more proxies than `max` is refused with; the client shows it. */
+export const rowsRefusal = (max = SHEET_MAX_ROWS) => say('a sheet holds at most {max} proxies; import them in parts', { max });
 /** The most a workbook's parts may come to once unpacked; 100 KB of a zip can hold far more. */
 export const UNPACKED_MAX_BYTES = 16 * 1024 * 1024;
-const UNREADABLE = 'the sheet cannot be read';
 
 export interface SheetLine {
   proxyName: string;
@@ -42,8 +42,9 @@ const CHUNK = 16 * 1024;
 
 /**
  * Unpacks a workbook piece by piece, counting the rows of each worksheet, and stops as soon as
- * one holds more than `maxRows` or the parts grow beyond `UNPACKED_MAX_BYTES`: what passes can
- * be loaded whole without the memory and time a packed sheet of 100,000 rows would take.
+ * one holds more than `maxRows` proxies (and a header row) or the parts grow beyond
+ * `UNPACKED_MAX_BYTES`: what passes can be loaded whole without the memory and time a packed
+ * sheet of 100,000 rows would take.
  */
 async function scanWorkbook(bytes: Uint8Array, maxRows: number): Promise<void> {
   const { Unzip, UnzipInflate } = await import('fflate');
@@ -56,17 +57,17 @@ async function scanWorkbook(bytes: Uint8Array, maxRows: number): Promise<void> {
     file.ondata = (err, chunk) => {
       if (refusal) return;
       if (err) {
-        refusal = bad(UNREADABLE);
+        refusal = bad(say('the sheet cannot be read'));
         return;
       }
       unpacked += chunk.length;
-      if (unpacked > UNPACKED_MAX_BYTES) refusal = bad('the sheet is too large once unpacked');
+      if (unpacked > UNPACKED_MAX_BYTES) refusal = bad(say('the sheet is too large once unpacked'));
       else if (counted) {
         const text = carry + Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('latin1');
         // A tag already counted at the end of the last piece is not counted again.
         for (const m of text.matchAll(ROW_TAG)) if (m.index + m[0].length > carry.length) rows++;
         carry = text.slice(-32);
-        if (rows > maxRows) refusal = bad(SHEET_ROWS_REFUSAL);
+        if (rows > maxRows + 1) refusal = bad(rowsRefusal(maxRows));
       }
       if (refusal) file.terminate();
     };
@@ -76,7 +77,7 @@ async function scanWorkbook(bytes: Uint8Array, maxRows: number): Promise<void> {
   try {
     for (let at = 0; at < bytes.length && !refusal; at += CHUNK) unzip.push(bytes.subarray(at, at + CHUNK), at + CHUNK >= bytes.length);
   } catch {
-    refusal ??= bad(UNREADABLE);
+    refusal ??= bad(say('the sheet cannot be read'));
   }
   if (refusal) throw refusal;
 }
@@ -85,12 +86,12 @@ const nonBlankLines = (bytes: Uint8Array): number => Buffer.from(bytes).toString
 
 export async function readProxySheet(name: string, bytes: Uint8Array, maxRows = SHEET_MAX_ROWS): Promise<SheetLine[]> {
   const lower = name.toLowerCase();
-  if (bytes.length > SHEET_MAX_BYTES) throw bad('the sheet is larger than 100 KB');
+  if (bytes.length > SHEET_MAX_BYTES) throw bad(say('the sheet is larger than 100 KB'));
   const xlsx = lower.endsWith('.xlsx');
-  if (!xlsx && !lower.endsWith('.csv')) throw bad('only .xlsx and .csv sheets are read');
+  if (!xlsx && !lower.endsWith('.csv')) throw bad(say('only .xlsx and .csv sheets are read'));
   // A header row may come first: one row more than the proxies allowed.
-  if (xlsx) await scanWorkbook(bytes, maxRows + 1);
-  else if (nonBlankLines(bytes) > maxRows + 1) throw bad(SHEET_ROWS_REFUSAL);
+  if (xlsx) await scanWorkbook(bytes, maxRows);
+  else if (nonBlankLines(bytes) > maxRows + 1) throw bad(rowsRefusal(maxRows));
   // Loaded on the first sheet: the library takes longer to load than the rest of the service.
   const { default: Excel } = await import('exceljs');
   const workbook = new Excel.Workbook();
@@ -102,7 +103,7 @@ export async function readProxySheet(name: string, bytes: Uint8Array, maxRows = 
     } else sheet = await workbook.csv.read(Readable.from([Buffer.from(bytes)]));
   } catch (error) {
     if (error instanceof Fault) throw error;
-    throw bad(UNREADABLE);
+    throw bad(say('the sheet cannot be read'));
   }
   const lines: SheetLine[] = [];
   sheet?.eachRow((row, rowNumber) => {
@@ -112,6 +113,6 @@ export async function readProxySheet(name: string, bytes: Uint8Array, maxRows = 
     if (!host || !port) return;
     lines.push({ proxyName, protocol: protocol.toLowerCase() || 'socks5', host, port, userName, password });
   });
-  if (lines.length > maxRows) throw bad(SHEET_ROWS_REFUSAL);
+  if (lines.length > maxRows) throw bad(rowsRefusal(maxRows));
   return lines;
 }

@@ -111,12 +111,14 @@ describe('batch operations and the phone context menu', () => {
       offline: own.find((p) => svc.state.status(p) === 'offline')!,
       disabled: own.find((p) => svc.state.status(p) === 'disable')!,
       shared,
+      // A share code of its own that nobody has redeemed: the share has no end time yet.
+      withCode: own.find((p) => withCode.has(p.instanceId) && !p.share && !p.proxyIpId && svc.state.status(p) === 'online')!,
     };
   }
 
   it('the context menu of a tile shows only the entries the phone allows', async () => {
     const phones = defaultGroupPhones();
-    assert.ok(phones.online && phones.offline && phones.disabled && phones.shared, 'the seed has a phone of each kind in the default group');
+    assert.ok(phones.online && phones.offline && phones.disabled && phones.shared && phones.withCode, 'the seed has a phone of each kind in the default group');
     assert.equal(svc.state.status(phones.shared), 'online', 'the shared phone is hidden for its share, not its status');
     await showGroup(1, true);
     for (const p of Object.values(phones)) await page.waitForSelector(tileMask(p.instanceId), { state: 'attached' });
@@ -142,15 +144,16 @@ describe('batch operations and the phone context menu', () => {
     };
     // Besides what the case is about, the phones here have no share (10 hidden) except the
     // shared one, and no bound proxy (14 hidden).
-    const cases: Array<[string, Phone, number[]]> = [
+    const cases: Array<[string, Phone, number[], Record<number, string>?]> = [
       ['an online phone of my own', phones.online, [10, 14]],
       ['an offline phone', phones.offline, [4, 6, 7, 8, 10, 14]],
       ['a banned phone', phones.disabled, [4, 6, 7, 8, 10, 13, 14, 15, 16]],
       ['a phone shared with me', phones.shared, [3, 7, 9, 14, 15, 16]],
+      ['a phone with a share code not yet redeemed', phones.withCode, [9, 14], { 10: 'Sharing Info' }],
     ];
-    for (const [name, phone, hidden] of cases) {
+    for (const [name, phone, hidden, labels = {}] of cases) {
       const shown = await openMenu(phone.instanceId);
-      const expected = Object.entries(ENTRIES).filter(([n]) => !hidden.includes(Number(n))).map(([, label]) => label(phone));
+      const expected = Object.entries(ENTRIES).filter(([n]) => !hidden.includes(Number(n))).map(([n, label]) => labels[Number(n)] ?? label(phone));
       assert.equal(shown.length, expected.length, `${name}: ${JSON.stringify(shown)}`);
       expected.forEach((want, i) => {
         if (typeof want === 'string') assert.equal(shown[i], want, `${name}: entry ${i + 1} of ${JSON.stringify(shown)}`);

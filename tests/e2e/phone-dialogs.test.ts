@@ -287,7 +287,7 @@ describe('phone management dialogs', () => {
     await page.click('[data-test="upload-tab-history"]');
     await page.waitForSelector('[data-test="upload-history"] .el-table__body tr');
     const row = await page.textContent('[data-test="upload-history"] .el-table__body tr');
-    assert.ok(row?.includes('game.apk') && row.includes(phone.instanceCode) && row.includes('上传成功'), `the history row: ${row}`);
+    assert.ok(row?.includes('game.apk') && row.includes(phone.instanceCode) && row.includes('uploaded'), `the history row: ${row}`);
     assert.match(row ?? '', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, 'the row starts with its end time');
     screenshot(display, 'phone-dialogs-upload-history');
     await page.click('[data-test="upload-close"]');

@@ -217,7 +217,7 @@ describe('the proxy tab', () => {
     const e0 = (await toastTexts('error')).length;
     await main.click('[data-test="proxy-form-ok"]');
     await until(async () => (await toastTexts('error')).length === e0 + 1);
-    assert.equal((await toastTexts('error')).at(-1), '代理IP已存在');
+    assert.equal((await toastTexts('error')).at(-1), 'the proxy IP exists already');
     await main.fill('input[data-test="proxy-form-host"]', 'localhost');
     await main.click('[data-test="proxy-form-ok"]');
     await until(async () => svc.state.proxyIps.length === count + 1);
@@ -289,7 +289,7 @@ describe('the proxy tab', () => {
     fs.writeFileSync(manyFile, Buffer.from(await many.csv.writeBuffer()));
     const m0 = (await toastTexts('error')).length;
     await main.setInputFiles('[data-test="batch-file"]', manyFile);
-    await until(async () => (await toastTexts('error')).slice(m0).includes('表格最多500行代理，请分批导入'));
+    await until(async () => (await toastTexts('error')).slice(m0).includes('a sheet holds at most 500 proxies; import them in parts'));
     assert.equal((await main.textContent('[data-test="batch-parsed"]'))?.trim(), 'Proxies parsed: 3');
 
     // Rows with a bad port stand marked with their reason; only the good one is sent, and the
@@ -496,7 +496,7 @@ describe('the proxy tab', () => {
     const pagesBefore = logOf(PAGE).length;
     await payByQr();
     await until(async () => svc.state.proxyIps.length === before + 2);
-    await until(async () => (await toastTexts('wraning')).some((t) => t.startsWith('已分配2个代理IP')));
+    await until(async () => (await toastTexts('wraning')).some((t) => t.startsWith('2 proxy IPs handed out')));
     await until(async () => logOf(PAGE).length > pagesBefore);
     assert.ok(await main.isVisible('[data-test="checkstand-dialog"]'), 'a partial allocation keeps the checkout open');
 

@@ -105,6 +105,27 @@ describe('the redeem code tab', () => {
     assert.equal(exchanges().length, before);
   });
 
+  it('takes a megabyte pasted as one line, or entered line by line by the browser, and the window goes on answering', async () => {
+    const codes = Array.from({ length: 65536 }, (_, i) => `M${i.toString(36).padStart(15, '0')}`);
+    // One line of 1 MiB, pasted as the system delivers a paste.
+    await enter('');
+    await main.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ${JSON.stringify(codes.join(''))});
+      document.querySelector('[data-test="redeem-box"]').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    })()`);
+    await until(async () => (await count()).endsWith(`(${codes.length})`) && !(await main.$('[data-test="redeem-submit"].is-loading')), 60000);
+    screenshot(display, 'redeem-megabyte');
+    // The same codes a line each, inserted the way an input method commits text.
+    await enter(codes.join('\n'));
+    await until(async () => (await count()).endsWith(`(${codes.length})`) && !(await main.$('[data-test="redeem-submit"].is-loading')), 60000);
+    assert.equal(await main.evaluate('document.querySelector(\'[data-test="redeem-box"]\').textContent.split("\\n").filter(Boolean).length'), codes.length);
+    // Still the same page, answering: the window was neither stuck nor reloaded.
+    assert.ok(await main.$('[data-test="redeem-subscribe"]'));
+    await enter('');
+    await parsed(0);
+  });
+
   it('shows 12 refusals of one reason as 10 codes and "...", and copies all 12', async () => {
     const codes = Array.from({ length: 12 }, (_, i) => `NOSUCH${String(i + 1).padStart(2, '0')}`);
     await enter(codes.join('\n'));
@@ -112,7 +133,7 @@ describe('the redeem code tab', () => {
     await main.click('[data-test="redeem-submit"]');
     await main.waitForSelector('[data-test="redeem-result"]');
     assert.equal(exchanges().at(-1)!.fields.redeemCodes, codes.join(','));
-    assert.deepEqual(await main.$$eval('[data-test="redeem-result-reason"]', (els) => els.map((e) => e.textContent)), ['兑换码不存在(12)']);
+    assert.deepEqual(await main.$$eval('[data-test="redeem-result-reason"]', (els) => els.map((e) => e.textContent)), ['redemption code not found(12)']);
     const shown = await text(main, '[data-test="redeem-result-codes"]');
     assert.ok(shown.endsWith(`${codes.slice(0, 10).join('、')}...`), shown);
     assert.ok(!shown.includes(codes[10]));
@@ -128,7 +149,7 @@ describe('the redeem code tab', () => {
         return null;
       }
     });
-    assert.equal(clip, `兑换码不存在: ${codes.join('、')}`);
+    assert.equal(clip, `redemption code not found: ${codes.join('、')}`);
     await until(async () => (await toasts(main)).some((t) => t.text === '12 redemption codes have been copied to the clipboard'));
 
     // Only refusals: closing the popup stays on the emptied tab.

@@ -209,6 +209,31 @@ describe('app uninstall', () => {
     expect(document.querySelectorAll('[data-test="uninstall-apps"] .el-table__body tr')).toHaveLength(1);
   });
 
+  it('drops a list that comes late: after a newer opening\'s list, or after the dialog closed', async () => {
+    const dialog = mountUninstall();
+    const answers: Array<(value: unknown) => void> = [];
+    vi.mocked(reqUninstallAppList).mockImplementation(() => new Promise((resolve) => answers.push(resolve)) as never);
+    const rows = () => Array.from(document.querySelectorAll('[data-test="uninstall-apps"] .el-table__body tr')).map((tr) => tr.textContent);
+    dialog.value!.openFn('7');
+    dialog.value!.openFn('9');
+    await settle();
+    answers[1](ok([APPS[2]]));
+    await settle();
+    expect(rows()).toEqual([expect.stringContaining('com.c')]);
+    // The first phones' list, late: the second phones' list stays.
+    answers[0](ok(APPS));
+    await settle();
+    expect(rows()).toEqual([expect.stringContaining('com.c')]);
+
+    dialog.value!.openFn('5');
+    await settle();
+    document.querySelector<HTMLElement>('[data-test="uninstall-close"]')!.click();
+    await settle();
+    answers[2](ok(APPS));
+    await settle();
+    expect(rows()).toEqual([]);
+  });
+
   it('takes no confirmation while its uninstall request runs', async () => {
     let answer!: (value: unknown) => void;
     vi.mocked(reqUninstallApp).mockImplementation(() => new Promise((resolve) => (answer = resolve)) as never);

@@ -229,9 +229,13 @@ describe('while a share is on its way', () => {
     await press('share-close');
     await press('share-cancel');
     expect(host!.visible).toEqual([]);
-    // The grid hands over other phones meanwhile: the dialog keeps the ones it sent.
+    // The grid closes the dialog and opens it again for another phone meanwhile: the dialog now
+    // holds that phone, and the answer still counts against the three that were sent.
+    host!.props.visible = false;
+    await until(() => !exists('share-row'));
     host!.props.insList = [phone(9, 5 * DAY_MS)];
-    await settle();
+    host!.props.visible = true;
+    await until(() => document.querySelectorAll('[data-test="share-row"]').length === 1);
     answer({ code: 0, msg: '', data: { successList: [], failList: [{ instanceName: 'Phone 2', reason: 'x' }] } });
     await until(() => exists('share-result'));
     expect(textOf('[data-test="share-result-line"]')).toBe('Total: succeed to share 2, fail to share 1');

@@ -51,6 +51,8 @@ let saved = 0;
 let online = true;
 let phoneWindow = false;
 let salt = SALT;
+/** The page's locale, which the requests carry as their language; the stand-in answers in it. */
+let locale = 'en';
 
 beforeAll(async () => {
   svc = await startService({ salt: SALT, cutOffset: SIGNATURE_CUT_OFFSET });
@@ -63,6 +65,7 @@ beforeEach(() => {
   online = true;
   phoneWindow = false;
   salt = SALT;
+  locale = 'en';
   Object.assign(session, svc.state.signIn('demo'));
   configureHttp({
     apiBaseURL: svc.urls.api,
@@ -85,7 +88,7 @@ beforeEach(() => {
     },
     getChannelInfo: () => ({ channelCode: 'official', saltStr: salt, tenantId: 7, clientBrandId: 3, versionNumber: 1000000 }),
     getCuid: () => 'machine-1',
-    getLocale: () => 'tw',
+    getLocale: () => locale,
     getTimezone: () => 'Asia/Shanghai',
     isOnline: () => online,
     isPhoneWindow: () => phoneWindow,
@@ -118,7 +121,7 @@ describe('signed requests of every body shape pass the stand-in', () => {
     expect(again.data.list.map((p) => p.tagName)).toEqual(['改名 测试 é&=+']);
 
     const log = lastLog('/saas-api/cloud-client/user/subscribe-rename');
-    expect(log.headers['accept-language']).toBe('zh-TW');
+    expect(log.headers['accept-language']).toBe('en-US');
     expect(log.headers['tenant-id']).toBe('7');
     expect(log.headers['timezone']).toBe('Asia/Shanghai');
     expect(log.fields.cuid).toBe('machine-1');
@@ -261,6 +264,14 @@ describe('failures', () => {
   it('a non-zero code rejects with code and message and shows the message unless hidden or offline', async () => {
     await expect(editGroup({ groupId: 1, name: 'x' })).rejects.toBe('10430:the default group keeps its name');
     expect(toasts).toEqual(['the default group keeps its name']);
+    // The message comes in the page's own language.
+    for (const [page, text] of [['zh', '默认分组不能改名'], ['tw', '預設分組不能改名']]) {
+      locale = page;
+      await expect(editGroup({ groupId: 1, name: 'x' })).rejects.toBe(`10430:${text}`);
+      expect(toasts.at(-1)).toBe(text);
+    }
+    locale = 'en';
+    toasts = [toasts[0]];
 
     await expect(getShareRecordDetails({ userRole: 1, instanceId: '30003' })).rejects.toMatch(/^10430:/);
     online = false;

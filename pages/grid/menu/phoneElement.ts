@@ -31,6 +31,17 @@ const readNumber = (el: Element, name: string): number => {
   return Number.isFinite(value) ? value : 0;
 };
 
+/**
+ * A moment in milliseconds, as text; empty when there is none. The views write what the record
+ * holds, and the service sends 0 for a time that is not set (the end of a share that a code has
+ * not started yet), which is no time at all, not the start of 1970.
+ */
+const readTime = (el: Element, name: string): string => {
+  const value = read(el, name);
+  const time = Number(value);
+  return value.trim() !== '' && Number.isFinite(time) && time !== 0 ? value : '';
+};
+
 export function readPhoneElement(el: Element): PhoneElementFacts {
   return {
     instanceId: read(el, 'data-instanceId'),
@@ -39,8 +50,8 @@ export function readPhoneElement(el: Element): PhoneElementFacts {
     spuId: read(el, 'data-spuId'),
     shareStatus: readNumber(el, 'data-ins-share-status'),
     shareCodeStatus: readNumber(el, 'data-ins-share-code-status'),
-    expTime: read(el, 'data-expTime'),
-    shareEndTime: read(el, 'data-share-end-time'),
+    expTime: readTime(el, 'data-expTime'),
+    shareEndTime: readTime(el, 'data-share-end-time'),
     name: read(el, 'data-name'),
     status: read(el, 'data-instance-status'),
     proxyIpId: read(el, 'data-proxyIpId'),

@@ -139,7 +139,12 @@ describe('which entries a phone shows', () => {
       const entries = menu().shown(phoneEl({ 'data-ins-share-status': 1, 'data-share-end-time': NOW + 2 * DAY + 3 * 60 * MIN + 30_000 }));
       expect(entries.find((e) => e.key === 'copyId')?.label).toBe('Copy Cloud IP [CODE-X]');
       expect(entries.find((e) => e.key === 'shareDetails')?.label).toBe('Sharing Info(Remaining: 2 days 3 hours)');
-      expect(menu().shown(phoneEl({ 'data-ins-share-status': 1 })).find((e) => e.key === 'shareDetails')?.label).toBe('Sharing Info');
+      // No end time, also as the 0 the service sends for a code nobody has redeemed: no remaining time.
+      for (const end of ['', '0']) {
+        for (const attrs of [{ 'data-ins-share-status': 1 }, { 'data-ins-share-code-status': 1 }] as Array<Record<string, number>>) {
+          expect(menu().shown(phoneEl({ ...attrs, 'data-share-end-time': end })).find((e) => e.key === 'shareDetails')?.label, `end "${end}"`).toBe('Sharing Info');
+        }
+      }
     } finally {
       vi.useRealTimers();
     }

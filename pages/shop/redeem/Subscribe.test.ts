@@ -112,6 +112,33 @@ describe('the entry box', () => {
     expect(box().innerHTML).not.toContain('<b>');
   });
 
+  it('takes text with line breaks that the browser would insert line by line in as one text node; a typed line is the browser\'s', async () => {
+    mountTab();
+    await type('AAA\n');
+    box().focus();
+    const range = document.createRange();
+    range.selectNodeContents(box());
+    range.collapse(false);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+    const nodesBefore = box().childNodes.length;
+    const codes = Array.from({ length: 5000 }, (_, i) => `CODE${String(i).padStart(12, '0')}`);
+    const insert = (inputType: string, data: string) => {
+      const event = new InputEvent('beforeinput', { inputType, data, bubbles: true, cancelable: true });
+      box().dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    // What an input method commits, or what is dropped: 5,000 lines.
+    expect(insert('insertText', codes.join('\n'))).toBe(true);
+    expect(insert('insertFromDrop', 'DROP1\r\nDROP2')).toBe(true);
+    // One node for each insertion, not one a line.
+    expect(box().childNodes.length - nodesBefore).toBeLessThanOrEqual(2);
+    expect(insert('insertText', 'x')).toBe(false);
+    await flush(500);
+    expect($('[data-test="redeem-count"]')!.textContent).toBe('Redemption Code (5003)');
+    expect(box().textContent!.split('\n').slice(0, 3)).toEqual(['AAA', codes[0], codes[1]]);
+  });
+
   it('offers cut, copy and delete only over a selection, and pastes nowhere without a caret', async () => {
     mountTab();
     await type('AAA\nBBB');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_SIZE, MAX_FILE_SIZE, chunkDigest, createUploadEngine, type UploadDeps, type UploadItem } from './engine.ts';
+import { CHUNK_SIZE, MAX_FILE_SIZE, createUploadEngine, type UploadDeps, type UploadItem } from './engine.ts';
 
 const ok = <T>(data: T) => ({ code: 0, msg: '', data });
 
@@ -159,7 +159,7 @@ describe('a run', () => {
     expect(h.engine.state.currentUploadCount).toBe(0);
   });
 
-  it('reads a dropped file through the page\'s own handle, and each chunk carries its own digest', async () => {
+  it('reads a dropped file through the page\'s own handle, and sends each chunk with the chunk\'s fields and no others', async () => {
     const bytes = Uint8Array.from({ length: CHUNK_SIZE + 5 }, (_, i) => i & 0xff);
     const dropped = new File([bytes], 'Game.APK');
     vi.mocked(h.deps.getFileStream).mockImplementation(async ({ file, chunkStart, chunkEnd }) => file!.slice(chunkStart, chunkEnd));
@@ -172,11 +172,12 @@ describe('a run', () => {
     for (let i = 0; i < 5; i++) await flush();
     expect(item.uploadState).toBe('success');
     expect(vi.mocked(h.deps.getFileMd5).mock.calls[0][0].file).toBe(dropped);
-    expect(h.chunks.map((c) => [c.currentChunkNumber, c.chunkMd5])).toEqual([
-      [0, chunkDigest(bytes.subarray(0, CHUNK_SIZE))],
-      [1, chunkDigest(bytes.subarray(CHUNK_SIZE))],
-    ]);
-    expect(chunkDigest(new TextEncoder().encode('abc'))).toBe('900150983cd24fb0d6963f7d28e17f72');
+    // Read from the page's file: the second chunk holds the file's last five bytes.
+    expect(Array.from(new Uint8Array(await (h.chunks[1].file as File).arrayBuffer()))).toEqual(Array.from(bytes.subarray(CHUNK_SIZE)));
+    // What the HTTP layer signs and sends, in this order; the public fields follow it there.
+    for (const chunk of h.chunks) {
+      expect(Object.keys(chunk).filter((name) => name !== 'url')).toEqual(['chunkSize', 'currentChunkNumber', 'totalChunks', 'file', 'fingerPrint', 'fileRecordId', 'uploadType']);
+    }
   });
 
   it.each([
@@ -225,7 +226,6 @@ describe('a run', () => {
     await flush();
     expect(item.uploadState).toBe('success');
     expect(h.chunks.map((c) => c.currentChunkNumber), 'the paused chunk again, then the rest').toEqual([0, 0, 1, 2, 3]);
-    expect(h.chunks.map((c) => c.chunkMd5)).toEqual(Array(5).fill(chunkDigest(new Uint8Array(CHUNK_SIZE))));
   });
 
   it('fails the item with one toast when a chunk read ahead cannot be read, once the run comes to it', async () => {

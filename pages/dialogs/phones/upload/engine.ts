@@ -6,7 +6,6 @@
 // way chunks are read on demand, at most two ahead of the one in flight, and no file is ever
 // held whole.
 import { markRaw, reactive } from 'vue';
-import SparkMD5 from 'spark-md5';
 import type { FileRange, FileStatus, PickedFile } from '../../../../bridge/types.ts';
 import type { Envelope } from '../../../foundation/http/client.ts';
 import { CodeEnum } from '../../../foundation/http/codes.ts';
@@ -18,7 +17,7 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
 export const MAX_FILE_SIZE = 4 * 1024 * 1024 * 1024;
 export const RETRY_LIMIT = 10;
 export const RETRY_WAIT_MS = 3000;
-/** Chunks read and digested ahead of the one in flight. */
+/** Chunks read ahead of the one in flight. */
 export const READ_AHEAD = 2;
 const AUTO_INSTALL = ['apk', 'xapk'];
 export const MD5_CANCELLED = 'MD5 calculation was cancelled';
@@ -77,8 +76,6 @@ export interface UploadDeps {
   /** The whole file's digest; `signal` ends a digest read in the page. */
   getFileMd5(request: { uploadId: string; filePath: string; file?: File; signal: AbortSignal }): Promise<string>;
   getFileStream(range: FileRange & { file?: File }): Promise<Blob | Uint8Array>;
-  /** A chunk's hex MD5; by default worked out on the page's thread. */
-  digestChunk?(chunk: Blob | Uint8Array): Promise<string>;
   reqFirstUpload(fields: Record<string, unknown>, signal: AbortSignal): Answer<UploadInitAnswer>;
   reqFileUpload(fields: Record<string, unknown>, uploadUrl: string, signal: AbortSignal): Answer;
   reqCancelupload(params: { fileRecordId: string }): Answer;
@@ -96,12 +93,6 @@ export interface UploadDeps {
   t(key: string, values?: Record<string, unknown>): string;
   randomId(): string;
   now?: () => number;
-}
-
-/** Hex MD5 of one chunk's bytes. */
-export function chunkDigest(bytes: Uint8Array): string {
-  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
-  return SparkMD5.ArrayBuffer.hash(own as ArrayBuffer);
 }
 
 const percent = (item: UploadItem) => (item.TOTAL_SIZE ? ((item.currentSize / item.TOTAL_SIZE) * 100).toFixed(1) : '100.0');
@@ -364,27 +355,18 @@ export function createUploadEngine(deps: UploadDeps) {
     }
   }
 
-  interface ReadChunk {
-    number: number;
-    body: Blob | Uint8Array;
-    digest: string;
-  }
-
-  const digestChunk = deps.digestChunk ?? (async (chunk: Blob | Uint8Array) => chunkDigest(chunk instanceof Uint8Array ? chunk : new Uint8Array(await chunk.arrayBuffer())));
-
-  /** One chunk's bytes from disk, with their digest. */
-  async function readChunk(item: UploadItem, number: number): Promise<ReadChunk> {
+  /** One chunk's bytes from disk. */
+  function readChunk(item: UploadItem, number: number): Promise<Blob | Uint8Array> {
     const chunkStart = number * CHUNK_SIZE;
     const chunkEnd = Math.min(chunkStart + CHUNK_SIZE, item.fileSize);
-    const body = await deps.getFileStream({ filePath: item.filePath, file: item.file, chunkStart, chunkEnd });
-    return { number, body, digest: await digestChunk(body) };
+    return deps.getFileStream({ filePath: item.filePath, file: item.file, chunkStart, chunkEnd });
   }
 
   /** The current phone's chunks from `currentPieces`; false when the run ends before they are through. */
   async function handleSlice(item: UploadItem, uploadUrl: string, live: () => boolean): Promise<boolean> {
-    // The next chunks are read and digested while the current one travels: the requests to the
-    // service stay one at a time, and the disk and the digests no longer wait for the network.
-    const ahead = new Map<number, Promise<ReadChunk>>();
+    // The next chunks are read while the current one travels: the requests to the service stay
+    // one at a time, and the disk no longer waits for the network.
+    const ahead = new Map<number, Promise<Blob | Uint8Array>>();
     const readAhead = (number: number) => {
       const chunk = readChunk(item, number);
       // A read ahead that the run no longer wants fails unheard; one it wants fails when taken.
@@ -399,9 +381,12 @@ export function createUploadEngine(deps: UploadDeps) {
       const number = item.currentPieces;
       const wanted = ahead.get(number) ?? readChunk(item, number);
       for (const queued of ahead.keys()) if (queued <= number) ahead.delete(queued);
-      const { body, digest } = await wanted;
+      const body = await wanted;
       if (!live()) return false;
       for (let next = number + 1; next <= number + READ_AHEAD && next < item.FILE_PIECES; next++) if (!ahead.has(next)) readAhead(next);
+      // The chunk's fields and no others: a service that checks its fields refuses any other.
+      // A chunk damaged on its way is found by the service from its length and, once all are
+      // in, from the whole file's digest (`fingerPrint`).
       const fields = {
         chunkSize: CHUNK_SIZE,
         currentChunkNumber: item.currentPieces,
@@ -410,8 +395,6 @@ export function createUploadEngine(deps: UploadDeps) {
         fingerPrint: item.fileMd5,
         fileRecordId: item.uploadId,
         uploadType: item.uploadType,
-        // The chunk's own digest lets the service refuse a chunk damaged on its way, which is then sent again.
-        chunkMd5: digest,
       };
       let answer: Envelope | undefined;
       try {
