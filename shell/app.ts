@@ -52,6 +52,8 @@ export const BUILD_DIR = path.resolve(here, '..');
 export const APP_DIR = path.dirname(BUILD_DIR);
 /** How long the quit waits for the phones' connection-log writes still running. */
 const LOG_WRITES_GRACE_MS = 2000;
+/** Signals closer than this to the first are copies of it, not a second request to stop. */
+const REPEATED_SIGNAL_MS = 500;
 export const TRAY_ICON_DIR = path.join(APP_DIR, 'src', 'main', 'assets', 'icons');
 
 function installUnhandledHooks(): void {
@@ -104,11 +106,16 @@ export async function startShell(early: EarlyStart): Promise<void> {
       }
     }
   };
-  let signalled = false;
+  let firstSignalAt: number | null = null;
   const onSignal = () => {
-    // A second signal waits for nothing more.
-    if (signalled) return void quit(0);
-    signalled = true;
+    // A second signal waits for nothing more. One Ctrl+C reaches the program several times at
+    // once (from the terminal and from each npm or run script that passes it on), so only a
+    // signal a moment after the first counts as a second one.
+    if (firstSignalAt !== null) {
+      if (Date.now() - firstSignalAt >= REPEATED_SIGNAL_MS) void quit(0);
+      return;
+    }
+    firstSignalAt = Date.now();
     void beforeSignalQuit().catch(() => {}).finally(() => quit(0));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);

@@ -339,23 +339,29 @@ describe('the program ended from outside with a phone window open', () => {
     await svc?.close();
   });
 
-  it('writes that window\'s connection log, from its start line to its end line, before it exits', async () => {
-    let main: Page;
-    ({ program, main } = await startSignedIn(svc, { settle: false }));
-    await openPhone(main, PHONE);
-    const code = svc.state.phones.get(PHONE)!.instanceCode;
-    const now = new Date();
-    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}.log`;
-    const file = path.join(program.run.storageRoot, 'Log', code, day);
-    // Nothing of this window's log is on disk while it plays: it goes in chunks and at the end.
-    const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    assert.doesNotMatch(before, /======== end ========/);
+  // A terminal's Ctrl+C under npm reaches the program three times at once: from the terminal,
+  // from npm and from the start script passing it on.
+  for (const [signals, how] of [[['SIGTERM'], 'a stop'], [['SIGINT', 'SIGINT', 'SIGINT'], 'a Ctrl+C passed on by npm']] as const) {
+    it(`writes that window's connection log, from its start line to its end line, before it exits on ${how}`, async () => {
+      let main: Page;
+      ({ program, main } = await startSignedIn(svc, { settle: false }));
+      await openPhone(main, PHONE);
+      const code = svc.state.phones.get(PHONE)!.instanceCode;
+      const now = new Date();
+      const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}.log`;
+      const file = path.join(program.run.storageRoot, 'Log', code, day);
+      // Nothing of this window's log is on disk while it plays: it goes in chunks and at the end.
+      const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      assert.doesNotMatch(before, /======== end ========/);
 
-    program.run.proc.kill('SIGTERM');
-    assert.equal(await program.run.exited, 0);
-    const log = fs.readFileSync(file, 'utf8');
-    assert.match(log, /^======== start ======== \{/);
-    assert.match(log, /\[phone-win\]/);
-    assert.match(log, /======== end ========$/);
-  });
+      for (const signal of signals) program.run.proc.kill(signal);
+      assert.equal(await program.run.exited, 0);
+      const log = fs.readFileSync(file, 'utf8');
+      assert.match(log, /^======== start ======== \{/);
+      assert.match(log, /\[phone-win\]/);
+      assert.match(log, /======== end ========$/);
+      await program.close();
+      program = undefined;
+    });
+  }
 });
