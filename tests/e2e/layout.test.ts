@@ -82,6 +82,14 @@ describe('English labels at 1366x768', () => {
     await main.click('.nav-strip__btn[data-tab="proxyIp"]');
     await main.waitForSelector('[data-test="proxy-table"] tr.el-table__row');
     await look('[data-test="tab-proxyIp"] .proxy-view__toolbar', 'proxy-toolbar');
+    // The toolbar keeps to one row, and the validity filter shows its longest choice whole.
+    const rowsOfToolbar = await main.$$eval('[data-test="tab-proxyIp"] .proxy-view__toolbar > *', (els) =>
+      new Set(els.map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0).map((r) => Math.round(r.top + r.height / 2))).size,
+    );
+    assert.equal(rowsOfToolbar, 1, 'the proxy toolbar wraps');
+    await main.click('[data-test="proxy-valid"] .el-select__wrapper');
+    await main.locator('.el-select-dropdown__item:visible', { hasText: 'Due in 7 days' }).first().click();
+    await look('[data-test="proxy-valid"]', 'proxy-valid-filter');
     await look('[data-test="proxy-table"] .el-table__header', 'proxy-table');
 
     await main.click('[data-test="proxy-batch"]');
