@@ -365,7 +365,7 @@ async function runReady(
       child.unref();
     }));
   const packageFile = path.join(APP_DIR, 'package.json');
-  const app = appHandlers(manager, resolveSession, { systemInfo, packageFile, fileAccess, relaunch });
+  const app = appHandlers(manager, resolveSession, { systemInfo, packageFile, relaunch });
   const updater = updaterHandlers({
     manager,
     resolveSession,

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { channelInfoFrom, downloadFileName, pageLogText } from './app.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { channelInfoFrom, pageLogText } from './app.ts';
 import { addPhoneWindow, settle, setupChannels, tempFolder } from './test-setup.ts';
 
 type Setup = Awaited<ReturnType<typeof setupChannels>>;
@@ -181,97 +179,13 @@ describe('relaunch and tray text', () => {
   });
 });
 
-describe('download-file', () => {
-  const body = Buffer.from('x'.repeat(200_000));
-  let server: http.Server;
-  let base: string;
-
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      if (req.url?.startsWith('/files/proxies.xlsx')) {
-        res.writeHead(200, { 'content-length': body.length });
-        res.end(body);
-      } else if (req.url === '/broken.bin') {
-        // Promises more than it sends, then drops the connection mid-body.
-        res.writeHead(200, { 'content-length': body.length });
-        res.write(body.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 20));
-      } else if (req.url === '/silent.bin') {
-        // Never answers.
-      } else if (req.url === '/stalls.bin') {
-        res.writeHead(200, { 'content-length': body.length });
-        res.write(body.subarray(0, 1000));
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  afterAll(() => {
-    server.closeAllConnections();
-    return new Promise<void>((r) => server.close(() => r()));
-  });
-
-  it('writes the whole body under the last path segment, replacing an old file, and answers true only then', async () => {
-    const t = await setupChannels();
-    const folder = await tempFolder();
-    await fs.promises.writeFile(path.join(folder, 'proxies.xlsx'), 'old');
-    t.desktop.dialogs.folderAnswers.push(folder);
-    expect(await t.call(t.main, 'download-file', `${base}/files/proxies.xlsx?token=abc`)).toBe(true);
-    expect(await fs.promises.readdir(folder)).toEqual(['proxies.xlsx']);
-    expect((await fs.promises.readFile(path.join(folder, 'proxies.xlsx'))).equals(body)).toBe(true);
-    expect(t.desktop.dialogs.asked[0]).toEqual({ kind: 'folder', options: { createFolders: true } });
-    // The chosen folder is now one the file channels may read.
-    await expect(t.fileAccess.check(path.join(folder, 'proxies.xlsx'))).resolves.toBeTruthy();
-  });
-
-  it.each([
-    ['the picker is cancelled', '/files/proxies.xlsx', null],
-    ['the body breaks off', '/broken.bin', 'folder'],
-    ['the status is not 2xx', '/missing.bin', 'folder'],
-    ['the server never answers', '/silent.bin', 'folder'],
-    ['the server stalls in the body', '/stalls.bin', 'folder'],
-  ])('answers false and leaves no file when %s', async (_name, route, pick) => {
-    const t = await setupChannels({ downloadIdleMs: 150 });
-    const folder = await tempFolder();
-    t.desktop.dialogs.folderAnswers.push(pick ? folder : null);
-    expect(await t.call(t.main, 'download-file', `${base}${route}`)).toBe(false);
-    expect(await fs.promises.readdir(folder)).toEqual([]);
-    expect(t.errors().filter((l) => l.includes('[main] [AppService download-file]'))).toHaveLength(pick ? 1 : 0);
-    if (/silent|stalls/.test(route)) expect(t.errors().some((l) => l.endsWith(`no data from ${new URL(base).host} for 0.2 s`))).toBe(true);
-  });
-
-  it('refuses an address that is not a web address without asking for a folder', async () => {
-    const t = await setupChannels();
-    expect(await t.call(t.main, 'download-file', 'file:///etc/passwd')).toBe(false);
-    expect(t.desktop.dialogs.asked).toEqual([]);
-    expect(t.errors().some((l) => l.includes('[main] [AppService download-file]'))).toBe(true);
-  });
-
-  it.each([
-    ['http://h/a/b.zip?x=1#f', 'b.zip'],
-    ['http://h/a%20b.txt', 'a%20b.txt'],
-    ['http://h/', 'download'],
-    ['http://h', 'download'],
-    ['http://h/a/b/', 'download'],
-    ['http://h/a/..', 'download'],
-    ['http://h/a/%2e%2e', 'download'],
-    ['http://h/a/.', 'download'],
-    ['http://h/a\\..\\..\\evil', 'evil'],
-    ['http://h/c:evil', 'download'],
-  ])('names the file of %s %s', (address, name) => {
-    expect(downloadFileName(new URL(address))).toBe(name);
-  });
-});
-
 describe('failure rule', () => {
   it.each([
     ['login-item-settings', [{ type: 'get' }], false, 'AppService', (t: Setup) => vi.spyOn(t.desktop.loginItem, 'isEnabled')],
     ['global-shortcut-status', ['Ctrl+K'], false, 'AppService', (t: Setup) => vi.spyOn(t.desktop.shortcuts, 'isRegistered')],
     ['open-system-settings', ['camera'], false, 'AppService', (t: Setup) => vi.spyOn(t.platform, 'openMediaSettings')],
     ['get-system-preferences', ['camera'], false, 'AppService', (t: Setup) => vi.spyOn(t.platform, 'mediaAccess')],
-    ['download-file', ['http://127.0.0.1:9/x'], false, 'AppService', (t: Setup) => vi.spyOn(t.desktop.dialogs, 'chooseFolder')],
+    ['download-file', ['http://127.0.0.1:9/x'], false, 'FileService', (t: Setup) => vi.spyOn(t.desktop.dialogs, 'chooseFolder')],
     ['get-clipboard-text', [], undefined, 'FileService', (t: Setup) => vi.spyOn(t.desktop.clipboard, 'readText')],
     ['update-clipboard-history', ['[]'], undefined, 'FileService', (t: Setup) => vi.spyOn(t.store(), 'set')],
     ['open-file-dialog', [], null, 'FileService', (t: Setup) => vi.spyOn(t.desktop.dialogs, 'openFiles')],

@@ -1,17 +1,14 @@
 // The application family: what pages need of the program and the desktop as a whole.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { ChannelInfo, SystemInfo } from '../../bridge/types.ts';
 import { log } from '../log/logger.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 import type { AppSessionManager } from '../sessions/app-session-manager.ts';
 import type { ResolveSession } from '../sessions/resolve-session.ts';
-import type { FileAccess } from './file-access.ts';
 import { ensureIdlePhoneWindow } from '../phone/pool.ts';
 import { guarded, logChannelError } from './guard.ts';
-import { DOWNLOAD_IDLE_MS, fetchWithIdleLimit } from './idle-fetch.ts';
+import { webAddress } from './download.ts';
 import type { Handlers } from './registry.ts';
 
 const SERVICE = 'AppService';
@@ -20,12 +17,8 @@ export interface AppFamilyDeps {
   systemInfo: SystemInfo;
   /** The package description (channel values and version). */
   packageFile: string;
-  /** The program's one path guard: the download folder the user picks becomes reachable. */
-  fileAccess?: FileAccess;
   /** Starts the program anew with the same arguments and ends this process. */
   relaunch?: () => void;
-  /** Silence after which "download-file" gives up; by default that of every download. */
-  downloadIdleMs?: number;
 }
 
 type MediaDevice = 'camera' | 'microphone';
@@ -34,52 +27,6 @@ const isMediaDevice = (kind: unknown): kind is MediaDevice => kind === 'camera' 
 /** The desktop's accelerator form of a key text: every blank and other white space removed. */
 export function acceleratorOf(key: unknown): string {
   return String(key ?? '').replace(/\s+/g, '');
-}
-
-/** Only web addresses leave the program for the browser or a download. */
-export function webAddress(text: unknown): URL {
-  let url: URL;
-  try {
-    url = new URL(String(text));
-  } catch {
-    throw new Error(`not an address: ${JSON.stringify(String(text))}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not a web address: ${JSON.stringify(url.href)}`);
-  return url;
-}
-
-/** The address's last path segment as it is written (undecoded, no query); "download" when it names nothing usable. */
-export function downloadFileName(url: URL): string {
-  const name = url.pathname.split('/').pop() ?? '';
-  if (name === '' || name === '.' || name === '..' || /[\\/:*?"<>|\x00-\x1f]/.test(name)) return 'download';
-  return name;
-}
-
-/**
- * GETs the address into the folder: the body goes to a temporary name there and
- * takes the file's name only once it has fully arrived; a failure leaves nothing.
- */
-export async function downloadToFolder(url: URL, folder: string, idleMs = DOWNLOAD_IDLE_MS): Promise<string> {
-  const target = path.join(folder, downloadFileName(url));
-  const temp = path.join(folder, `.${downloadFileName(url)}.${crypto.randomBytes(6).toString('hex')}.part`);
-  const download = await fetchWithIdleLimit(url, idleMs);
-  const { res, body } = download;
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => {});
-    download.done();
-    throw new Error(`HTTP ${res.status} for ${url.href}`);
-  }
-  try {
-    // Exclusive creation: a name that appeared meanwhile (or a link planted there) is never written through.
-    await pipeline(body, fs.createWriteStream(temp, { flags: 'wx' }));
-    await fs.promises.rename(temp, target);
-  } catch (err) {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw download.failure(err);
-  } finally {
-    download.done();
-  }
-  return target;
 }
 
 const PLACEHOLDERS: Record<keyof ChannelInfo, string> = {
@@ -155,18 +102,18 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
       return deps.systemInfo;
     },
 
-    'open-browser': guarded(SERVICE, 'open-browser', undefined, (_ctx, address) => {
+    'open-browser': guarded(SERVICE, undefined, ({ channel }, address) => {
       const url = webAddress(address);
       // Answered at once; the browser's start is not waited for.
-      void desktop().opener.openUrl(url.href).catch((err) => logChannelError(SERVICE, 'open-browser', err));
+      void desktop().opener.openUrl(url.href).catch((err) => logChannelError(SERVICE, channel, err));
     }),
 
-    'quit-app': guarded(SERVICE, 'quit-app', undefined, ({ page }) => {
+    'quit-app': guarded(SERVICE, undefined, ({ page }) => {
       const session = resolveSession(page);
       session?.mainWindow?.send('close-win', true);
     }),
 
-    'login-item-settings': guarded(SERVICE, 'login-item-settings', false, async (_ctx, request) => {
+    'login-item-settings': guarded(SERVICE, false, async (_ctx, request) => {
       const loginItem = desktop().loginItem;
       if (request?.type === 'get') return loginItem.isEnabled();
       if (request?.type === 'set' && typeof request.openAtLogin === 'boolean') {
@@ -176,12 +123,12 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
       return false;
     }),
 
-    'global-shortcut-status': guarded(SERVICE, 'global-shortcut-status', false, (_ctx, key) => {
+    'global-shortcut-status': guarded(SERVICE, false, (_ctx, key) => {
       const accelerator = acceleratorOf(key);
       return accelerator !== '' && desktop().shortcuts.isRegistered(accelerator);
     }),
 
-    'global-shortcut-setting': guarded(SERVICE, 'global-shortcut-setting', false, async (_ctx, request) => {
+    'global-shortcut-setting': guarded(SERVICE, false, async (_ctx, request) => {
       const shortcuts = desktop().shortcuts;
       const accelerator = acceleratorOf(request?.key);
       if (request?.type === 'register') {
@@ -195,14 +142,14 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
       return false;
     }),
 
-    'open-system-settings': guarded(SERVICE, 'open-system-settings', false, async (_ctx, media) => {
+    'open-system-settings': guarded(SERVICE, false, async (_ctx, media) => {
       // Nothing opened for a device it does not know, so the page is not told it was.
       if (!isMediaDevice(media)) return false;
       await manager.platform.openMediaSettings(media);
       return true;
     }),
 
-    'get-system-preferences': guarded(SERVICE, 'get-system-preferences', false, async (_ctx, media) => {
+    'get-system-preferences': guarded(SERVICE, false, async (_ctx, media) => {
       if (!isMediaDevice(media)) return false;
       return (await manager.platform.mediaAccess(media, true)) === 'granted';
     }),
@@ -237,31 +184,21 @@ export function appHandlers(manager: AppSessionManager, resolveSession: ResolveS
       log().error(`[PC Render Log]${pageLogText(text)}`);
     },
 
-    'get-channel-info': async () => {
+    'get-channel-info': async ({ channel }) => {
       let text: string;
       try {
         text = await fs.promises.readFile(deps.packageFile, 'utf8');
       } catch (err) {
-        logChannelError(SERVICE, 'get-channel-info', `${deps.packageFile}: ${(err as Error).message}`);
+        logChannelError(SERVICE, channel, `${deps.packageFile}: ${(err as Error).message}`);
         return null;
       }
       try {
         return channelInfoFrom(JSON.parse(text));
       } catch (err) {
-        logChannelError(SERVICE, 'get-channel-info', err);
+        logChannelError(SERVICE, channel, err);
         return null;
       }
     },
-
-    // Answers only once the whole file is in place, so true means the file is there.
-    'download-file': guarded(SERVICE, 'download-file', false, async (_ctx, address) => {
-      const url = webAddress(address);
-      const folder = await desktop().dialogs.chooseFolder({ createFolders: true });
-      if (!folder) return false;
-      await deps.fileAccess?.allowFolder(folder);
-      await downloadToFolder(url, folder, deps.downloadIdleMs);
-      return true;
-    }),
 
     'get-app-session-size': () => manager.sessions.size,
   };

@@ -23,7 +23,7 @@ export function clipboardHandlers(deps: ClipboardFamilyDeps): Handlers {
 
   return {
     // On failure the page gets nothing, which the table's answer type does not spell.
-    'get-clipboard-text': guarded(SERVICE, 'get-clipboard-text', undefined, async (_ctx, onlyClipboardTxt = false) => {
+    'get-clipboard-text': guarded(SERVICE, undefined, async (_ctx, onlyClipboardTxt = false) => {
       const text = await platform.desktop.clipboard.readText();
       if (onlyClipboardTxt) return text;
       const list = recordClipboardText(readHistory(), text);
@@ -32,7 +32,7 @@ export function clipboardHandlers(deps: ClipboardFamilyDeps): Handlers {
     }),
 
     // Only the history changes: what the user copied stays on the desktop clipboard.
-    'update-clipboard-history': guarded(SERVICE, 'update-clipboard-history', undefined, async (_ctx, historyJson) => {
+    'update-clipboard-history': guarded(SERVICE, undefined, async (_ctx, historyJson) => {
       if (typeof historyJson !== 'string') throw new Error('the history must be JSON text');
       openStore(deps).set(CLIPBOARD_HISTORY_KEY, historyJson);
     }),

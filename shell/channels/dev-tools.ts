@@ -31,7 +31,7 @@ export function devToolsHandlers(deps: DevToolsFamilyDeps): Handlers {
   let wrongCodes: number[] = [];
   let codesIgnoredUntil = 0;
   /** Whether the code opens the tools; too many wrong codes within a minute stop codes being looked at for a minute. */
-  const acceptCode = (code: unknown): boolean => {
+  const acceptCode = (code: unknown, channel: string): boolean => {
     if (devToolsUnlocked) return true;
     const now = Date.now();
     if (now < codesIgnoredUntil) return false;
@@ -45,14 +45,14 @@ export function devToolsHandlers(deps: DevToolsFamilyDeps): Handlers {
     if (wrongCodes.length >= DEV_TOOLS_MAX_WRONG) {
       codesIgnoredUntil = now + DEV_TOOLS_WINDOW_MS;
       wrongCodes = [];
-      logChannelError(SERVICE, 'open-dev-tools', `${DEV_TOOLS_MAX_WRONG} wrong access codes within a minute; codes are ignored for a minute`);
+      logChannelError(SERVICE, channel, `${DEV_TOOLS_MAX_WRONG} wrong access codes within a minute; codes are ignored for a minute`);
     }
     return false;
   };
 
   return {
-    'open-dev-tools': guarded(SERVICE, 'open-dev-tools', undefined, ({ page, window }, accessCode) => {
-      if (!acceptCode(accessCode)) return;
+    'open-dev-tools': guarded(SERVICE, undefined, ({ page, window, channel }, accessCode) => {
+      if (!acceptCode(accessCode, channel)) return;
       if (!window) throw new Error('未找到源窗口');
       const session = resolveSession(page);
       if (!session) return;

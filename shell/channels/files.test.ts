@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { downloadFileName } from './download.ts';
 import { MD5_CANCELLED } from './file-digest.ts';
 import { MAX_RANGE_BYTES } from './files.ts';
 import { setupChannels, tempFolder } from './test-setup.ts';
@@ -142,5 +145,89 @@ describe('byte ranges', () => {
   it('rejects a range of a file it may not read', async () => {
     const t = await setupChannels();
     await expect(t.call(t.main, 'get-file-stream', { filePath: path.join(t.root, '..', 'x'), chunkStart: 0, chunkEnd: 4 })).rejects.toThrow(/not allowed/);
+  });
+});
+
+describe('download-file', () => {
+  const body = Buffer.from('x'.repeat(200_000));
+  let server: http.Server;
+  let base: string;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url?.startsWith('/files/proxies.xlsx')) {
+        res.writeHead(200, { 'content-length': body.length });
+        res.end(body);
+      } else if (req.url === '/broken.bin') {
+        // Promises more than it sends, then drops the connection mid-body.
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 20));
+      } else if (req.url === '/silent.bin') {
+        // Never answers.
+      } else if (req.url === '/stalls.bin') {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, 1000));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('writes the whole body under the last path segment, replacing an old file, and answers true only then', async () => {
+    const t = await setupChannels();
+    const folder = await tempFolder();
+    await fs.promises.writeFile(path.join(folder, 'proxies.xlsx'), 'old');
+    t.desktop.dialogs.folderAnswers.push(folder);
+    expect(await t.call(t.main, 'download-file', `${base}/files/proxies.xlsx?token=abc`)).toBe(true);
+    expect(await fs.promises.readdir(folder)).toEqual(['proxies.xlsx']);
+    expect((await fs.promises.readFile(path.join(folder, 'proxies.xlsx'))).equals(body)).toBe(true);
+    expect(t.desktop.dialogs.asked[0]).toEqual({ kind: 'folder', options: { createFolders: true } });
+    // The chosen folder is now one the file channels may read.
+    await expect(t.fileAccess.check(path.join(folder, 'proxies.xlsx'))).resolves.toBeTruthy();
+  });
+
+  it.each([
+    ['the picker is cancelled', '/files/proxies.xlsx', null],
+    ['the body breaks off', '/broken.bin', 'folder'],
+    ['the status is not 2xx', '/missing.bin', 'folder'],
+    ['the server never answers', '/silent.bin', 'folder'],
+    ['the server stalls in the body', '/stalls.bin', 'folder'],
+  ])('answers false and leaves no file when %s', async (_name, route, pick) => {
+    const t = await setupChannels({ downloadIdleMs: 150 });
+    const folder = await tempFolder();
+    t.desktop.dialogs.folderAnswers.push(pick ? folder : null);
+    expect(await t.call(t.main, 'download-file', `${base}${route}`)).toBe(false);
+    expect(await fs.promises.readdir(folder)).toEqual([]);
+    expect(t.errors().filter((l) => l.includes('[main] [FileService download-file]'))).toHaveLength(pick ? 1 : 0);
+    if (/silent|stalls/.test(route)) expect(t.errors().some((l) => l.endsWith(`no data from ${new URL(base).host} for 0.2 s`))).toBe(true);
+  });
+
+  it('refuses an address that is not a web address without asking for a folder', async () => {
+    const t = await setupChannels();
+    expect(await t.call(t.main, 'download-file', 'file:///etc/passwd')).toBe(false);
+    expect(t.desktop.dialogs.asked).toEqual([]);
+    expect(t.errors().some((l) => l.includes('[main] [FileService download-file]'))).toBe(true);
+  });
+
+  it.each([
+    ['http://h/a/b.zip?x=1#f', 'b.zip'],
+    ['http://h/a%20b.txt', 'a%20b.txt'],
+    ['http://h/', 'download'],
+    ['http://h', 'download'],
+    ['http://h/a/b/', 'download'],
+    ['http://h/a/..', 'download'],
+    ['http://h/a/%2e%2e', 'download'],
+    ['http://h/a/.', 'download'],
+    ['http://h/a\\..\\..\\evil', 'evil'],
+    ['http://h/c:evil', 'download'],
+  ])('names the file of %s %s', (address, name) => {
+    expect(downloadFileName(new URL(address))).toBe(name);
   });
 });

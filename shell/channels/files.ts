@@ -1,10 +1,12 @@
 // The files family: the file picker, a file's facts, digests and byte ranges for the uploader,
-// and deleting a file, each only for a path the program's path guard allows.
+// deleting a file, each only for a path the program's path guard allows, and downloads into a
+// folder the user picks.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileRange, FileStatus, PickedFile } from '../../bridge/types.ts';
 import type { Platform } from '../platform/types.ts';
 import type { FileAccess } from './file-access.ts';
+import { downloadToFolder, webAddress } from './download.ts';
 import { FileDigests } from './file-digest.ts';
 import { guarded, logChannelError } from './guard.ts';
 import type { Handlers } from './registry.ts';
@@ -15,6 +17,8 @@ export interface FilesFamilyDeps {
   platform: Platform;
   /** The program's one path guard, shared with the families that let the user choose folders. */
   fileAccess: FileAccess;
+  /** Silence after which "download-file" gives up; by default that of every download. */
+  downloadIdleMs?: number;
 }
 
 /** The largest byte range one request may ask for (the uploader asks for 4 MiB). */
@@ -68,11 +72,11 @@ export function filesHandlers(deps: FilesFamilyDeps): Handlers {
   const { fileAccess, platform } = deps;
 
   /** The guarded real path; a refusal is logged under the channel and then fails the request. */
-  const allowedPath = async (tag: string, p: unknown): Promise<string> => {
+  const allowedPath = async (channel: string, p: unknown): Promise<string> => {
     try {
       return await fileAccess.check(p);
     } catch (err) {
-      logChannelError(SERVICE, tag, err);
+      logChannelError(SERVICE, channel, err);
       throw err;
     }
   };
@@ -81,7 +85,7 @@ export function filesHandlers(deps: FilesFamilyDeps): Handlers {
   const digests = new FileDigests();
 
   return {
-    'open-file-dialog': guarded(SERVICE, 'open-file-dialog', null, async () => {
+    'open-file-dialog': guarded(SERVICE, null, async () => {
       if (pickerOpen) return null;
       pickerOpen = true;
       try {
@@ -99,31 +103,41 @@ export function filesHandlers(deps: FilesFamilyDeps): Handlers {
     }),
 
     // Failures (a missing or refused path) reach the page.
-    'get-file-info': async (_ctx, filePath) => fileStatus(await fs.promises.stat(await allowedPath('get-file-info', filePath))),
+    'get-file-info': async ({ channel }, filePath) => fileStatus(await fs.promises.stat(await allowedPath(channel, filePath))),
 
-    'get-file-md5': (_ctx, request) => digests.md5(request?.uploadId, () => allowedPath('get-file-md5', request?.filePath)),
+    'get-file-md5': ({ channel }, request) => digests.md5(request?.uploadId, () => allowedPath(channel, request?.filePath)),
 
     'cancel-file-md5': (_ctx, uploadId) => {
       digests.cancel(uploadId);
     },
 
-    'get-file-stream': async (_ctx, range: FileRange) => {
+    'get-file-stream': async ({ channel }, range: FileRange) => {
       const [start, end] = checkRange(range?.chunkStart, range?.chunkEnd);
-      return readRange(await allowedPath('get-file-stream', range?.filePath), start, end);
+      return readRange(await allowedPath(channel, range?.filePath), start, end);
     },
 
-    'del-file': async (_ctx, filePath) => {
+    'del-file': async ({ channel }, filePath) => {
       let real: string;
       try {
-        real = await allowedPath('del-file', filePath);
+        real = await allowedPath(channel, filePath);
       } catch {
         return; // refusal already logged
       }
       try {
         await fs.promises.unlink(real);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logChannelError(SERVICE, 'del-file', err);
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logChannelError(SERVICE, channel, err);
       }
     },
+
+    // Answers only once the whole file is in place, so true means the file is there.
+    'download-file': guarded(SERVICE, false, async (_ctx, address) => {
+      const url = webAddress(address);
+      const folder = await platform.desktop.dialogs.chooseFolder({ createFolders: true });
+      if (!folder) return false;
+      await fileAccess.allowFolder(folder);
+      await downloadToFolder(url, folder, deps.downloadIdleMs);
+      return true;
+    }),
   };
 }

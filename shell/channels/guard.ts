@@ -1,6 +1,7 @@
 // The shell's failure rule for channel handlers: catch, log one line naming the
 // service and the channel, report, and answer a neutral value.
 import { log, reportErrorLogs } from '../log/logger.ts';
+import type { CallContext } from './registry.ts';
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -13,12 +14,13 @@ export function logChannelError(service: string, tag: string, err: unknown): voi
   void reportErrorLogs({ errorMsg: `[${service} ${tag}] ${text}` });
 }
 
-export function guarded<A extends unknown[], R, N>(service: string, tag: string, neutral: N, fn: (...args: A) => R | Promise<R>) {
-  return async (...args: A): Promise<R | N> => {
+/** A handler that answers `neutral` when it fails, after logging the failure under its channel's name. */
+export function guarded<A extends unknown[], R, N>(service: string, neutral: N, fn: (ctx: CallContext, ...args: A) => R | Promise<R>) {
+  return async (ctx: CallContext, ...args: A): Promise<R | N> => {
     try {
-      return await fn(...args);
+      return await fn(ctx, ...args);
     } catch (err) {
-      logChannelError(service, tag, err);
+      logChannelError(service, ctx.channel, err);
       return neutral;
     }
   };

@@ -49,32 +49,32 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
       return instanceIds.filter((id) => session.cloudPhoneWinPools.has(String(id)));
     },
 
-    'init-phone-instance-win': guarded(SERVICE, 'init-phone-instance-win', undefined, async ({ page }, options) => {
+    'init-phone-instance-win': guarded(SERVICE, undefined, async ({ page }, options) => {
       if (!options?.instanceId) return;
       const session = resolveSession(page);
       if (session) await openPhone(session, options);
     }),
 
-    'phone-instance-win-close': guarded(SERVICE, 'phone-instance-win-close', undefined, ({ page }, instanceId) => {
+    'phone-instance-win-close': guarded(SERVICE, undefined, ({ page }, instanceId) => {
       const session = resolveSession(page);
       if (session) returnPhone(session, instanceId);
     }),
 
-    'toggle-controlled-separately': guarded(SERVICE, 'toggle-controlled-separately', undefined, ({ page }, record) => {
+    'toggle-controlled-separately': guarded(SERVICE, undefined, ({ page }, record) => {
       const session = resolveSession(page);
       if (!session || !record?.masterDeviceId) return;
       const master = openInstances(session).find((i) => i.instanceId === String(record.masterDeviceId));
       master?.win?.send('toggle-controlled-separately', record);
     }),
 
-    'visible-phone-chindren-win': guarded(SERVICE, 'visible-phone-chindren-win', undefined, async ({ page, window }, request) => {
+    'visible-phone-chindren-win': guarded(SERVICE, undefined, async ({ page, window }, request) => {
       const win = sourceWindow(window);
       const session = resolveSession(page);
       if (!session) throw new Error('未找到云手机');
       await byWindow(session, win).visibleChildrenWin(request);
     }),
 
-    'phone-chindren-win-send': guarded(SERVICE, 'phone-chindren-win-send', undefined, ({ page, window }, data) => {
+    'phone-chindren-win-send': guarded(SERVICE, undefined, ({ page, window }, data) => {
       const win = sourceWindow(window);
       const session = resolveSession(page);
       const instance = session?.findPhoneInstanceByWinId(win.id, true) as CloudPhoneInstance | undefined;
@@ -82,7 +82,7 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
       instance.win?.send('phone-chindren-win-send', data);
     }),
 
-    'size-win-size': guarded(SERVICE, 'size-win-size', undefined, async ({ page, window }, size) => {
+    'size-win-size': guarded(SERVICE, undefined, async ({ page, window }, size) => {
       const win = sourceWindow(window);
       const session = resolveSession(page);
       if (!session) return;
@@ -119,12 +119,12 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
       }
     },
 
-    'get-win-pools': guarded(SERVICE, 'get-win-pools', [] as string[], ({ page }) => {
+    'get-win-pools': guarded(SERVICE, [] as string[], ({ page }) => {
       const session = resolveSession(page, { fallbackToActive: true });
       return session ? [...session.cloudPhoneWinPools.keys()] : [];
     }),
 
-    'get-main-view-list': async ({ page }) => {
+    'get-main-view-list': async ({ page, channel }) => {
       const session = resolveSession(page, { fallbackToActive: true });
       const main = session?.mainWindow;
       if (!session || !main || main.isDestroyed()) return [];
@@ -132,33 +132,33 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
         const list = await deps.readMainViewList(main);
         return Array.isArray(list) ? list : [];
       } catch (err) {
-        logChannelError(SERVICE, 'get-main-view-list', `获取listData失败 ${(err as Error).message}`);
+        logChannelError(SERVICE, channel, `获取listData失败 ${(err as Error).message}`);
         return null;
       }
     },
 
-    'toggle-phone-sidebar': guarded(SERVICE, 'toggle-phone-sidebar', undefined, async ({ page, window }, request) => {
+    'toggle-phone-sidebar': guarded(SERVICE, undefined, async ({ page, window }, request) => {
       const win = sourceWindow(window);
       const session = resolveSession(page);
       if (!session) return;
       await byWindow(session, win.getParent() ?? win).toggleSidebarWin(request);
     }),
 
-    'call-extend-listen': guarded(SERVICE, 'call-extend-listen', undefined, ({ page, window }, message) => {
+    'call-extend-listen': guarded(SERVICE, undefined, ({ page, window }, message) => {
       const win = sourceWindow(window);
       const session = resolveSession(page);
       if (!session) return;
       byWindow(session, win).callSideBarListen(message);
     }),
 
-    'emit-extend-listen': guarded(SERVICE, 'emit-extend-listen', undefined, ({ page, window }, message) => {
+    'emit-extend-listen': guarded(SERVICE, undefined, ({ page, window }, message) => {
       const win = sourceWindow(window);
       const session = resolveSession(page);
       if (!session) return;
       byWindow(session, win.getParent() ?? win).emitSideBarListen(message);
     }),
 
-    'change-inPreview-tips': guarded(SERVICE, 'change-inPreview-tips', undefined, ({ page }, record) => {
+    'change-inPreview-tips': guarded(SERVICE, undefined, ({ page }, record) => {
       const session = resolveSession(page, { fallbackToActive: true });
       if (session) rekeyPhone(session, record);
     }),

@@ -50,7 +50,7 @@ export function logHandlers(deps: LogFamilyDeps): Handlers {
   const inOrder = (file: string, write: () => Promise<void>) => logWrites.inOrder(file, write);
 
   return {
-    'write-device-log-to-file': guarded(SERVICE, 'write-device-log-to-file', undefined, async (_ctx, entry) => {
+    'write-device-log-to-file': guarded(SERVICE, undefined, async ({ channel }, entry) => {
       const code = checkFolderName(entry?.instanceCode);
       if (typeof entry.message !== 'string') throw new Error('the log message must be text');
       const message = entry.message;
@@ -63,10 +63,10 @@ export function logHandlers(deps: LogFamilyDeps): Handlers {
         } finally {
           await handle.close();
         }
-      }).catch((err) => logChannelError(SERVICE, 'write-device-log-to-file', `写入日志时发生错误 ${errorText(err)}`));
+      }).catch((err) => logChannelError(SERVICE, channel, `写入日志时发生错误 ${errorText(err)}`));
     }),
 
-    'read-log-file': async ({ page }, request) => {
+    'read-log-file': async ({ page, channel }, request) => {
       const session = resolveSession(page);
       if (!session) throw new Error('未找到会话');
       let folder = logFolder;
@@ -74,7 +74,7 @@ export function logHandlers(deps: LogFamilyDeps): Handlers {
         try {
           folder = path.join(logFolder, checkFolderName(request.instanceCode));
         } catch (err) {
-          logChannelError(SERVICE, 'read-log-file', err);
+          logChannelError(SERVICE, channel, err);
           throw err;
         }
       }

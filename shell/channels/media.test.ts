@@ -18,7 +18,7 @@ describe('media family: camera frames', () => {
   const platform = new MemoryPlatform();
   let win: MemoryWindow;
   const handlers = mediaHandlers();
-  const ctx = (): CallContext => ({ page: win.page, window: win });
+  const ctx = (channel: CallContext['channel']): CallContext => ({ page: win.page, window: win, channel });
   const received = (event: string) => Buffer.concat(win.page.sent.filter((s) => s.event === event).map((s) => s.payload[0] as Uint8Array));
 
   beforeAll(async () => {
@@ -32,19 +32,19 @@ describe('media family: camera frames', () => {
 
   it('"get-null-frame-video" sends a black H.264 picture of the size to the asking window', async () => {
     win.page.sent.length = 0;
-    await handlers['get-null-frame-video']!(ctx(), { width: 128, height: 64 });
+    await handlers['get-null-frame-video']!(ctx('get-null-frame-video'), { width: 128, height: 64 });
     const h264 = received('null-frame-video-data');
     expect([...h264.subarray(0, 4)]).toEqual(H264_START);
     expect(probe(h264, ['-f', 'h264'])).toMatchObject({ codec: 'h264', width: 128, height: 64 });
   });
 
   it('"get-null-frame-video" without a window fails the request', async () => {
-    await expect(async () => handlers['get-null-frame-video']!({ page: win.page, window: null }, { width: 128, height: 64 })).rejects.toThrow('未找到源窗口');
+    await expect(async () => handlers['get-null-frame-video']!({ page: win.page, window: null, channel: 'get-null-frame-video' }, { width: 128, height: 64 })).rejects.toThrow('未找到源窗口');
   });
 
   it('"convert-image-to-video" sends the picture as one H.264 frame of the requested size', async () => {
     win.page.sent.length = 0;
-    await handlers['convert-image-to-video']!(ctx(), { filePath: picture, width: 320, height: 480, imageWidth: 200, imageHeight: 300, cameraType: 1 });
+    await handlers['convert-image-to-video']!(ctx('convert-image-to-video'), { filePath: picture, width: 320, height: 480, imageWidth: 200, imageHeight: 300, cameraType: 1 });
     const h264 = received('converted-video-data');
     expect([...h264.subarray(0, 4)]).toEqual(H264_START);
     expect(probe(h264, ['-f', 'h264'])).toMatchObject({ codec: 'h264', width: 320, height: 480 });
@@ -58,7 +58,7 @@ describe('media family: camera frames', () => {
   ])('refuses $name with a log line and sends nothing', async ({ channel, args }) => {
     win.page.sent.length = 0;
     lines.length = 0;
-    await (handlers[channel] as (c: CallContext, a: unknown) => Promise<void>)(ctx(), args);
+    await (handlers[channel] as (c: CallContext, a: unknown) => Promise<void>)(ctx(channel), args);
     expect(win.page.sent).toEqual([]);
     expect(lines).toEqual([expect.stringContaining(`[main] [MediaService ${channel}] `)]);
   });
@@ -67,8 +67,8 @@ describe('media family: camera frames', () => {
     win.page.sent.length = 0;
     lines.length = 0;
     const missing = mediaHandlers({ ffmpegPath: () => null });
-    await missing['get-null-frame-video']!(ctx(), { width: 128, height: 64 });
-    await missing['convert-image-to-video']!(ctx(), { filePath: picture, width: 320, height: 480, imageWidth: 200, imageHeight: 300 });
+    await missing['get-null-frame-video']!(ctx('get-null-frame-video'), { width: 128, height: 64 });
+    await missing['convert-image-to-video']!(ctx('convert-image-to-video'), { filePath: picture, width: 320, height: 480, imageWidth: 200, imageHeight: 300 });
     expect([win.page.sent, lines]).toEqual([[], []]);
   });
 });

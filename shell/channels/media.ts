@@ -35,7 +35,7 @@ export function mediaHandlers(deps: MediaFamilyDeps = {}): Handlers {
         const layout = checkStillImageLayout(options);
         args = stillImageArgs(await stillImageInput(options?.filePath, deps.fileAccess), layout);
       } catch (err) {
-        logChannelError(SERVICE, 'convert-image-to-video', err);
+        logChannelError(SERVICE, ctx.channel, err);
         return;
       }
       // A missing FFmpeg or a failed job sends nothing: the page simply gets no frame.
@@ -50,7 +50,7 @@ export function mediaHandlers(deps: MediaFamilyDeps = {}): Handlers {
       try {
         args = blackFrameArgs(checkFrameSize(size));
       } catch (err) {
-        logChannelError(SERVICE, 'get-null-frame-video', err);
+        logChannelError(SERVICE, ctx.channel, err);
         return;
       }
       const exe = executable();

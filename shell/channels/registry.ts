@@ -7,6 +7,8 @@ export interface CallContext {
   page: PlatformPage;
   /** The calling window, as the binding knows it; never taken from the page's word. */
   window: PlatformWindow | null;
+  /** The channel the call came on, for the handler's log lines. */
+  channel: ChannelName;
 }
 
 export type Handler<C extends ChannelName> = (ctx: CallContext, ...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
@@ -39,7 +41,7 @@ export class ChannelRegistry {
     const def = KNOWN.get(call.channel);
     const handler = this.handlers.get(call.channel);
     if (!def || !handler) throw new Error(`no handler for ${call.channel}`);
-    const ctx: CallContext = { page: call.page, window: call.page.window && !call.page.window.isDestroyed() ? call.page.window : null };
+    const ctx: CallContext = { page: call.page, window: call.page.window && !call.page.window.isDestroyed() ? call.page.window : null, channel: def.channel };
     const result = await handler(ctx, ...call.args);
     return def.kind === 'answer' ? result : undefined;
   }

@@ -206,7 +206,7 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
   };
 
   return {
-    'open-screen-folder': guarded(SERVICE, 'open-screen-folder', undefined, async (_ctx, folderName: unknown) => {
+    'open-screen-folder': guarded(SERVICE, undefined, async (_ctx, folderName: unknown) => {
       const screens = saveDirectory();
       screenFolder(screens);
       // A name that cannot be a shot folder opens the screenshot folder itself.
@@ -214,9 +214,9 @@ export function screenSaveHandlers(deps: ScreenSaveDeps): Handlers {
       await deps.platform.desktop.opener.openFolder(shot && (await isFolder(shot)) ? shot : screens);
     }),
 
-    'get-screen-save-directory': guarded(SERVICE, 'get-screen-save-directory', undefined, () => screenDirectory()),
+    'get-screen-save-directory': guarded(SERVICE, undefined, () => screenDirectory()),
 
-    'save-screen': guarded(SERVICE, 'save-screen', undefined, async (_ctx, request: unknown): Promise<ScreenSaveResult> => {
+    'save-screen': guarded(SERVICE, undefined, async (_ctx, request: unknown): Promise<ScreenSaveResult> => {
       const { folderName, urls } = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
       if (!isSingleName(folderName)) throw new Error(`folder name is not a single name: ${JSON.stringify(String(folderName))}`);
       if (!Array.isArray(urls)) throw new Error('urls is not a list');

@@ -108,7 +108,7 @@ class ScreenshotHost {
     return this.worker !== null;
   }
 
-  request(session: AppSession, message: unknown): void {
+  request(session: AppSession, message: unknown, channel: string): void {
     const worker = this.worker ?? this.start();
     const body: Message = isRecord(message) ? { ...message } : {};
     // The page's own fields of these names never reach the worker.
@@ -119,7 +119,7 @@ class ScreenshotHost {
       worker.postMessage(body);
     } catch (err) {
       if (typeof body.requestId === 'number') this.routing.take({ requestId: body.requestId, code: 'nodata' });
-      logChannelError(SERVICE, 'down-screen-shot', err);
+      logChannelError(SERVICE, channel, err);
     }
   }
 
@@ -173,7 +173,7 @@ export function screenshotHandlers(deps: ScreenshotDeps): Handlers {
       // The sender's own session, neither made active nor taken from the active one.
       const session = deps.manager.getSessionByPage(ctx.page);
       if (!session) return;
-      host.request(session, message);
+      host.request(session, message, ctx.channel);
     },
   };
 }

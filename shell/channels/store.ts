@@ -54,7 +54,7 @@ export function storeHandlers(deps: StoreFamilyDeps): Handlers {
     }));
 
   return {
-    'get-store': async (_ctx, query) => {
+    'get-store': async ({ channel }, query) => {
       try {
         const store = open(query?.fileName);
         const key = String(query?.key);
@@ -62,12 +62,12 @@ export function storeHandlers(deps: StoreFamilyDeps): Handlers {
         const seal = await passwordSeal();
         return openedAccounts(store.get(key), seal) as string | undefined;
       } catch (err) {
-        logChannelError(SERVICE, 'get-store', err);
+        logChannelError(SERVICE, channel, err);
         throw new Error(`设置 store 失败:${errorText(err)}`);
       }
     },
 
-    'set-store': async (_ctx, write) => {
+    'set-store': async ({ channel }, write) => {
       try {
         const store = open(write?.fileName);
         const key = String(write?.key);
@@ -75,7 +75,7 @@ export function storeHandlers(deps: StoreFamilyDeps): Handlers {
         const seal = await passwordSeal();
         store.set(key, seal ? sealedAccounts(write?.value, seal) : write?.value);
       } catch (err) {
-        logChannelError(SERVICE, 'set-store', err);
+        logChannelError(SERVICE, channel, err);
         throw new Error(`设置 store 失败:${errorText(err)}`);
       }
     },
@@ -83,13 +83,13 @@ export function storeHandlers(deps: StoreFamilyDeps): Handlers {
     // Phone windows, the grid and the settings each change a few fields of the user's habits;
     // merging here, in one read and write of the store, keeps one writer's fields from
     // overwriting another's.
-    'merge-window-info': async (_ctx, patch) => {
+    'merge-window-info': async ({ channel }, patch) => {
       try {
         const store = open(STORE_FILE);
         const merged = mergeHabitsText(store.get(USER_OPER_HABITS_KEY), patch);
         if (merged !== null) store.set(USER_OPER_HABITS_KEY, merged);
       } catch (err) {
-        logChannelError(SERVICE, 'merge-window-info', err);
+        logChannelError(SERVICE, channel, err);
       }
     },
   };

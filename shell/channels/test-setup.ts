@@ -65,14 +65,14 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
   const fileAccess = new FileAccess(root);
   const registry = new ChannelRegistry();
   registry.registerAll(
-    appHandlers(manager, resolveSession, { systemInfo: {} as never, packageFile: '/nonexistent', fileAccess, relaunch: options.relaunch, downloadIdleMs: options.downloadIdleMs }),
+    appHandlers(manager, resolveSession, { systemInfo: {} as never, packageFile: '/nonexistent', relaunch: options.relaunch }),
   );
   registry.registerAll(windowHandlers(manager, resolveSession, { fileAccess }));
   registry.registerAll(instanceHandlers(manager, resolveSession, { readMainViewList: (main) => main.readPublished('listData') }));
   const storeDeps = { storageRoot: root + path.sep, storeKey: STORE_KEY };
   registry.registerAll(storeHandlers({ ...storeDeps, platform }));
   registry.registerAll(clipboardHandlers({ ...storeDeps, platform }));
-  registry.registerAll(filesHandlers({ platform, fileAccess }));
+  registry.registerAll(filesHandlers({ platform, fileAccess, downloadIdleMs: options.downloadIdleMs }));
   registry.registerAll(logHandlers({ storageRoot: storeDeps.storageRoot, resolveSession }));
   registry.registerAll(devToolsHandlers({ resolveSession, devToolsAccessCode: TEST_ACCESS_CODE }));
   registry.registerAll(

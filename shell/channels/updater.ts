@@ -11,7 +11,7 @@ import { DigestMismatchError } from '../updater/download.ts';
 import { startInstaller } from '../updater/install.ts';
 import { SignatureMismatchError } from '../updater/trust.ts';
 import { ClientUpdater, UPDATER_EVENTS, type DownloadedUpdate, type UpdaterOptions } from '../updater/updater.ts';
-import { webAddress } from './app.ts';
+import { webAddress } from './download.ts';
 import { errorText, logChannelError } from './guard.ts';
 import type { Handlers } from './registry.ts';
 
@@ -63,8 +63,7 @@ export function updaterHandlers(deps: UpdaterFamilyDeps): Handlers {
     if (main && !main.isDestroyed()) main.send(event, ...payload);
   };
 
-  const install = async () => {
-    const tag = 'app-update-quite-and-install';
+  const install = async (channel: string) => {
     const download = downloaded;
     const file = download?.file ?? '';
     if (!download || !fs.existsSync(file)) throw new Error(`安装包不存在: ${file}`);
@@ -86,18 +85,18 @@ export function updaterHandlers(deps: UpdaterFamilyDeps): Handlers {
     try {
       KeyValueStore.getInstance(STORE_FILE, { cwd: deps.storageRoot, encryptionKey: deps.storeKey }).set('installType', '2');
     } catch (err) {
-      logChannelError(SERVICE, tag, `installType 写入失败 ${errorText(err)}`);
+      logChannelError(SERVICE, channel, `installType 写入失败 ${errorText(err)}`);
     }
     try {
       await deps.closePhoneWindows();
     } catch (err) {
-      logChannelError(SERVICE, tag, err);
+      logChannelError(SERVICE, channel, err);
     }
     for (const session of deps.manager.getAllSessions()) {
       try {
         deps.manager.destroySession(session.id);
       } catch (err) {
-        logChannelError(SERVICE, tag, err);
+        logChannelError(SERVICE, channel, err);
       }
     }
     await deps.quit();
@@ -106,7 +105,7 @@ export function updaterHandlers(deps: UpdaterFamilyDeps): Handlers {
   return {
     'app-update-status': () => status,
 
-    'app-update': ({ page }, feedAddress) => {
+    'app-update': ({ page, channel }, feedAddress) => {
       const session = deps.resolveSession(page);
       if (!session) return;
       if (status === 'downloaded') {
@@ -136,25 +135,25 @@ export function updaterHandlers(deps: UpdaterFamilyDeps): Handlers {
         updater.on('error', (err) => {
           status = 'idle';
           toMain(session, 'update-progress', -1);
-          logChannelError(SERVICE, 'app-update', err);
+          logChannelError(SERVICE, channel, err);
         });
         status = 'checking';
       } catch (err) {
         status = 'idle';
-        logChannelError(SERVICE, 'app-update', err);
+        logChannelError(SERVICE, channel, err);
         return;
       }
       // Answered before the check begins; its outcome comes only as events.
       void updater.checkForUpdates();
     },
 
-    'app-update-quite-and-install': async ({ page }) => {
+    'app-update-quite-and-install': async ({ page, channel }) => {
       if (installing) return;
       installing = true;
       try {
-        await install();
+        await install(channel);
       } catch (err) {
-        logChannelError(SERVICE, 'app-update-quite-and-install', `安装失败 ${errorText(err)}`);
+        logChannelError(SERVICE, channel, `安装失败 ${errorText(err)}`);
         // The page learns of a failed install as of a failed download, so its dialog does not wait for ever.
         const session = deps.resolveSession(page);
         if (session) toMain(session, 'update-progress', -1);

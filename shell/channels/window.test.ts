@@ -36,3 +36,14 @@ describe('choise-directory', () => {
     expect(t.errors()).toEqual([]);
   });
 });
+
+describe('force-close-win', () => {
+  it('logs a failure under its own channel name', async () => {
+    const t = await setupChannels();
+    t.session.forceCloseWin = () => {
+      throw new Error('windows gone');
+    };
+    await t.call(t.main, 'force-close-win', 'all');
+    expect(t.errors().some((l) => l.endsWith('[main] [WindowService force-close-win] windows gone'))).toBe(true);
+  });
+});

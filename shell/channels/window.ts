@@ -30,24 +30,24 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
   };
 
   return {
-    'resize-minimum': guarded(SERVICE, 'resize-minimum', undefined, async ({ window }, minWidth, minHeight) => {
+    'resize-minimum': guarded(SERVICE, undefined, async ({ window }, minWidth, minHeight) => {
       if (window) await window.setMinimumSize(minWidth, minHeight);
     }),
 
-    'resize-window': guarded(SERVICE, 'resize-window', undefined, async ({ window }, width, height, resizable = true, center = true) => {
+    'resize-window': guarded(SERVICE, undefined, async ({ window }, width, height, resizable = true, center = true) => {
       if (!window) return;
       await window.setSize(width, height);
       if (center) await window.center();
       window.setResizable(resizable);
     }),
 
-    'get-window-info': guarded(SERVICE, 'get-window-info', null, async ({ window }) => {
+    'get-window-info': guarded(SERVICE, null, async ({ window }) => {
       if (!window) return null;
       const b = await window.getNormalBounds();
       return { isMaximized: window.isMaximized(), isAlwaysOnTop: window.isAlwaysOnTop(), width: b.width, height: b.height, left: b.x, top: b.y };
     }),
 
-    'titlebar-action': async ({ window, page }, action) => {
+    'titlebar-action': async ({ window, page, channel }, action) => {
       try {
         if (!window) throw new Error('未找到源窗口');
         // The close action looks the session up without marking it active.
@@ -95,11 +95,11 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
           }
         }
       } catch (err) {
-        logChannelError(SERVICE, 'titlebar-action', err);
+        logChannelError(SERVICE, channel, err);
       }
     },
 
-    'show-add-account-win': guarded(SERVICE, 'show-add-account-win', undefined, async ({ page }) => {
+    'show-add-account-win': guarded(SERVICE, undefined, async ({ page }) => {
       const session = resolveSession(page);
       if (!session) return;
       const win = await session.createLoginWindow();
@@ -107,7 +107,7 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
       session.loginWinIsUse = true;
     }),
 
-    'add-account-success': guarded(SERVICE, 'add-account-success', undefined, async ({ page }, account) => {
+    'add-account-success': guarded(SERVICE, undefined, async ({ page }, account) => {
       const session = resolveSession(page);
       if (!session) return;
       // The main window needs the tokens, never the plain password.
@@ -121,7 +121,7 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
       if (session.webViewWindow && !session.webViewWindow.isDestroyed()) await session.webViewWindow.hide();
     }),
 
-    'toggle-third-party-login': guarded(SERVICE, 'toggle-third-party-login', undefined, async ({ page, window }, options: ThirdPartyLoginOptions) => {
+    'toggle-third-party-login': guarded(SERVICE, undefined, async ({ page, window }, options: ThirdPartyLoginOptions) => {
       const session = resolveSession(page);
       if (!session) return;
       if (options?.type === 'login') {
@@ -154,7 +154,7 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
       }
     },
 
-    'show-webview-win': guarded(SERVICE, 'show-webview-win', undefined, async ({ page }, options) => {
+    'show-webview-win': guarded(SERVICE, undefined, async ({ page }, options) => {
       const session = resolveSession(page);
       if (!session) return;
       const existed = !!session.webViewWindow && !session.webViewWindow.isDestroyed();
@@ -165,7 +165,7 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
       await win.show();
     }),
 
-    'take-pending-pay-win-options': guarded(SERVICE, 'take-pending-pay-win-options', null, ({ page }) => {
+    'take-pending-pay-win-options': guarded(SERVICE, null, ({ page }) => {
       const session = resolveSession(page);
       if (!session) return null;
       const pending = session.pendingPayWinOptions as PayWinOptions | null;
@@ -173,7 +173,7 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
       return pending;
     }),
 
-    'toggle-pay-win': guarded(SERVICE, 'toggle-pay-win', undefined, async ({ page, window }, options: PayWinOptions) => {
+    'toggle-pay-win': guarded(SERVICE, undefined, async ({ page, window }, options: PayWinOptions) => {
       const session = resolveSession(page);
       if (!session) return;
       if (options?.type === 'pay') {
@@ -194,12 +194,12 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
       }
     }),
 
-    'force-close-win': guarded(SERVICE, 'force-close-allwin', undefined, ({ page }, type = 'all') => {
+    'force-close-win': guarded(SERVICE, undefined, ({ page }, type = 'all') => {
       const session = resolveSession(page);
       session?.forceCloseWin(type);
     }),
 
-    'open-directory': guarded(SERVICE, 'open-directory', undefined, async (_ctx, folder) => {
+    'open-directory': guarded(SERVICE, undefined, async ({ channel }, folder) => {
       // Only an existing folder, named by an absolute path, goes to the file manager.
       if (typeof folder !== 'string' || folder.includes('\0') || !path.isAbsolute(folder)) {
         throw new Error(`not an absolute folder path: ${JSON.stringify(String(folder))}`);
@@ -209,10 +209,10 @@ export function windowHandlers(manager: AppSessionManager, resolveSession: Resol
       // The page's text is quoted, so it cannot break the log line.
       if (!isFolder) throw new Error(`not an existing folder: ${JSON.stringify(folder)}`);
       // Not waited for: the file manager starts on its own.
-      void manager.platform.desktop.opener.openFolder(real).catch((err) => logChannelError(SERVICE, 'open-directory', err));
+      void manager.platform.desktop.opener.openFolder(real).catch((err) => logChannelError(SERVICE, channel, err));
     }),
 
-    'choise-directory': guarded(SERVICE, 'choise-directory', '', async () => {
+    'choise-directory': guarded(SERVICE, '', async () => {
       const folder = await manager.platform.desktop.dialogs.chooseFolder({ createFolders: false });
       if (!folder) return '';
       await deps.fileAccess?.allowFolder(folder);

@@ -115,7 +115,7 @@ describe('microphone transcoder and camera frames', () => {
   it('turns a still image into one H.264 picture of the frame size, centred on black, and makes a black picture', async () => {
     const platform = new MemoryPlatform();
     const win = (await platform.createWindow({ width: 400, height: 800 })) as MemoryWindow;
-    const ctx: CallContext = { page: win.page, window: win };
+    const ctx = (channel: CallContext['channel']): CallContext => ({ page: win.page, window: win, channel });
     const handlers = mediaHandlers();
     const picture = path.join(dir, 'picture.png');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=640x480', '-frames:v', '1', picture]);
@@ -125,7 +125,7 @@ describe('microphone transcoder and camera frames', () => {
       win.page.sent.length = 0;
     };
     // A 480x640 portrait frame; the white picture, turned and scaled to 360x480, covers x 60..420 and y 80..560.
-    await handlers['convert-image-to-video']!(ctx, { filePath: picture, width: 480, height: 640, imageWidth: 360, imageHeight: 480, cameraType: 0 });
+    await handlers['convert-image-to-video']!(ctx('convert-image-to-video'), { filePath: picture, width: 480, height: 640, imageWidth: 360, imageHeight: 480, cameraType: 0 });
     const still = path.join(dir, 'still.h264');
     collect('converted-video-data', still);
     assert.deepEqual(((i) => [i.codec, i.width, i.height, i.packets])(ffprobe(still)), ['h264', 480, 640, 1]);
@@ -138,7 +138,7 @@ describe('microphone transcoder and camera frames', () => {
     );
     assert.deepEqual([[70, 90], [410, 550], [240, 320]].map(([x, row]) => at(x, row) > 200), [true, true, true], 'the picture in the middle');
 
-    await handlers['get-null-frame-video']!(ctx, { width: 480, height: 640 });
+    await handlers['get-null-frame-video']!(ctx('get-null-frame-video'), { width: 480, height: 640 });
     const black = path.join(dir, 'black.h264');
     collect('null-frame-video-data', black);
     assert.deepEqual(((i) => [i.codec, i.width, i.height, i.packets])(ffprobe(black)), ['h264', 480, 640, 1]);
