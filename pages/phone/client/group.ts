@@ -117,6 +117,7 @@ export function createGroupControlWSConnect(client: GroupSession, mapKey: string
       webSocketUrl: entry.wsUrl,
       ...CONNECTION_OPTIONS,
       groupControlToken: client.groupControlToken,
+      log: client.logSink,
     });
     ws.on('open', ({ ws: conn }) => {
       if (client.isDestroyed) return;

@@ -6,7 +6,7 @@ import { BUILT_IN_VERSION } from '../../foundation/constants/version.ts';
 import { userStorage } from '../../foundation/storage/index.ts';
 import { generateRandomString, toNumberDecimalPlaces } from '../../foundation/utils/misc.ts';
 import { int64, stringifyMessage } from './json.ts';
-import { redactForLog, useDeviceLogStore } from './log.ts';
+import { redactForLog } from './log.ts';
 import type { BinaryPayload, DataChannelLike, OutgoingMessage, PlayParams, StreamConnection, TouchAction } from './types.ts';
 
 /** Pointer slots of every touch message. */
@@ -122,8 +122,9 @@ function touchRecord(action: TouchAction, pressure: number[], x: number[], y: nu
   return { action, timestamp: Date.now() * 1000, pressure, x, y };
 }
 
+/** A line in the connection's log, through the sink its owner handed it (no page store on the send path). */
 function setDeviceLog(connection: StreamConnection, text: string): void {
-  void useDeviceLogStore().setLog(connection.masterDeviceId, text, connection.masterInstanceCode);
+  connection.log(text);
 }
 
 /** Input goes over an open data channel (without `timestamp`), else over the connection. */

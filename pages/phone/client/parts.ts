@@ -5,7 +5,7 @@ import type { DeviceItem } from '../../../bridge/types.ts';
 import type { StreamCodeTable } from '../../foundation/constants/config.ts';
 import type { GroupControlWsClient } from './group-socket.ts';
 import type { WebSocketClient } from './socket.ts';
-import type { DataChannelLike, PlayParams, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
+import type { DataChannelLike, DeviceLogSink, PlayParams, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
 
 /** Connection timings of one deputy, for the connection log. */
 export interface SubControlTiming {
@@ -135,6 +135,8 @@ export interface GroupSession extends SessionBase {
   canUseGroupControl: boolean;
   /** The group-control token, replaced when it is refreshed. */
   groupControlToken: string;
+  /** The window's connection log, handed to each proxy connection. */
+  readonly logSink: DeviceLogSink;
   /** A refresh of the token is under way. */
   isRefreshTokening: boolean;
   streamCode(): StreamCodeTable;

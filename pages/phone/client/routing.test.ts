@@ -28,6 +28,7 @@ function connection(instanceId: string, kind: 'device' | 'proxy', isMasterDevice
     sessionId: `S-${instanceId}`, instanceId, isMasterDevice, masterDeviceId: MASTER_ID, masterInstanceCode: `AC${MASTER_ID}`, kind,
     sent,
     sendMsg: (message: Recorded['sent'][number]) => void sent.push(message),
+    log: vi.fn(),
     closeConnect: vi.fn(),
   };
 }

@@ -7,6 +7,14 @@ export type OutgoingMessage = Record<string, unknown>;
 /** Binary data a connection sends as one binary frame. */
 export type BinaryPayload = ArrayBuffer | ArrayBufferView | Blob;
 
+/**
+ * Takes one line of a phone window's connection log: the log's key (the window's master phone),
+ * the text, and the instance code whose folder a chunk it fills goes to. The stream client hands
+ * its connections one such sink when it makes them, so nothing on the way to the phone looks up
+ * the page's stores.
+ */
+export type DeviceLogSink = (instanceId: string, text: string, instanceCode?: string) => void;
+
 /** What the message builders need of a connection: a direct device socket or a group-control proxy connection. */
 export interface StreamConnection {
   /** The session id drawn when the connection last opened ("" before). */
@@ -18,6 +26,8 @@ export interface StreamConnection {
   /** "device" for a direct socket, "proxy" for a group-control connection (which re-envelopes what it sends). */
   readonly kind: 'device' | 'proxy';
   sendMsg(message: OutgoingMessage | BinaryPayload): void;
+  /** A line in the window's connection log under `masterDeviceId` and `masterInstanceCode`, through its owner's sink. */
+  log(text: string): void;
 }
 
 /** The part of an `RTCDataChannel` the builders use. */
