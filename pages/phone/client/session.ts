@@ -13,7 +13,7 @@ import type { GroupSession, MediaSession, ProxyConnectionEntry, ProxyNodeEntry, 
 import { sendDeviceMsg, sendMasterDeviceMsg, sendMsgToDevices, sequentialPaste } from './routing.ts';
 import { WebSocketClient } from './socket.ts';
 import { SDK_ERROR_MSG, streamCodeMessage } from './texts.ts';
-import type { DeviceLogSink, PlayParams, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
+import type { DeviceLogSink, PlayParams, RoutingPayloads, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
 import { WebRtcPath } from './webrtc.ts';
 
 export interface VarnelOptions {
@@ -198,15 +198,15 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
   }
 
   // Routing lives in its own module; these are the client's entry points.
-  sendMsgToDevices(type: RoutingType, data?: unknown, target?: string | WebSocketClient): void {
+  sendMsgToDevices<T extends RoutingType>(type: T, data: RoutingPayloads[T], target?: string | WebSocketClient): void {
     sendMsgToDevices(this, type, data, target);
   }
 
-  sendMasterDeviceMsg(type: RoutingType, data: unknown, ws: WebSocketClient): void {
+  sendMasterDeviceMsg<T extends RoutingType>(type: T, data: RoutingPayloads[T], ws: WebSocketClient): void {
     sendMasterDeviceMsg(this, type, data, ws);
   }
 
-  sendDeviceMsg(type: RoutingType, data: unknown, conn: StreamConnection, isMaster = false): void {
+  sendDeviceMsg<T extends RoutingType>(type: T, data: RoutingPayloads[T], conn: StreamConnection, isMaster = false): void {
     sendDeviceMsg(this, type, data, conn, isMaster);
   }
 

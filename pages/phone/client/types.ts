@@ -36,12 +36,6 @@ export interface DataChannelLike {
   send(text: string): void;
 }
 
-/** The types `sendMsgToDevices` routes. */
-export type RoutingType =
-  | 'register' | 'setPlayParams' | 'startStream' | 'onSendSdp' | 'sendCandidate' | 'requestKeyframe' | 'permissionStatus'
-  | 'clipBoard' | 'touchEvent' | 'multipleTouchEvent' | 'zoomEvent' | 'keyEvent' | 'inputSensors'
-  | 'audio' | 'camera' | 'onStartAV' | 'onStopAV';
-
 export interface TouchPoint {
   x: number;
   y: number;
@@ -50,6 +44,83 @@ export interface TouchPoint {
 
 /** Touch actions on the wire: 0 down, 2 move, 1 up. */
 export type TouchAction = 0 | 1 | 2;
+
+export interface RegisterData {
+  token: string;
+  extraParams?: unknown;
+}
+
+/** A local ICE candidate or its candidate line. */
+export type LocalCandidate = string | { candidate: string };
+
+/** A clipboard text, or one meant for some phones of a proxy connection. */
+export type ClipBoardData = string | { insIds: string[]; content: string };
+
+/** One pointer, in the play frame; the mouse's release is at (-1, -1). */
+export interface TouchData {
+  action: TouchAction;
+  x: number;
+  y: number;
+}
+
+/** Several pointers, in the play frame; a released one is at (-1, -1). */
+export interface MultipleTouchData {
+  action: TouchAction;
+  point: ReadonlyArray<{ x: number; y: number }>;
+}
+
+export type KeyEventType = 'keydown' | 'keyup';
+
+export interface KeyEventData {
+  /** Linux input key code. */
+  code: number;
+  type: KeyEventType;
+}
+
+/** `type` 0 shakes the phone, 11 with `data` [latitude, longitude, 7.942] sets its position; any other sends nothing. */
+export interface SensorData {
+  type: number;
+  data?: readonly number[];
+}
+
+export interface StartAVAnswer {
+  /** 1 microphone, 2 camera. */
+  mode: number;
+  /** 0 granted, 1 refused. */
+  code: number;
+  msg: string;
+}
+
+/** Each type `sendMsgToDevices` routes, with the data it is given. */
+export interface RoutingPayloads {
+  register: RegisterData;
+  /** All play parameters at the start, or only {`resolutionLevel`} at a quality change. */
+  setPlayParams: Partial<PlayParams>;
+  /** What runs right after "startStream" is sent (the peer connection's set-up). */
+  startStream: (() => void) | undefined;
+  /** The answer's session description. */
+  onSendSdp: string;
+  sendCandidate: LocalCandidate;
+  requestKeyframe: undefined;
+  /** 2 or 3. */
+  permissionStatus: number;
+  clipBoard: ClipBoardData;
+  touchEvent: TouchData;
+  multipleTouchEvent: MultipleTouchData;
+  /** Above 0 zooms in, else out. */
+  zoomEvent: number;
+  keyEvent: KeyEventData;
+  inputSensors: SensorData;
+  /** One uplink frame: its header and payload. */
+  audio: BinaryPayload;
+  camera: BinaryPayload;
+  onStartAV: StartAVAnswer;
+  /** 1 microphone, 2 camera. */
+  onStopAV: number;
+}
+
+/** The types `sendMsgToDevices` routes. */
+export type RoutingType = keyof RoutingPayloads;
 
 /** The play parameters sent to the master. */
 export interface PlayParams {
