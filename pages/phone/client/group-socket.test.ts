@@ -4,6 +4,7 @@ import { useClientStore } from '../../foundation/stores/client.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { GroupControlWsClient, type GroupControlWsClientOptions } from './group-socket.ts';
 import { LosslessNumber } from './json.ts';
+import { deviceLogSink, useDeviceLogStore } from './log.ts';
 import { FakeWebSocket, MASTER_ID, NOW, setUpClientPage, tearDownClientPage, type ClientPage } from './test-fakes.ts';
 
 const URL = 'ws://10.7.0.1:7100';
@@ -23,6 +24,7 @@ function proxy(options: Partial<GroupControlWsClientOptions> = {}) {
   const ws = new GroupControlWsClient({
     masterDeviceId: MASTER_ID, instanceCode: `AC${MASTER_ID}`, wsId: `7-${NOW}`, webSocketUrl: URL, instanceIds: ['8001', '8002'],
     pongTime: 5000, reloadTime: 1000, isReConn: true, maxConnectNum: 1, wsConnectTimeout: 3000, groupControlToken: 'grp-1',
+    log: deviceLogSink(useDeviceLogStore()),
     ...options,
   });
   const events = { open: [] as unknown[], message: [] as unknown[], error: [] as unknown[], reconnect: 0 };
@@ -129,7 +131,7 @@ describe('connecting', () => {
       throw new Error('listener broke');
     });
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const other = new GroupControlWsClient({ masterDeviceId: MASTER_ID, instanceCode: 'x', wsId: 'k', webSocketUrl: URL, instanceIds: ['1'] });
+    const other = new GroupControlWsClient({ masterDeviceId: MASTER_ID, instanceCode: 'x', wsId: 'k', webSocketUrl: URL, instanceIds: ['1'], log: deviceLogSink(useDeviceLogStore()) });
     other.on('open', failing);
     ws.open();
     latest().accept();

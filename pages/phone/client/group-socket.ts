@@ -5,9 +5,9 @@
 import { CLOSE_NORMAL, SocketBase, closeSocket, isBinary } from '../../foundation/socket/base.ts';
 import { generateRandomString } from '../../foundation/utils/misc.ts';
 import { parseMessage, stringifyMessage } from './json.ts';
-import { redactForLog, useDeviceLogStore } from './log.ts';
+import { redactForLog } from './log.ts';
 import { groupRegisterMessage } from './messages.ts';
-import type { BinaryPayload, OutgoingMessage, StreamConnection } from './types.ts';
+import type { BinaryPayload, DeviceLogSink, OutgoingMessage, StreamConnection } from './types.ts';
 
 
 export interface GroupControlWsClientOptions {
@@ -26,6 +26,8 @@ export interface GroupControlWsClientOptions {
   maxConnectNum?: number;
   wsConnectTimeout?: number;
   groupControlToken?: string;
+  /** Where the connection's lines for the connection log go: the stream client's sink. */
+  log: DeviceLogSink;
 }
 
 export interface GroupControlWsClientEvents {
@@ -56,6 +58,7 @@ export class GroupControlWsClient extends SocketBase<GroupControlWsClientEventNa
   readonly wsConnectTimeoutNum: number;
   isReConn: boolean;
   groupControlToken: string;
+  private readonly logSink: DeviceLogSink;
   sessionId = '';
   /** The phones attached on this connection: `instanceIds` at every open, then changed by add and remove. */
   connectDeviceIds: string[] = [];
@@ -74,6 +77,7 @@ export class GroupControlWsClient extends SocketBase<GroupControlWsClientEventNa
     this.maxConnectNum = options.maxConnectNum ?? 3;
     this.wsConnectTimeoutNum = options.wsConnectTimeout ?? 10_000;
     this.groupControlToken = options.groupControlToken ?? '';
+    this.logSink = options.log;
   }
 
   protected get label(): string {
@@ -84,9 +88,9 @@ export class GroupControlWsClient extends SocketBase<GroupControlWsClientEventNa
     return this.instanceIds.join(',');
   }
 
-  private log(line: string): void {
+  log(line: string): void {
     try {
-      void useDeviceLogStore().setLog(this.masterDeviceId, line, this.masterInstanceCode).catch(() => undefined);
+      this.logSink(this.masterDeviceId, line, this.masterInstanceCode);
     } catch {
       // Logging never stops the connection.
     }

@@ -9,15 +9,28 @@ import { GroupControlWsClient } from './group-socket.ts';
 import { num } from './json.ts';
 import type { GroupFanOut, GroupSession, ProxyConnectionEntry, ProxyNodeEntry } from './parts.ts';
 import { SDK_ERROR_MSG, streamCodeMessage } from './texts.ts';
-import type { RoutingType, StreamClientEventName } from './types.ts';
+import type { RoutingPayloads, RoutingType, StreamClientEventName } from './types.ts';
 
 /** The phones a connection leaves unserved. */
 export type Unserved = Array<{ insId: string }>;
 
+/** A device message for every proxy connection, with the payload of its routing type. */
+export interface StreamMsg<T extends RoutingType = RoutingType> {
+  streamMsgType: T;
+  data: RoutingPayloads[T];
+}
+
+/** Any one device message, its payload matching its type. */
+type AnyStreamMsg = { [T in RoutingType]: StreamMsg<T> }[RoutingType];
+
 export type GroupControlMessage =
-  | { type: 'streamMsg'; data: { streamMsgType: RoutingType; data: unknown } }
+  | { type: 'streamMsg'; data: AnyStreamMsg }
   | { type: 'removeDevice' | 'addDevice'; data: string[] }
   | { type: 'clipBoard'; data: { insIds: string[]; content: string } };
+
+/** A message's type and data as arguments, one pair for each kind of message. */
+type ArgumentsOf<M> = M extends { type: infer T; data: infer D } ? [type: T, data: D] : never;
+type GroupControlArgs = ArgumentsOf<GroupControlMessage>;
 
 /** Phones one connection is made with. */
 export const PHONES_PER_CONNECTION = 500;
@@ -117,6 +130,7 @@ export function createGroupControlWSConnect(client: GroupSession, mapKey: string
       webSocketUrl: entry.wsUrl,
       ...CONNECTION_OPTIONS,
       groupControlToken: client.groupControlToken,
+      log: client.logSink,
     });
     ws.on('open', ({ ws: conn }) => {
       if (client.isDestroyed) return;
@@ -385,25 +399,24 @@ export async function refreshGroupToken(client: GroupSession): Promise<void> {
 
 // ---- fan-out ----
 
-export function groupControlMapSendMsg(client: GroupFanOut, type: 'streamMsg', data: { streamMsgType: RoutingType; data: unknown }): void;
+export function groupControlMapSendMsg<T extends RoutingType>(client: GroupFanOut, type: 'streamMsg', data: StreamMsg<T>): void;
 export function groupControlMapSendMsg(client: GroupFanOut, type: 'removeDevice' | 'addDevice', data: string[]): void;
 export function groupControlMapSendMsg(client: GroupFanOut, type: 'clipBoard', data: { insIds: string[]; content: string }): void;
-export function groupControlMapSendMsg(client: GroupFanOut, type: GroupControlMessage['type'], data: unknown): void {
+export function groupControlMapSendMsg(client: GroupFanOut, ...[type, data]: GroupControlArgs): void {
   if (!client.controlProxyWsMap.size) return;
   for (const entry of client.controlProxyWsMap.values()) {
     const ws = entry.ws;
     if (!ws) continue;
     if (type === 'streamMsg') {
-      const { streamMsgType, data: payload } = data as { streamMsgType: RoutingType; data: unknown };
-      client.sendDeviceMsg(streamMsgType, payload, ws);
+      client.sendDeviceMsg(data.streamMsgType, data.data, ws);
       continue;
     }
-    const wanted = (type === 'clipBoard' ? (data as { insIds: string[] }).insIds : (data as string[])).map(String);
+    const wanted = (type === 'clipBoard' ? data.insIds : data).map(String);
     const ids = entry.instanceIds.filter((id) => wanted.includes(id));
     if (!ids.length) continue;
-    if (type === 'removeDevice') ws.sendRemoveDeviceMsg(ids);
-    else if (type === 'addDevice') ws.sendAddDeviceMsg(ids);
-    else client.sendDeviceMsg('clipBoard', { insIds: ids, content: (data as { content: string }).content }, ws);
+    if (type === 'clipBoard') client.sendDeviceMsg('clipBoard', { insIds: ids, content: data.content }, ws);
+    else if (type === 'removeDevice') ws.sendRemoveDeviceMsg(ids);
+    else ws.sendAddDeviceMsg(ids);
   }
 }
 

@@ -5,7 +5,7 @@
 
 import { opensDevTools } from '../../../bridge/dev-keys.ts';
 import { toNumberDecimalPlaces } from '../../foundation/utils/misc.ts';
-import type { TouchAction, TouchPoint } from './types.ts';
+import type { KeyEventType, RoutingPayloads, RoutingType, TouchAction, TouchPoint } from './types.ts';
 
 /** Keyboard-event code names → Linux input event key codes. */
 export const keyboardCodeToScenCode: Readonly<Record<string, number>> = Object.freeze({
@@ -122,27 +122,12 @@ const CUT_CODE = 137;
 /** Longest paste handed to the phone, in UTF-16 code units. */
 const PASTE_LIMIT = 3000;
 
-export type InputSendType = 'keyEvent' | 'clipBoard' | 'touchEvent' | 'multipleTouchEvent' | 'zoomEvent';
-
-export interface KeyEventData {
-  code: number;
-  type: 'keydown' | 'keyup';
-}
-
-export interface TouchEventData {
-  action: TouchAction;
-  x: number;
-  y: number;
-}
-
-export interface MultipleTouchEventData {
-  action: number;
-  point: TouchPoint[];
-}
+/** The routing types the mapper produces. */
+export type InputSendType = Extract<RoutingType, 'keyEvent' | 'clipBoard' | 'touchEvent' | 'multipleTouchEvent' | 'zoomEvent'>;
 
 export interface InputMapperOptions {
   /** The client's routing of a message to the phones. */
-  send(type: InputSendType, data: unknown): void;
+  send<T extends InputSendType>(type: T, data: RoutingPayloads[T]): void;
   /** The desktop clipboard's text. */
   readClipboard(): Promise<string>;
   /** The play frame in which touch coordinates are expressed. */
@@ -177,7 +162,7 @@ export interface WheelInput {
 
 export interface OverlayTouch {
   point: TouchPoint[];
-  action: number;
+  action: TouchAction;
 }
 
 export class InputMapper {
@@ -211,13 +196,12 @@ export class InputMapper {
     this.isRotate = options.isRotate ?? false;
   }
 
-  private send(type: InputSendType, data: unknown): void {
+  private send<T extends InputSendType>(type: T, data: RoutingPayloads[T]): void {
     this.options.send(type, data);
   }
 
-  private sendKey(code: number, type: 'keydown' | 'keyup'): void {
-    const data: KeyEventData = { code, type };
-    this.send('keyEvent', data);
+  private sendKey(code: number, type: KeyEventType): void {
+    this.send('keyEvent', { code, type });
   }
 
   handleKeyPress(event: KeyInput): void {
@@ -289,22 +273,19 @@ export class InputMapper {
   mousedown = (event: PointerInput): void => {
     this.mouseDowning = true;
     const { x, y } = this.mapClientPosition(event.clientX, event.clientY);
-    const data: TouchEventData = { action: 0, x, y };
-    this.send('touchEvent', data);
+    this.send('touchEvent', { action: 0, x, y });
   };
 
   mousemove = (event: PointerInput): void => {
     if (!this.mouseDowning) return;
     const { x, y } = this.mapClientPosition(event.clientX, event.clientY);
-    const data: TouchEventData = { action: 2, x, y };
-    this.send('touchEvent', data);
+    this.send('touchEvent', { action: 2, x, y });
   };
 
   mouseup = (): void => {
     if (!this.mouseDowning) return;
     this.mouseDowning = false;
-    const data: TouchEventData = { action: 1, x: -1, y: -1 };
-    this.send('touchEvent', data);
+    this.send('touchEvent', { action: 1, x: -1, y: -1 });
   };
 
   handleMouseScroll = (event: WheelInput): void => {
@@ -318,8 +299,7 @@ export class InputMapper {
 
   sendTouchEvent({ point, action }: OverlayTouch): void {
     const mapped = point.map((p) => (p.x === -1 && p.y === -1 ? p : { ...p, ...this.mapLocalPosition(p.x, p.y) }));
-    const data: MultipleTouchEventData = { action, point: mapped };
-    this.send('multipleTouchEvent', data);
+    this.send('multipleTouchEvent', { action, point: mapped });
   }
 
   private mapClientPosition(cx: number, cy: number): { x: number; y: number } {

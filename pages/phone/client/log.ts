@@ -7,6 +7,7 @@ import { BUILT_IN_VERSION } from '../../foundation/constants/version.ts';
 import { formatDate } from '../../foundation/utils/time.ts';
 import { shellBridge } from '../../foundation/utils/shellBridge.ts';
 import { boundedLogText } from '../../../bridge/log-text.ts';
+import type { DeviceLogSink } from './types.ts';
 
 const START_LINE = '======== start ========';
 const END_LINE = '======== end ========';
@@ -111,6 +112,13 @@ export const useDeviceLogStore = defineStore('deviceLogsStore', () => {
 });
 
 export type DeviceLogStore = ReturnType<typeof useDeviceLogStore>;
+
+/** The store as the sink a stream client hands its connections; callers never wait for a line. */
+export function deviceLogSink(store: DeviceLogStore): DeviceLogSink {
+  return (instanceId, text, instanceCode) => {
+    void store.setLog(instanceId, text, instanceCode).catch(() => undefined);
+  };
+}
 
 // --- Redaction -------------------------------------------------------------------------------
 // Control tokens and clipboard texts must not reach the log files. The JSON text is walked

@@ -15,14 +15,18 @@ interface FakeConnection extends StreamConnection {
   sent: OutgoingMessage[];
 }
 
+/** A connection that records what it is sent, and its log lines as "instance id|instance code|text". */
 function connection(options: Partial<StreamConnection> = {}): FakeConnection {
   const sent: OutgoingMessage[] = [];
+  const fields = { sessionId: 'Sess00000001', instanceId: '7001', isMasterDevice: true, masterDeviceId: '7001', masterInstanceCode: 'AC001', kind: 'device' as const, ...options };
   return {
-    sessionId: 'Sess00000001', instanceId: '7001', isMasterDevice: true, masterDeviceId: '7001', masterInstanceCode: 'AC001', kind: 'device',
-    ...options,
+    ...fields,
     sent,
     sendMsg: (message) => {
       sent.push(message as OutgoingMessage);
+    },
+    log: (text) => {
+      logLines.push(`${fields.masterDeviceId}|${fields.masterInstanceCode}|${text}`);
     },
   };
 }
@@ -44,9 +48,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   logLines = [];
-  vi.spyOn(useDeviceLogStore(), 'setLog').mockImplementation(async (id: string, line: string, code?: string) => {
-    logLines.push(`${id}|${code}|${line}`);
-  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -155,6 +156,28 @@ describe('data channel and sub-control', () => {
     expect(logLines).toEqual([`7001|AC001|[varnel-datachannel]发送的消息：${open.texts[0]}`]);
     expect(member.sent[0]).toMatchObject({ cmdCode: 'keyEvent', action: 0, scanCode: 158, subControl: 1 });
     expect(Object.keys(member.sent[0]!).at(-1)).toBe('subControl');
+  });
+
+  it('logs a data-channel send through the connection\'s own log, reaching no page store', () => {
+    const setLog = vi.spyOn(useDeviceLogStore(), 'setLog');
+    // With no store to be had at all, a send that looked one up would throw.
+    setActivePinia(undefined);
+    const master = connection();
+    const open = channel();
+    expect(() => {
+      socket.sendKeyEventMsg(master, 30, 'keydown', open);
+      socket.sendTouchEventMsg(master, { action: 0, x: 5, y: 6 }, open);
+      socket.sendClipBoardMsg(master, 'secret', open);
+      socket.sendGPSMsg(master, [31.2, 121.5, 7.942], open);
+    }).not.toThrow();
+    expect(open.texts).toHaveLength(4);
+    expect(logLines).toEqual([
+      `7001|AC001|[varnel-datachannel]发送的消息：${open.texts[0]}`,
+      `7001|AC001|[varnel-datachannel]发送的消息：${open.texts[1]}`,
+      `7001|AC001|[varnel-datachannel]发送的消息：${open.texts[2]!.replace('"text":"secret"', '"text":"***"')}`,
+      `7001|AC001|[varnel-datachannel]发送的消息：${open.texts[3]}`,
+    ]);
+    expect(setLog).not.toHaveBeenCalled();
   });
 
   it('uses the socket while the channel is not open, and never marks proxy messages', () => {

@@ -6,8 +6,11 @@ import { BUILT_IN_VERSION } from '../../foundation/constants/version.ts';
 import { userStorage } from '../../foundation/storage/index.ts';
 import { generateRandomString, toNumberDecimalPlaces } from '../../foundation/utils/misc.ts';
 import { int64, stringifyMessage } from './json.ts';
-import { redactForLog, useDeviceLogStore } from './log.ts';
-import type { BinaryPayload, DataChannelLike, OutgoingMessage, PlayParams, StreamConnection, TouchAction } from './types.ts';
+import { redactForLog } from './log.ts';
+import type {
+  BinaryPayload, ClipBoardData, DataChannelLike, KeyEventType, LocalCandidate, MultipleTouchData, OutgoingMessage, PlayParams, RegisterData, StartAVAnswer,
+  StreamConnection, TouchAction, TouchData,
+} from './types.ts';
 
 /** Pointer slots of every touch message. */
 const SLOTS = 8;
@@ -43,44 +46,12 @@ const SHAKE_SAMPLES: ReadonlyArray<readonly [number, number, number]> = [
   [0.040969446301460266, 6.997264862060547, 7.21951961517334],
 ];
 
-export interface RegisterData {
-  token: string;
-  extraParams?: unknown;
-}
-
-export interface StartAVAnswer {
-  /** 1 microphone, 2 camera. */
-  mode: number;
-  /** 0 granted, 1 refused. */
-  code: number;
-  msg: string;
-}
-
-/** A clipboard text, or one meant for some phones of a proxy connection. */
-export type ClipBoardData = string | { insIds: string[]; content: string };
-
-export interface TouchData {
-  action: TouchAction;
-  x: number;
-  y: number;
-}
-
-export interface MultipleTouchData {
-  action: TouchAction;
-  point: ReadonlyArray<{ x: number; y: number }>;
-}
-
 export interface ZoomData {
   /** +1 zooms in, -1 zooms out. */
   zoom: number;
   centerX: number;
   centerY: number;
 }
-
-export type KeyEventType = 'keydown' | 'keyup';
-
-/** A local ICE candidate or its candidate line. */
-export type LocalCandidate = string | { candidate: string };
 
 interface TouchRecord {
   action: TouchAction;
@@ -122,8 +93,9 @@ function touchRecord(action: TouchAction, pressure: number[], x: number[], y: nu
   return { action, timestamp: Date.now() * 1000, pressure, x, y };
 }
 
+/** A line in the connection's log, through the sink its owner handed it (no page store on the send path). */
 function setDeviceLog(connection: StreamConnection, text: string): void {
-  void useDeviceLogStore().setLog(connection.masterDeviceId, text, connection.masterInstanceCode);
+  connection.log(text);
 }
 
 /** Input goes over an open data channel (without `timestamp`), else over the connection. */

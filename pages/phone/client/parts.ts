@@ -5,7 +5,9 @@ import type { DeviceItem } from '../../../bridge/types.ts';
 import type { StreamCodeTable } from '../../foundation/constants/config.ts';
 import type { GroupControlWsClient } from './group-socket.ts';
 import type { WebSocketClient } from './socket.ts';
-import type { DataChannelLike, PlayParams, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
+import type {
+  DataChannelLike, DeviceLogSink, PlayParams, RoutingPayloads, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection,
+} from './types.ts';
 
 /** Connection timings of one deputy, for the connection log. */
 export interface SubControlTiming {
@@ -90,7 +92,7 @@ export interface WebRtcSession extends SessionBase, SessionElements, SessionStre
   readonly cloudPhoneInfo: PlayParams;
   readonly media: { close(): void };
   masterSocket(): WebSocketClient | undefined;
-  sendMsgToDevices(type: RoutingType, data?: unknown, target?: string | WebSocketClient): void;
+  sendMsgToDevices<T extends RoutingType>(type: T, data: RoutingPayloads[T], target?: string | WebSocketClient): void;
 }
 
 /** The socket media path's view of its session. */
@@ -104,7 +106,7 @@ export interface MediaSession extends SessionBase, SessionElements, SessionStrea
 export interface GroupFanOut {
   /** The group's proxy connections, in order of creation. */
   readonly controlProxyWsMap: ReadonlyMap<string, ProxyConnectionEntry>;
-  sendDeviceMsg(type: RoutingType, data: unknown, conn: StreamConnection, isMaster?: boolean): void;
+  sendDeviceMsg<T extends RoutingType>(type: T, data: RoutingPayloads[T], conn: StreamConnection, isMaster?: boolean): void;
 }
 
 /** The routing's view of its session: where each message may go. */
@@ -135,10 +137,12 @@ export interface GroupSession extends SessionBase {
   canUseGroupControl: boolean;
   /** The group-control token, replaced when it is refreshed. */
   groupControlToken: string;
+  /** The window's connection log, handed to each proxy connection. */
+  readonly logSink: DeviceLogSink;
   /** A refresh of the token is under way. */
   isRefreshTokening: boolean;
   streamCode(): StreamCodeTable;
   /** Connects one phone directly; true once it opened and registered. */
   createWSConnect(device: DeviceItem, masterDeviceId: string): Promise<boolean>;
-  sendDeviceMsg(type: RoutingType, data: unknown, conn: StreamConnection, isMaster?: boolean): void;
+  sendDeviceMsg<T extends RoutingType>(type: T, data: RoutingPayloads[T], conn: StreamConnection, isMaster?: boolean): void;
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { groupControlMapSendMsg } from './group.ts';
 import { socket } from './messages.ts';
 import type { GroupControlWsClient } from './group-socket.ts';
 import { Varnel } from './session.ts';
 import type { WebSocketClient } from './socket.ts';
 import { DEPUTY_ID, MASTER_ID, clientOptions, device, setUpClientPage, tearDownClientPage } from './test-fakes.ts';
-import type { DataChannelLike, OutgoingMessage, RoutingType } from './types.ts';
+import type { DataChannelLike, OutgoingMessage, RoutingPayloads, RoutingType } from './types.ts';
 
 vi.mock('./players.ts', () => ({
   createH264Player: vi.fn(() => ({ feed: vi.fn(), close: vi.fn() })),
@@ -28,6 +29,7 @@ function connection(instanceId: string, kind: 'device' | 'proxy', isMasterDevice
     sessionId: `S-${instanceId}`, instanceId, isMasterDevice, masterDeviceId: MASTER_ID, masterInstanceCode: `AC${MASTER_ID}`, kind,
     sent,
     sendMsg: (message: Recorded['sent'][number]) => void sent.push(message),
+    log: vi.fn(),
     closeConnect: vi.fn(),
   };
 }
@@ -62,7 +64,7 @@ function openChannel(client: Varnel, send: (text: string) => void = () => undefi
 }
 
 describe('which connections get a message', () => {
-  it.each<[string, RoutingType, unknown, string | undefined, [string[], string[], string[], string[]]]>([
+  it.each<[string, RoutingType, RoutingPayloads[RoutingType], string | undefined, [string[], string[], string[], string[]]]>([
     ['keyEvent to all', 'keyEvent', { code: 4, type: 'keydown' }, undefined, [['keyEvent'], ['keyEvent'], ['keyEvent'], ['keyEvent']]],
     ['keyEvent to the master', 'keyEvent', { code: 4, type: 'keydown' }, MASTER_ID, [['keyEvent'], [], [], []]],
     ['keyEvent to the deputy', 'keyEvent', { code: 4, type: 'keydown' }, DEPUTY_ID, [[], ['keyEvent'], [], []]],
@@ -176,5 +178,27 @@ describe('sequential paste', () => {
     client.canUseGroupControl = groupControl;
     client.sequentialPaste(ids, given);
     expect([master, deputy, proxyA, proxyB].map(texts)).toEqual(expected);
+  });
+});
+
+describe('payload types', () => {
+  // The type check is what fails here: these calls are compiled, never run.
+  it('a payload that is not its routing type\'s does not compile, on any way to the phones', () => {
+    const { client, master } = groupClient();
+    const wrongPayloads = () => {
+      // @ts-expect-error a key is no touch
+      client.sendMsgToDevices('touchEvent', { code: 4, type: 'keydown' });
+      // @ts-expect-error a key goes down or up
+      client.sendMsgToDevices('keyEvent', { code: 4, type: 'press' }, MASTER_ID);
+      // @ts-expect-error a zoom is a direction, not a point
+      client.sendMsgToDevices('zoomEvent', { action: 0, x: 1, y: 2 });
+      // @ts-expect-error the fan-out carries the payload of the type it names
+      groupControlMapSendMsg(client, 'streamMsg', { streamMsgType: 'touchEvent', data: 'text' });
+      // @ts-expect-error a clipboard message takes a text or a record of phones and text
+      client.sendDeviceMsg('clipBoard', 42, master);
+      // @ts-expect-error the answer to a permission status is a number
+      client.sendMasterDeviceMsg('permissionStatus', '2', master as unknown as WebSocketClient);
+    };
+    expect(wrongPayloads).toBeTypeOf('function');
   });
 });

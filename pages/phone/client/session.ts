@@ -6,14 +6,14 @@ import { SDK_CONNECT_CODE, SDK_ERROR_CODE, SDK_FUNCTION_CODE, activeStreamCode, 
 import { shellBridge } from '../../foundation/utils/shellBridge.ts';
 import { InputMapper } from './input.ts';
 import { num } from './json.ts';
-import { redactForLog, useDeviceLogStore } from './log.ts';
+import { deviceLogSink, redactForLog, useDeviceLogStore, type DeviceLogStore } from './log.ts';
 import { SocketMediaPath } from './media.ts';
 import { addWsConnect, createGroupControlWSConnect, handleControlData, insIdCloseWs, type Unserved } from './group.ts';
 import type { GroupSession, MediaSession, ProxyConnectionEntry, ProxyNodeEntry, RoutingSession, SubControlTiming, TimeStatistics, WebRtcSession } from './parts.ts';
 import { sendDeviceMsg, sendMasterDeviceMsg, sendMsgToDevices, sequentialPaste } from './routing.ts';
 import { WebSocketClient } from './socket.ts';
 import { SDK_ERROR_MSG, streamCodeMessage } from './texts.ts';
-import type { PlayParams, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
+import type { DeviceLogSink, PlayParams, RoutingPayloads, RoutingType, StreamClientEvent, StreamClientEventName, StreamConnection } from './types.ts';
 import { WebRtcPath } from './webrtc.ts';
 
 export interface VarnelOptions {
@@ -83,12 +83,17 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
   readonly webrtc: WebRtcPath;
   readonly media: SocketMediaPath;
   readonly input: InputMapper;
+  /** The window's connection log, taken once: the client and every connection it makes write there. */
+  private readonly logs: DeviceLogStore;
+  readonly logSink: DeviceLogSink;
 
   private readonly listeners = new Map<StreamClientEventName, Listener>();
   private readonly countdowns: Partial<Record<Countdown, ReturnType<typeof setTimeout>>> = {};
   private destroyed = false;
 
   constructor(options: VarnelOptions) {
+    this.logs = useDeviceLogStore();
+    this.logSink = deviceLogSink(this.logs);
     this.videoDomId = options.videoDomId;
     this.audioDomId = options.audioDomId;
     this.touchCanvasId = options.touchCanvasId;
@@ -186,7 +191,7 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
   }
 
   setDeviceLog(text: string): void {
-    void useDeviceLogStore().setLog(this.masterId, text, this.masterCode);
+    this.logSink(this.masterId, text, this.masterCode);
   }
 
   errorEvent(code: number, message: string, errorIds: string[]): StreamClientEvent {
@@ -194,15 +199,15 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
   }
 
   // Routing lives in its own module; these are the client's entry points.
-  sendMsgToDevices(type: RoutingType, data?: unknown, target?: string | WebSocketClient): void {
+  sendMsgToDevices<T extends RoutingType>(type: T, data: RoutingPayloads[T], target?: string | WebSocketClient): void {
     sendMsgToDevices(this, type, data, target);
   }
 
-  sendMasterDeviceMsg(type: RoutingType, data: unknown, ws: WebSocketClient): void {
+  sendMasterDeviceMsg<T extends RoutingType>(type: T, data: RoutingPayloads[T], ws: WebSocketClient): void {
     sendMasterDeviceMsg(this, type, data, ws);
   }
 
-  sendDeviceMsg(type: RoutingType, data: unknown, conn: StreamConnection, isMaster = false): void {
+  sendDeviceMsg<T extends RoutingType>(type: T, data: RoutingPayloads[T], conn: StreamConnection, isMaster = false): void {
     sendDeviceMsg(this, type, data, conn, isMaster);
   }
 
@@ -295,6 +300,7 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
       isMasterDevice: isMaster,
       masterDeviceId,
       isReConn: isMaster,
+      log: this.logSink,
     });
     return new Promise<boolean>((resolve) => {
       let settled = false;
@@ -579,7 +585,7 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
     this.connectState = 'closed';
     if (!this.isWriteLogsFile) {
       this.isWriteLogsFile = true;
-      void useDeviceLogStore().writeLogsToFile(this.masterId, this.masterCode);
+      void this.logs.writeLogsToFile(this.masterId, this.masterCode);
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
-import { useDeviceLogStore } from './log.ts';
+import { deviceLogSink, useDeviceLogStore } from './log.ts';
 import { int64 } from './json.ts';
 import { WebSocketClient, type WebSocketClientOptions } from './socket.ts';
 import { FakeWebSocket } from './test-fakes.ts';
@@ -12,6 +12,7 @@ let logLines: string[];
 function client(options: Partial<WebSocketClientOptions> = {}) {
   const ws = new WebSocketClient({
     webSocketUrl: URL, pongTime: 5000, reloadTime: 1000, instanceId: '7001', instanceCode: 'AC001', isMasterDevice: true, masterDeviceId: '7001', isReConn: true,
+    log: deviceLogSink(useDeviceLogStore()),
     ...options,
   });
   const events = { open: [] as unknown[], message: [] as unknown[], error: [] as unknown[], reconnect: 0 };

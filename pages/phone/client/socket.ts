@@ -3,8 +3,8 @@
 import { CLOSE_STREAM_ENDED, SOCKET_CLOSED, SOCKET_OPEN, SocketBase, closeSocket, isBinary } from '../../foundation/socket/base.ts';
 import { generateRandomString } from '../../foundation/utils/misc.ts';
 import { parseMessage, stringifyMessage } from './json.ts';
-import { redactForLog, useDeviceLogStore } from './log.ts';
-import type { BinaryPayload, OutgoingMessage, StreamConnection } from './types.ts';
+import { redactForLog } from './log.ts';
+import type { BinaryPayload, DeviceLogSink, OutgoingMessage, StreamConnection } from './types.ts';
 
 const HEARTBEAT = '{"cmdCode":"ping"}';
 const TOUCH_LOG_GAP_MS = 1000;
@@ -22,6 +22,8 @@ export interface WebSocketClientOptions {
   masterDeviceId?: string;
   /** Reconnecting allowed; given for the master only. */
   isReConn?: boolean;
+  /** Where the socket's lines for the connection log go: the stream client's sink. */
+  log: DeviceLogSink;
 }
 
 /** A binary frame from the phone, handed on unparsed. */
@@ -91,9 +93,9 @@ export class WebSocketClient extends SocketBase<WebSocketClientEventName, AnyEve
     return `instanceId:${this.instanceId};连接地址${this.config.webSocketUrl}`;
   }
 
-  private log(line: string): void {
+  log(line: string): void {
     try {
-      void useDeviceLogStore().setLog(this.masterDeviceId, line, this.masterInstanceCode).catch(() => undefined);
+      this.config.log(this.masterDeviceId, line, this.masterInstanceCode);
     } catch {
       // Logging never stops the connection.
     }

@@ -210,6 +210,21 @@ describe('data channel', () => {
     expect(sentOf(client, 'keyEvent')).toHaveLength(1);
     expect(channel.texts).toHaveLength(1);
   });
+
+  it('logs what it carries in the window\'s connection log, under the master and its code', async () => {
+    const { client, pc } = registered({ version: 1000006 });
+    pc.connect();
+    await vi.advanceTimersByTimeAsync(500);
+    const channel = pc.channels[0]!;
+    channel.open();
+    client.sendMsgToDevices('keyEvent', { code: 30, type: 'keydown' });
+    client.sendMsgToDevices('clipBoard', 'my secret');
+    const lines = page.logLines.filter((line) => line.includes('[varnel-datachannel]'));
+    expect(lines).toEqual([
+      `${MASTER_ID}|AC${MASTER_ID}|[varnel-datachannel]发送的消息：${channel.texts[0]}`,
+      `${MASTER_ID}|AC${MASTER_ID}|[varnel-datachannel]发送的消息：${channel.texts[1]!.replace('"text":"my secret"', '"text":"***"')}`,
+    ]);
+  });
 });
 
 describe('statistics', () => {

@@ -5,7 +5,7 @@ import { shallowRef, ref, computed } from 'vue';
 import type { DeviceItem, PhoneLaunchOptions } from '../../../bridge/types.ts';
 import type { Varnel } from '../client/session.ts';
 import { useDeviceLogStore } from '../client/log.ts';
-import type { RoutingType } from '../client/types.ts';
+import type { RoutingPayloads, RoutingType } from '../client/types.ts';
 
 export type PhoneDevice = DeviceItem & { controlledSeparately?: boolean };
 
@@ -41,7 +41,7 @@ export const usePhoneWindowStore = defineStore('phoneWindow', () => {
   const masterCode = computed(() => String(masterDevice.value.instanceCode ?? ''));
 
   /** Sends through the current client's routing; nothing without a client. */
-  function send(type: RoutingType, data?: unknown, target?: string): void {
+  function send<T extends RoutingType>(type: T, data: RoutingPayloads[T], target?: string): void {
     varnelClient.value?.sendMsgToDevices(type, data, target);
   }
 
