@@ -4,7 +4,7 @@ import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto
 import type { Said } from './messages.ts';
 import type { PasswordKey } from './passwords.ts';
 import type { StreamProfile } from './phones/profiles.ts';
-import type { UploadChunks } from './uploads.ts';
+import type { UploadChunks } from './upload-chunks.ts';
 import type { SheetReader } from './proxy-ips/sheet-reader.ts';
 import { FEED_PATH, UpdateFeed, type PublishOptions, type Release } from './update-feed.ts';
 
