@@ -5,7 +5,7 @@ import { say, type Said } from '../messages.ts';
 import { page, paging, rawAnswer, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import { DAY, type Order, type ServiceState, type Sku, type User } from '../state.ts';
-import { allocateProxies } from '../proxy-ips/seed.ts';
+import { allocateProxies } from '../proxy-ips/allocation.ts';
 
 const BIZ_TYPES = ['subscribe', 'renewal', 'upgrade', 'subscribe_proxy_ip', 'renewal_proxy_ip'] as const;
 const PAY_CHANNELS = ['wx_native', 'alipay_qr', 'payermax'] as const;
