@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { reviveMessages } from './messages.ts';
-import type { ServiceState, UploadRecord } from './state.ts';
+import type { ServiceState } from './state.ts';
+import type { UploadRecord } from './records.ts';
 
 const FORMAT = 'nuvra-stand-in-world';
 const VERSION = 1;

@@ -2,7 +2,7 @@
 // zones, system languages and SIM operators. The New Device options list them; a change picks
 // from them what the client left to chance ("0" brand or model, an empty language or operator).
 import { randomInt } from 'node:crypto';
-import type { Identity } from '../state.ts';
+import type { Identity } from '../records.ts';
 
 export const REGIONS = [
   { region: 'CN', timezone: 'Asia/Shanghai', countryName: '中国' },

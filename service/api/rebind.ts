@@ -3,7 +3,8 @@
 // of that value follow within a few minutes.
 import { Code, Fault } from '../codes.ts';
 import { say } from '../messages.ts';
-import type { ServiceState, User } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { User } from '../records.ts';
 
 /** Scene of a code sent to the value that is bound now. */
 export const CURRENT_VALUE_SCENE = '6';

@@ -4,7 +4,8 @@ import { Code, Fault, bad } from '../codes.ts';
 import { say, type Said } from '../messages.ts';
 import { page, paging, rawAnswer, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
-import { DAY, type Order, type ServiceState, type Sku, type User } from '../state.ts';
+import { DAY, type ServiceState } from '../state.ts';
+import type { Order, Sku, User } from '../records.ts';
 import { allocateProxies } from '../proxy-ips/allocation.ts';
 
 const BIZ_TYPES = ['subscribe', 'renewal', 'upgrade', 'subscribe_proxy_ip', 'renewal_proxy_ip'] as const;

@@ -4,7 +4,8 @@ import { Code, Fault, bad } from '../codes.ts';
 import { say, type MessageKey } from '../messages.ts';
 import { PUBLIC_FIELDS, page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
-import type { Phone, ServiceState, UploadRecord } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Phone, UploadRecord } from '../records.ts';
 
 const MAX_FILE_BYTES = 4 * 1024 ** 3;
 

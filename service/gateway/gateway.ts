@@ -12,7 +12,8 @@ import { asNumber, asRecord, exactInteger, parseMessage, writeMessage } from '..
 import type { Phones } from '../phones/phones.ts';
 import { streamProfile, type StreamProfile } from '../phones/profiles.ts';
 import type { Orientation } from '../phones/screen.ts';
-import type { Phone, ServiceState } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Phone } from '../records.ts';
 import { DEFAULT_PLAY_PARAMS, PhoneStream, type PlayParams } from './stream.ts';
 import { PhonePeer } from './webrtc.ts';
 

@@ -6,7 +6,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { DeviceMessage, PhoneInputTarget } from '../phones/input.ts';
-import type { Grant, ServiceState } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Grant, GroupControlGrant } from '../records.ts';
 import { startPerDataCentre, type ProxySet } from '../proxy-set.ts';
 import {
   GROUP_TOKEN_EXPIRED,
@@ -300,7 +301,7 @@ export class GroupControlProxy {
   }
 
   /** Attaches the ids that pass the checks, up to the connection's limit; the failed ones, each once. */
-  private attach(c: Connection, grant: Grant & { instanceIds: string[] }, insIds: unknown[]): string[] {
+  private attach(c: Connection, grant: GroupControlGrant, insIds: unknown[]): string[] {
     const failed = new Set<string>();
     const allowed = new Set(grant.instanceIds);
     const now = Date.now();

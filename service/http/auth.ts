@@ -2,7 +2,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Code, Fault } from '../codes.ts';
 import { say } from '../messages.ts';
-import type { ServiceState, User } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { User } from '../records.ts';
 
 export function bearerToken(headers: IncomingHttpHeaders): string {
   const h = headers.authorization ?? '';

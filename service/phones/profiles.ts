@@ -1,5 +1,5 @@
 // How a seeded phone streams: the register reply's fields and the media it sends.
-import type { Phone } from '../state.ts';
+import type { Phone } from '../records.ts';
 
 export interface StreamProfile {
   /** "webrtc": video over a peer connection (stream mode 1); "socket": frames on the device socket (stream mode 2). */

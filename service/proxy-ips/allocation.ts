@@ -1,7 +1,8 @@
 // Proxy IPs handed out on the stand-in's loopback proxies: what a paid proxy order gets (new
 // bought proxies, as far as the region has stock, or more time for a renewal), and the record
 // maker the seed's proxies come from too.
-import { DAY, type Order, type ProxyIp, type ServiceState } from '../state.ts';
+import { DAY, type ServiceState } from '../state.ts';
+import type { Order, ProxyIp } from '../records.ts';
 import { SOCKS_CREDENTIALS, type EndpointName } from './loopback.ts';
 
 /** How many bought proxies a region holds at most, across accounts; regions not named have plenty. */

@@ -5,7 +5,8 @@ import { Code, Fault, bad } from '../codes.ts';
 import { Said, say } from '../messages.ts';
 import { page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
-import type { Phone, ProxyIp, ProxyTask, ServiceState, User } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Phone, ProxyIp, ProxyTask, User } from '../records.ts';
 import { checkProxy } from './check.ts';
 
 /** The most phones one bind or unbind task may name. */

@@ -4,7 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Phone, ServiceState } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Phone } from '../records.ts';
 import type { Phones } from '../phones/phones.ts';
 import { renderFrame, SCREEN_HEIGHT, SCREEN_WIDTH } from './renderer.ts';
 import { WebpEncoder } from './webp.ts';

@@ -2,7 +2,8 @@
 // shows across two data centres, products, redeem codes, coupons and configuration.
 import { seedProxyIps } from '../proxy-ips/seed.ts';
 import type { StreamProfile } from '../phones/profiles.ts';
-import { DAY, HOUR, hashPassword, type Phone, type ServiceState, type User } from '../state.ts';
+import { DAY, HOUR, hashPassword, type ServiceState } from '../state.ts';
+import type { Phone, User } from '../records.ts';
 
 /** Where the stand-in's own pictures (notices, QR codes, the trial poster) lie on the data-centre host. */
 export const PICTURES_PATH = '/pictures/';
