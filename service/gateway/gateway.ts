@@ -2,11 +2,10 @@
 // one address that the control request names, registers with the control token of one phone,
 // and the phone answers as a cloud phone does: licence, play parameters, the stream (an offer
 // for WebRTC, or media frames on the socket), input, rotation, clipboard, camera and microphone.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { startSocketServer, type SocketServer } from '../http/socket-server.ts';
 import { isInputCommand, type DeviceMessage } from '../phones/input.ts';
 import { asNumber, asRecord, exactInteger, parseMessage, writeMessage } from '../phones/json.ts';
 import type { Phones } from '../phones/phones.ts';
@@ -119,8 +118,7 @@ export class StreamGateway {
   /** Input to first frame out, per path, in ms (the newest 1000). */
   readonly latencies: Record<'webrtc' | 'socket', number[]> = { webrtc: [], socket: [] };
   port = 0;
-  private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private server: SocketServer | null = null;
   private readonly connections = new Set<Connection>();
   private nextId = 1;
   private watchdog: ReturnType<typeof setInterval> | null = null;
@@ -152,14 +150,9 @@ export class StreamGateway {
   }
 
   async listen(port = 0): Promise<void> {
-    const server = http.createServer((_req, res) => res.writeHead(426).end());
-    server.on('upgrade', (req, socket: Socket, head) => this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws)));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, this.host, () => resolve());
-    });
+    const server = await startSocketServer({ host: this.host, port, maxPayload: 16 * 1024 * 1024, onSocket: (ws) => this.accept(ws) });
     this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    this.port = server.port;
     this.state.gateway = { protocol: 'ws', host: this.host, port: this.port };
     this.watchdog = setInterval(() => {
       for (const c of this.connections) if (Date.now() - c.lastHeardAt > SILENT_CLIENT_MS) c.socket.terminate();
@@ -178,7 +171,7 @@ export class StreamGateway {
     if (this.rebootWatch) clearInterval(this.rebootWatch);
     await Promise.all([...this.connections].map((c) => this.drop(c)));
     for (const c of this.connections) c.socket.terminate();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.server?.close();
     this.server = null;
   }
 
