@@ -11,7 +11,7 @@ import type { UploadRecord } from './records.ts';
 const FORMAT = 'nuvra-stand-in-world';
 const VERSION = 1;
 /** Quiet time after a change before the file is written. */
-export const SAVE_DELAY_MS = 300;
+const SAVE_DELAY_MS = 300;
 
 type Entries<T> = Array<[string, T]>;
 
@@ -37,7 +37,7 @@ interface WorldText {
   avatars: Entries<{ type: string; bytes: string }>;
 }
 
-export function worldText(state: ServiceState): string {
+function worldText(state: ServiceState): string {
   const world: WorldText = {
     format: FORMAT,
     version: VERSION,

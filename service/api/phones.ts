@@ -12,7 +12,7 @@ import { MAX_BULK_PHONES, type ServiceState, type StatusWord } from '../state.ts
 import type { Phone, User } from '../records.ts';
 
 /** How long a reboot, reset or identity change keeps a phone restarting. */
-export const RESTART_MS = 8000;
+const RESTART_MS = 8000;
 const CONTROL_TOKEN_MS = 10 * 60_000;
 
 /** Status flags of the list filters: 1 asks for phones of that status. */

@@ -15,7 +15,7 @@ export const SLOW_SCREENSHOT_MS = 2000;
 
 export type ScreenshotFault = 'slow' | 'dead' | 'cap failed';
 
-export function screenshotPath(p: Pick<Phone, 'idcId' | 'instanceId'>): string {
+function screenshotPath(p: Pick<Phone, 'idcId' | 'instanceId'>): string {
   return `/idc/${p.idcId}/screenshots/${p.instanceId}.jpg`;
 }
 

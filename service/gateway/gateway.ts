@@ -17,7 +17,7 @@ import { DEFAULT_PLAY_PARAMS, PhoneStream, type PlayParams } from './stream.ts';
 import { PhonePeer } from './webrtc.ts';
 
 /** Phone reply codes (the older numbering, which clients read). */
-export const STREAM_CODES = {
+const STREAM_CODES = {
   MULTI_USER_CONNECT: 10100,
   LONG_TIME_NO_OPER: 10101,
   TOKEN_EXPIRED: 10102,
@@ -32,7 +32,7 @@ export const STREAM_CODES = {
 export const FRAME_AUDIO = 0;
 export const FRAME_H264 = 1;
 export const FRAME_H265 = 2;
-export const FRAME_HEADER_BYTES = 16;
+const FRAME_HEADER_BYTES = 16;
 
 const ID_TEXT = /^[0-9A-Za-z]{12}$/;
 /** After register, a phone with `banStart` grants its licence this much later. */
@@ -56,7 +56,7 @@ export interface GatewayCommand {
 }
 
 /** The 16-byte header and payload of one frame from a phone. */
-export function mediaFrame(type: number, payload: Uint8Array, sequence: number): Buffer {
+function mediaFrame(type: number, payload: Uint8Array, sequence: number): Buffer {
   const out = Buffer.allocUnsafe(FRAME_HEADER_BYTES + payload.length);
   out.writeInt32BE(type, 0);
   // Bytes 4 to 15 are the phone's own: the sending time and a frame number.

@@ -25,7 +25,7 @@ import {
 } from './messages.ts';
 
 /** How often attached phones' status and tokens' expiry are looked at. */
-export const STATUS_POLL_MS = 1000;
+const STATUS_POLL_MS = 1000;
 /** Entries the `received` log keeps at least; older ones go, as a long session sends touches without end. */
 const LOG_KEEP = 10_000;
 

@@ -15,7 +15,7 @@ export interface StreamProfile {
   sessionKey: 'sessionId' | 'session_id';
 }
 
-export const DEFAULT_PROFILE: StreamProfile = { mode: 'webrtc', codec: 'h264', version: 1000015, banStart: 0, landscape: false, sessionKey: 'sessionId' };
+const DEFAULT_PROFILE: StreamProfile = { mode: 'webrtc', codec: 'h264', version: 1000015, banStart: 0, landscape: false, sessionKey: 'sessionId' };
 
 export function streamProfile(phone: Phone): StreamProfile {
   const profile = { ...DEFAULT_PROFILE, ...phone.stream };

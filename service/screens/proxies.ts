@@ -14,7 +14,7 @@ import { startPerDataCentre, type ProxySet } from '../proxy-set.ts';
 export const AUTH_OK = 0;
 export const AUTH_TOKEN_EXPIRED = 1003000038;
 export const AUTH_REFUSED = 1003000002;
-export const FRAME_INTERVAL_MS = 1000;
+const FRAME_INTERVAL_MS = 1000;
 const MAX_IDS = 200;
 
 export interface ProxyCommand {
@@ -35,7 +35,7 @@ interface Connection {
 }
 
 /** Builds the binary frame of one picture. */
-export function frameBytes(instanceId: string, timestamp: number, picture: Uint8Array): Buffer {
+function frameBytes(instanceId: string, timestamp: number, picture: Uint8Array): Buffer {
   const out = Buffer.alloc(72 + picture.length);
   out.write(instanceId.slice(0, 64), 0, 'latin1');
   out.writeBigInt64BE(BigInt(timestamp), 64);

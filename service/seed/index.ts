@@ -93,7 +93,7 @@ export interface SeedOptions {
 }
 
 /** The seeded sign-ins, as the README gives them. */
-export const SEED_ACCOUNTS = {
+const SEED_ACCOUNTS = {
   demo: { acctNo: 'demo', phoneNumber: '13800000001', mail: 'demo@nuvra.test' },
   friend: { acctNo: 'friend', phoneNumber: '13800000002', mail: 'friend@nuvra.test' },
 } as const;
@@ -168,7 +168,7 @@ function variation(i: number, now: number): Partial<Phone> {
  * How the online phone at seed position `i` streams, where it differs from WebRTC with H.264
  * and version 1000015 in portrait: the README tables them.
  */
-export function streamVariation(i: number): Partial<StreamProfile> | undefined {
+function streamVariation(i: number): Partial<StreamProfile> | undefined {
   switch (i) {
     case 12: return { mode: 'socket' };
     case 13: return { mode: 'socket', codec: 'h265' };
