@@ -6,7 +6,7 @@
 // group to all 2,000 rows drawn.
 import type { Page } from 'playwright-core';
 import { startService } from '../service/main.ts';
-import type { ProxyIp } from '../service/state.ts';
+import type { ProxyIp } from '../service/records.ts';
 import { startSignedIn, until } from '../tests/e2e/harness.ts';
 import { quantile, tenths } from './measure.ts';
 import type { BenchRow } from './run.ts';

@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
 import { startService } from '../service/main.ts';
 import { expectedSignature } from '../service/http/signature.ts';
-import type { Phone } from '../service/state.ts';
+import type { Phone } from '../service/records.ts';
 import { freshFolder, startSignedIn, until } from '../tests/e2e/harness.ts';
 import type { BenchRow } from './run.ts';
 

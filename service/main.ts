@@ -16,6 +16,7 @@ import { startLoopbackProxies, type LoopbackProxies } from './proxy-ips/loopback
 import { followLoopbackProxies } from './proxy-ips/seed.ts';
 import { SheetReader } from './proxy-ips/sheet-reader.ts';
 import { updateRoutes } from './api/updates.ts';
+import { reconcileUploads, uploadRoutes } from './api/uploads.ts';
 import type { HostKind, Route } from './http/context.ts';
 import { HostServers, RouteTable } from './http/server.ts';
 import { PasswordKey } from './passwords.ts';
@@ -26,8 +27,7 @@ import { GROUP_CONTROL_PER_CENTRE, startGroupControlProxies, type GroupControlPr
 import { ffmpegUplinkDecoders, Phones } from './phones/phones.ts';
 import { DEFAULT_SETTINGS, ServiceState, TEST_ADDRESS_PREFIX, type ServiceSettings } from './state.ts';
 import { WorldFile, type WorldLoad } from './world.ts';
-import { UploadChunks } from './uploads.ts';
-import { reconcileUploads } from './api/configuration.ts';
+import { UploadChunks } from './upload-chunks.ts';
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
   /** First port; the hosts take it and the next three (api, core, pay, idc). 0: any free ports. */
@@ -83,7 +83,7 @@ export const DEFAULT_SEED_PASSWORD = 'Nuvra2024';
 /** Every endpoint of this service. */
 export function serviceRoutes(): Route[] {
   return [
-    ...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...proxyIpRoutes(), ...configurationRoutes(), ...messageRoutes(), ...updateRoutes(), ...pictureRoutes(),
+    ...accountRoutes(), ...phoneRoutes(), ...sharingRoutes(), ...tradeRoutes(), ...proxyIpRoutes(), ...configurationRoutes(), ...uploadRoutes(), ...messageRoutes(), ...updateRoutes(), ...pictureRoutes(),
   ];
 }
 

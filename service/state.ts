@@ -1,10 +1,13 @@
 // The stand-in service's memory: accounts, tokens, groups, phones and everything the
-// endpoints change. One instance per running service; tests reach it through the handle.
+// endpoints change, and what is asked of them (records.ts describes the records). One
+// instance per running service; tests reach it through the handle.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Said } from './messages.ts';
 import type { PasswordKey } from './passwords.ts';
-import type { StreamProfile } from './phones/profiles.ts';
-import type { UploadChunks } from './uploads.ts';
+import type {
+  Avatar, Captcha, ControlGrant, Coupon, Grant, Group, GroupControlGrant, Identity, LoggedRequest, Order, Phone, ProxyIp, ProxyTask,
+  RedeemCode, RedeemHistoryEntry, SentCode, ShareCode, Sku, Spu, StoredReminder, Transfer, UploadRecord, User, UserMessage,
+} from './records.ts';
+import type { UploadChunks } from './upload-chunks.ts';
 import type { SheetReader } from './proxy-ips/sheet-reader.ts';
 import { FEED_PATH, UpdateFeed, type PublishOptions, type Release } from './update-feed.ts';
 
@@ -39,261 +42,6 @@ export interface ServiceSettings {
 export const CLIENT_ORIGIN = 'https://client.nuvra.invalid';
 /** Where the addresses only the stand-in has, for tests, begin. */
 export const TEST_ADDRESS_PREFIX = '/stand-in/';
-
-export interface User {
-  userId: string;
-  acctNo: string;
-  phoneNumber: string;
-  mail: string;
-  nickname: string;
-  profilePhoto: string;
-  memberCode: string;
-  subscriberId: string;
-  passwordHash: string | null;
-  /** 1 = a trial phone can be claimed. */
-  sampleQual: number;
-  failedLogins: number;
-  codeRequests: number;
-}
-
-export interface Group {
-  groupId: number;
-  userId: string;
-  groupName: string;
-  notes: string;
-}
-
-export interface Identity {
-  brandId: string;
-  modelId: string;
-  imei: string;
-  androidId: string;
-  wifiMac: string;
-  serialNo: string;
-  region: string;
-  timezone: string;
-  locale: string;
-  simState: number;
-  simCardOperatorName: string;
-  /** 1 when the location follows the IP address. */
-  positionStrategy?: number;
-}
-
-export interface Share {
-  toUserId: string;
-  startTime: number;
-  endTime: number;
-  durationType: string;
-  /** The receiver's group the phone shows in. */
-  receiverGroupId: number;
-}
-
-export interface Phone {
-  instanceId: string;
-  instanceCode: string;
-  ownerId: string;
-  groupId: number;
-  tagName: string;
-  spuId: string;
-  idcId: string;
-  region: string;
-  osVersion: string;
-  expTime: number;
-  ransomTime: number;
-  expReminderMark: string;
-  expReminder: string;
-  disableMark: number;
-  disableReason: string;
-  maintainMark: number;
-  faultMark: number;
-  offlineMark: number;
-  /** Seeded as restarting for good. */
-  restartingForever: boolean;
-  /** Restarting until this time (after a reboot or reset). */
-  restartUntil: number;
-  proxyIpId: string;
-  share: Share | null;
-  identity: Identity;
-  identityHistory: Array<{ identsHisId: string; createTime: number; identity: Identity }>;
-  apps: Array<{ packageName: string; appName: string; appIconUrl: string; running: boolean }>;
-  files: string[];
-  /** How the phone streams when it differs from the usual (WebRTC, H.264, version 1000015). */
-  stream?: Partial<StreamProfile>;
-}
-
-export interface ShareCode {
-  shareCode: string;
-  instanceId: string;
-  ownerId: string;
-  createTime: number;
-  shareEndTime: number;
-  durationType: string;
-  /** 1 active, 2 used, 3 cancelled. */
-  status: number;
-  usedBy: string;
-}
-
-export interface Sku {
-  skuId: string;
-  skuName: string;
-  /** Cents. */
-  price: number;
-  days: number;
-  /** Cents; the list price shown struck through. */
-  orgPrice?: number;
-  /** Most units in one purchase; none: the order limit of 500. */
-  maxLimit?: number;
-  /** "CNY" unless given. */
-  currency?: string;
-  slogan?: string;
-  cornerIconUrl?: string;
-}
-
-export interface Spu {
-  spuId: string;
-  spuName: string;
-  spuIcon: string;
-  productType: 'cloud_phone' | 'proxy_ip';
-  productCategory: string;
-  region: string;
-  skus: Sku[];
-  osVersionOptions: string[];
-}
-
-export interface Order {
-  orderId: string;
-  userId: string;
-  bizType: string;
-  payChannelCode: string;
-  items: Array<{ skuId: string; count: number; osVersion: string; instanceIds: string[]; price: number; proxyIpIds?: string[]; allocated?: number }>;
-  /** Proxy purchases: the region and type bought. */
-  country?: string;
-  ipType?: string;
-  payPrice: number;
-  /** 0 waiting, 1 paid, 2 closed. */
-  payStatus: number;
-  createTime: number;
-  payTime: number;
-  /** Where the cashier page sends the browser once paid (payment-page orders). */
-  returnUrl?: string;
-  /** The secret of the order's QR address: only the code's own scan pays it. */
-  scanKey?: string;
-}
-
-/** A proxy IP of an account: bought from the service (`source` 0) or the user's own (1). */
-export interface ProxyIp {
-  proxyIpId: number;
-  userId: string;
-  source: 0 | 1;
-  proxyName: string;
-  protocol: string;
-  host: string;
-  port: number;
-  userName: string;
-  password: string;
-  country: string;
-  /** A value of the proxy type dictionary; "1" residential. */
-  ipType: string;
-  spuId: number;
-  /** Bought proxies: when they run out (ms); 0 for own ones. */
-  expTime: number;
-  createTime: number;
-  /** Seeded proxies name one of the stand-in's loopback proxies, whose port is taken anew at each start; their host and port follow it. */
-  endpoint?: string;
-}
-
-/** A bind or unbind task, carried out when submitted and shown as running for a moment. */
-export interface ProxyTask {
-  proxyTaskId: number;
-  userId: string;
-  taskType: 'bind' | 'unbind';
-  createTime: number;
-  /** Until then the task reads as running. */
-  doneAt: number;
-  total: number;
-  success: number;
-  /** Reasons are messages, written in the language of the answer that lists them (a world of an older stand-in holds texts). */
-  failList: Array<{ instanceName: string; reason: Said | string }>;
-}
-
-export interface RedeemCode {
-  redeemCode: string;
-  /** 0 new phones, 1 renewal. */
-  redeemType: number;
-  skuId: string;
-  usedBy: string;
-  usedTime: number;
-  /** Past this time the code no longer redeems; 0 or absent never expires. */
-  expireTime?: number;
-  /** Refused with no reason given, as the service does for codes it holds back. */
-  heldBack?: boolean;
-}
-
-export interface UploadRecord {
-  fileRecordId: string;
-  userId: string;
-  instanceId: string;
-  fileName: string;
-  fileSize: number;
-  fingerPrint: string;
-  automaticInstall: number;
-  fileUpdateTime: string;
-  totalChunks: number;
-  received: Set<number>;
-  receivedBytes: number;
-  /** "uploading", "success", "cancel", "fail". */
-  status: string;
-  createTime: number;
-  /** When the upload ended (success, failure or cancel). */
-  endTime?: number;
-  /** The whole file's digest is being checked. */
-  finishing?: boolean;
-}
-
-export interface Grant {
-  userId: string;
-  expiresAt: number;
-  /** Made invalid before its time (a test's switch); its expiry is still the one it was issued with. */
-  revoked?: boolean;
-  /** The sign-in the access and refresh tokens belong to; a logout ends all of them. */
-  session?: string;
-}
-
-export interface LoggedRequest {
-  host: string;
-  method: string;
-  path: string;
-  authorization: string | undefined;
-  headers: Record<string, string | string[] | undefined>;
-  fields: Record<string, string>;
-  code: number;
-  at: number;
-}
-
-/** A message the service keeps for a user: the message centre lists them, a forced one also pops up. */
-export interface UserMessage {
-  id: number;
-  userId: string;
-  createTime: number;
-  msgTitle: string;
-  msgContent: string;
-  /** Address, or a path on the data-centre host ("/pictures/…"); empty: no picture. */
-  picUrl: string;
-  picUrlLink: string;
-  /** 0 unread, 1 read. */
-  readFlag: number;
-}
-
-/** A pop-up reminder as kept; a "USER_MSG" one names its message by the `id` in `extraInfo`. */
-export interface StoredReminder {
-  userId: string;
-  remindType: string;
-  title: string;
-  content: string;
-  needPop: number;
-  /** JSON text: {id, picUrl, picUrlLink} for "USER_MSG", the proxy addresses for "CHECK_PROXY_IP_EXPIRED". */
-  extraInfo?: string;
-}
 
 /** A planned misbehaviour of one path, for tests: late, broken or a fixed answer. */
 export interface PlannedFault {
@@ -402,9 +150,9 @@ export class ServiceState {
   readonly spus: Spu[] = [];
   readonly orders = new Map<string, Order>();
   readonly redeemCodes = new Map<string, RedeemCode>();
-  readonly redeemHistory: Array<{ userId: string; redeemCode: string; redeemType: number; result: string; time: number; instanceIds: string[] }> = [];
-  readonly transfers: Array<{ fromUserId: string; receiveAccount: string; receiveNickName: string; insCode: string; productName: string; leftControlTime: number; transferTime: number; phoneImei: string; transferResult: number }> = [];
-  readonly coupons: Array<{ couponId: string; userId: string; couponName: string; couponStatus: number; discount: number; expireTime: number }> = [];
+  readonly redeemHistory: RedeemHistoryEntry[] = [];
+  readonly transfers: Transfer[] = [];
+  readonly coupons: Coupon[] = [];
   readonly reminders: StoredReminder[] = [];
   /** Every user's messages, in the order they were made. */
   readonly notices: UserMessage[] = [];
@@ -446,12 +194,12 @@ export class ServiceState {
   readonly tokens = new Map<string, Grant>();
   readonly refreshTokens = new Map<string, Grant>();
   readonly screenTokens = new Map<string, Grant>();
-  readonly controlTokens = new Map<string, { instanceId: string; userId: string; expiresAt: number }>();
-  readonly groupControlTokens = new Map<string, Grant & { instanceIds: string[] }>();
+  readonly controlTokens = new Map<string, ControlGrant>();
+  readonly groupControlTokens = new Map<string, GroupControlGrant>();
   /** Captcha texts by client and kind. */
-  readonly captchas = new Map<string, { text: string; expiresAt: number }>();
+  readonly captchas = new Map<string, Captcha>();
   /** Verification codes sent, by account and scene; read by tests and printed by the program. */
-  readonly sentCodes = new Map<string, { code: string; expiresAt: number; serialNo: string }>();
+  readonly sentCodes = new Map<string, SentCode>();
   /** Accounts that must pass a captcha before their next login or code request. */
   readonly captchaRequired = new Set<string>();
   /** Code requests per account since its last captcha. */
@@ -466,7 +214,7 @@ export class ServiceState {
   onChange: () => void = () => undefined;
 
   /** Profile pictures by address path. */
-  readonly avatars = new Map<string, { type: string; bytes: Uint8Array }>();
+  readonly avatars = new Map<string, Avatar>();
 
   constructor(readonly settings: ServiceSettings, readonly passwordKey: PasswordKey) {}
 

@@ -34,13 +34,13 @@ export interface PublishOptions {
   updateMust?: 0 | 1;
 }
 
-export function versionCodeOf(version: string): number {
+function versionCodeOf(version: string): number {
   const m = /^(\d+)\.(\d{1,3})\.(\d{1,3})$/.exec(version);
   if (!m) throw new Error(`version ${JSON.stringify(version)} must be major.minor.patch with at most three digits after the major`);
   return Number(m[1]) * 1_000_000 + Number(m[2]) * 1000 + Number(m[3]);
 }
 
-export function installerScript(version: string): Buffer {
+function installerScript(version: string): Buffer {
   return Buffer.from(
     [
       '#!/bin/sh',
@@ -53,7 +53,7 @@ export function installerScript(version: string): Buffer {
   );
 }
 
-export const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
+const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
 
 /** What the channel file says of the signature instead of the publisher's own. */
 export type SignatureFault = 'missing' | 'wrong' | 'foreign';

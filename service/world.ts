@@ -5,12 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { reviveMessages } from './messages.ts';
-import type { ServiceState, UploadRecord } from './state.ts';
+import type { ServiceState } from './state.ts';
+import type { UploadRecord } from './records.ts';
 
 const FORMAT = 'nuvra-stand-in-world';
 const VERSION = 1;
 /** Quiet time after a change before the file is written. */
-export const SAVE_DELAY_MS = 300;
+const SAVE_DELAY_MS = 300;
 
 type Entries<T> = Array<[string, T]>;
 
@@ -36,7 +37,7 @@ interface WorldText {
   avatars: Entries<{ type: string; bytes: string }>;
 }
 
-export function worldText(state: ServiceState): string {
+function worldText(state: ServiceState): string {
   const world: WorldText = {
     format: FORMAT,
     version: VERSION,

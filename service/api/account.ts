@@ -6,7 +6,8 @@ import { rawAnswer, type Fields, type RequestContext, type Route } from '../http
 import { requireUser } from '../http/auth.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import { Picture } from '../pictures/png.ts';
-import { hashPassword, passwordMatches, type ServiceState, type User } from '../state.ts';
+import { hashPassword, passwordMatches, type ServiceState } from '../state.ts';
+import type { User } from '../records.ts';
 import { noteCurrentValueVerified, requireCurrentValueProof, storedNickname } from './rebind.ts';
 
 const CODE_LIFETIME_MS = 5 * 60_000;

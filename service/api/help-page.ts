@@ -10,7 +10,7 @@ import { openRoute } from '../http/routes.ts';
 export const HELP_PAGE_PATH = '/help/';
 
 /** What the page shows of the client's channel values: nothing secret. */
-export const HELP_CHANNEL_FIELDS = ['tenantId', 'brandId', 'channelCode', 'themeColor', 'secondaryColor'] as const;
+const HELP_CHANNEL_FIELDS = ['tenantId', 'brandId', 'channelCode', 'themeColor', 'secondaryColor'] as const;
 
 const ARTICLES: ReadonlyArray<{ title: string; body: string }> = [
   { title: '如何打开云手机', body: '在控制台双击云手机的画面，或在右键菜单中选择「打开」。' },

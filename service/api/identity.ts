@@ -2,7 +2,7 @@
 // zones, system languages and SIM operators. The New Device options list them; a change picks
 // from them what the client left to chance ("0" brand or model, an empty language or operator).
 import { randomInt } from 'node:crypto';
-import type { Identity } from '../state.ts';
+import type { Identity } from '../records.ts';
 
 export const REGIONS = [
   { region: 'CN', timezone: 'Asia/Shanghai', countryName: '中国' },
@@ -10,13 +10,13 @@ export const REGIONS = [
   { region: 'US', timezone: 'America/Los_Angeles', countryName: 'United States' },
 ] as const;
 
-export const LANGUAGES = [
+const LANGUAGES = [
   { locale: 'zh-CN', languageName: '简体中文', region: 'CN' },
   { locale: 'zh-HK', languageName: '繁體中文', region: 'HK' },
   { locale: 'en-US', languageName: 'English', region: 'US' },
 ] as const;
 
-export const OPERATORS = [
+const OPERATORS = [
   { simCardOperatorName: '中国移动', simCardOperatorCountryName: '中国', region: 'CN' },
   { simCardOperatorName: '中国联通', simCardOperatorCountryName: '中国', region: 'CN' },
   { simCardOperatorName: 'CSL', simCardOperatorCountryName: '中国香港', region: 'HK' },
@@ -29,7 +29,7 @@ interface Brand {
   phoneModelList: ReadonlyArray<{ modelId: string; modelName: string }>;
 }
 
-export const BRANDS: readonly Brand[] = [
+const BRANDS: readonly Brand[] = [
   { brandId: '1', brandsName: 'Xiaomi', phoneModelList: [{ modelId: '101', modelName: 'Mi 11' }, { modelId: '102', modelName: 'Redmi K40' }] },
   { brandId: '2', brandsName: 'HUAWEI', phoneModelList: [{ modelId: '201', modelName: 'P40' }] },
 ];

@@ -5,7 +5,8 @@ import { Code, Fault } from '../codes.ts';
 import { say } from '../messages.ts';
 import { page, paging, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
-import type { ServiceState, StoredReminder, UserMessage } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { StoredReminder, UserMessage } from '../records.ts';
 
 export const PAGE_MSG_PATH = '/saas-api/cloud-client/user/page-msg';
 export const UNREAD_COUNT_PATH = '/saas-api/cloud-client/user/unread-count';

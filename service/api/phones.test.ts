@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
 import type { HostKind } from '../http/context.ts';
-import { DAY, HOUR, type BulkSeed, type Phone } from '../state.ts';
+import { DAY, HOUR, type BulkSeed } from '../state.ts';
+import type { Phone } from '../records.ts';
 import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';

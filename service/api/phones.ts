@@ -8,10 +8,11 @@ import { userPost } from '../http/routes.ts';
 import { screenshotRoutes } from './screenshots.ts';
 import { redeemRoutes } from './redeem.ts';
 import { REGIONS, chooseModel, identityNames, optionalParams, regionLocale, regionOperator } from './identity.ts';
-import { MAX_BULK_PHONES, type Phone, type ServiceState, type StatusWord, type User } from '../state.ts';
+import { MAX_BULK_PHONES, type ServiceState, type StatusWord } from '../state.ts';
+import type { Phone, User } from '../records.ts';
 
 /** How long a reboot, reset or identity change keeps a phone restarting. */
-export const RESTART_MS = 8000;
+const RESTART_MS = 8000;
 const CONTROL_TOKEN_MS = 10 * 60_000;
 
 /** Status flags of the list filters: 1 asks for phones of that status. */

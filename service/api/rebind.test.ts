@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
 import type { HostKind } from '../http/context.ts';
-import type { User } from '../state.ts';
+import type { User } from '../records.ts';
 import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';

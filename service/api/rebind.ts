@@ -3,10 +3,11 @@
 // of that value follow within a few minutes.
 import { Code, Fault } from '../codes.ts';
 import { say } from '../messages.ts';
-import type { ServiceState, User } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { User } from '../records.ts';
 
 /** Scene of a code sent to the value that is bound now. */
-export const CURRENT_VALUE_SCENE = '6';
+const CURRENT_VALUE_SCENE = '6';
 const PROOF_LIFETIME_MS = 10 * 60_000;
 
 const proofs = new WeakMap<ServiceState, Map<string, number>>();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { DAY, type Phone, type User } from '../state.ts';
+import { DAY } from '../state.ts';
+import type { Phone, User } from '../records.ts';
 import { MAX_REDEEM_CODES, REDEEM_REASONS, mintRedeemCodes } from './redeem.ts';
 import { signedForm } from '../http/test-requests.ts';
 

@@ -4,7 +4,8 @@ import { bad } from '../codes.ts';
 import { say, type MessageKey } from '../messages.ts';
 import { page, paging, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
-import { DAY, type Phone, type RedeemCode, type ServiceState } from '../state.ts';
+import { DAY, type ServiceState } from '../state.ts';
+import type { Phone, RedeemCode } from '../records.ts';
 
 /** The most codes one request may carry. */
 export const MAX_REDEEM_CODES = 200;

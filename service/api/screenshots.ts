@@ -5,7 +5,8 @@ import { say } from '../messages.ts';
 import { rawAnswer, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
 import { phoneScreen } from '../pictures/screens.ts';
-import type { Phone, ServiceState } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Phone } from '../records.ts';
 
 /** The text the client looks for in a picture answer to tell a failed capture. */
 export const CAP_FAILED = 'cap failed';
@@ -14,7 +15,7 @@ export const SLOW_SCREENSHOT_MS = 2000;
 
 export type ScreenshotFault = 'slow' | 'dead' | 'cap failed';
 
-export function screenshotPath(p: Pick<Phone, 'idcId' | 'instanceId'>): string {
+function screenshotPath(p: Pick<Phone, 'idcId' | 'instanceId'>): string {
   return `/idc/${p.idcId}/screenshots/${p.instanceId}.jpg`;
 }
 

@@ -3,7 +3,8 @@
 // extensions, cancels, and what each account then sees.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../main.ts';
-import { DAY, HOUR, type Phone } from '../state.ts';
+import { DAY, HOUR } from '../state.ts';
+import type { Phone } from '../records.ts';
 import { signedForm } from '../http/test-requests.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';

@@ -4,7 +4,8 @@ import { Code, Fault, bad } from '../codes.ts';
 import { say, type Said } from '../messages.ts';
 import { page, paging, type Fields, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
-import { HOUR, type Phone, type ServiceState, type ShareCode, type User } from '../state.ts';
+import { HOUR, type ServiceState } from '../state.ts';
+import type { Phone, ShareCode, User } from '../records.ts';
 
 /** A phone with less time left than this cannot be shared. */
 const MIN_LEFT_TO_SHARE_MS = HOUR;

@@ -4,8 +4,9 @@ import { Code, Fault, bad } from '../codes.ts';
 import { say, type Said } from '../messages.ts';
 import { page, paging, rawAnswer, type RequestContext, type Route } from '../http/context.ts';
 import { openRoute, userPost } from '../http/routes.ts';
-import { DAY, type Order, type ServiceState, type Sku, type User } from '../state.ts';
-import { allocateProxies } from '../proxy-ips/seed.ts';
+import { DAY, type ServiceState } from '../state.ts';
+import type { Order, Sku, User } from '../records.ts';
+import { allocateProxies } from '../proxy-ips/allocation.ts';
 
 const BIZ_TYPES = ['subscribe', 'renewal', 'upgrade', 'subscribe_proxy_ip', 'renewal_proxy_ip'] as const;
 const PAY_CHANNELS = ['wx_native', 'alipay_qr', 'payermax'] as const;
@@ -58,7 +59,7 @@ function readItems(state: ServiceState, user: User, body: Record<string, unknown
 }
 
 /** The most units of one order: the SKU's own limit, never above the service's 500. */
-export const ORDER_LIMIT = 500;
+const ORDER_LIMIT = 500;
 function unitLimit(sku: Sku): number {
   return sku.maxLimit && sku.maxLimit > 0 ? Math.min(sku.maxLimit, ORDER_LIMIT) : ORDER_LIMIT;
 }
@@ -355,7 +356,7 @@ export function tradeRoutes(): Route[] {
 }
 
 /** The web host's return address of payment pages: a page, not an endpoint of the service. */
-export const PAY_RETURN_PATH = '/payermax/';
+const PAY_RETURN_PATH = '/payermax/';
 export function payReturnRoutes(): Route[] {
   return [
     openRoute('api', 'get', PAY_RETURN_PATH, () => rawAnswer('text/html;charset=UTF-8', '<!doctype html><meta charset="utf-8"><title>Payment</title><p>支付已完成，可关闭此窗口。</p>'), { signed: false, raw: true }),

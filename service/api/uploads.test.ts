@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectedSignature } from '../http/signature.ts';
 import { startService, type ServiceHandle } from '../main.ts';
-import { UploadChunks } from '../uploads.ts';
+import { UploadChunks } from '../upload-chunks.ts';
 
 const SALT = 'aa11bb22cc33dd44ee55ff6677889900';
 const PHONE = '30016';

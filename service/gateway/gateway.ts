@@ -2,22 +2,22 @@
 // one address that the control request names, registers with the control token of one phone,
 // and the phone answers as a cloud phone does: licence, play parameters, the stream (an offer
 // for WebRTC, or media frames on the socket), input, rotation, clipboard, camera and microphone.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { startSocketServer, type SocketServer } from '../http/socket-server.ts';
 import { isInputCommand, type DeviceMessage } from '../phones/input.ts';
 import { asNumber, asRecord, exactInteger, parseMessage, writeMessage } from '../phones/json.ts';
 import type { Phones } from '../phones/phones.ts';
 import { streamProfile, type StreamProfile } from '../phones/profiles.ts';
 import type { Orientation } from '../phones/screen.ts';
-import type { Phone, ServiceState } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Phone } from '../records.ts';
 import { DEFAULT_PLAY_PARAMS, PhoneStream, type PlayParams } from './stream.ts';
 import { PhonePeer } from './webrtc.ts';
 
 /** Phone reply codes (the older numbering, which clients read). */
-export const STREAM_CODES = {
+const STREAM_CODES = {
   MULTI_USER_CONNECT: 10100,
   LONG_TIME_NO_OPER: 10101,
   TOKEN_EXPIRED: 10102,
@@ -32,7 +32,7 @@ export const STREAM_CODES = {
 export const FRAME_AUDIO = 0;
 export const FRAME_H264 = 1;
 export const FRAME_H265 = 2;
-export const FRAME_HEADER_BYTES = 16;
+const FRAME_HEADER_BYTES = 16;
 
 const ID_TEXT = /^[0-9A-Za-z]{12}$/;
 /** After register, a phone with `banStart` grants its licence this much later. */
@@ -56,7 +56,7 @@ export interface GatewayCommand {
 }
 
 /** The 16-byte header and payload of one frame from a phone. */
-export function mediaFrame(type: number, payload: Uint8Array, sequence: number): Buffer {
+function mediaFrame(type: number, payload: Uint8Array, sequence: number): Buffer {
   const out = Buffer.allocUnsafe(FRAME_HEADER_BYTES + payload.length);
   out.writeInt32BE(type, 0);
   // Bytes 4 to 15 are the phone's own: the sending time and a frame number.
@@ -118,8 +118,7 @@ export class StreamGateway {
   /** Input to first frame out, per path, in ms (the newest 1000). */
   readonly latencies: Record<'webrtc' | 'socket', number[]> = { webrtc: [], socket: [] };
   port = 0;
-  private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private server: SocketServer | null = null;
   private readonly connections = new Set<Connection>();
   private nextId = 1;
   private watchdog: ReturnType<typeof setInterval> | null = null;
@@ -151,14 +150,9 @@ export class StreamGateway {
   }
 
   async listen(port = 0): Promise<void> {
-    const server = http.createServer((_req, res) => res.writeHead(426).end());
-    server.on('upgrade', (req, socket: Socket, head) => this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws)));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, this.host, () => resolve());
-    });
+    const server = await startSocketServer({ host: this.host, port, maxPayload: 16 * 1024 * 1024, onSocket: (ws) => this.accept(ws) });
     this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    this.port = server.port;
     this.state.gateway = { protocol: 'ws', host: this.host, port: this.port };
     this.watchdog = setInterval(() => {
       for (const c of this.connections) if (Date.now() - c.lastHeardAt > SILENT_CLIENT_MS) c.socket.terminate();
@@ -177,7 +171,7 @@ export class StreamGateway {
     if (this.rebootWatch) clearInterval(this.rebootWatch);
     await Promise.all([...this.connections].map((c) => this.drop(c)));
     for (const c of this.connections) c.socket.terminate();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.server?.close();
     this.server = null;
   }
 

@@ -41,7 +41,7 @@ export function makeTestStream(options: TestStreamOptions = {}): TestStream {
   return { accessUnits, keyframes: accessUnits.map(hasIdrSlice), fps };
 }
 
-export function hasIdrSlice(au: Buffer): boolean {
+function hasIdrSlice(au: Buffer): boolean {
   for (let i = 0; i + 3 < au.length; i++) {
     if (au[i] === 0 && au[i + 1] === 0 && au[i + 2] === 1 && (au[i + 3] & 0x1f) === 5) return true;
   }

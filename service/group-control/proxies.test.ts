@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 import { PasswordKey } from '../passwords.ts';
 import type { DeviceMessage, PhoneInputTarget } from '../phones/input.ts';
 import { seed } from '../seed/index.ts';
-import { DEFAULT_SETTINGS, ServiceState, type Phone } from '../state.ts';
+import { DEFAULT_SETTINGS, ServiceState } from '../state.ts';
+import type { Phone } from '../records.ts';
 import { GROUP_TOKEN_EXPIRED, REGISTER_GIVE_UP, REGISTER_REFUSED, REGISTER_TOKEN_EXPIRED, REGISTER_TOO_MANY } from './messages.ts';
 import { expireGroupTokens, startGroupControlProxies, type GroupControlProxies, type GroupControlProxy } from './proxies.ts';
 

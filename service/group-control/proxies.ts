@@ -2,11 +2,12 @@
 // otherwise. A desktop client registers the deputy phones of its group with a group-control
 // token, and every input message and uplink frame it sends afterwards is repeated to each of
 // them that is reachable. Phones are reached through `PhoneInputTarget`; the proxies simulate none.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Socket } from 'node:net';
+import type { RawData, WebSocket } from 'ws';
+import { startSocketServer, type SocketServer } from '../http/socket-server.ts';
 import type { DeviceMessage, PhoneInputTarget } from '../phones/input.ts';
-import type { Grant, ServiceState } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Grant, GroupControlGrant } from '../records.ts';
 import { startPerDataCentre, type ProxySet } from '../proxy-set.ts';
 import {
   GROUP_TOKEN_EXPIRED,
@@ -24,7 +25,7 @@ import {
 } from './messages.ts';
 
 /** How often attached phones' status and tokens' expiry are looked at. */
-export const STATUS_POLL_MS = 1000;
+const STATUS_POLL_MS = 1000;
 /** Entries the `received` log keeps at least; older ones go, as a long session sends touches without end. */
 const LOG_KEEP = 10_000;
 
@@ -73,8 +74,7 @@ export class GroupControlProxy {
   private mode: 'up' | 'down' | 'held' = 'up';
   /** TCP connections taken while held, waiting for an answer that never comes. */
   private readonly heldSockets = new Set<Socket>();
-  private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private server: SocketServer | null = null;
   private readonly connections = new Set<Connection>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private nextId = 1;
@@ -107,30 +107,9 @@ export class GroupControlProxy {
   }
 
   async listen(port = 0): Promise<void> {
-    const server = http.createServer((_req, res) => res.writeHead(426).end());
-    server.on('upgrade', (req, socket: Socket, head) => {
-      if (this.mode === 'down') {
-        socket.destroy();
-        return;
-      }
-      if (this.mode === 'held') {
-        // Whatever the client sends is read and dropped, so that its giving up (an end, or a
-        // reset, which is no fault of the proxy's) is seen and the socket let go.
-        socket.on('error', () => undefined);
-        socket.on('end', () => socket.destroy());
-        socket.once('close', () => this.heldSockets.delete(socket));
-        socket.resume();
-        this.heldSockets.add(socket);
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, this.host, () => resolve());
-    });
+    const server = await startSocketServer({ host: this.host, port, admit: (socket) => this.admit(socket), onSocket: (ws) => this.accept(ws) });
     this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    this.port = server.port;
     this.timer = setInterval(() => this.poll(), STATUS_POLL_MS);
     let proxies = running.get(this.state);
     if (!proxies) running.set(this.state, (proxies = new Set()));
@@ -192,10 +171,26 @@ export class GroupControlProxy {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.dropAll();
-    this.wss.close();
     const server = this.server;
     this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server?.close();
+  }
+
+  /** Whether an upgrade is answered: a stopped proxy cuts the connection, a held one keeps it unanswered. */
+  private admit(socket: Socket): boolean {
+    if (this.mode === 'up') return true;
+    if (this.mode === 'down') {
+      socket.destroy();
+      return false;
+    }
+    // Whatever the client sends is read and dropped, so that its giving up (an end, or a
+    // reset, which is no fault of the proxy's) is seen and the socket let go.
+    socket.on('error', () => undefined);
+    socket.on('end', () => socket.destroy());
+    socket.once('close', () => this.heldSockets.delete(socket));
+    socket.resume();
+    this.heldSockets.add(socket);
+    return false;
   }
 
   private dropConnections(): void {
@@ -300,7 +295,7 @@ export class GroupControlProxy {
   }
 
   /** Attaches the ids that pass the checks, up to the connection's limit; the failed ones, each once. */
-  private attach(c: Connection, grant: Grant & { instanceIds: string[] }, insIds: unknown[]): string[] {
+  private attach(c: Connection, grant: GroupControlGrant, insIds: unknown[]): string[] {
     const failed = new Set<string>();
     const allowed = new Set(grant.instanceIds);
     const now = Date.now();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type ServiceHandle } from '../main.ts';
-import type { Phone } from '../state.ts';
+import type { Phone } from '../records.ts';
 import { randomWord } from './messages.ts';
 import { signedForm } from '../http/test-requests.ts';
 

@@ -2,15 +2,16 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Code, Fault } from '../codes.ts';
 import { say } from '../messages.ts';
-import type { ServiceState, User } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { User } from '../records.ts';
 
-export function bearerToken(headers: IncomingHttpHeaders): string {
+function bearerToken(headers: IncomingHttpHeaders): string {
   const h = headers.authorization ?? '';
   return h.startsWith('Bearer ') ? h.slice(7).trim() : '';
 }
 
 /** The user of a live access token, or undefined. */
-export function userOfToken(state: ServiceState, token: string): User | undefined {
+function userOfToken(state: ServiceState, token: string): User | undefined {
   const grant = token ? state.tokens.get(token) : undefined;
   if (!grant || grant.expiresAt <= Date.now()) return undefined;
   return state.users.get(grant.userId);

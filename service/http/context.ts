@@ -3,7 +3,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { bad } from '../codes.ts';
 import { say } from '../messages.ts';
-import type { ServiceState, User } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { User } from '../records.ts';
 
 export type HostKind = 'api' | 'core' | 'pay' | 'idc';
 

@@ -1,6 +1,6 @@
 // Shorthands for declaring endpoints.
 import type { Fields, HostKind, RequestContext, Route } from './context.ts';
-import type { User } from '../state.ts';
+import type { User } from '../records.ts';
 
 type Handler = (ctx: RequestContext, f: Fields) => unknown | Promise<unknown>;
 type UserHandler = (ctx: RequestContext & { user: User }, f: Fields) => unknown | Promise<unknown>;

@@ -38,7 +38,7 @@ function encodeComponent(text: string): string {
 }
 
 /** The fields the signature covers, by name; a body field wins over a query field of the same name. */
-export function signedFields(req: ReceivedRequest): Map<string, string> {
+function signedFields(req: ReceivedRequest): Map<string, string> {
   const fields = new Map<string, string>();
   for (const [name, value] of req.query) fields.set(name, value);
   if (req.body.kind === 'form') for (const [name, value] of req.body.fields) fields.set(name, value);

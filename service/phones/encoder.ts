@@ -209,7 +209,6 @@ export class VideoEncoder {
 
 /** Samples per AAC frame over the tone's rate: how far apart a sender paces its frames. */
 export const AAC_TONE_FRAME_MS = (1024 * 1000) / TONE_RATE;
-export { TONE_RATE as AAC_TONE_RATE };
 
 /** Cuts an ADTS stream into its frames (sync word 0xFFF, 13-bit length); stops at the first bytes that are none. */
 export function splitAdts(bytes: Buffer): Buffer[] {

@@ -5,7 +5,7 @@
 export type DeviceMessage = Record<string, unknown> & { cmdCode: string };
 
 /** The input kinds a phone takes from a client or a group-control proxy. */
-export const INPUT_COMMANDS = ['touchEvent', 'keyEvent', 'systemEvent', 'inputSensors', 'onStartAV', 'onStopAV'] as const;
+const INPUT_COMMANDS = ['touchEvent', 'keyEvent', 'systemEvent', 'inputSensors', 'onStartAV', 'onStopAV'] as const;
 export type InputCommand = (typeof INPUT_COMMANDS)[number];
 
 export function isInputCommand(cmdCode: unknown): cmdCode is InputCommand {

@@ -9,8 +9,8 @@ import { CameraPicture, MicrophoneLevel } from './uplink.ts';
 import { MAX_KEYS, MAX_MARKS, newScreenState, type Orientation, type ScreenState } from './screen.ts';
 
 /** `MediaUplinkHeader`: 32 bytes before each camera or microphone frame a client sends. */
-export const UPLINK_HEADER_BYTES = 32;
-export const UPLINK_MICROPHONE = 10;
+const UPLINK_HEADER_BYTES = 32;
+const UPLINK_MICROPHONE = 10;
 export const UPLINK_CAMERA = 11;
 /** Samples of one shake arrive 190 ms apart; a longer pause starts the next shake. */
 const SHAKE_GAP_MS = 1000;

@@ -1,5 +1,5 @@
 // How a seeded phone streams: the register reply's fields and the media it sends.
-import type { Phone } from '../state.ts';
+import type { Phone } from '../records.ts';
 
 export interface StreamProfile {
   /** "webrtc": video over a peer connection (stream mode 1); "socket": frames on the device socket (stream mode 2). */
@@ -15,7 +15,7 @@ export interface StreamProfile {
   sessionKey: 'sessionId' | 'session_id';
 }
 
-export const DEFAULT_PROFILE: StreamProfile = { mode: 'webrtc', codec: 'h264', version: 1000015, banStart: 0, landscape: false, sessionKey: 'sessionId' };
+const DEFAULT_PROFILE: StreamProfile = { mode: 'webrtc', codec: 'h264', version: 1000015, banStart: 0, landscape: false, sessionKey: 'sessionId' };
 
 export function streamProfile(phone: Phone): StreamProfile {
   const profile = { ...DEFAULT_PROFILE, ...phone.stream };

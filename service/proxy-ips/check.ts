@@ -4,9 +4,9 @@
 import net from 'node:net';
 import { SocksClient } from 'socks';
 
-export const PING_OK = 0;
-export const PING_FAILED = 1;
-export const PING_TIMEOUT = 2;
+const PING_OK = 0;
+const PING_FAILED = 1;
+const PING_TIMEOUT = 2;
 /** How long a proxy may take to open the tunnel. */
 export const CHECK_TIMEOUT_MS = 3000;
 

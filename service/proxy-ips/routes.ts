@@ -5,23 +5,24 @@ import { Code, Fault, bad } from '../codes.ts';
 import { Said, say } from '../messages.ts';
 import { page, paging, type Fields, type RequestContext, type Route } from '../http/context.ts';
 import { userPost } from '../http/routes.ts';
-import type { Phone, ProxyIp, ProxyTask, ServiceState, User } from '../state.ts';
+import type { ServiceState } from '../state.ts';
+import type { Phone, ProxyIp, ProxyTask, User } from '../records.ts';
 import { checkProxy } from './check.ts';
 
 /** The most phones one bind or unbind task may name. */
-export const MAX_TASK_PHONES = 200;
+const MAX_TASK_PHONES = 200;
 /** How long a task reads as running after it was submitted. */
-export const TASK_RUNNING_MS = 1200;
+const TASK_RUNNING_MS = 1200;
 const NAME_MAX = 20;
 const MAX_PORT = 65535;
 
-export const IDC_REGIONS = ['美国', '日本', '新加坡'];
-export const HOUSE_REGIONS = ['美国', '英国', '德国'];
+const IDC_REGIONS = ['美国', '日本', '新加坡'];
+const HOUSE_REGIONS = ['美国', '英国', '德国'];
 
 const userProxies = (state: ServiceState, user: User) => state.proxyIps.filter((p) => p.userId === user.userId);
 
 /** Seconds a bought proxy has left; own proxies have none. */
-export function leftTimeOf(p: ProxyIp, now = Date.now()): number {
+function leftTimeOf(p: ProxyIp, now = Date.now()): number {
   return p.source === 0 ? Math.max(0, Math.floor((p.expTime - now) / 1000)) : 0;
 }
 

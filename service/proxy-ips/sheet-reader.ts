@@ -19,7 +19,7 @@ export interface SheetJob {
 }
 
 /** How long one sheet may take; the client gives up on an import after 30 s. */
-export const SHEET_READ_LIMIT_MS = 10_000;
+const SHEET_READ_LIMIT_MS = 10_000;
 /** What a read ends with when the thread fails, ends or takes too long; the client shows it. */
 export const sheetReadFailed = () => new Fault(Code.INTERNAL, say('the sheet could not be read; please try again later'));
 
@@ -37,7 +37,7 @@ export type SheetThread = Pick<Worker, 'postMessage' | 'on' | 'terminate' | 'unr
 const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 256 };
 
 /** The built thread sits beside the bundle; from the sources it runs through the TypeScript loader. */
-export function startSheetThread(): Worker {
+function startSheetThread(): Worker {
   const workerData = { role: SHEET_WORKER_ROLE };
   const built = new URL('./proxy-sheet-worker.js', import.meta.url);
   if (fs.existsSync(fileURLToPath(built))) return new Worker(built, { workerData, resourceLimits: RESOURCE_LIMITS });

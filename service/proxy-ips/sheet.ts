@@ -7,13 +7,13 @@ import type ExcelJS from 'exceljs';
 import { Fault, bad } from '../codes.ts';
 import { say } from '../messages.ts';
 
-export const SHEET_MAX_BYTES = 100 * 1024;
+const SHEET_MAX_BYTES = 100 * 1024;
 /** The most proxies one sheet may hold: as many as one save takes. */
-export const SHEET_MAX_ROWS = 500;
+const SHEET_MAX_ROWS = 500;
 /** What a sheet with more proxies than `max` is refused with; the client shows it. */
 export const rowsRefusal = (max = SHEET_MAX_ROWS) => say('a sheet holds at most {max} proxies; import them in parts', { max });
 /** The most a workbook's parts may come to once unpacked; 100 KB of a zip can hold far more. */
-export const UNPACKED_MAX_BYTES = 16 * 1024 * 1024;
+const UNPACKED_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface SheetLine {
   proxyName: string;

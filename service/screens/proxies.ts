@@ -1,10 +1,10 @@
 // Screen proxies of the stand-in: one WebSocket server per data centre. A client names the
 // phones to capture with its screen token; every second each captured phone's screen goes
 // out as one binary frame (64 bytes of phone id, 64-bit big-endian capture time, WebP).
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Phone, ServiceState } from '../state.ts';
+import type { RawData, WebSocket } from 'ws';
+import { startSocketServer, type SocketServer } from '../http/socket-server.ts';
+import type { ServiceState } from '../state.ts';
+import type { Phone } from '../records.ts';
 import type { Phones } from '../phones/phones.ts';
 import { renderFrame, SCREEN_HEIGHT, SCREEN_WIDTH } from './renderer.ts';
 import { WebpEncoder } from './webp.ts';
@@ -14,7 +14,7 @@ import { startPerDataCentre, type ProxySet } from '../proxy-set.ts';
 export const AUTH_OK = 0;
 export const AUTH_TOKEN_EXPIRED = 1003000038;
 export const AUTH_REFUSED = 1003000002;
-export const FRAME_INTERVAL_MS = 1000;
+const FRAME_INTERVAL_MS = 1000;
 const MAX_IDS = 200;
 
 export interface ProxyCommand {
@@ -35,7 +35,7 @@ interface Connection {
 }
 
 /** Builds the binary frame of one picture. */
-export function frameBytes(instanceId: string, timestamp: number, picture: Uint8Array): Buffer {
+function frameBytes(instanceId: string, timestamp: number, picture: Uint8Array): Buffer {
   const out = Buffer.alloc(72 + picture.length);
   out.write(instanceId.slice(0, 64), 0, 'latin1');
   out.writeBigInt64BE(BigInt(timestamp), 64);
@@ -89,8 +89,7 @@ export class ScreenProxy {
   refuseCredentials = false;
   port = 0;
   private down = false;
-  private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private server: SocketServer | null = null;
   private readonly connections = new Set<Connection>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private nextId = 1;
@@ -118,21 +117,19 @@ export class ScreenProxy {
   }
 
   async listen(port = 0): Promise<void> {
-    const server = http.createServer((_req, res) => res.writeHead(426).end());
-    server.on('upgrade', (req, socket: Socket, head) => {
-      if (this.down) {
+    const server = await startSocketServer({
+      host: this.host,
+      port,
+      admit: (socket) => {
+        if (!this.down) return true;
         this.refusedAttempts.push(Date.now());
         socket.destroy();
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, this.host, () => resolve());
+        return false;
+      },
+      onSocket: (ws) => this.accept(ws),
     });
     this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    this.port = server.port;
     this.timer = setInterval(() => void this.tick(), FRAME_INTERVAL_MS);
   }
 
@@ -153,10 +150,9 @@ export class ScreenProxy {
     this.timer = null;
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();
-    this.wss.close();
     const server = this.server;
     this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server?.close();
   }
 
   /** Commands received with this name (all when none is given). */

@@ -195,7 +195,7 @@ function turnedOnDevice(width: number, height: number, ori: Orientation): boolea
   return (ori === 1 || ori === 3) && width > height;
 }
 
-export function textWidth(text: string, scale: number): number {
+function textWidth(text: string, scale: number): number {
   return text.length ? text.length * 6 * scale - scale : 0;
 }
 
@@ -249,7 +249,7 @@ function round(n: number, digits: number): string {
 }
 
 /** The lines of the information panel, at most 24 characters each. */
-export function infoLines(screen: ScreenState): string[] {
+function infoLines(screen: ScreenState): string[] {
   const lines: string[] = [];
   if (screen.touch) lines.push(`TOUCH A${screen.touch.action} N${screen.touch.counts} P${round(screen.touch.pressure, 2)}`);
   if (screen.keys.length) lines.push(`KEYS ${screen.keys.join(' ')}`);

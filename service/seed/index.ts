@@ -2,7 +2,8 @@
 // shows across two data centres, products, redeem codes, coupons and configuration.
 import { seedProxyIps } from '../proxy-ips/seed.ts';
 import type { StreamProfile } from '../phones/profiles.ts';
-import { DAY, HOUR, hashPassword, type Phone, type ServiceState, type User } from '../state.ts';
+import { DAY, HOUR, hashPassword, type ServiceState } from '../state.ts';
+import type { Phone, User } from '../records.ts';
 
 /** Where the stand-in's own pictures (notices, QR codes, the trial poster) lie on the data-centre host. */
 export const PICTURES_PATH = '/pictures/';
@@ -92,7 +93,7 @@ export interface SeedOptions {
 }
 
 /** The seeded sign-ins, as the README gives them. */
-export const SEED_ACCOUNTS = {
+const SEED_ACCOUNTS = {
   demo: { acctNo: 'demo', phoneNumber: '13800000001', mail: 'demo@nuvra.test' },
   friend: { acctNo: 'friend', phoneNumber: '13800000002', mail: 'friend@nuvra.test' },
 } as const;
@@ -167,7 +168,7 @@ function variation(i: number, now: number): Partial<Phone> {
  * How the online phone at seed position `i` streams, where it differs from WebRTC with H.264
  * and version 1000015 in portrait: the README tables them.
  */
-export function streamVariation(i: number): Partial<StreamProfile> | undefined {
+function streamVariation(i: number): Partial<StreamProfile> | undefined {
   switch (i) {
     case 12: return { mode: 'socket' };
     case 13: return { mode: 'socket', codec: 'h265' };

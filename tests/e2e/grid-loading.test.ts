@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import type { BulkSeed, Phone, User } from '../../service/state.ts';
+import type { BulkSeed } from '../../service/state.ts';
+import type { Phone, User } from '../../service/records.ts';
 import { allPages, bridgeCall, launchOf, screenshot, startDrivableProgram, startSignedIn, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import type { LoggedRequest } from '../../service/state.ts';
+import type { LoggedRequest } from '../../service/records.ts';
 import { allPages, bridgeCall, connectX, findWindowByName, launchOf, phoneStateOf, screenshot, startDrivableProgram, startSignedIn, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;

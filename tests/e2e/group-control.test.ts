@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { LAUNCH_KEYS } from '../../bridge/launch.ts';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { expireGroupTokens, type GroupControlProxy } from '../../service/group-control/proxies.ts';
-import type { BulkSeed, User } from '../../service/state.ts';
+import type { BulkSeed } from '../../service/state.ts';
+import type { User } from '../../service/records.ts';
 import { allPages, confirmNotice, launchOf, openPhoneWindows, phoneStateOf, phoneWindowOf, recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import type { Phone, User } from '../../service/state.ts';
+import type { Phone, User } from '../../service/records.ts';
 import { ensureDisplay, type DisplayHandle } from '../../shell/platform/virtual-display.ts';
 import { ARTIFACTS, cutTexts, startSignedIn, until } from './harness.ts';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import type { User } from '../../service/state.ts';
+import type { User } from '../../service/records.ts';
 import {
   accountMenu, bridgeCall, connectX, freshFolder, passwordTab, programWindows, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until, userOf,
 } from './harness.ts';

@@ -8,7 +8,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { PAGE_MSG_PATH, READ_USER_MSG_PATH, REMINDER_PATH, UNREAD_COUNT_PATH } from '../../service/api/messages.ts';
-import type { LoggedRequest } from '../../service/state.ts';
+import type { LoggedRequest } from '../../service/records.ts';
 import { freshFolder, screenshot, serviceEnv, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;

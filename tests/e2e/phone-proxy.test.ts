@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import type { Phone, User } from '../../service/state.ts';
+import type { Phone, User } from '../../service/records.ts';
 import { recordToasts, startSignedIn, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startSignedIn>>['program'];

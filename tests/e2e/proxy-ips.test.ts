@@ -10,7 +10,7 @@ import ExcelJS from 'exceljs';
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import type { ProxyIp, User } from '../../service/state.ts';
+import type { ProxyIp, User } from '../../service/records.ts';
 import { freshFolder, recordToasts, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startSignedIn>>['program'];

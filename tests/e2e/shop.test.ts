@@ -10,7 +10,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import type { User } from '../../service/state.ts';
+import type { User } from '../../service/records.ts';
 import { accountMenu, recordToasts, screenshot, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startSignedIn>>['program'];

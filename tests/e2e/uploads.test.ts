@@ -14,7 +14,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Code } from '../../service/codes.ts';
 import { startService, type ServiceHandle } from '../../service/main.ts';
-import type { BulkSeed, Phone, LoggedRequest, UploadRecord, User } from '../../service/state.ts';
+import type { BulkSeed } from '../../service/state.ts';
+import type { Phone, LoggedRequest, UploadRecord, User } from '../../service/records.ts';
 import { accountMenu, freshFolder, recordToasts, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
