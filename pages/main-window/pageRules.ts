@@ -3,7 +3,6 @@
 import { ref, type Ref } from 'vue';
 
 export type TabKey = 'cloudPhone' | 'shop' | 'proxyIp' | 'redeemCode';
-export const TAB_KEYS: readonly TabKey[] = ['cloudPhone', 'shop', 'proxyIp', 'redeemCode'];
 
 /** The title bar shows the help button only in builds that turn this on. */
 export const SHOW_HELP_BUTTON = false;
