@@ -3,12 +3,12 @@ import { createApp, h } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import ProxyIpView from './ProxyIpView.vue';
-import { reqProxyIpCountries, reqProxyIpPage } from '../shop/proxyApi.ts';
+import { reqProxyIpCountries, reqProxyIpPage } from '../foundation/api/proxy.ts';
 import { i18n, setLocale } from '../foundation/i18n/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { settle, until } from '../test-support/testMount.ts';
 
-vi.mock('../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqProxyIpPage: vi.fn(), reqProxyIpCountries: vi.fn() }));
+vi.mock('../foundation/api/proxy.ts', async (original) => ({ ...(await original<object>()), reqProxyIpPage: vi.fn(), reqProxyIpCountries: vi.fn() }));
 
 const page = (ids: number[], total = ids.length) =>
   ({ code: 0, msg: '', ts: 0, data: { list: ids.map((id) => ({ proxyIpId: id, source: 1, proxyName: `n${id}`, protocol: 'socks5', host: 'h', port: 1, country: '', bindInstanceCount: 0 })), page: { quantityTotal: total } } }) as never;

@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { service } from '../foundation/http/client.ts';
-import { pageOf, reqProxyIpBind, reqProxyIpCheck, reqProxyIpImport, reqProxyIpUnbind } from './proxyApi.ts';
-import { useCommonStore } from './commonStore.ts';
-import { reqSpuSimpleList } from '../foundation/api/trade.ts';
+import { service } from '../http/client.ts';
+import { pageOf, reqProxyIpBind, reqProxyIpCheck, reqProxyIpImport, reqProxyIpUnbind } from './proxy.ts';
 
-vi.mock('../foundation/http/client.ts', () => ({ service: vi.fn(async () => ({ code: 0, msg: '', data: null })) }));
-vi.mock('../foundation/api/trade.ts', () => ({ reqSpuSimpleList: vi.fn() }));
+vi.mock('../http/client.ts', () => ({ service: vi.fn(async () => ({ code: 0, msg: '', data: null })) }));
 
 const sent = () => vi.mocked(service).mock.calls.at(-1)![0] as unknown as Record<string, unknown>;
 
@@ -39,31 +35,5 @@ describe('proxy-IP wrappers', () => {
 
   it('reads a list answer without a list or total as empty', () => {
     expect(pageOf({ code: 0, msg: '', data: {} as never })).toEqual({ list: [], total: 0 });
-  });
-});
-
-describe('common store', () => {
-  beforeEach(() => setActivePinia(createPinia()));
-
-  it('keeps its product list when a later request fails or answers without a list', async () => {
-    const store = useCommonStore();
-    vi.mocked(reqSpuSimpleList).mockResolvedValueOnce({ code: 0, msg: '', data: [{ spuId: 1, spuName: 'A' }] });
-    await store.getSpuList();
-    vi.mocked(reqSpuSimpleList).mockRejectedValueOnce('500:down');
-    await store.getSpuList();
-    vi.mocked(reqSpuSimpleList).mockResolvedValueOnce({ code: 0, msg: '', data: null as never });
-    await store.getSpuList();
-    expect(store.spuList).toEqual([{ spuId: 1, spuName: 'A' }]);
-  });
-
-  it('replaces the regions as a whole, and a failure changes nothing', async () => {
-    const store = useCommonStore();
-    vi.mocked(service).mockResolvedValueOnce({ code: 0, msg: '', data: { allProxyIpInfo: [{ country: 'US' }] } });
-    store.getProxyIpCountries();
-    await vi.waitFor(() => expect(store.proxyIpCountries).toEqual({ allProxyIpInfo: [{ country: 'US' }] }));
-    vi.mocked(service).mockRejectedValueOnce('1:down');
-    store.getProxyIpCountries();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(store.proxyIpCountries).toEqual({ allProxyIpInfo: [{ country: 'US' }] });
   });
 });

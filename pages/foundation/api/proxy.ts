@@ -1,8 +1,8 @@
 // Service wrappers for proxy IPs: the list, one phone's proxy, bind and unbind tasks, checks,
 // adding, editing, naming, deleting, binding, unbinding, regions and sheet import.
-import { service, type Envelope } from '../foundation/http/client.ts';
-import type { Fields } from '../foundation/http/sign.ts';
-import type { PagedList } from '../foundation/api/records.ts';
+import { service, type Envelope } from '../http/client.ts';
+import type { Fields } from '../http/sign.ts';
+import type { PagedList } from './records.ts';
 
 type Answer<T = unknown> = Promise<Envelope<T>>;
 const BASE = '/saas-api/cloud-client/instance/';
