@@ -2,9 +2,6 @@
 // units of what may be shared), how far a running share can still be extended, the text of
 // new share codes, and the clipboard and agreement links they use.
 import { formatDate } from '../../foundation/utils/time.ts';
-import { agreementAddress } from '../../main-window/settings/settingsForm.ts';
-import { openWebAddress } from '../../main-window/messages/links.ts';
-import { readDeployment } from '../../main/startup.ts';
 
 export const DAY_SECONDS = 86_400;
 export const HOUR_SECONDS = 3_600;
@@ -124,12 +121,6 @@ export async function copyText(text: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Opens the tenant's sharing agreement in the system's browser. */
-export function openShareAgreement(tenantId: string): void {
-  const host = readDeployment().apiBaseURL ?? '';
-  if (host) openWebAddress(agreementAddress(host, tenantId, 5));
 }
 
 export { debounce } from '../../foundation/utils/debounce.ts';

@@ -1,39 +1,22 @@
-// What every window of the main page document does once per page load: choose
-// its locale, wire the HTTP client and the stores to each other and to the
-// shell, and load what every screen relies on.
+// What every page document (the main page's and the phone window's) does once per page load:
+// choose its locale, wire the HTTP client and the stores to each other and to the shell, and
+// load what every screen relies on. Only the documents' entries run it.
 import { createApp, h, type App, type Component } from 'vue';
 import { ElConfigProvider } from 'element-plus';
 import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import type { LocaleInfo, SystemInfo } from '../../bridge/types.ts';
-import { configureHttp } from '../foundation/http/config.ts';
-import { chooseLocale, getLocale, i18n, kitLocale, loadLocale, setLocale, t } from '../foundation/i18n/index.ts';
-import { useClientStore } from '../foundation/stores/client.ts';
-import { useConfigStore } from '../foundation/stores/config.ts';
-import { profileSecrets } from '../foundation/stores/secrets.ts';
-import { configureStoreServices } from '../foundation/stores/services.ts';
-import { useUserStore } from '../foundation/stores/user.ts';
-import { restoreStartKeys } from '../foundation/storage/startKeys.ts';
-import type { ScreenStore } from '../foundation/screen/store.ts';
-import { CustomMsg } from '../foundation/widgets/toast/index.ts';
-
-export interface Deployment {
-  apiBaseURL?: string;
-  coreBaseURL?: string;
-  payBaseURL?: string;
-  mapSecurityJsCode?: string;
-}
-
-/** The deployment's settings the shell put into this document, {} when none. */
-export function readDeployment(doc: Document = document): Deployment {
-  try {
-    const text = doc.getElementById('deployment')?.textContent;
-    const value: unknown = text ? JSON.parse(text) : {};
-    return value && typeof value === 'object' ? (value as Deployment) : {};
-  } catch {
-    return {};
-  }
-}
+import { configureHttp } from './http/config.ts';
+import { chooseLocale, getLocale, i18n, kitLocale, loadLocale, setLocale, t } from './i18n/index.ts';
+import { useClientStore } from './stores/client.ts';
+import { useConfigStore } from './stores/config.ts';
+import { profileSecrets } from './stores/secrets.ts';
+import { configureStoreServices } from './stores/services.ts';
+import { useUserStore } from './stores/user.ts';
+import { restoreStartKeys } from './storage/startKeys.ts';
+import type { ScreenStore } from './screen/store.ts';
+import { CustomMsg } from './widgets/toast/index.ts';
+import type { Deployment } from './deployment.ts';
 
 /**
  * The page's application, built once its locale is chosen and that locale's texts are loaded
@@ -62,7 +45,7 @@ export async function resolveLocale(): Promise<'zh' | 'en'> {
   }
 }
 
-/** The id of the screen capture store (foundation/screen/store.ts). */
+/** The id of the screen capture store (screen/store.ts). */
 export const SCREEN_STORE_ID = 'screen';
 
 /** Hands the HTTP client and the stores what they need of each other, the router and the shell. */
@@ -126,7 +109,7 @@ export async function createSignedInApp(name: string, root: Component, pinia: Pi
   return app;
 }
 
-/** Start-up step 6: what the root component loads from the shell once it is mounted. */
+/** Start-up step 6: what the main document loads from the shell once its root is mounted. */
 export async function loadFromShell(pinia: Pinia): Promise<void> {
   const bridge = globalThis.ShellBridge;
   if (!bridge) return;

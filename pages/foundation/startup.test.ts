@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import type { WebSocketClient } from '../foundation/screen/WebSocketClient.ts';
-import { resetStoreServices } from '../foundation/stores/services.ts';
-import { useUserStore } from '../foundation/stores/user.ts';
+import type { WebSocketClient } from './screen/WebSocketClient.ts';
+import { resetStoreServices } from './stores/services.ts';
+import { useUserStore } from './stores/user.ts';
 import { installFakeShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
-import { readDeployment, resolveLocale, SCREEN_STORE_ID, wirePage } from './startup.ts';
+import { resolveLocale, SCREEN_STORE_ID, wirePage } from './startup.ts';
 
 afterEach(() => {
   removeFakeShell();
@@ -38,15 +38,6 @@ describe('the start-up locale', () => {
   });
 });
 
-describe('the deployment block', () => {
-  it('reads the block the shell put in, and nothing from a damaged one', () => {
-    document.body.innerHTML = '<script id="deployment" type="application/json">{"apiBaseURL":"http://127.0.0.1:1"}</script>';
-    expect(readDeployment()).toEqual({ apiBaseURL: 'http://127.0.0.1:1' });
-    document.body.innerHTML = '<script id="deployment" type="application/json">{oops</script>';
-    expect(readDeployment()).toEqual({});
-  });
-});
-
 describe('the screen connections at logout', () => {
   it('has none to close before a screen made the capture store, and closes those of the store once made', async () => {
     const pinia = createPinia();
@@ -57,7 +48,7 @@ describe('the screen connections at logout', () => {
     await user.logout();
     expect(pinia.state.value[SCREEN_STORE_ID]).toBeUndefined();
 
-    const { useScreenStore } = await import('../foundation/screen/store.ts');
+    const { useScreenStore } = await import('./screen/store.ts');
     const screen = useScreenStore(pinia);
     const closeConnect = vi.fn();
     screen.proxyMap.set('901', { wsUrl: 'ws://127.0.0.1:1', idsId: 1, instanceIds: ['a'] });
