@@ -20,8 +20,3 @@ export function failureOf(error: unknown): Failure {
   const code = /^-?\d+$/.test(head.trim()) ? Number(head) : null;
   return { code, message: code === null ? error : error.slice(at + 1) };
 }
-
-/** Text for markup built from the client's own texts. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}

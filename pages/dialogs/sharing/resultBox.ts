@@ -2,9 +2,9 @@
 // reasons, an optional tip and the box's own buttons. Only those buttons close it (no cross,
 // no Escape, no click outside); a button may act without closing it (copy again).
 import { h } from 'vue';
-import { ElButton, ElMessage, ElMessageBox } from 'element-plus';
+import { ElButton, ElMessageBox } from 'element-plus';
 import { t } from '../../foundation/i18n/index.ts';
-import { copyText, debounce, entryName, type NamedEntry } from './shareRules.ts';
+import { entryName, type NamedEntry } from './shareRules.ts';
 
 export interface FailEntry extends NamedEntry {
   reason?: string | null;
@@ -73,13 +73,4 @@ export function showResultBox<K extends string>(options: ResultBoxOptions<K>): P
       closeOnHashChange: false,
     }).catch(() => undefined);
   });
-}
-
-/** A code's copy button: one copy for clicks within 200 ms, said by a toast once it is on the clipboard. */
-export function codeCopier(): ((code: string) => void) & { cancel(): void } {
-  return debounce((code: string) => {
-    void copyText(code).then((copied) => {
-      if (copied) ElMessage.success(t('common.copySuccess'));
-    });
-  }, 200);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DAY_SECONDS, HOUR_SECONDS, capTime, digitsOnly, extendableSeconds, isExtendable, rejectionMessage, roundSeconds, shareCodeChars, shareCodeText,
+  DAY_SECONDS, HOUR_SECONDS, capTime, digitsOnly, extendableSeconds, isExtendable, roundSeconds, shareCodeChars, shareCodeText,
   shareInterval, shareLimit, wholeUnits,
 } from './shareRules.ts';
 import { formatDate } from '../../foundation/utils/time.ts';
@@ -94,16 +94,5 @@ describe('share codes', () => {
   it('keeps ASCII letters and digits only, in order and case', () => {
     expect(shareCodeChars(' ab-C 12_Ü3\t')).toBe('abC123');
     expect(shareCodeChars('ＡＢ１')).toBe('');
-  });
-});
-
-describe('a rejected details request', () => {
-  it.each([
-    ['10430:not shared', 'not shared'],
-    ['10430:a: b', null],
-    ['Network Error', null],
-    [new Error('x'), null],
-  ])('%s shows %s', (reason, shown) => {
-    expect(rejectionMessage(reason)).toBe(shown);
   });
 });

@@ -1,6 +1,6 @@
 // The rules the sharing dialogs share: the duration field (digits only, capped at the whole
-// units of what may be shared), how far a running share can still be extended, the text of
-// new share codes, and the clipboard and agreement links they use.
+// units of what may be shared), how far a running share can still be extended, and the text of
+// new share codes.
 import { formatDate } from '../../foundation/utils/time.ts';
 
 export const DAY_SECONDS = 86_400;
@@ -106,21 +106,3 @@ export function shareCodeText(entries: readonly NewShareCode[]): string {
 export function shareCodeChars(text: string): string {
   return String(text ?? '').replace(/[^A-Za-z0-9]/g, '');
 }
-
-/** The service's message out of a rejection "code:message"; null for any other rejection. */
-export function rejectionMessage(reason: unknown): string | null {
-  if (typeof reason !== 'string') return null;
-  const pieces = reason.split(':');
-  return pieces.length === 2 ? pieces[1] : null;
-}
-
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export { debounce } from '../../foundation/utils/debounce.ts';

@@ -5,8 +5,8 @@
 import { computed, reactive, ref, shallowRef, type Ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import { t } from '../../foundation/i18n/index.ts';
-import { confirmAction } from '../confirm.ts';
-import { debounce } from './shareRules.ts';
+import { confirmAction } from '../../foundation/widgets/message-box/confirm.ts';
+import { debounce } from '../../foundation/utils/debounce.ts';
 
 export const PAGE_SIZE = 20;
 /** The end of the list counts as reached this close to it, in px. */

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { reqGroupList, reqPhoneAndProxyList } from '../../foundation/api/user.ts';
 import type { GroupRecord, InstanceRecord } from '../../foundation/api/records.ts';
 import type { Fields } from '../../foundation/http/sign.ts';
-import { debounce } from '../../dialogs/sharing/shareRules.ts';
+import { debounce } from '../../foundation/utils/debounce.ts';
 import { LoadCounter, PHONE_PAGE_SIZE, hasMorePages, idText } from './paging.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

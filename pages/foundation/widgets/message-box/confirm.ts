@@ -1,9 +1,9 @@
-// The confirmations the phone dialogs ask before they act: "Notes" with Confirm and Cancel,
-// in the control kit's box or the pages' shared one, as each dialog is specified. Cancelling
+// The confirmations dialogs and screens ask before they act: "Notes" with Confirm and Cancel,
+// in the control kit's box or the pages' shared one, as each of them is specified. Cancelling
 // or closing either ends the action with nothing sent.
 import { ElMessageBox } from 'element-plus';
-import { t } from '../foundation/i18n/index.ts';
-import { CustomMessageBox, type MessageBoxOptions } from '../foundation/widgets/message-box/index.ts';
+import { t } from '../../i18n/index.ts';
+import { CustomMessageBox, type MessageBoxOptions } from './index.ts';
 
 /**
  * The kit's box: true once the user confirmed. `strict` boxes have no cross and ignore a click
