@@ -27,7 +27,7 @@ vi.mock('./pay/payDialog.ts', async (load) => ({ ...(await load<typeof import('.
 // The phone tree stands in as a stub that records what the page asks of it.
 const treeCalls: Array<[string, unknown[]]> = [];
 let treeEmit: ((event: string, payload?: unknown) => void) | null = null;
-vi.mock('./phone-tree/PhoneGroupTree.vue', () => ({
+vi.mock('../foundation/widgets/phone-tree/PhoneGroupTree.vue', () => ({
   default: defineComponent({
     name: 'PhoneGroupTree',
     emits: ['instanceCheck', 'update:allCheck', 'clearInsCheck', 'addRadio', 'update:load'],

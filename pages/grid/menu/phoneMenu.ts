@@ -8,7 +8,7 @@ import { handleTime } from '../../foundation/utils/time.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 import type { BatchOperations } from '../operations/batch.ts';
 import { lessThanHourLeft } from '../operations/eligibility.ts';
-import type { ContextMenuEntry, ContextMenuOptions } from './contextMenu.ts';
+import type { ContextMenuEntry, ContextMenuOptions } from '../../foundation/widgets/context-menu/contextMenu.ts';
 import { readPhoneElement, type PhoneElementFacts } from './phoneElement.ts';
 
 export const PHONE_MENU_CLASS = 'phoneCustomMenu';

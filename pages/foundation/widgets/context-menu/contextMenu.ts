@@ -1,72 +1,12 @@
-// The grid's right-click menu: a table of entries attached to an element (`v-context-menu`).
-// A right click takes the element under the pointer, works every label and hidden rule out
-// once for it, and opens the menu at the pointer; the actions get the same element. One menu
-// is open at a time in the page.
+// The right-click menu: a table of entries attached to an element (`v-context-menu`), or opened
+// by code for an element. A right click takes the element under the pointer, works every label
+// and hidden rule out once for it, and opens the menu at the pointer; the actions get the same
+// element. One menu is open at a time in the page.
 import { createApp, reactive, type App, type Directive } from 'vue';
 import ContextMenu from './ContextMenu.vue';
+import { resolveEntries, type ContextMenuOptions, type ResolvedEntry } from './entries.ts';
 
-export interface ContextMenuEntry {
-  /** Stable name of the entry (also written on its element as `data-key`). */
-  key: string;
-  /** A separator line; it has no label and no action. */
-  divided?: boolean;
-  label?: string | ((el: HTMLElement) => string);
-  hidden?: (el: HTMLElement) => boolean;
-  /** Shown greyed and doing nothing; decided when the menu opens. */
-  disabled?: (el: HTMLElement) => boolean;
-  action?: (el: HTMLElement) => void;
-  /** A submenu, built when the menu opens. */
-  children?: () => ContextMenuEntry[];
-}
-
-export interface ContextMenuOptions {
-  className?: string;
-  /** Pixels. */
-  width?: number;
-  menuList: ContextMenuEntry[];
-  /** When true for the element under the pointer, no menu opens. */
-  withheld?: (el: HTMLElement) => boolean;
-}
-
-/** An entry as drawn: label and visibility worked out for one element. */
-export interface ResolvedEntry {
-  key: string;
-  divided: boolean;
-  label: string;
-  disabled: boolean;
-  /** Runs the entry's action on the element the menu was opened for. */
-  run?: () => void;
-  children: ResolvedEntry[];
-}
-
-export function resolveEntries(entries: readonly ContextMenuEntry[], el: HTMLElement): ResolvedEntry[] {
-  const shown: ResolvedEntry[] = [];
-  for (const entry of entries) {
-    if (entry.hidden?.(el)) continue;
-    const action = entry.action;
-    shown.push({
-      key: entry.key,
-      divided: Boolean(entry.divided),
-      label: typeof entry.label === 'function' ? entry.label(el) : entry.label ?? '',
-      disabled: Boolean(entry.disabled?.(el)),
-      run: action ? () => action(el) : undefined,
-      children: entry.children ? resolveEntries(entry.children(), el) : [],
-    });
-  }
-  return shown;
-}
-
-/** The menu's corner: at the pointer, moved left and up as far as needed to stay in the window. */
-export function placeAtPointer(
-  point: { x: number; y: number },
-  size: { width: number; height: number },
-  view: { width: number; height: number },
-): { left: number; top: number } {
-  return {
-    left: Math.max(0, Math.min(point.x, view.width - size.width)),
-    top: Math.max(0, Math.min(point.y, view.height - size.height)),
-  };
-}
+export { placeAtPointer, resolveEntries, type ContextMenuEntry, type ContextMenuOptions, type ResolvedEntry } from './entries.ts';
 
 /** The element the menu is for: the topmost one a pixel above and to the left of the click. */
 export function elementUnderPointer(event: MouseEvent): HTMLElement | null {

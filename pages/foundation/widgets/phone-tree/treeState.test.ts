@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fields } from '../../foundation/http/sign.ts';
+import type { Fields } from '../../http/sign.ts';
 
 // A small service: groups of phones of one product, pages as the real list gives them.
 const world = vi.hoisted(() => ({
@@ -10,7 +10,7 @@ const world = vi.hoisted(() => ({
   hold: null as null | Promise<void>,
 }));
 
-vi.mock('../../foundation/api/user.ts', () => ({
+vi.mock('../../api/user.ts', () => ({
   reqGroupList: async (fields: Fields) => {
     world.requests.push({ url: 'group-list', fields });
     return { code: 0, msg: '', data: [{ groupId: 0, groupName: 'all', instanceCount: 999 }, ...world.groups.map((g) => ({ ...g }))] };

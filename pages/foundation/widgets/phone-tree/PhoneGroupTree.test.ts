@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, ref } from 'vue';
 import { createPinia } from 'pinia';
-import { setLocale } from '../../foundation/i18n/index.ts';
-import { click, settle } from '../../test-support/testMount.ts';
+import { setLocale } from '../../i18n/index.ts';
+import { click, settle } from '../../../test-support/testMount.ts';
 import PhoneGroupTree from './PhoneGroupTree.vue';
 
-vi.mock('../../foundation/api/user.ts', () => ({
+vi.mock('../../api/user.ts', () => ({
   reqGroupList: async () => ({ code: 0, msg: '', data: [{ groupId: 4, groupName: 'Shop floor', instanceCount: 700 }] }),
   reqPhoneAndProxyList: async (fields: Record<string, unknown>) => {
     const page = Number(fields.pageNo);

@@ -2,10 +2,10 @@
 // product, their phones loaded 500 at a time, search, filters, sort and the choice of phones.
 // The component draws this state; the embedding screen hears of choices through `emit`.
 import { reactive } from 'vue';
-import { reqGroupList, reqPhoneAndProxyList } from '../../foundation/api/user.ts';
-import type { GroupRecord, InstanceRecord } from '../../foundation/api/records.ts';
-import type { Fields } from '../../foundation/http/sign.ts';
-import { debounce } from '../../foundation/utils/debounce.ts';
+import { reqGroupList, reqPhoneAndProxyList } from '../../api/user.ts';
+import type { GroupRecord, InstanceRecord } from '../../api/records.ts';
+import type { Fields } from '../../http/sign.ts';
+import { debounce } from '../../utils/debounce.ts';
 import { LoadCounter, PHONE_PAGE_SIZE, hasMorePages, idText } from './paging.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
