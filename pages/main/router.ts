@@ -12,7 +12,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/extend-sidebar', name: 'ExtendSidebar', component: () => import('../phone/sidebar/SidebarPage.vue') },
   { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: () => import('../login/ThirdPartyLoginPage.vue') },
   { path: '/webview', name: 'webview', component: () => import('../main-window/help/WebViewPage.vue') },
-  { path: '/pay', name: 'pay', component: () => import('../shop/pay/PayPage.vue') },
+  { path: '/pay', name: 'pay', component: () => import('../pay/PayPage.vue') },
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });

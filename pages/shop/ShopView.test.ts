@@ -23,7 +23,7 @@ vi.mock('../foundation/api/trade.ts', () => ({
   getPayMode: vi.fn(),
 }));
 // Drawing the code is the e2e test's (which reads it back from the screen); here it is at once.
-vi.mock('./pay/payDialog.ts', async (load) => ({ ...(await load<typeof import('./pay/payDialog.ts')>()), qrDataUrl: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
+vi.mock('../foundation/checkout/payDialog.ts', async (load) => ({ ...(await load<typeof import('../foundation/checkout/payDialog.ts')>()), qrDataUrl: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
 // The phone tree stands in as a stub that records what the page asks of it.
 const treeCalls: Array<[string, unknown[]]> = [];
 let treeEmit: ((event: string, payload?: unknown) => void) | null = null;

@@ -3,8 +3,8 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import type { ShellEventHandler } from '../../../bridge/channels.ts';
 import type { PayWinOptions } from '../../../bridge/types.ts';
-import { readDeployment } from '../../foundation/deployment.ts';
-import { noteOpenPayment } from '../../foundation/checkout/openPayment.ts';
+import { readDeployment } from '../deployment.ts';
+import { noteOpenPayment } from './openPayment.ts';
 
 /** The service's web pages stand on its general host; the cashier returns to "/payermax/" there. */
 export function payReturnUrl(webHost: string | undefined = readDeployment().apiBaseURL): string {

@@ -3,10 +3,10 @@ import { createApp, h, nextTick, ref } from 'vue';
 import ElementPlus from 'element-plus';
 import PayDialog from './PayDialog.vue';
 import { countdownParts, isPaid } from './payDialog.ts';
-import { reqOrderDetail } from '../../foundation/api/trade.ts';
-import { i18n, setLocale, t } from '../../foundation/i18n/index.ts';
+import { reqOrderDetail } from '../api/trade.ts';
+import { i18n, setLocale, t } from '../i18n/index.ts';
 
-vi.mock('../../foundation/api/trade.ts', () => ({ reqOrderDetail: vi.fn() }));
+vi.mock('../api/trade.ts', () => ({ reqOrderDetail: vi.fn() }));
 const detail = vi.mocked(reqOrderDetail);
 
 type Exposed = { openFn(order: Record<string, unknown>): void; visible: boolean; payStatus: string };
@@ -154,8 +154,8 @@ describe('QR payment dialog', () => {
   });
 
   it('notes its order as an open payment of the window while shown, and not after it is paid or closed', async () => {
-    const { takeLeftOpenPayments } = await import('../../foundation/checkout/openPayment.ts');
-    const { userStorage } = await import('../../foundation/storage/pageStorage.ts');
+    const { takeLeftOpenPayments } = await import('./openPayment.ts');
+    const { userStorage } = await import('../storage/pageStorage.ts');
     userStorage.setUserId('u-1');
     detail.mockImplementation(unpaid);
     const dialog = mount();

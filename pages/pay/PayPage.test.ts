@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h } from 'vue';
 import PayPage from './PayPage.vue';
-import { payReturnUrl, reachesReturn, usePayWinCallback } from './payWindow.ts';
-import { i18n, setLocale } from '../../foundation/i18n/index.ts';
-import { installEventShell, removeFakeShell } from '../../test-support/fakeShellBridge.ts';
-import { settle } from '../../test-support/testMount.ts';
+import { payReturnUrl, reachesReturn, usePayWinCallback } from '../foundation/checkout/payWindow.ts';
+import { i18n, setLocale } from '../foundation/i18n/index.ts';
+import { installEventShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
+import { settle } from '../test-support/testMount.ts';
 
 const WEB = 'https://web.example.test';
 const RETURN = `${WEB}/payermax/`;
