@@ -50,7 +50,7 @@ vi.mock('./messages/useMessageNotify.ts', () => ({
 }));
 
 vi.mock('../grid/MainView.vue', () => ({ default: stub('MainView', { refresh }) }));
-vi.mock('../dialogs/InfoDialog.vue', () => ({ default: stub('InfoDialog') }));
+vi.mock('../personal-centre/InfoDialog.vue', () => ({ default: stub('InfoDialog') }));
 vi.mock('./Accounts.vue', () => ({ default: stub('Accounts') }));
 vi.mock('./settings/SettingsDialog.vue', () => ({ default: stub('SettingsDialog') }));
 vi.mock('./messages/NoticeDialog.vue', () => ({ default: stub('NoticeDialog') }));

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, reactive, type App } from 'vue';
 import CaptchaField from './CaptchaField.vue';
 import CodeField from './CodeField.vue';
-import { settle } from '../test-support/testMount.ts';
-import { typeInto } from '../test-support/testFields.ts';
+import { settle } from '../../../test-support/testMount.ts';
+import { typeInto } from '../../../test-support/testFields.ts';
 
 let app: App | undefined;
 afterEach(() => {

@@ -1,9 +1,10 @@
-// The picture captcha of a sign-in screen: asked for only after the service wants one; once
-// shown its row stays for as long as the screen exists.
+// The picture captcha of a screen that sends codes (the sign-in screens, the transfer dialog):
+// asked for only after the service wants one; once shown its row stays for as long as the
+// screen exists. A sign-in window may grow to make room for it.
 import { ref } from 'vue';
-import { getCaptcha } from '../foundation/api/configuration.ts';
-import { t } from '../foundation/i18n/index.ts';
-import { toastError } from './notify.ts';
+import { getCaptcha } from '../../api/configuration.ts';
+import { t } from '../../i18n/index.ts';
+import { toastError } from '../toast/kitToast.ts';
 
 export type CaptchaType = 'SIGN_IN' | 'SMS' | 'MAIL';
 

@@ -1,8 +1,8 @@
 // The resend countdown of a code button: it locks the button for the client's constant number
 // of seconds after a successful send, whatever else the screen does meanwhile.
 import { computed, onBeforeUnmount, ref } from 'vue';
-import { config } from '../foundation/constants/config.ts';
-import { t } from '../foundation/i18n/index.ts';
+import { config } from '../../constants/config.ts';
+import { t } from '../../i18n/index.ts';
 
 export function useCountdown() {
   const counting = ref(false);
