@@ -12,7 +12,7 @@ import { useClientStore } from '../foundation/stores/client.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { i18n, setLocale, t } from '../foundation/i18n/index.ts';
-import type { RenewalInstance } from '../main-window/pageRules.ts';
+import type { RenewalInstance } from '../foundation/api/records.ts';
 
 vi.mock('../foundation/api/trade.ts', () => ({
   reqProductList: vi.fn(),

@@ -338,11 +338,9 @@ export function createBatchOperations(host: BatchHost): BatchOperations {
         announce({ dialog: 'shareDetails', instance: record });
         return;
       case 'bindProxy':
-        dialogs.visible.singleBind = true;
         announce({ dialog: 'singleBind', instance: record });
         return;
       case 'proxyDetails':
-        dialogs.visible.proxyDetails = true;
         announce({ dialog: 'proxyDetails', instance: record });
         return;
     }
