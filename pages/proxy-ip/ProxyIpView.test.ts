@@ -3,6 +3,7 @@ import { createApp, h } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import ProxyIpView from './ProxyIpView.vue';
+import { useProxyListStore } from './store.ts';
 import { reqProxyIpCountries, reqProxyIpPage } from '../foundation/api/proxy.ts';
 import { i18n, setLocale } from '../foundation/i18n/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
@@ -74,5 +75,24 @@ describe('the proxy list page', () => {
     releaseFirst(page([1, 2]));
     await settle();
     expect(shownIds()).toEqual([7, 8]);
+  });
+
+  it('starts each entry from the first page without filters, and drops what an earlier entry left loading', async () => {
+    let releaseLeft: (v: unknown) => void = () => {};
+    vi.mocked(reqProxyIpPage).mockResolvedValueOnce(page([1, 2], 60)).mockImplementationOnce(() => new Promise((resolve) => (releaseLeft = resolve)) as never);
+    mount();
+    await until(() => shownIds().length === 2);
+    const list = useProxyListStore();
+    Object.assign(list.searchForm, { host: 'h', sourceOption: 1, pageNo: 3 });
+    (document.querySelector('[data-test="proxy-search"]') as HTMLElement).click();
+    await until(() => vi.mocked(reqProxyIpPage).mock.calls.length === 2);
+    unmount();
+    vi.mocked(reqProxyIpPage).mockResolvedValueOnce(page([9]));
+    mount();
+    await until(() => shownIds().join() === '9');
+    expect(vi.mocked(reqProxyIpPage).mock.calls[2]![0]).toMatchObject({ pageNo: 1, pageSize: 20, keyword: '', sourceOption: 0 });
+    releaseLeft(page([1, 2]));
+    await settle();
+    expect(shownIds()).toEqual([9]);
   });
 });
