@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ICONS } from './sprite.ts';
-import { ICON_NAMES as SIDEBAR_ICONS } from '../../../phone/sidebar/icons.ts';
+import { ICONS } from './foundation/widgets/svg-icon/sprite.ts';
+import { ICON_NAMES as SIDEBAR_ICONS } from './phone/sidebar/icons.ts';
 
-const PAGES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const SPRITE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+const PAGES = path.dirname(fileURLToPath(import.meta.url));
+const SPRITE_FOLDER = path.join(PAGES, 'foundation/widgets/svg-icon');
 
 function sourceFiles(folder: string): string[] {
   const out: string[] = [];

@@ -1,7 +1,8 @@
-// What the phone window's one child window shares between its two routes: the show request the
-// shell sends it, the phones kept for the other route, and the switch between the routes.
+// What the phone window and its one child window share between the child's two routes (the
+// clipboard and the map pages): the show request the shell sends it, the phones kept for the
+// other route, and the switch between the routes.
 import type { Router } from 'vue-router';
-import { sessionCache } from '../../foundation/storage/pageStorage.ts';
+import { sessionCache } from './storage/pageStorage.ts';
 
 export interface ShowRequest {
   hash: string;

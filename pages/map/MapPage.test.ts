@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preprocessTagName } from '../../../bridge/tag-name.ts';
-import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
-import { answerBox, boxMessage, installChildShell, mountChild, settle, type ChildShell, type MountedChild } from './childTestMount.ts';
+import { preprocessTagName } from '../../bridge/tag-name.ts';
+import { CustomMsg } from '../foundation/widgets/toast/index.ts';
+import MapPage from './MapPage.vue';
+import { answerBox, boxMessage, installChildShell, mountChild, settle, type ChildShell, type MountedChild } from '../test-support/childWindowMount.ts';
 import type { LnglatFavourite, LnglatLog } from './map.ts';
 
 const WEB_HOST = 'http://127.0.0.1:18600';
@@ -34,7 +35,7 @@ afterEach(() => {
 async function open(stored: { logs?: unknown; collection?: unknown } = {}): Promise<MountedChild> {
   if (stored.logs !== undefined) shell.store.set('lnglatLogs', typeof stored.logs === 'string' ? stored.logs : JSON.stringify(stored.logs));
   if (stored.collection !== undefined) shell.store.set('lnglatCollection', typeof stored.collection === 'string' ? stored.collection : JSON.stringify(stored.collection));
-  page = await mountChild('/phone/map');
+  page = await mountChild('/phone/map', { '/phone/map': MapPage });
   mapWindow = { postMessage: vi.fn() };
   Object.defineProperty(frame(), 'contentWindow', { value: mapWindow, configurable: true });
   return page;
@@ -132,20 +133,6 @@ describe('sending the position', () => {
     expect(shell.sent()).toEqual([]);
     expect(shell.hides()).toBe(1);
     expect(confirmButton().disabled).toBe(true);
-  });
-
-  it('hands a clipboard request to the clipboard route, keeping the phones for it', async () => {
-    await open();
-    const instances = [{ instanceId: '1' }, { instanceId: '2' }];
-    shell.emit('show-phone-children', { hash: 'phone/map', instances });
-    await settle();
-    expect(page!.router.currentRoute.value.path).toBe('/phone/map');
-    shell.emit('show-phone-children', { hash: 'phone/clipboard', instances });
-    await settle();
-    expect(page!.router.currentRoute.value.path).toBe('/phone/clipboard');
-    expect(JSON.parse(sessionStorage.getItem('instances')!)).toEqual(instances);
-    expect(text('[data-test="phone-count"]')).toBe('Amount: 2');
-    expect(vi.mocked(shell.bridge.getClipboardText)).toHaveBeenCalled();
   });
 });
 

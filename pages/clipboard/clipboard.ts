@@ -1,7 +1,7 @@
 // The clipboard window's rules, apart from its view: the history rows, the editing area's lines
 // and the paste message for the phone window.
-import type { ClipboardEntry } from '../../../bridge/types.ts';
-import { withRoomForOne } from '../../../bridge/clipboard-rules.ts';
+import type { ClipboardEntry } from '../../bridge/types.ts';
+import { withRoomForOne } from '../../bridge/clipboard-rules.ts';
 
 export const historyMaxLen = 10;
 export const MAX_LINES = 500;

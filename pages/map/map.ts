@@ -1,8 +1,8 @@
 // The GPS window's rules, apart from its view: the framed map page's address and messages, and
 // the two lists kept in the shell's store.
-import { decodeTagName } from '../../../bridge/tag-name.ts';
-import { readStoreRecord, writeStoreRecord } from '../../foundation/storage/shellStore.ts';
-import { formatDate } from '../../foundation/utils/time.ts';
+import { decodeTagName } from '../../bridge/tag-name.ts';
+import { readStoreRecord, writeStoreRecord } from '../foundation/storage/shellStore.ts';
+import { formatDate } from '../foundation/utils/time.ts';
 
 export type Coordinate = number | string;
 

@@ -1,16 +1,14 @@
-// Mounts the phone window's child-window routes for unit tests the way the main page document
-// does (router, stores, texts), with a fake shell that records what the page hands over and
-// lets a test send it the shell's events.
-import { createApp, h, nextTick } from 'vue';
+// Mounts pages of the phone window's child window (the clipboard and the map) for unit tests the
+// way the main page document does (router, stores, texts), with a fake shell that records what
+// the page hands over and lets a test send it the shell's events.
+import { createApp, h, nextTick, type Component } from 'vue';
 import { createPinia } from 'pinia';
 import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { vi } from 'vitest';
-import type { ShellBridgeApi } from '../../../bridge/channels.ts';
-import { installEventShell, removeFakeShell, type FakeShell, type ShellEvents } from '../../test-support/fakeShellBridge.ts';
-import { setLocale } from '../../foundation/i18n/index.ts';
-import { MESSAGE_BOX_CONTAINER_ID } from '../../foundation/widgets/message-box/index.ts';
-import ClipboardPage from './ClipboardPage.vue';
-import MapPage from './MapPage.vue';
+import type { ShellBridgeApi } from '../../bridge/channels.ts';
+import { installEventShell, removeFakeShell, type FakeShell, type ShellEvents } from './fakeShellBridge.ts';
+import { setLocale } from '../foundation/i18n/index.ts';
+import { MESSAGE_BOX_CONTAINER_ID } from '../foundation/widgets/message-box/index.ts';
 
 export interface ChildShell extends FakeShell, ShellEvents {
   /** Everything the page handed to its phone window, in order. */
@@ -52,16 +50,17 @@ function emptyFrames(on: boolean): void {
   domSettings.fetch.interceptor = on ? { beforeAsyncRequest: async () => new Response('', { headers: { 'content-type': 'text/html' } }) } : null;
 }
 
-/** Mounts the child window's document at a route ("/phone/clipboard" or "/phone/map"). */
-export async function mountChild(path: string): Promise<MountedChild> {
+/**
+ * Mounts the child window's document at a route ("/phone/clipboard" or "/phone/map"), with the
+ * pages given by their routes; a child route without a page given shows nothing.
+ */
+export async function mountChild(path: string, pages: Record<string, Component>): Promise<MountedChild> {
   setLocale('en');
   emptyFrames(true);
+  const nothing: Component = { render: () => null };
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [
-      { path: '/phone/clipboard', component: ClipboardPage },
-      { path: '/phone/map', component: MapPage },
-    ],
+    routes: ['/phone/clipboard', '/phone/map'].map((route) => ({ path: route, component: pages[route] ?? nothing })),
   });
   await router.push(path);
   await router.isReady();

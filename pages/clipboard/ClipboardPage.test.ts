@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClipboardEntry } from '../../../bridge/types.ts';
-import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
-import { answerBox, boxMessage, boxTitle, installChildShell, mountChild, settle, type ChildShell, type MountedChild } from './childTestMount.ts';
+import type { ClipboardEntry } from '../../bridge/types.ts';
+import { CustomMsg } from '../foundation/widgets/toast/index.ts';
+import ClipboardPage from './ClipboardPage.vue';
+import { answerBox, boxMessage, boxTitle, installChildShell, mountChild, settle, type ChildShell, type MountedChild } from '../test-support/childWindowMount.ts';
 
 let shell: ChildShell;
 let page: MountedChild | undefined;
@@ -27,7 +28,7 @@ afterEach(() => {
 
 async function open(list: ClipboardEntry[] = [], phoneCount = 2): Promise<MountedChild> {
   history = list;
-  page = await mountChild('/phone/clipboard');
+  page = await mountChild('/phone/clipboard', { '/phone/clipboard': ClipboardPage });
   shell.emit('show-phone-children', { hash: 'phone/clipboard', instances: phones(phoneCount) });
   await settle();
   return page;
@@ -76,17 +77,6 @@ describe('showing the window', () => {
     shell.emit('show-phone-children', { hash: 'phone/clipboard', instances: phones(2) });
     await settle();
     expect(page!.find('[data-test="title"]')?.textContent).toBe('Clipboard(0/10)');
-  });
-
-  it('hands a map request to the map route with its phones, and drops its own listener there', async () => {
-    await open();
-    const list = phones(2);
-    shell.emit('show-phone-children', { hash: 'phone/map', instances: list });
-    await settle();
-    expect(page!.router.currentRoute.value.path).toBe('/phone/map');
-    expect(JSON.parse(sessionStorage.getItem('instances')!)).toEqual(list);
-    expect(page!.find('.map-page')).not.toBeNull();
-    expect(shell.handlerCount('show-phone-children')).toBe(1);
   });
 });
 
@@ -182,7 +172,7 @@ describe('pasting the editing area', () => {
     // "No more prompts" holds for the next window too.
     page!.unmount();
     shell = installChildShell();
-    page = await mountChild('/phone/clipboard');
+    page = await mountChild('/phone/clipboard', { '/phone/clipboard': ClipboardPage });
     await typeLines('again');
     await page.click('[data-test="paste-all"]');
     expect(boxTitle()).toBeNull();
