@@ -21,11 +21,11 @@ export function readDeployment(doc: Document = document): Deployment {
 }
 
 /** The agreement pages of a tenant, by the number the service gives each. */
-export const AGREEMENT_PAGES = { member: 1, disclaimer: 2, user: 3, privacy: 4, sharing: 5 } as const;
+const AGREEMENT_PAGES = { member: 1, disclaimer: 2, user: 3, privacy: 4, sharing: 5 } as const;
 export type AgreementPage = keyof typeof AGREEMENT_PAGES;
 
 /** Where the tenant's agreement page is on the service's web host. */
-export function agreementAddress(webHost: string, tenantId: string, page: AgreementPage): string {
+function agreementAddress(webHost: string, tenantId: string, page: AgreementPage): string {
   return `${webHost.replace(/\/+$/, '')}/agreement/${tenantId}_${AGREEMENT_PAGES[page]}.html`;
 }
 
