@@ -21,7 +21,7 @@ vi.mock('element-plus', async (importOriginal) => {
 });
 vi.mock('../foundation/api/user.ts', () => ({ logout: vi.fn(), receiveInstance: vi.fn() }));
 vi.mock('../foundation/api/configuration.ts', () => ({ checkUpdate: vi.fn() }));
-const { order, refresh, stub, listeners } = vi.hoisted(() => {
+const { order, refresh, stub, listeners, proxyViewCalls } = vi.hoisted(() => {
   const { defineComponent, h } = require('vue') as typeof import('vue');
   // What each stand-in was last given, its listeners among it, by the stand-in's name.
   const listeners: Record<string, Record<string, unknown>> = {};
@@ -36,7 +36,7 @@ const { order, refresh, stub, listeners } = vi.hoisted(() => {
         return () => h('div', { class: `stub-${name}`, 'data-attrs': JSON.stringify(attrs, (_k, v) => (typeof v === 'function' ? undefined : v)) });
       },
     });
-  return { order: [] as string[], refresh: () => Promise.resolve(), stub, listeners };
+  return { order: [] as string[], refresh: () => Promise.resolve(), stub, listeners, proxyViewCalls: [] as string[] };
 });
 vi.mock('./messages/useMessageNotify.ts', () => ({
   REMIND_TYPE_USER_MSG: 'USER_MSG',
@@ -56,6 +56,7 @@ vi.mock('../grid/MainView.vue', () => ({ default: stub('MainView', { refresh }) 
 vi.mock('../personal-centre/InfoDialog.vue', () => ({ default: stub('InfoDialog') }));
 vi.mock('../proxy-ip/SingleBindDialog.vue', () => ({ default: stub('SingleBindDialog') }));
 vi.mock('../proxy-ip/ProxyIpDetailsDialog.vue', () => ({ default: stub('ProxyIpDetailsDialog') }));
+vi.mock('../proxy-ip/ProxyIpView.vue', () => ({ default: stub('ProxyIpView', { showOtherDialog: (key: string) => void proxyViewCalls.push(key) }) }));
 vi.mock('./Accounts.vue', () => ({ default: stub('Accounts') }));
 vi.mock('./settings/SettingsDialog.vue', () => ({ default: stub('SettingsDialog') }));
 vi.mock('./messages/NoticeDialog.vue', () => ({ default: stub('NoticeDialog') }));
@@ -136,6 +137,15 @@ describe('the main page', () => {
     await settle();
     expect(attrsOf(opened)).toMatchObject({ visible: true, instance: { instanceId: '3007' } });
     expect(attrsOf(closed).visible).toBe(false);
+  });
+
+  it.each(['SingleBindDialog', 'ProxyIpDetailsDialog'])('%s\'s way to the task records enters the proxy tab and opens them there', async (dialog) => {
+    proxyViewCalls.length = 0;
+    await mountPage();
+    (listeners[dialog].onGoToProxyIp as (key: string) => void)('task');
+    await until(() => proxyViewCalls.length > 0);
+    expect(document.querySelector('[data-test="main-page"]')?.getAttribute('data-tab')).toBe('proxyIp');
+    expect(proxyViewCalls).toEqual(['task']);
   });
 
   it('starts up, then listens to the shell, and drops its listeners when it goes', async () => {
