@@ -26,7 +26,7 @@ function pageConstant(file: string, name: string): number {
 const MAX_SHARE = pageConstant('pages/grid/operations/batch.ts', 'MAX_SHARE');
 const MAX_TRANSFER = pageConstant('pages/grid/operations/batch.ts', 'MAX_TRANSFER');
 /** The share records' page. */
-const PAGE_SIZE = pageConstant('pages/dialogs/sharing/useShareList.ts', 'PAGE_SIZE');
+const PAGE_SIZE = pageConstant('pages/grid/dialogs/sharing/useShareList.ts', 'PAGE_SIZE');
 
 const SHARE_PATH = '/saas-api/cloud-client/instance/account-share';
 const RECORDS_PATH = '/saas-api/cloud-client/instance/share-record-page';

@@ -17,7 +17,6 @@ export default {
   noDataTxt: 'Select Cloud Phones in the left list to check the preview state.',
   noDataTxtSearch: 'no qualified cloud mobile phone',
   refreshSuccess: 'Succeed to refresh',
-  functionLater: 'This function comes in a later version.',
   pleaseChoisePhoneTips: 'Please select Cloud Phones first.',
   choisePhonePlaceholder: 'Please select Cloud Phones',
   noReverseSelectPhone: 'No Cloud Phones can be selected in reverse.',

@@ -17,7 +17,6 @@ export default {
   noDataTxt: '請在左側清單中勾選雲手機，查看預覽畫面',
   noDataTxtSearch: '沒有符合條件的雲手機',
   refreshSuccess: '重新整理成功',
-  functionLater: '該功能將在後續版本中提供',
   pleaseChoisePhoneTips: '請先選擇雲手機',
   choisePhonePlaceholder: '請選擇雲手機',
   noReverseSelectPhone: '沒有可反選的雲手機',

@@ -16,7 +16,6 @@ export default {
   noDataTxt: '请在左侧列表中勾选云手机，查看预览画面',
   noDataTxtSearch: '没有符合条件的云手机',
   refreshSuccess: '刷新成功',
-  functionLater: '该功能将在后续版本中提供',
   pleaseChoisePhoneTips: '请先选择云手机',
   choisePhonePlaceholder: '请选择云手机',
   noReverseSelectPhone: '没有可反选的云手机',

@@ -67,11 +67,11 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-function mount(): void {
+function mount(props: Record<string, unknown> = {}): void {
   const host = document.createElement('div');
   host.style.height = '800px';
   document.body.appendChild(host);
-  app = createApp(MainView);
+  app = createApp(MainView, props);
   app.use(pinia).use(ElementPlus);
   app.mount(host);
 }
@@ -119,5 +119,20 @@ describe('the grid', () => {
     q<HTMLElement>('.el-message-box__btns .el-button--primary')!.click();
     await until(() => document.querySelectorAll('[data-test="share-row"]').length > 0, 3000);
     expect(Array.from(document.querySelectorAll('[data-test="share-row"]'), (row) => row.textContent)).toEqual([expect.stringContaining('Phone 1')]);
+  });
+
+  it('asks its host for the proxy dialogs of a phone, with the phone, and mounts none of them itself', async () => {
+    const asked: unknown[] = [];
+    mount({ onOpenDialog: (request: unknown) => asked.push(request) });
+    await until(() => Boolean(q('[data-test="tree-group-area"]')));
+    q('[data-test="tree-group-area"]')!.click();
+    await until(() => Boolean(q('.tile-box[data-instanceid="3001"] [data-test="tile-mask"]')), 3000);
+    q('.tile-box[data-instanceid="3001"] [data-test="tile-mask"]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await until(() => Boolean(q('.grid-context-menu [data-key="bindProxy"]')));
+    q('.grid-context-menu [data-key="bindProxy"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0 }));
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([{ dialog: 'singleBind', instance: expect.objectContaining({ instanceId: '3001' }) }]);
+    expect(q('[data-test="single-bind-dialog"]')).toBeNull();
+    expect(q('[data-test="proxy-details-dialog"]')).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import { bindPhone } from '../foundation/api/user.ts';
 import { reqCode } from '../foundation/api/configuration.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
-import { toastError } from './notify.ts';
+import { toastError } from '../foundation/widgets/toast/kitToast.ts';
 import { IS_ADD_ACCOUNT } from './signIn.ts';
 import LoginBindPhone from './LoginBindPhone.vue';
 import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
@@ -13,7 +13,8 @@ import { settle, installLoginShell, mountScreen, type LoginShell, type MountedSc
 vi.mock('../foundation/api/user.ts', async (original) => ({ ...(await original<object>()), bindPhone: vi.fn() }));
 const PICTURE = 'data:image/png;base64,AAAA';
 vi.mock('../foundation/api/configuration.ts', async (original) => ({ ...(await original<object>()), getCaptcha: vi.fn(async () => PICTURE), reqCode: vi.fn(), report: vi.fn() }));
-vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), confirmBox: vi.fn(), promptBox: vi.fn() }));
+vi.mock('../foundation/widgets/toast/kitToast.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn() }));
+vi.mock('./notify.ts', () => ({ confirmBox: vi.fn(), promptBox: vi.fn() }));
 
 let shell: LoginShell;
 let screen: MountedScreen;

@@ -6,7 +6,8 @@ import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts
 import { useUserStore } from '../foundation/stores/user.ts';
 import { configureStoreServices, resetStoreServices } from '../foundation/stores/services.ts';
 import { readableSecrets } from '../test-support/readableSecrets.ts';
-import { promptBox, toastSuccess } from './notify.ts';
+import { toastSuccess } from '../foundation/widgets/toast/kitToast.ts';
+import { promptBox } from './notify.ts';
 import LoginPage from './LoginPage.vue';
 import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
 
@@ -23,7 +24,8 @@ vi.mock('../foundation/api/configuration.ts', async (original) => ({
   getAboutUs: vi.fn(async () => ({ code: 0, msg: '', data: { website: '' } })),
   report: vi.fn(async () => null),
 }));
-vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), confirmBox: vi.fn(), promptBox: vi.fn() }));
+vi.mock('../foundation/widgets/toast/kitToast.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn() }));
+vi.mock('./notify.ts', () => ({ confirmBox: vi.fn(), promptBox: vi.fn() }));
 
 let shell: LoginShell;
 let screen: MountedScreen;

@@ -5,14 +5,16 @@ import { reqLogin } from '../foundation/api/user.ts';
 import { getCaptcha } from '../foundation/api/configuration.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
-import { toastError, confirmBox } from './notify.ts';
+import { toastError } from '../foundation/widgets/toast/kitToast.ts';
+import { confirmBox } from './notify.ts';
 import { IS_ADD_ACCOUNT } from './signIn.ts';
 import PasswordLogin from './PasswordLogin.vue';
 import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
 
 vi.mock('../foundation/api/user.ts', async (original) => ({ ...(await original<object>()), reqLogin: vi.fn() }));
 vi.mock('../foundation/api/configuration.ts', async (original) => ({ ...(await original<object>()), getCaptcha: vi.fn(), report: vi.fn(async () => null) }));
-vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), confirmBox: vi.fn(), promptBox: vi.fn() }));
+vi.mock('../foundation/widgets/toast/kitToast.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn() }));
+vi.mock('./notify.ts', () => ({ confirmBox: vi.fn(), promptBox: vi.fn() }));
 
 const ANSWER = { userId: 1001, token: 'tk-1', refreshToken: 'rt-1', tokenExpiresIn: 7200, subscriberId: 'S1001', hasBindMobile: 1 };
 let shell: LoginShell;

@@ -5,7 +5,7 @@ import { reqLogin } from '../foundation/api/user.ts';
 import { getCaptcha, reqCode, report } from '../foundation/api/configuration.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
-import { toastError, toastSuccess } from './notify.ts';
+import { toastError, toastSuccess } from '../foundation/widgets/toast/kitToast.ts';
 import { IS_ADD_ACCOUNT } from './signIn.ts';
 import SmsLogin from './SmsLogin.vue';
 import { settle, installLoginShell, mountScreen, until, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
@@ -18,7 +18,8 @@ vi.mock('../foundation/api/configuration.ts', async (original) => ({
   reqCode: vi.fn(),
   report: vi.fn(async () => null),
 }));
-vi.mock('./notify.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn(), confirmBox: vi.fn(), promptBox: vi.fn() }));
+vi.mock('../foundation/widgets/toast/kitToast.ts', () => ({ toastError: vi.fn(), toastSuccess: vi.fn() }));
+vi.mock('./notify.ts', () => ({ confirmBox: vi.fn(), promptBox: vi.fn() }));
 
 const ANSWER = { userId: 2001, token: 'tk-2', refreshToken: 'rt-2', tokenExpiresIn: 7200 };
 let shell: LoginShell;

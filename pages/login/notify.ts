@@ -1,13 +1,5 @@
-// The sign-in screens' transient messages and boxes: the control kit's own, in one place.
-import { ElMessage } from 'element-plus';
-
-export function toastError(message: string): void {
-  ElMessage.error({ message, grouping: true });
-}
-
-export function toastSuccess(message: string, duration = 3000, onClose?: () => void): void {
-  ElMessage.success({ message, duration, onClose });
-}
+// The sign-in screens' boxes: the control kit's own, in one place (their toasts are the
+// foundation's kit toasts).
 
 /** Resolves true on confirm, false on cancel or close. */
 export async function confirmBox(message: string, title: string, confirmText: string, cancelText: string): Promise<boolean> {

@@ -9,9 +9,8 @@ import { CodeEnum } from '../foundation/http/codes.ts';
 import { t } from '../foundation/i18n/index.ts';
 import { globalStorage } from '../foundation/storage/pageStorage.ts';
 import type { AccountType, LoginInfo, UserStore } from '../foundation/stores/user.ts';
-import { encryptPassword } from '../foundation/utils/password.ts';
-import { toastError, toastSuccess } from './notify.ts';
-import type { Captcha } from './useCaptcha.ts';
+import { toastError, toastSuccess } from '../foundation/widgets/toast/kitToast.ts';
+import type { Captcha } from '../foundation/widgets/verification/useCaptcha.ts';
 
 /** The add-account flag the login page hands to the screens it hosts; read only. */
 export const IS_ADD_ACCOUNT: InjectionKey<Readonly<Ref<boolean>>> = Symbol('isAddAccount');
@@ -31,18 +30,6 @@ export interface AccountItem {
 
 export type LoginMethod = 'pwdLogin' | 'mobileLogin' | 'mailLogin';
 export type LoginType = 'ACCOUNT_PASSWORD' | 'SMS_CODE' | 'MAIL_CODE';
-
-/**
- * The password encrypted with the service's public key for a request, or null (and the user
- * told) when that is impossible. Not the sealing of a remembered password in the store file.
- */
-export function encryptPasswordForService(password: string): string | null {
-  const cipher = encryptPassword(password);
-  if (cipher) return cipher;
-  // Without the encrypted form the service could only refuse; nothing is sent.
-  toastError(t('common.operFail'));
-  return null;
-}
 
 export type LoginOutcome =
   | { kind: 'signedIn'; data: LoginAnswer }

@@ -21,8 +21,10 @@ vi.mock('element-plus', async (importOriginal) => {
 });
 vi.mock('../foundation/api/user.ts', () => ({ logout: vi.fn(), receiveInstance: vi.fn() }));
 vi.mock('../foundation/api/configuration.ts', () => ({ checkUpdate: vi.fn() }));
-const { order, refresh, stub } = vi.hoisted(() => {
+const { order, refresh, stub, listeners, proxyViewCalls } = vi.hoisted(() => {
   const { defineComponent, h } = require('vue') as typeof import('vue');
+  // What each stand-in was last given, its listeners among it, by the stand-in's name.
+  const listeners: Record<string, Record<string, unknown>> = {};
   // The children are their own components' concern: stand-ins that show what they were given.
   const stub = (name: string, expose: Record<string, unknown> = {}) =>
     defineComponent({
@@ -30,10 +32,11 @@ const { order, refresh, stub } = vi.hoisted(() => {
       inheritAttrs: false,
       setup(_props, { attrs, expose: exposeTo }) {
         exposeTo(expose);
+        listeners[name] = attrs;
         return () => h('div', { class: `stub-${name}`, 'data-attrs': JSON.stringify(attrs, (_k, v) => (typeof v === 'function' ? undefined : v)) });
       },
     });
-  return { order: [] as string[], refresh: () => Promise.resolve(), stub };
+  return { order: [] as string[], refresh: () => Promise.resolve(), stub, listeners, proxyViewCalls: [] as string[] };
 });
 vi.mock('./messages/useMessageNotify.ts', () => ({
   REMIND_TYPE_USER_MSG: 'USER_MSG',
@@ -50,7 +53,10 @@ vi.mock('./messages/useMessageNotify.ts', () => ({
 }));
 
 vi.mock('../grid/MainView.vue', () => ({ default: stub('MainView', { refresh }) }));
-vi.mock('../dialogs/InfoDialog.vue', () => ({ default: stub('InfoDialog') }));
+vi.mock('../personal-centre/InfoDialog.vue', () => ({ default: stub('InfoDialog') }));
+vi.mock('../proxy-ip/SingleBindDialog.vue', () => ({ default: stub('SingleBindDialog') }));
+vi.mock('../proxy-ip/ProxyIpDetailsDialog.vue', () => ({ default: stub('ProxyIpDetailsDialog') }));
+vi.mock('../proxy-ip/ProxyIpView.vue', () => ({ default: stub('ProxyIpView', { showOtherDialog: (key: string) => void proxyViewCalls.push(key) }) }));
 vi.mock('./Accounts.vue', () => ({ default: stub('Accounts') }));
 vi.mock('./settings/SettingsDialog.vue', () => ({ default: stub('SettingsDialog') }));
 vi.mock('./messages/NoticeDialog.vue', () => ({ default: stub('NoticeDialog') }));
@@ -122,6 +128,26 @@ afterEach(() => {
 const SHELL_EVENTS = ['pay-win-callback', 'update-progress', 'update-downloaded', 'close-win', 'upload-log-file', 'add-account-callback', 'show-main-window-function'];
 
 describe('the main page', () => {
+  it.each([
+    ['singleBind', 'SingleBindDialog', 'ProxyIpDetailsDialog'],
+    ['proxyDetails', 'ProxyIpDetailsDialog', 'SingleBindDialog'],
+  ])('opens the proxy dialog %s the grid asks for, for the phone it names, and no other', async (dialog, opened, closed) => {
+    await mountPage();
+    (listeners.MainView.onOpenDialog as (request: unknown) => void)({ dialog, instance: { instanceId: '3007' } });
+    await settle();
+    expect(attrsOf(opened)).toMatchObject({ visible: true, instance: { instanceId: '3007' } });
+    expect(attrsOf(closed).visible).toBe(false);
+  });
+
+  it.each(['SingleBindDialog', 'ProxyIpDetailsDialog'])('%s\'s way to the task records enters the proxy tab and opens them there', async (dialog) => {
+    proxyViewCalls.length = 0;
+    await mountPage();
+    (listeners[dialog].onGoToProxyIp as (key: string) => void)('task');
+    await until(() => proxyViewCalls.length > 0);
+    expect(document.querySelector('[data-test="main-page"]')?.getAttribute('data-tab')).toBe('proxyIp');
+    expect(proxyViewCalls).toEqual(['task']);
+  });
+
   it('starts up, then listens to the shell, and drops its listeners when it goes', async () => {
     await mountPage();
     await until(() => order.includes('reminders'));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { displayName, narrowTreeBar, roundProgress, useTabs, type RenewalInstance } from './pageRules.ts';
+import { displayName, narrowTreeBar, roundProgress, useTabs } from './pageRules.ts';
+import type { RenewalInstance } from '../foundation/api/records.ts';
 
 describe('the display name', () => {
   it.each([

@@ -1,9 +1,9 @@
 // What the main page decides without its screen: the display name, the tab rules, the update
 // box's state and the groups panel's width rule.
 import { ref, type Ref } from 'vue';
+import type { RenewalInstance } from '../foundation/api/records.ts';
 
 export type TabKey = 'cloudPhone' | 'shop' | 'proxyIp' | 'redeemCode';
-export const TAB_KEYS: readonly TabKey[] = ['cloudPhone', 'shop', 'proxyIp', 'redeemCode'];
 
 /** The title bar shows the help button only in builds that turn this on. */
 export const SHOW_HELP_BUTTON = false;
@@ -40,21 +40,6 @@ export function narrowTreeBar(doc: Document = document): boolean {
   if (panel.offsetWidth <= limit) return false;
   panel.style.width = `${limit}px`;
   return true;
-}
-
-export interface RenewalInstance {
-  instanceId: string;
-  groupId: number;
-  spuId: number;
-  businessType: 'renewal';
-}
-
-/** What the grid's renew request hands over when there is no shop (redeem codes instead). */
-export interface RedeemRenewal {
-  instanceId: string;
-  groupId: number;
-  spuId: number;
-  redeemType: 'renewal';
 }
 
 export interface TabHost {

@@ -10,7 +10,8 @@ import { installWidgets } from '../foundation/widgets/index.ts';
 import { mountIconSprite } from '../foundation/widgets/svg-icon/index.ts';
 import { CustomMessageBox } from '../foundation/widgets/message-box/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
-import { createSignedInApp, readDeployment, wirePage } from './startup.ts';
+import { readDeployment } from '../foundation/deployment.ts';
+import { createSignedInApp, loadFromShell, wirePage } from '../foundation/startup.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 
 const deployment = readDeployment();
@@ -28,6 +29,8 @@ async function bootstrap(): Promise<void> {
   app.config.globalProperties.$customMsg = CustomMsg;
   app.config.globalProperties.$customMessageBox = CustomMessageBox;
   app.mount('#app');
+  // Once the root is mounted, as the start-up's last step.
+  void loadFromShell(pinia);
 }
 
 wirePage(pinia, router, deployment);

@@ -7,12 +7,12 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: () => import('../login/LoginPage.vue') },
   { path: '/main', name: 'main', component: () => import('../main-window/MainPage.vue') },
-  { path: '/phone/map', name: 'map', component: () => import('../phone/window/MapPage.vue') },
-  { path: '/phone/clipboard', name: 'clipboard', component: () => import('../phone/window/ClipboardPage.vue') },
+  { path: '/phone/map', name: 'map', component: () => import('../map/MapPage.vue') },
+  { path: '/phone/clipboard', name: 'clipboard', component: () => import('../clipboard/ClipboardPage.vue') },
   { path: '/extend-sidebar', name: 'ExtendSidebar', component: () => import('../phone/sidebar/SidebarPage.vue') },
   { path: '/thirdPartyLogin', name: 'thirdPartyLogin', component: () => import('../login/ThirdPartyLoginPage.vue') },
   { path: '/webview', name: 'webview', component: () => import('../main-window/help/WebViewPage.vue') },
-  { path: '/pay', name: 'pay', component: () => import('../shop/pay/PayPage.vue') },
+  { path: '/pay', name: 'pay', component: () => import('../pay/PayPage.vue') },
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });

@@ -6,7 +6,8 @@ import { useConfigStore } from '../foundation/stores/config.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
 import { installWidgets } from '../foundation/widgets/index.ts';
 import { mountIconSprite } from '../foundation/widgets/svg-icon/index.ts';
-import { createSignedInApp, readDeployment, wirePage } from '../main/startup.ts';
+import { readDeployment } from '../foundation/deployment.ts';
+import { createSignedInApp, wirePage } from '../foundation/startup.ts';
 
 const pinia = createPinia();
 mountIconSprite();

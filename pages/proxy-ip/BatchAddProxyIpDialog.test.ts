@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import BatchAddProxyIpDialog from './BatchAddProxyIpDialog.vue';
-import { reqProxyIpImport, reqProxyIpSave } from '../shop/proxyApi.ts';
+import { reqProxyIpImport, reqProxyIpSave } from '../foundation/api/proxy.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import { buttonOf, textOf } from '../test-support/testFields.ts';
 import { mountDialog, settle, until, type MountedDialog } from '../test-support/testMount.ts';
 
-vi.mock('../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqProxyIpSave: vi.fn(), reqProxyIpImport: vi.fn() }));
+vi.mock('../foundation/api/proxy.ts', async (original) => ({ ...(await original<object>()), reqProxyIpSave: vi.fn(), reqProxyIpImport: vi.fn() }));
 
 let pinia: Pinia;
 let mounted: MountedDialog | undefined;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ProxyIpDetailsDialog from './ProxyIpDetailsDialog.vue';
-import { reqInstanceProxyDetail } from '../shop/proxyApi.ts';
+import { reqInstanceProxyDetail } from '../foundation/api/proxy.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import { mountDialog, until, type MountedDialog } from '../test-support/testMount.ts';
 
-vi.mock('../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqInstanceProxyDetail: vi.fn() }));
+vi.mock('../foundation/api/proxy.ts', async (original) => ({ ...(await original<object>()), reqInstanceProxyDetail: vi.fn() }));
 
 let pinia: Pinia;
 let mounted: MountedDialog | undefined;

@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ProxyIpDialog from './ProxyIpDialog.vue';
 import ProxyIpNameDialog from './ProxyIpNameDialog.vue';
-import { reqProxyIpEdit, reqProxyIpNameEdit, reqProxyIpSave } from '../shop/proxyApi.ts';
+import { reqProxyIpEdit, reqProxyIpNameEdit, reqProxyIpSave } from '../foundation/api/proxy.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import { buttonOf, inputOf } from '../test-support/testFields.ts';
 import { mountDialog, settle, until, type MountedDialog } from '../test-support/testMount.ts';
 
-vi.mock('../shop/proxyApi.ts', async (original) => ({
+vi.mock('../foundation/api/proxy.ts', async (original) => ({
   ...(await original<object>()),
   reqProxyIpNameEdit: vi.fn(async () => ({ code: 0, msg: '', ts: 0, data: null })),
   reqProxyIpEdit: vi.fn(async () => ({ code: 0, msg: '', ts: 0, data: null })),

@@ -3,12 +3,13 @@ import { createApp, h } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import ProxyIpView from './ProxyIpView.vue';
-import { reqProxyIpCountries, reqProxyIpPage } from '../shop/proxyApi.ts';
+import { useProxyListStore } from './store.ts';
+import { reqProxyIpCountries, reqProxyIpPage } from '../foundation/api/proxy.ts';
 import { i18n, setLocale } from '../foundation/i18n/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { settle, until } from '../test-support/testMount.ts';
 
-vi.mock('../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqProxyIpPage: vi.fn(), reqProxyIpCountries: vi.fn() }));
+vi.mock('../foundation/api/proxy.ts', async (original) => ({ ...(await original<object>()), reqProxyIpPage: vi.fn(), reqProxyIpCountries: vi.fn() }));
 
 const page = (ids: number[], total = ids.length) =>
   ({ code: 0, msg: '', ts: 0, data: { list: ids.map((id) => ({ proxyIpId: id, source: 1, proxyName: `n${id}`, protocol: 'socks5', host: 'h', port: 1, country: '', bindInstanceCount: 0 })), page: { quantityTotal: total } } }) as never;
@@ -74,5 +75,24 @@ describe('the proxy list page', () => {
     releaseFirst(page([1, 2]));
     await settle();
     expect(shownIds()).toEqual([7, 8]);
+  });
+
+  it('starts each entry from the first page without filters, and drops what an earlier entry left loading', async () => {
+    let releaseLeft: (v: unknown) => void = () => {};
+    vi.mocked(reqProxyIpPage).mockResolvedValueOnce(page([1, 2], 60)).mockImplementationOnce(() => new Promise((resolve) => (releaseLeft = resolve)) as never);
+    mount();
+    await until(() => shownIds().length === 2);
+    const list = useProxyListStore();
+    Object.assign(list.searchForm, { host: 'h', sourceOption: 1, pageNo: 3 });
+    (document.querySelector('[data-test="proxy-search"]') as HTMLElement).click();
+    await until(() => vi.mocked(reqProxyIpPage).mock.calls.length === 2);
+    unmount();
+    vi.mocked(reqProxyIpPage).mockResolvedValueOnce(page([9]));
+    mount();
+    await until(() => shownIds().join() === '9');
+    expect(vi.mocked(reqProxyIpPage).mock.calls[2]![0]).toMatchObject({ pageNo: 1, pageSize: 20, keyword: '', sourceOption: 0 });
+    releaseLeft(page([1, 2]));
+    await settle();
+    expect(shownIds()).toEqual([9]);
   });
 });

@@ -1,7 +1,7 @@
 // The proxy list's reachability checks: a queue served by one run at a time, one request in
 // flight, rows found by id when each answer comes. A stop (every list load, leaving the page)
 // empties the queue; an answer of a check sent before it changes nothing.
-import { reqProxyIpCheck } from '../shop/proxyApi.ts';
+import { reqProxyIpCheck } from '../foundation/api/proxy.ts';
 import { stateOfPing, type ProxyRow } from './proxyRules.ts';
 
 type Id = number | string;

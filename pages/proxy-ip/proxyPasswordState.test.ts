@@ -5,12 +5,12 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ProxyIpDetailsDialog from './ProxyIpDetailsDialog.vue';
 import ProxyIpDialog from './ProxyIpDialog.vue';
 import SingleBindDialog from './SingleBindDialog.vue';
-import { reqInstanceProxyDetail, reqProxyIpPage } from '../shop/proxyApi.ts';
+import { reqInstanceProxyDetail, reqProxyIpPage } from '../foundation/api/proxy.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import { stateHolding } from '../test-support/componentState.ts';
 import { mountDialog, settle, until, type MountedDialog } from '../test-support/testMount.ts';
 
-vi.mock('../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqInstanceProxyDetail: vi.fn(), reqProxyIpPage: vi.fn() }));
+vi.mock('../foundation/api/proxy.ts', async (original) => ({ ...(await original<object>()), reqInstanceProxyDetail: vi.fn(), reqProxyIpPage: vi.fn() }));
 
 const PASSWORD = 'Hunter2:secret';
 const own = { proxyIpId: 9, source: 1, proxyName: 'mine', protocol: 'socks5', host: 'h', port: 1, country: 'x', bindInstanceCount: 2, userName: 'u', password: PASSWORD };

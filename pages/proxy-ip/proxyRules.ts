@@ -2,7 +2,7 @@
 // mask, the add form's input filters and the line format of a batch add.
 import { t } from '../foundation/i18n/index.ts';
 import { handleTime } from '../foundation/utils/time.ts';
-import { PING_OK, PING_TIMEOUT, type ProxyIpRecord, type ProxyLine } from '../shop/proxyApi.ts';
+import { PING_OK, PING_TIMEOUT, type ProxyIpRecord, type ProxyLine } from '../foundation/api/proxy.ts';
 
 export type DetectionStatus = 'normal' | 'checking' | 'success' | 'timeout' | 'fail';
 export type ProxyRow = ProxyIpRecord & { detectionStatus?: DetectionStatus };

@@ -12,7 +12,7 @@ import { useClientStore } from '../foundation/stores/client.ts';
 import { useConfigStore } from '../foundation/stores/config.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { i18n, setLocale, t } from '../foundation/i18n/index.ts';
-import type { RenewalInstance } from '../main-window/pageRules.ts';
+import type { RenewalInstance } from '../foundation/api/records.ts';
 
 vi.mock('../foundation/api/trade.ts', () => ({
   reqProductList: vi.fn(),
@@ -23,11 +23,11 @@ vi.mock('../foundation/api/trade.ts', () => ({
   getPayMode: vi.fn(),
 }));
 // Drawing the code is the e2e test's (which reads it back from the screen); here it is at once.
-vi.mock('./pay/payDialog.ts', async (load) => ({ ...(await load<typeof import('./pay/payDialog.ts')>()), qrDataUrl: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
+vi.mock('../foundation/checkout/payDialog.ts', async (load) => ({ ...(await load<typeof import('../foundation/checkout/payDialog.ts')>()), qrDataUrl: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
 // The phone tree stands in as a stub that records what the page asks of it.
 const treeCalls: Array<[string, unknown[]]> = [];
 let treeEmit: ((event: string, payload?: unknown) => void) | null = null;
-vi.mock('./phone-tree/PhoneGroupTree.vue', () => ({
+vi.mock('../foundation/widgets/phone-tree/PhoneGroupTree.vue', () => ({
   default: defineComponent({
     name: 'PhoneGroupTree',
     emits: ['instanceCheck', 'update:allCheck', 'clearInsCheck', 'addRadio', 'update:load'],

@@ -46,6 +46,23 @@ export interface InstanceRecord {
   apkUploadUrl?: string;
 }
 
+/** A phone to renew, as the grid hands it to the shop or, without a shop, to the redeem codes. */
+export interface RenewalTarget {
+  instanceId: string;
+  groupId: number;
+  spuId: number;
+}
+
+/** The grid's renew request to the shop. */
+export interface RenewalInstance extends RenewalTarget {
+  businessType: 'renewal';
+}
+
+/** What the grid's renew request hands over when there is no shop (redeem codes instead). */
+export interface RedeemRenewal extends RenewalTarget {
+  redeemType: 'renewal';
+}
+
 /** A group of phones; the entry with `groupId` 0 only carries the total. */
 export interface GroupRecord {
   groupId: number;

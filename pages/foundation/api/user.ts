@@ -93,9 +93,6 @@ export const getCloudPhoneInfo = (instanceIds: string): Answer<DeviceParams[]> =
 
 // Redeem codes, replacement, transfer
 
-export const reqExchangeCode = (fields: Fields): Answer<BatchResult> => core('/saas-api/cloud-client/asset/redeem-exchange', fields);
-export const reqExchangeCodeHistory = (fields: Fields): Answer<PagedList<Record<string, unknown>>> => core('/saas-api/cloud-client/asset/redeem-history', fields);
-export const cleanExchangeCodeHistory = (fields?: Fields): Answer => core('/saas-api/cloud-client/asset/redeem-clean-history', fields);
 export const replacePhone = (fields: Fields): Answer<{ instanceId: string }> => api('/saas-api/cloud-client/instance/replace-instance', fields);
 export const allowTransferCheck = (instanceIds: string): Answer<{ instanceIds: string[] }> => api('/cpCgw/sub/ins/allowTransferCheck', { instanceIds });
 export const getTransferHis = (): Answer<TransferRecord[]> => api('/cpCgw/sub/ins/transferHis');

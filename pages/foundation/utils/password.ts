@@ -1,3 +1,6 @@
+import { t } from '../i18n/index.ts';
+import { toastError } from '../widgets/toast/kitToast.ts';
+
 /** The password encrypted with the service's public key, or the empty text when that fails. */
 export function encryptPassword(password: string): string {
   let cipher: string | false = false;
@@ -11,4 +14,16 @@ export function encryptPassword(password: string): string {
     return '';
   }
   return cipher;
+}
+
+/**
+ * The password encrypted with the service's public key for a request, or null (and the user
+ * told) when that is impossible. Not the sealing of a remembered password in the store file.
+ */
+export function encryptPasswordForService(password: string): string | null {
+  const cipher = encryptPassword(password);
+  if (cipher) return cipher;
+  // Without the encrypted form the service could only refuse; nothing is sent.
+  toastError(t('common.operFail'));
+  return null;
 }

@@ -8,7 +8,7 @@ import { setLocale } from '../../foundation/i18n/index.ts';
 import { instanceStatus } from '../../foundation/status/index.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { settle } from '../../test-support/testMount.ts';
-import { destroyContextMenu, type ContextMenuOptions } from '../menu/contextMenu.ts';
+import { destroyContextMenu, type ContextMenuOptions } from '../../foundation/widgets/context-menu/contextMenu.ts';
 import type { GridPhone } from '../types.ts';
 
 const EVENTS = ['initPhoneInstanceWin', 'phoneHandleCheck', 'allPhoneHandleCheck', 'showInitPhone'] as const;

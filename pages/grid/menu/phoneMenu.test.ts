@@ -3,7 +3,7 @@ import { setLocale } from '../../foundation/i18n/index.ts';
 import { moveGroup } from '../../foundation/api/user.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
-import { resolveEntries } from './contextMenu.ts';
+import { resolveEntries } from '../../foundation/widgets/context-menu/contextMenu.ts';
 import { createPhoneMenu, type PhoneMenuHost } from './phoneMenu.ts';
 
 vi.mock('../../foundation/api/user.ts', () => ({ moveGroup: vi.fn() }));

@@ -3,12 +3,13 @@
 // menu behaves the same in the three views.
 import { t } from '../../foundation/i18n/index.ts';
 import { moveGroup } from '../../foundation/api/user.ts';
+import type { RedeemRenewal, RenewalInstance, RenewalTarget } from '../../foundation/api/records.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { handleTime } from '../../foundation/utils/time.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 import type { BatchOperations } from '../operations/batch.ts';
 import { lessThanHourLeft } from '../operations/eligibility.ts';
-import type { ContextMenuEntry, ContextMenuOptions } from './contextMenu.ts';
+import type { ContextMenuEntry, ContextMenuOptions } from '../../foundation/widgets/context-menu/contextMenu.ts';
 import { readPhoneElement, type PhoneElementFacts } from './phoneElement.ts';
 
 export const PHONE_MENU_CLASS = 'phoneCustomMenu';
@@ -16,13 +17,6 @@ export const PHONE_MENU_WIDTH = 220;
 
 /** The sharing feature of this build; the menu's share entries depend on it. */
 export const SHARE_ENABLED = true;
-
-/** The renewal a phone's Renew entry asks the host page for. */
-export interface RenewalRecord {
-  instanceId: string;
-  groupId: number;
-  spuId: number;
-}
 
 export interface PhoneMenuHost {
   isSync(): boolean;
@@ -32,8 +26,8 @@ export interface PhoneMenuHost {
   launch(record: GridPhone, from: string): void;
   ops: Pick<BatchOperations, 'handleOper' | 'showInitPhone' | 'singleInstanceOper' | 'showDialogFun' | 'openSetNameDialog' | 'openUploadFile'>;
   refresh(needShowTips?: boolean, needShowGroupIds?: Array<string | number>): unknown;
-  goShop(record: RenewalRecord & { businessType: 'renewal' }): void;
-  goRedeemCode(record: RenewalRecord & { redeemType: 'renewal' }): void;
+  goShop(record: RenewalInstance): void;
+  goRedeemCode(record: RedeemRenewal): void;
   /** The build's feature switches (`funsPerm` of the client store). */
   funsPerm(): { hasProxyIp: boolean; hasBuy: boolean };
   now?: () => number;
@@ -104,7 +98,7 @@ export function createPhoneMenu(host: PhoneMenuHost): PhoneMenu {
 
   function renew(f: PhoneElementFacts): void {
     if (!f.instanceId || !f.groupId) return;
-    const record: RenewalRecord = { instanceId: f.instanceId, groupId: Number(f.groupId) || 0, spuId: Number(f.spuId) || 0 };
+    const record: RenewalTarget = { instanceId: f.instanceId, groupId: Number(f.groupId) || 0, spuId: Number(f.spuId) || 0 };
     if (host.funsPerm().hasBuy) host.goShop({ ...record, businessType: 'renewal' });
     else host.goRedeemCode({ ...record, redeemType: 'renewal' });
   }

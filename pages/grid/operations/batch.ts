@@ -6,6 +6,7 @@ import { t, getLocale } from '../../foundation/i18n/index.ts';
 import { cleanFiles, moveGroup, rebootSub, resetSub } from '../../foundation/api/user.ts';
 import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
+import { copyText } from '../../foundation/utils/clipboard.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 import { createDialogState, type DialogRequest, type GridDialogState, type SetNameType, type ShareManageTab } from './dialogs.ts';
 import { phoneName } from './eligibility.ts';
@@ -93,15 +94,6 @@ function collationLocale(): string {
   if (locale === 'tw') return 'zh-TW';
   if (locale === 'en') return 'en';
   return 'zh-CN';
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function createBatchOperations(host: BatchHost): BatchOperations {
@@ -346,11 +338,9 @@ export function createBatchOperations(host: BatchHost): BatchOperations {
         announce({ dialog: 'shareDetails', instance: record });
         return;
       case 'bindProxy':
-        dialogs.visible.singleBind = true;
         announce({ dialog: 'singleBind', instance: record });
         return;
       case 'proxyDetails':
-        dialogs.visible.proxyDetails = true;
         announce({ dialog: 'proxyDetails', instance: record });
         return;
     }

@@ -1,7 +1,7 @@
 // The inputs the grid holds for the dialogs it mounts once and opens for chosen phones. The
-// dialogs bind to this state; every opening is also announced as a request, which is how a
-// host learns of an opening whose dialog it does not mount (and how the upload and uninstall
-// dialogs, opened through their own `openFn`, are reached at all).
+// dialogs bind to this state; every opening is also announced as a request, which is how the
+// upload and uninstall dialogs (opened through their own `openFn`) are reached, and how the
+// host hears of the proxy dialogs of one phone, which it mounts itself.
 import { reactive } from 'vue';
 import type { GridPhone } from '../types.ts';
 
@@ -16,8 +16,6 @@ export type VisibleDialog =
   | 'shareCode'
   | 'shareDetails'
   | 'replace'
-  | 'singleBind'
-  | 'proxyDetails'
   | 'setName';
 
 export type SetNameType = 'ADD_GROUP' | 'EDIT_GROUP' | 'EDIT_PHONE';
@@ -29,7 +27,7 @@ export interface GridDialogState {
   selectInstanceItems: GridPhone[];
   /** Target ids of the batch rename and app start and stop dialogs, joined by ",". */
   selectIds: string;
-  /** The one phone of the share details, proxy binding and proxy details dialogs. */
+  /** The one phone of the share details dialog, and of the proxy binding and details the host opens. */
   currentInstance: GridPhone | null;
   /** The name dialog's input. */
   setName: { type: SetNameType; id: string; name: string };
@@ -37,11 +35,18 @@ export interface GridDialogState {
   shareManageSidebar: ShareManageTab;
 }
 
+/** The openings the host serves: the proxy dialogs of one phone. */
+export interface HostDialogRequest {
+  dialog: 'singleBind' | 'proxyDetails';
+  instance: GridPhone | null;
+}
+
 /** One dialog opening, with the inputs it was opened with. */
 export type DialogRequest =
   | { dialog: 'initPhone' | 'transfer' | 'share' | 'replace'; insList: GridPhone[] }
   | { dialog: 'batchRename' | 'batchStartOrStop'; ids: string }
-  | { dialog: 'shareDetails' | 'singleBind' | 'proxyDetails'; instance: GridPhone | null }
+  | { dialog: 'shareDetails'; instance: GridPhone | null }
+  | HostDialogRequest
   | { dialog: 'shareManage'; tab: ShareManageTab }
   | { dialog: 'shareCode' }
   | { dialog: 'setName'; type: SetNameType; id: string; name: string }
@@ -49,6 +54,10 @@ export type DialogRequest =
   | { dialog: 'uploadFile'; items: GridPhone[] }
   /** Opened by the uninstall dialog's `openFn` with the ids joined by ",". */
   | { dialog: 'uninstallApp'; ids: string };
+
+export function isHostDialog(request: DialogRequest): request is HostDialogRequest {
+  return request.dialog === 'singleBind' || request.dialog === 'proxyDetails';
+}
 
 export function createDialogState(): GridDialogState {
   return reactive({
@@ -62,8 +71,6 @@ export function createDialogState(): GridDialogState {
       shareCode: false,
       shareDetails: false,
       replace: false,
-      singleBind: false,
-      proxyDetails: false,
       setName: false,
     },
     selectInstanceItems: [],

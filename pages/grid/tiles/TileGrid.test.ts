@@ -5,7 +5,7 @@ import { setLocale } from '../../foundation/i18n/index.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
 import { useScreenStore } from '../../foundation/screen/store.ts';
-import { destroyContextMenu, type ContextMenuOptions } from '../menu/contextMenu.ts';
+import { destroyContextMenu, type ContextMenuOptions } from '../../foundation/widgets/context-menu/contextMenu.ts';
 import type { GridPhone } from '../types.ts';
 import TileGrid from './TileGrid.vue';
 import { tileBox } from './geometry.ts';

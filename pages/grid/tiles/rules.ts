@@ -1,5 +1,6 @@
 // The tile rules that do not depend on the page: the expiry reminder, the renewal request,
 // whether a click opens the phone, and the name dialog's opening state.
+import type { RedeemRenewal, RenewalInstance, RenewalTarget } from '../../foundation/api/records.ts';
 import type { GridPhone } from '../types.ts';
 
 /** The reminder shows from this zoom up; below it the tile is too small for the panel. */
@@ -18,14 +19,7 @@ export function visibleExpireReminder(phone: GridPhone, percent: number, hiddenI
   return String(phone.expReminderMark ?? '') === '1' && !hiddenIds.includes(String(phone.instanceId));
 }
 
-export interface RenewalRecord {
-  instanceId: string;
-  groupId: number;
-  spuId: number;
-}
-export type ShopRenewal = RenewalRecord & { businessType: 'renewal' };
-export type RedeemRenewal = RenewalRecord & { redeemType: 'renewal' };
-export type RenewalRequest = { event: 'goShop'; payload: ShopRenewal } | { event: 'goRedeemCode'; payload: RedeemRenewal };
+export type RenewalRequest = { event: 'goShop'; payload: RenewalInstance } | { event: 'goRedeemCode'; payload: RedeemRenewal };
 
 const numberOr0 = (value: unknown): number => {
   const n = Number(value);
@@ -34,7 +28,7 @@ const numberOr0 = (value: unknown): number => {
 
 /** The renewal a tile asks the host for: the shop when buying is on, else the redeem codes. */
 export function renewalRequest(phone: Pick<GridPhone, 'instanceId' | 'groupId' | 'spuId'>, hasBuy: boolean): RenewalRequest {
-  const record: RenewalRecord = { instanceId: String(phone.instanceId), groupId: numberOr0(phone.groupId), spuId: numberOr0(phone.spuId) };
+  const record: RenewalTarget = { instanceId: String(phone.instanceId), groupId: numberOr0(phone.groupId), spuId: numberOr0(phone.spuId) };
   return hasBuy
     ? { event: 'goShop', payload: { ...record, businessType: 'renewal' } }
     : { event: 'goRedeemCode', payload: { ...record, redeemType: 'renewal' } };

@@ -13,13 +13,13 @@ import { installFakeShell, removeFakeShell } from '../../test-support/fakeShellB
 import { settle, until } from '../../test-support/testMount.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
 import { GROUP_CONTROL_PROXIES_KEY } from './proxies.ts';
-import type { ContextMenuOptions } from '../menu/contextMenu.ts';
+import type { ContextMenuOptions } from '../../foundation/widgets/context-menu/contextMenu.ts';
 
 vi.mock('../../foundation/api/user.ts', () => ({ reqPhoneAndProxyList: vi.fn(), delGroup: vi.fn() }));
 vi.mock('../../foundation/widgets/message-box/index.ts', () => ({ CustomMessageBox: vi.fn() }));
 vi.mock('../../foundation/widgets/toast/index.ts', () => ({ CustomMsg: { success: vi.fn(), error: vi.fn(), warn: vi.fn(), info: vi.fn() } }));
 // The menu itself is the context menu's concern: the stand-in keeps the options bound to each element.
-vi.mock('../menu/contextMenu.ts', () => {
+vi.mock('../../foundation/widgets/context-menu/contextMenu.ts', () => {
   const keep = (el: HTMLElement, binding: { value: unknown }) => {
     (el as HTMLElement & { menuOptions?: unknown }).menuOptions = binding.value;
   };

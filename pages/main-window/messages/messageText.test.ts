@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { messageTime, parseExtraInfo } from './messageText.ts';
-import { webAddress } from './links.ts';
 import { formatDate } from '../../foundation/utils/time.ts';
 
 describe('messageTime', () => {
@@ -36,24 +35,5 @@ describe('parseExtraInfo', () => {
     ['{"id": 5, "picUrl": "https://p/x.png", "picUrlLink": "https://p"}', { id: 5, picUrl: 'https://p/x.png', picUrlLink: 'https://p' }],
   ])('%j gives %j', (text, expected) => {
     expect(parseExtraInfo(text)).toEqual(expected);
-  });
-});
-
-describe('webAddress', () => {
-  it.each([
-    ['https://nuvra.test/a?b=1', 'https://nuvra.test/a?b=1'],
-    ['  HTTP://nuvra.test  ', 'http://nuvra.test/'],
-    ['javascript:alert(1)', ''],
-    ['JavaScript:alert(1)', ''],
-    ['data:text/html,<b>x</b>', ''],
-    ['file:///C:/Windows/system32/calc.exe', ''],
-    ['nuvra://open', ''],
-    ['//nuvra.test/a', ''],
-    ['nuvra.test/a', ''],
-    ['', ''],
-    [undefined, ''],
-    [42, ''],
-  ])('%j opens as %j', (link, expected) => {
-    expect(webAddress(link)).toBe(expected);
   });
 });

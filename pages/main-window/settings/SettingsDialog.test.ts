@@ -478,6 +478,16 @@ describe('the about tab', () => {
       deployment.remove();
     }
   });
+
+  it('without a service address the agreement links open nothing: there is no page to name', async () => {
+    const client = useClientStore();
+    client.funsPerm.hasProtocol = true;
+    client.tenantId = 't42';
+    await open();
+    await selectTab('about');
+    for (const key of ['disclaimer', 'userAgreement', 'privacyPolicy']) click(document.querySelector(`[data-test="${key}"]`));
+    expect(bridgeCalls.openBrowser).not.toHaveBeenCalled();
+  });
 });
 
 it('the store\'s defaults fill the form when nothing is stored', async () => {

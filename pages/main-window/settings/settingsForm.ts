@@ -96,8 +96,3 @@ export function withWebScheme(address: string): string {
   const text = address.trim();
   return /^https?:\/\//i.test(text) ? text : `https://${text}`;
 }
-
-/** The agreement pages: 1 member service agreement, 2 disclaimer, 3 user agreement, 4 privacy policy, 5 sharing agreement. */
-export function agreementAddress(webHost: string, tenantId: string, page: 1 | 2 | 3 | 4 | 5): string {
-  return `${webHost.replace(/\/+$/, '')}/agreement/${tenantId}_${page}.html`;
-}

@@ -30,7 +30,6 @@ export const hevcNalType = (nal: Uint8Array): number => (nal[0] >> 1) & 0x3f;
 
 export const H264_IDR = 5;
 export const H264_SPS = 7;
-export const HEVC_VPS = 32;
 export const HEVC_SPS = 33;
 
 /** An H.264 access unit holding an IDR slice. */

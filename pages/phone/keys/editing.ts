@@ -15,7 +15,6 @@ import {
 } from './keys.ts';
 import type { Direction, DirectionBindings, KeyPlace, OverlayDirectionKey, OverlayNormalKey } from './keys.ts';
 
-export const MAX_DIRECTION_KEYS = 1;
 export const MAX_NORMAL_KEYS = 50;
 /** A binding that conflicts is taken back this long after it was made. */
 export const CONFLICT_REVERT_MS = 1500;

@@ -19,10 +19,6 @@ export function baseSizeOf(elementType: string): number {
 export const DIRECTIONS = ['top', 'left', 'right', 'bottom'] as const;
 export type Direction = (typeof DIRECTIONS)[number];
 
-export function isDirection(value: unknown): value is Direction {
-  return typeof value === 'string' && (DIRECTIONS as readonly string[]).includes(value);
-}
-
 /** Key names bound to the pad's four directions; the empty text is unbound. */
 export type DirectionBindings = Record<Direction, string>;
 

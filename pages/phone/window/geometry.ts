@@ -8,8 +8,6 @@ import { useConfigStore } from '../../foundation/stores/config.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { t } from '../../foundation/i18n/index.ts';
 
-export const TITLE_BAR_PX = 36;
-export const TOOLBAR_PX = 42;
 /** The phone's frame before the stream says otherwise: 9:16. */
 export const DEFAULT_FRAME = Object.freeze({ width: 720, height: 1280 });
 

@@ -2,7 +2,7 @@
 // window's phones, and what it hands back: a place for the phones' GPS, or text to paste.
 import { storeToRefs } from 'pinia';
 import { usePhoneWindowStore } from './context.ts';
-import { CLIPBOARD_HASH, MAP_HASH } from './children.ts';
+import { CLIPBOARD_HASH, MAP_HASH } from '../../foundation/childWindow.ts';
 
 export function useChildWindows() {
   const store = usePhoneWindowStore();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import CheckstandDialog from './CheckstandDialog.vue';
 import { reqCreateOrder, reqOrderDetail, reqPayCal, reqProductDetail, reqProductList } from '../../foundation/api/trade.ts';
-import { reqProxyIpPage } from '../../shop/proxyApi.ts';
+import { reqProxyIpPage } from '../../foundation/api/proxy.ts';
 import { useClientStore } from '../../foundation/stores/client.ts';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
@@ -17,7 +17,7 @@ vi.mock('../../foundation/api/trade.ts', () => ({
   reqProductList: vi.fn(),
   getPayMode: vi.fn(async () => ({ code: 0, msg: '', data: [{ payModeCode: 'payermax', enablePayChannelCodes: ['payermax'], default: true }] })),
 }));
-vi.mock('../../shop/proxyApi.ts', async (original) => ({ ...(await original<object>()), reqProxyIpPage: vi.fn() }));
+vi.mock('../../foundation/api/proxy.ts', async (original) => ({ ...(await original<object>()), reqProxyIpPage: vi.fn() }));
 
 const answer = <T>(data: T) => ({ code: 0, msg: '', ts: 0, data }) as never;
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ proxyIpId: from + i, source: 0, proxyName: `p${from + i}`, protocol: 'socks5', host: 'h', port: 1, country: 'x', bindInstanceCount: 0, leftTime: 100 }));
@@ -94,8 +94,8 @@ describe('the proxy checkout', () => {
 
   it('after the pay window closes unpaid it says the payment is pending instead of falling silent', async () => {
     vi.mocked(reqOrderDetail).mockResolvedValue(answer({ payStatus: 0, items: [] }));
-    const common = (await import('../../shop/commonStore.ts')).useCommonStore();
-    common.proxyIpCountries = { idcProxyIpInfo: [], houseProxyIpInfo: [{ country: 'US' }], allProxyIpInfo: [] } as never;
+    const regions = (await import('../../foundation/stores/proxyRegions.ts')).useProxyRegionStore();
+    regions.proxyIpCountries = { idcProxyIpInfo: [], houseProxyIpInfo: [{ country: 'US' }], allProxyIpInfo: [] } as never;
     open({ checkstandType: 'subscribe_proxy_ip' });
     await until(() => !!document.querySelector('[data-test="checkstand-pay"]:not([disabled])') && useClientStore().payMode.defaultPayChannel === 'payermax');
     await settle();

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { reqPhoneAndProxyList } from '../../foundation/api/user.ts';
 import type { InstanceRecord } from '../../foundation/api/records.ts';
 import type { Fields } from '../../foundation/http/sign.ts';
-import { LoadCounter, PHONE_PAGE_SIZE, pageCount, pageNumber, idText } from '../../shop/phone-tree/paging.ts';
+import { LoadCounter, PHONE_PAGE_SIZE, pageCount, pageNumber, idText } from '../../foundation/widgets/phone-tree/paging.ts';
 
 const PAGE_SIZE_TEXT = String(PHONE_PAGE_SIZE);
 

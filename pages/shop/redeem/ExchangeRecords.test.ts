@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ExchangeRecords from './ExchangeRecords.vue';
 import { cleanExchangeCodeHistory, reqExchangeCodeHistory } from '../../foundation/api/redeem.ts';
-import { confirmAction } from '../../dialogs/confirm.ts';
+import { confirmAction } from '../../foundation/widgets/message-box/confirm.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
 import { setLocale, t } from '../../foundation/i18n/index.ts';
 import { mountDialog, settle, until, type MountedDialog } from '../../test-support/testMount.ts';
 
 vi.mock('../../foundation/api/redeem.ts', () => ({ reqExchangeCodeHistory: vi.fn(), cleanExchangeCodeHistory: vi.fn() }));
-vi.mock('../../dialogs/confirm.ts', () => ({ confirmAction: vi.fn() }));
+vi.mock('../../foundation/widgets/message-box/confirm.ts', () => ({ confirmAction: vi.fn() }));
 
 // 45 redeemed codes; the search "R1" matches R1 and R10 to R19.
 const ALL = Array.from({ length: 45 }, (_, i) => ({ redeemCode: `R${i}`, redeemType: i % 2 ? 1 : '0', spuName: 'Lite', instanceName: `phone ${i}`, osVersion: '12', redeemDuration: 3600, redeemTime: 0 }));
