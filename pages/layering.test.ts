@@ -103,6 +103,12 @@ describe('the layering of the pages', () => {
     expect(offending).toEqual([]);
   });
 
+  it('reaches the shell through one accessor, which only the start-up hands the bridge the shell installed', () => {
+    const pageFiles = [...new Set(imports.map((one) => one.from))];
+    const readers = pageFiles.filter((file) => file !== STARTUP && /\b(?:globalThis|window)\s*\.\s*ShellBridge\b/.test(fs.readFileSync(path.join(root, file), 'utf8')));
+    expect(readers).toEqual([]);
+  });
+
   it.each([
     ['pages', ['pages']],
     ['the stand-in', ['service']],

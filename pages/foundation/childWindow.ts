@@ -3,6 +3,7 @@
 // other route, and the switch between the routes.
 import type { Router } from 'vue-router';
 import { sessionCache } from './storage/pageStorage.ts';
+import { maybeShellBridge } from './utils/shellBridge.ts';
 
 export interface ShowRequest {
   hash: string;
@@ -40,7 +41,7 @@ export function storedInstances(): unknown[] | null {
 /** Hands the child window's result to its phone window; one-way, a lost window loses it. */
 export function sendToPhoneWindow(data: unknown): void {
   try {
-    void globalThis.ShellBridge?.phoneChindrenWinSend(data)?.catch(() => undefined);
+    void maybeShellBridge()?.phoneChindrenWinSend(data)?.catch(() => undefined);
   } catch {
     /* without a shell there is no phone window to reach */
   }

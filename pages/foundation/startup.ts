@@ -17,6 +17,7 @@ import { restoreStartKeys } from './storage/startKeys.ts';
 import type { ScreenStore } from './screen/store.ts';
 import { CustomMsg } from './widgets/toast/index.ts';
 import type { Deployment } from './deployment.ts';
+import { maybeShellBridge, provideShellBridge, setShellBridge } from './utils/shellBridge.ts';
 
 /**
  * The page's application, built once its locale is chosen and that locale's texts are loaded
@@ -29,12 +30,22 @@ export async function createLocalizedApp(name: string, root: Component): Promise
   await loadLocale(chosen).catch((err: unknown) => console.error('the texts of the locale did not load:', err));
   setLocale(chosen);
   const locale = kitLocale();
-  return createApp({ name, render: () => h(ElConfigProvider, { locale }, () => h(root)) }).use(i18n);
+  const app = createApp({ name, render: () => h(ElConfigProvider, { locale }, () => h(root)) }).use(i18n);
+  provideShellBridge(app);
+  return app;
+}
+
+/**
+ * Hands the pages' accessor the bridge the shell installed before the page's own script: the
+ * one read of it, made first by each document's entry.
+ */
+export function takeShellBridge(): void {
+  setShellBridge(globalThis.ShellBridge);
 }
 
 /** "zh" or "en" by the stored setting, else the system language; any failure gives "zh". */
 export async function resolveLocale(): Promise<'zh' | 'en'> {
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   // Without the shell there is neither a stored setting nor a system language.
   if (!bridge) return chooseLocale(null, null) as 'zh' | 'en';
   try {
@@ -60,7 +71,7 @@ export function wirePage(pinia: Pinia, router: Router | null, deployment: Deploy
   const client = useClientStore(pinia);
   const config = useConfigStore(pinia);
   let cuid = '';
-  void globalThis.ShellBridge?.getSystemInfo(false)
+  void maybeShellBridge()?.getSystemInfo(false)
     .then((info) => (cuid = (info as SystemInfo | null)?.onlyOneId ?? ''))
     .catch(() => {});
   configureHttp({
@@ -111,7 +122,7 @@ export async function createSignedInApp(name: string, root: Component, pinia: Pi
 
 /** Start-up step 6: what the main document loads from the shell once its root is mounted. */
 export async function loadFromShell(pinia: Pinia): Promise<void> {
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   if (!bridge) return;
   const config = useConfigStore(pinia);
   try {

@@ -10,6 +10,7 @@ import { toastSuccess } from '../foundation/widgets/toast/kitToast.ts';
 import { promptBox } from './notify.ts';
 import LoginPage from './LoginPage.vue';
 import { settle, installLoginShell, mountScreen, type LoginShell, type MountedScreen } from '../test-support/testMount.ts';
+import { shellBridge } from '../foundation/utils/shellBridge.ts';
 
 vi.mock('../foundation/api/user.ts', async (original) => ({
   ...(await original<object>()),
@@ -71,8 +72,8 @@ describe('start-up', () => {
 
   it('leaves the handlers of the page\'s other subscribers in place when it unmounts', async () => {
     const other = vi.fn();
-    globalThis.ShellBridge!.onMessage('close-win', other);
-    globalThis.ShellBridge!.onMessage('third-party-login-callback', other);
+    shellBridge().onMessage('close-win', other);
+    shellBridge().onMessage('third-party-login-callback', other);
     await mountPage();
     screen.unmount();
     shell.emit('close-win', true);

@@ -5,6 +5,7 @@ import type { Router } from 'vue-router';
 import { refreshToken } from '../foundation/api/user.ts';
 import { globalStorage, userStorage } from '../foundation/storage/pageStorage.ts';
 import type { UserStore } from '../foundation/stores/user.ts';
+import { maybeShellBridge } from '../foundation/utils/shellBridge.ts';
 
 export interface AutoLoginContext {
   isAddAccount: boolean;
@@ -32,7 +33,7 @@ export async function autoLogin(ctx: AutoLoginContext): Promise<boolean> {
     if (Number(answer?.code) !== 0 || !data?.refreshToken) return false;
     await ctx.user.updateToken({ token: data.token, tokenExpiresIn: Number(data.tokenExpiresIn), refreshToken: data.refreshToken }, prevUserId);
     await ctx.router.push('/main');
-    void globalThis.ShellBridge?.userLoginSuccess()?.catch(() => undefined);
+    void maybeShellBridge()?.userLoginSuccess()?.catch(() => undefined);
     return true;
   } catch {
     // The HTTP layer has told the user why; the login screen stays, without the stale user.

@@ -11,6 +11,7 @@ import { globalStorage } from '../foundation/storage/pageStorage.ts';
 import type { AccountType, LoginInfo, UserStore } from '../foundation/stores/user.ts';
 import { toastError, toastSuccess } from '../foundation/widgets/toast/kitToast.ts';
 import type { Captcha } from '../foundation/widgets/verification/useCaptcha.ts';
+import { maybeShellBridge } from '../foundation/utils/shellBridge.ts';
 
 /** The add-account flag the login page hands to the screens it hosts; read only. */
 export const IS_ADD_ACCOUNT: InjectionKey<Readonly<Ref<boolean>>> = Symbol('isAddAccount');
@@ -81,7 +82,7 @@ export interface SignInContext {
 
 /** The end of every interactive sign-in: to the main window, or back to it with the new account. */
 export async function completeSignIn(ctx: SignInContext, item: AccountItem, record: LoginInfo, method?: LoginMethod): Promise<void> {
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   if (ctx.isAddAccount) {
     void bridge?.addAccountSuccess({ ...item })?.catch(() => undefined);
     return;

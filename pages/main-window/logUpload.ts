@@ -1,3 +1,4 @@
+import { maybeShellBridge } from '../foundation/utils/shellBridge.ts';
 // A log file the shell hands to the main page ("upload-log-file"): the client log of the
 // settings dialog's gesture or a phone's device log. The page wraps it as a file with its
 // description. This client has no destination for log files, so nothing is sent and nothing
@@ -29,7 +30,7 @@ export async function gatherLogUpload(request: unknown): Promise<LogUpload | nul
   }
   let system: unknown = null;
   try {
-    system = await globalThis.ShellBridge?.getSystemInfo();
+    system = await maybeShellBridge()?.getSystemInfo();
   } catch {
     system = null;
   }

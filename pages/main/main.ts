@@ -11,9 +11,10 @@ import { mountIconSprite } from '../foundation/widgets/svg-icon/index.ts';
 import { CustomMessageBox } from '../foundation/widgets/message-box/index.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { readDeployment } from '../foundation/deployment.ts';
-import { createSignedInApp, loadFromShell, wirePage } from '../foundation/startup.ts';
+import { createSignedInApp, loadFromShell, wirePage, takeShellBridge } from '../foundation/startup.ts';
 import { useUserStore } from '../foundation/stores/user.ts';
 
+takeShellBridge();
 const deployment = readDeployment();
 // The map provider reads its security code from this global before any of its scripts;
 // set here, not inline in the document, whose policy runs no inline script.

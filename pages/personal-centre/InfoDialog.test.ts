@@ -14,6 +14,7 @@ import type { UserProfile } from '../foundation/api/records.ts';
 import { installFakeShell, removeFakeShell } from '../test-support/fakeShellBridge.ts';
 import { click, mountDialog, settle, type MountedDialog } from '../test-support/testMount.ts';
 import { buttonOf, textOf, typeInto } from '../test-support/testFields.ts';
+import { shellBridge } from '../foundation/utils/shellBridge.ts';
 
 vi.mock('element-plus', async (importOriginal) => {
   const kit = await importOriginal<typeof import('element-plus')>();
@@ -345,7 +346,7 @@ describe('passwords', () => {
     // The desktop's protection, as a stand-in that only this test can turn back.
     configureStoreServices({ goToLogin, secrets: { protect: async (clear) => `sealed:${clear}`, unprotect: async (text) => text.replace(/^sealed:/, '') } });
     const stored = [{ userId: '1001', phone: 'ann', rememberPwd, ...(rememberPwd ? { password: 'sealed:Old12345' } : {}) }, { userId: '7', phone: 'bea' }];
-    await globalThis.ShellBridge!.setStore({ fileName: 'storage', key: 'accounts', value: JSON.stringify(stored) });
+    await shellBridge().setStore({ fileName: 'storage', key: 'accounts', value: JSON.stringify(stored) });
     open({ hasPassword: 1 });
     await settle();
     await selectTab('changePwd');
@@ -354,7 +355,7 @@ describe('passwords', () => {
     typeInto('change-newA', 'New123456');
     await save();
     await settle(10);
-    const saved = JSON.parse(String(await globalThis.ShellBridge!.getStore({ fileName: 'storage', key: 'accounts' }))) as Array<{ userId: string; password?: string }>;
+    const saved = JSON.parse(String(await shellBridge().getStore({ fileName: 'storage', key: 'accounts' }))) as Array<{ userId: string; password?: string }>;
     expect(saved.map((entry) => entry.userId)).toEqual(['1001', '7']);
     expect(saved[0].password).toBe(expected === undefined ? undefined : `sealed:${expected}`);
     expect(useUserStore().accountList.find((entry) => entry.userId === '1001')?.password).toBe(expected);

@@ -7,8 +7,9 @@ import { useClientStore } from '../foundation/stores/client.ts';
 import { installWidgets } from '../foundation/widgets/index.ts';
 import { mountIconSprite } from '../foundation/widgets/svg-icon/index.ts';
 import { readDeployment } from '../foundation/deployment.ts';
-import { createSignedInApp, wirePage } from '../foundation/startup.ts';
+import { createSignedInApp, wirePage, takeShellBridge } from '../foundation/startup.ts';
 
+takeShellBridge();
 const pinia = createPinia();
 mountIconSprite();
 wirePage(pinia, null, readDeployment());

@@ -13,6 +13,8 @@ import { useConfigStore } from '../foundation/stores/config.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { i18n, setLocale, t } from '../foundation/i18n/index.ts';
 import type { RenewalInstance } from '../foundation/api/records.ts';
+import type { ShellBridgeApi } from '../../bridge/channels.ts';
+import { setShellBridge } from '../foundation/utils/shellBridge.ts';
 
 vi.mock('../foundation/api/trade.ts', () => ({
   reqProductList: vi.fn(),
@@ -356,7 +358,7 @@ describe('shop page: paying', () => {
 
   it('with PayerMax alone no selector shows; the order carries its return address and opens the payment window', async () => {
     const opened: unknown[] = [];
-    (globalThis as { ShellBridge?: unknown }).ShellBridge = { togglePayWin: (o: unknown) => void opened.push(o), onMessage: () => {}, offMessage: () => {} };
+    setShellBridge({ togglePayWin: (o: unknown) => void opened.push(o), onMessage: () => {}, offMessage: () => {} } as unknown as ShellBridgeApi);
     vi.mocked(reqCreateOrder).mockImplementation(() => ok({ orderId: 'o-9', payPrice: 990, priceDiff: 0, displayMode: 'url', payContent: 'https://cashier.invalid/pay/o-9' }) as never);
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -383,7 +385,7 @@ describe('shop page: paying', () => {
     expect(order.returnUrl).toMatch(/\/payermax\/$/);
     expect(opened).toEqual([{ type: 'pay', url: 'https://cashier.invalid/pay/o-9' }]);
     expect(el('pay-qr')).toBeNull();
-    delete (globalThis as { ShellBridge?: unknown }).ShellBridge;
+    setShellBridge(undefined);
   });
 
   it('with no payment mode, paying says so', async () => {
@@ -431,7 +433,7 @@ describe('shop page: renewal', () => {
 
   it('closes the renewed phones\' windows only once the order exists; unticked all, paying asks for phones', async () => {
     const closed: string[] = [];
-    (globalThis as { ShellBridge?: unknown }).ShellBridge = { forceCloseWin: (id: string) => void closed.push(id), onMessage: () => {}, offMessage: () => {} };
+    setShellBridge({ forceCloseWin: (id: string) => void closed.push(id), onMessage: () => {}, offMessage: () => {} } as unknown as ShellBridgeApi);
     vi.mocked(reqCreateOrder).mockImplementationOnce(() => Promise.reject('10430:refused') as never);
     mount({ instanceId: '1', groupId: 3, spuId: 101, businessType: 'renewal' });
     await flush(200);
@@ -452,6 +454,6 @@ describe('shop page: renewal', () => {
     el('shop-pay')!.click();
     await flush();
     expect(warnings).toEqual([t('main.choisePhonePlaceholder')]);
-    delete (globalThis as { ShellBridge?: unknown }).ShellBridge;
+    setShellBridge(undefined);
   });
 });

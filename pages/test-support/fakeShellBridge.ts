@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import type { ShellBridgeApi } from '../../bridge/channels.ts';
 import type { WindowInfoPatch } from '../../bridge/types.ts';
 import { mergeHabitsText } from '../../bridge/habits-merge.ts';
+import { setShellBridge } from '../foundation/utils/shellBridge.ts';
 
 export interface FakeShell {
   bridge: ShellBridgeApi;
@@ -101,7 +102,7 @@ export function installFakeShell(overrides: Partial<ShellBridgeApi> = {}): FakeS
     myRsaEncrypt: vi.fn(() => false as const),
   };
   const bridge = { ...base, ...overrides } as ShellBridgeApi;
-  globalThis.ShellBridge = bridge;
+  setShellBridge(bridge);
   return {
     bridge,
     store,
@@ -166,5 +167,5 @@ export function phoneMergeDuringHabitsWrite(shell: FakeShell, patch: WindowInfoP
 }
 
 export function removeFakeShell(): void {
-  globalThis.ShellBridge = undefined;
+  setShellBridge(undefined);
 }

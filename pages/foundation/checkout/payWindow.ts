@@ -5,6 +5,7 @@ import type { ShellEventHandler } from '../../../bridge/channels.ts';
 import type { PayWinOptions } from '../../../bridge/types.ts';
 import { readDeployment } from '../deployment.ts';
 import { noteOpenPayment } from './openPayment.ts';
+import { maybeShellBridge } from '../utils/shellBridge.ts';
 
 /** The service's web pages stand on its general host; the cashier returns to "/payermax/" there. */
 export function payReturnUrl(webHost: string | undefined = readDeployment().apiBaseURL): string {
@@ -25,8 +26,8 @@ export function usePayWinCallback(onResult: (options: PayWinOptions) => void): v
   const handler: ShellEventHandler<'pay-win-callback'> = (_event, options) => {
     if (options?.type === 'callback' || options?.type === 'close') onResult(options);
   };
-  onMounted(() => globalThis.ShellBridge?.onMessage('pay-win-callback', handler));
-  onBeforeUnmount(() => globalThis.ShellBridge?.offMessage('pay-win-callback', handler));
+  onMounted(() => maybeShellBridge()?.onMessage('pay-win-callback', handler));
+  onBeforeUnmount(() => maybeShellBridge()?.offMessage('pay-win-callback', handler));
 }
 
 /**
@@ -36,7 +37,7 @@ export function usePayWinCallback(onResult: (options: PayWinOptions) => void): v
 export function openPayWindow(url: string, orderId: unknown): void {
   noteOpenPayment('window', orderId);
   try {
-    void globalThis.ShellBridge?.togglePayWin({ type: 'pay', url })?.catch(() => undefined);
+    void maybeShellBridge()?.togglePayWin({ type: 'pay', url })?.catch(() => undefined);
   } catch {
     /* without a shell there is no payment window */
   }

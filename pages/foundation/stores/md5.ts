@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
+import { maybeShellBridge } from '../utils/shellBridge.ts';
 
 export const useMd5Store = defineStore('md5', {
   state: () => ({
@@ -20,7 +21,7 @@ export const useMd5Store = defineStore('md5', {
       try {
         cancel();
       } finally {
-        void globalThis.ShellBridge?.cancelFileMd5(id)?.catch(() => undefined);
+        void maybeShellBridge()?.cancelFileMd5(id)?.catch(() => undefined);
       }
     },
     cancelAllMd5(): void {

@@ -11,6 +11,7 @@ import {
   dropUnrememberedPassword, readSavedAccounts, sameAccount, withNickName, writeSavedAccounts,
   type AccountChanges, type AccountUpdate, type SavedAccount, type UpdateAccountOptions,
 } from './savedAccounts.ts';
+import { maybeShellBridge } from '../utils/shellBridge.ts';
 
 export type { AccountType, AccountUpdate, SavedAccount, UpdateAccountOptions } from './savedAccounts.ts';
 
@@ -43,7 +44,7 @@ const LOGIN_WIDTH = 460;
 const LOGIN_HEIGHT = 620;
 
 function bridge() {
-  return globalThis.ShellBridge;
+  return maybeShellBridge();
 }
 
 function quietly(pending: Promise<unknown> | void | undefined): void {

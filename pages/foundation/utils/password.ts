@@ -1,11 +1,12 @@
 import { t } from '../i18n/index.ts';
 import { toastError } from '../widgets/toast/kitToast.ts';
+import { maybeShellBridge } from './shellBridge.ts';
 
 /** The password encrypted with the service's public key, or the empty text when that fails. */
 export function encryptPassword(password: string): string {
   let cipher: string | false = false;
   try {
-    cipher = globalThis.ShellBridge?.myRsaEncrypt(password) ?? false;
+    cipher = maybeShellBridge()?.myRsaEncrypt(password) ?? false;
   } catch {
     cipher = false;
   }

@@ -1,3 +1,4 @@
+import { maybeShellBridge } from './shellBridge.ts';
 // Addresses that come with messages open in the system's browser, and only when they are
 // web addresses: anything else (file:, javascript:, custom schemes) is never handed to the shell.
 
@@ -19,7 +20,7 @@ export function openWebAddress(link: unknown): boolean {
   const address = webAddress(link);
   if (!address) return false;
   try {
-    void globalThis.ShellBridge?.openBrowser(address)?.catch(() => undefined);
+    void maybeShellBridge()?.openBrowser(address)?.catch(() => undefined);
   } catch {
     // The shell logs its own failures; the page has nothing to show for one.
   }

@@ -1,6 +1,7 @@
 // Customer service's addresses: the device text a link template carries, the template's
 // filling, and the check that an address is one the system's browser may open.
 import type { SystemInfo } from '../../../bridge/types.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export const CLIENT_TYPE = 'Windows';
 export const NO_LINK_TEXT = '客服链接未配置';
@@ -37,7 +38,7 @@ export function deviceText(versionNumber: unknown, system: Partial<SystemInfo> |
 export async function buildDeviceInfo(versionNumber: unknown): Promise<string> {
   let system: Partial<SystemInfo> | null = null;
   try {
-    const answer = await globalThis.ShellBridge?.getSystemInfo();
+    const answer = await maybeShellBridge()?.getSystemInfo();
     if (answer && typeof answer === 'object') system = answer as Partial<SystemInfo>;
   } catch {
     // A link still opens; only its device part is less precise.
@@ -70,7 +71,7 @@ export function isHttpUrl(address: unknown): boolean {
 export function openInBrowser(address: unknown): boolean {
   if (!isHttpUrl(address)) return false;
   try {
-    void globalThis.ShellBridge?.openBrowser(address as string)?.catch(() => undefined);
+    void maybeShellBridge()?.openBrowser(address as string)?.catch(() => undefined);
   } catch {
     // The shell logs a browser that would not start.
   }

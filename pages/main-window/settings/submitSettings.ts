@@ -2,6 +2,7 @@
 import type { ConfigStore } from '../../foundation/stores/config.ts';
 import { deepClone } from '../../foundation/utils/misc.ts';
 import type { SettingsForm } from './settingsForm.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 /** "saved"; "conflict": the boss key could not be registered; "failed": anything else. */
 export type SubmitOutcome = 'saved' | 'conflict' | 'failed';
@@ -9,7 +10,7 @@ export type SubmitOutcome = 'saved' | 'conflict' | 'failed';
 /** True when the desktop holds the key for this program; a failed question counts as held. */
 async function heldByUs(key: string): Promise<boolean> {
   try {
-    return (await globalThis.ShellBridge?.globalShortcutStatus(key)) !== false;
+    return (await maybeShellBridge()?.globalShortcutStatus(key)) !== false;
   } catch {
     return true;
   }

@@ -3,7 +3,7 @@
 // media to the WebRTC or the socket path; every outgoing message goes through the routing.
 import type { DeviceItem, PhoneLaunchOptions } from '../../../bridge/types.ts';
 import { SDK_CONNECT_CODE, SDK_ERROR_CODE, SDK_FUNCTION_CODE, activeStreamCode, type StreamCodeTable } from '../../foundation/constants/config.ts';
-import { shellBridge } from '../../foundation/utils/shellBridge.ts';
+import { shellBridge, maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 import { InputMapper } from './input.ts';
 import { num } from './json.ts';
 import { deviceLogSink, redactForLog, useDeviceLogStore, type DeviceLogStore } from './log.ts';
@@ -133,7 +133,7 @@ export class Varnel implements WebRtcSession, MediaSession, RoutingSession, Grou
       touchCanvasId: this.touchCanvasId,
       h265CanvasId: this.h265DomId,
       isRotate: options.isRotate ?? false,
-      platform: globalThis.ShellBridge?.getPlatform?.() ?? '',
+      platform: maybeShellBridge()?.getPlatform?.() ?? '',
     });
     this.input.calculateScale();
     this.media.createPlayers();

@@ -3,6 +3,7 @@ import { createApp, h, nextTick, reactive } from 'vue';
 import { setLocale } from '../../foundation/i18n/index.ts';
 import GuideMask from './GuideMask.vue';
 import { installKeysShell, type KeysShell } from './testMount.ts';
+import { setShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 let shell: KeysShell;
 let unmount: (() => void) | undefined;
@@ -15,7 +16,7 @@ afterEach(() => {
   unmount?.();
   unmount = undefined;
   document.body.innerHTML = '';
-  globalThis.ShellBridge = undefined;
+  setShellBridge(undefined);
 });
 
 async function mount(visible = true, isRotate = false) {

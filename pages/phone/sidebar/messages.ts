@@ -1,6 +1,7 @@
 // What the sidebar says to the key overlay of its phone window, and what it is told back. The
 // messages are one-way: nobody answers, and one that finds no listener is lost.
 import type { SchemeEntry } from '../keys/store.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 /** The record both directions carry; the receiver gets a copy. */
 export interface ExtendListenMessage {
@@ -34,7 +35,7 @@ export function sendToOverlay<K extends keyof SidebarCommands>(key: K, param: Si
     message.param = typeof param === 'object' && param !== null ? { id: Number(param.id), name: String(param.name) } : param;
   }
   try {
-    void globalThis.ShellBridge?.emitExtendListen(message)?.catch(() => undefined);
+    void maybeShellBridge()?.emitExtendListen(message)?.catch(() => undefined);
   } catch (error) {
     // The shell logs failures of its channels; the page goes on as if the message was lost.
     console.warn('[extend-bar] the message could not be handed to the shell', key, error);

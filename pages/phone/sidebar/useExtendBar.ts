@@ -11,6 +11,7 @@ import * as store from '../keys/store.ts';
 import type { SchemeEntry } from '../keys/store.ts';
 import { coverRequest, sendToOverlay, type AddKeyType } from './messages.ts';
 import { windowIds } from '../../../bridge/launch.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export const MAX_SCHEMES = 10;
 export const MAX_NAME_UNITS = 20;
@@ -464,7 +465,7 @@ export function useExtendBar() {
   const onVisibility = () => initPage();
 
   onMounted(() => {
-    const bridge = globalThis.ShellBridge;
+    const bridge = maybeShellBridge();
     bridge?.onMessage('parent-win-listener', onParentMessage);
     bridge?.onMessage('win-init-completed', onInitCompleted);
     document.addEventListener('visibilitychange', onVisibility);
@@ -473,7 +474,7 @@ export function useExtendBar() {
   });
 
   onBeforeUnmount(() => {
-    const bridge = globalThis.ShellBridge;
+    const bridge = maybeShellBridge();
     bridge?.offMessage('parent-win-listener', onParentMessage);
     bridge?.offMessage('win-init-completed', onInitCompleted);
     document.removeEventListener('visibilitychange', onVisibility);

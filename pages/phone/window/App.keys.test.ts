@@ -12,6 +12,7 @@ import type { Varnel } from '../client/session.ts';
 import { addKeyScheme, closeFirstTimeOpen, getUserInstanceVirtualBtnState, getUserVirtualKeyState, initUserVirtualKeyState, saveSchemeData, setCurrentScheme, setUserInstanceVirtualBtnState } from '../keys/store.ts';
 import type { KeyScheme } from '../keys/store.ts';
 import { installKeysShell, settle, type KeysShell } from '../keys/testMount.ts';
+import { setShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 // The stream client and the service stand in: a switch builds a client of its own and asks the service for control.
 const clients = vi.hoisted(() => [] as Array<Record<string, ReturnType<typeof import('vitest').vi.fn>>>);
@@ -80,7 +81,7 @@ afterEach(() => {
   unmount = undefined;
   HTMLElement.prototype.getBoundingClientRect = realRect;
   document.body.innerHTML = '';
-  globalThis.ShellBridge = undefined;
+  setShellBridge(undefined);
   vi.restoreAllMocks();
 });
 

@@ -7,6 +7,7 @@ import { usePhoneWindowStore } from './context.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { t } from '../../foundation/i18n/index.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 /** The phone's frame before the stream says otherwise: 9:16. */
 export const DEFAULT_FRAME = Object.freeze({ width: 720, height: 1280 });
@@ -93,14 +94,14 @@ export function useGeometry(hooks: { showMoreOper: () => boolean; isAbnormalView
 
   async function refreshWindowFlags(): Promise<void> {
     try {
-      const info = await globalThis.ShellBridge?.getWindowInfo();
+      const info = await maybeShellBridge()?.getWindowInfo();
       if (!info) return;
       const wasMaximized = isMaximized.value;
       isMaximized.value = !!info.isMaximized;
       isAlwaysOnTop.value = !!info.isAlwaysOnTop;
       if (wasMaximized && !isMaximized.value) {
         const wanted = sizeFor(store.isRotate, rememberedSize.width, rememberedSize.height);
-        if (wanted.width !== rememberedSize.width) globalThis.ShellBridge?.sizeWinSize({ ...wanted, changeMinimumSize: true });
+        if (wanted.width !== rememberedSize.width) maybeShellBridge()?.sizeWinSize({ ...wanted, changeMinimumSize: true });
       }
     } catch {
       /* the window is going */
@@ -152,7 +153,7 @@ export function useGeometry(hooks: { showMoreOper: () => boolean; isAbnormalView
 
   function changeWinSize(): void {
     const wanted = sizeFor(store.isRotate, window.outerWidth, window.outerHeight);
-    void globalThis.ShellBridge?.sizeWinSize({ ...wanted, changeMinimumSize: true });
+    void maybeShellBridge()?.sizeWinSize({ ...wanted, changeMinimumSize: true });
   }
 
   function applyRotate(): void {

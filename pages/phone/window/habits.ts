@@ -2,6 +2,7 @@
 // `windowInfo` into the user's `userOperHabits` (the shell merges, so windows never overwrite
 // each other's fields).
 import { userStorage } from '../../foundation/storage/index.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export const VALID_RESOLUTION_LEVELS: readonly number[] = [1, 2, 3, 4, 10];
 
@@ -36,7 +37,7 @@ export async function resolveResolutionLevel(instanceId: string, settingsLevel: 
   const userId = currentUserId();
   if (!userId || !instanceId) return fallback;
   try {
-    const text = await globalThis.ShellBridge?.getStore({ fileName: 'storage', key: 'userOperHabits' });
+    const text = await maybeShellBridge()?.getStore({ fileName: 'storage', key: 'userOperHabits' });
     if (!text) return fallback;
     const all = JSON.parse(text) as Record<string, { insInfo?: Record<string, { resolutionLevel?: unknown }> }>;
     const level = all?.[userId]?.insInfo?.[instanceId]?.resolutionLevel;
@@ -51,7 +52,7 @@ export async function updateInsWinInfo(instanceId: string, patch: Record<string,
   const userId = currentUserId();
   if (!userId || !instanceId) return;
   try {
-    await globalThis.ShellBridge?.mergeWindowInfo({ userId, instanceId, info: patch });
+    await maybeShellBridge()?.mergeWindowInfo({ userId, instanceId, info: patch });
   } catch {
     // Habits are a convenience: a failed write changes nothing the user is doing.
   }

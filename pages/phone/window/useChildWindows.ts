@@ -3,10 +3,11 @@
 import { storeToRefs } from 'pinia';
 import { usePhoneWindowStore } from './context.ts';
 import { CLIPBOARD_HASH, MAP_HASH } from '../../foundation/childWindow.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export function useChildWindows() {
   const store = usePhoneWindowStore();
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   const { isAbnormalView } = storeToRefs(store);
 
   /** The window's one child window, at the clipboard's or the map's route, for the window's phones. */

@@ -14,6 +14,7 @@ import { lostPhoneNames, namedLossKey } from './deputy-loss.ts';
 import type { useGeometry } from './geometry.ts';
 import type { MediaForwarding } from './media-forwarding.ts';
 import type { StreamSession } from './useStreamSession.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 // The service reboots a phone within 60 s of the request (the success toast says as much).
 const REBOOT_WITHIN_MS = 60000;
@@ -28,7 +29,7 @@ export interface ClientEventParts {
 
 export function useClientEvents(parts: ClientEventParts) {
   const store = usePhoneWindowStore();
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   const { geometry, media } = parts;
   const { connectIds, isShowFirstFrame, checkCloseConnectLoading, destoryVarnel } = parts.session;
   const { pageState, restarting } = storeToRefs(store);

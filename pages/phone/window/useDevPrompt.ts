@@ -2,9 +2,10 @@
 // into it goes to the shell, which compares it with its own; "reload" starts the page's client anew.
 import { nextTick, ref } from 'vue';
 import type { StreamSession } from './useStreamSession.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export function useDevPrompt(session: Pick<StreamSession, 'destoryVarnel' | 'init'>) {
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   const showOpenDevToolsPwd = ref(false);
   const openDevToolsPwd = ref('');
   const devToolsInput = ref<HTMLInputElement | null>(null);

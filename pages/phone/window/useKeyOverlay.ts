@@ -8,10 +8,11 @@ import { windowIds } from '../../../bridge/launch.ts';
 import type { ReportedPoint } from '../keys/play.ts';
 import { getUserInstanceVirtualBtnState, getUserVirtualKeyState, initUserVirtualKeyState, setUserInstanceVirtualBtnState } from '../keys/store.ts';
 import { usePhoneWindowStore } from './context.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export function useKeyOverlay() {
   const store = usePhoneWindowStore();
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   const { isAbnormalView } = storeToRefs(store);
 
   /** The phone's keys switch as the page last read or stored it: while on, the overlay stays on the phone in play mode. */

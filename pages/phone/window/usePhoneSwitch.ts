@@ -14,6 +14,7 @@ import { failureMessage } from './habits.ts';
 import type { ClientEvents } from './useClientEvents.ts';
 import type { KeyOverlay } from './useKeyOverlay.ts';
 import type { StreamSession } from './useStreamSession.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export interface PhoneSwitchParts {
   session: StreamSession;
@@ -24,7 +25,7 @@ export interface PhoneSwitchParts {
 
 export function usePhoneSwitch(parts: PhoneSwitchParts) {
   const store = usePhoneWindowStore();
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   const { poster, connectIds, destoryVarnel, initVarnel } = parts.session;
   const { disconnectInstanceIds, showDisconnectTips } = parts.events;
   const { closeVirtualKeysForAbnormal, afterSwitchToOnlinePhone } = parts.keys;

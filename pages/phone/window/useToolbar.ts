@@ -11,6 +11,7 @@ import { globalStorage } from '../../foundation/storage/index.ts';
 import { usePhoneWindowStore } from './context.ts';
 import type { useGeometry } from './geometry.ts';
 import type { ClientEvents } from './useClientEvents.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export interface ToolbarParts {
   geometry: ReturnType<typeof useGeometry>;
@@ -19,7 +20,7 @@ export interface ToolbarParts {
 
 export function useToolbar(parts: ToolbarParts) {
   const store = usePhoneWindowStore();
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   const { geometry } = parts;
   const { rtcStatsInfo } = parts.events;
   const { isAbnormalView, showMoreOper } = storeToRefs(store);

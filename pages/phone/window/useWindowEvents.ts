@@ -15,6 +15,7 @@ import type { KeyOverlay } from './useKeyOverlay.ts';
 import type { Quality } from './useQuality.ts';
 import type { StreamSession } from './useStreamSession.ts';
 import type { Toolbar } from './useToolbar.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export interface WindowEventParts {
   session: StreamSession;
@@ -32,7 +33,7 @@ export interface WindowEventParts {
 export function useWindowEvents(parts: WindowEventParts) {
   const store = usePhoneWindowStore();
   const config = useConfigStore();
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   const { geometry, media, childrenWinData, toggleControlledSeparately } = parts;
   const { destoryVarnel, init } = parts.session;
   const { openPrompt } = parts.devPrompt;

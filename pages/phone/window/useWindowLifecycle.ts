@@ -7,6 +7,7 @@ import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts'
 import { usePhoneWindowStore } from './context.ts';
 import { updateInsWinInfo } from './habits.ts';
 import type { StreamSession } from './useStreamSession.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export interface WindowLifecycleParts {
   session: StreamSession;
@@ -17,7 +18,7 @@ export interface WindowLifecycleParts {
 export function useWindowLifecycle(parts: WindowLifecycleParts) {
   const store = usePhoneWindowStore();
   const config = useConfigStore();
-  const bridge = globalThis.ShellBridge;
+  const bridge = maybeShellBridge();
   const { destoryVarnel } = parts.session;
   const removeListeners = () => parts.removeListeners();
 

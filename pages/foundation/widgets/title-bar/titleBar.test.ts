@@ -6,6 +6,7 @@ import { installFakeShell, removeFakeShell } from '../../../test-support/fakeShe
 import type { WindowFacts } from '../../../../bridge/types.ts';
 import TitleBar from './TitleBar.vue';
 import { useTitleBar } from './useTitleBar.ts';
+import { maybeShellBridge } from '../../utils/shellBridge.ts';
 
 let apps: App[] = [];
 function mount(component: Component, props: Record<string, unknown> = {}, slots: Record<string, () => unknown> = {}) {
@@ -100,7 +101,7 @@ describe('TitleBar', () => {
       expect(Object.entries(events).filter(([, fn]) => fn.mock.calls.length > 0).map(([name]) => name)).toEqual([event]);
       expect(events[event].mock.calls[0]).toEqual([]);
     }
-    expect(globalThis.ShellBridge?.titlebarAction).not.toHaveBeenCalled();
+    expect(maybeShellBridge()?.titlebarAction).not.toHaveBeenCalled();
   });
 
   it('a "mini" window shows the maximise button dimmed with the restore look, and it does nothing', () => {

@@ -3,6 +3,7 @@
 import { ref } from 'vue';
 import type { Ref } from 'vue';
 import type { TitlebarAction } from '../../../../bridge/types.ts';
+import { maybeShellBridge } from '../../utils/shellBridge.ts';
 
 export interface TitleBarControls {
   isMaximize: Ref<boolean>;
@@ -17,7 +18,7 @@ export interface TitleBarControls {
 // Window actions report nothing back, so nothing is awaited and no failure reaches the page.
 function sendAction(action: TitlebarAction): void {
   try {
-    void globalThis.ShellBridge?.titlebarAction(action)?.catch(() => undefined);
+    void maybeShellBridge()?.titlebarAction(action)?.catch(() => undefined);
   } catch {
     /* a page without a usable bridge has no window to act on */
   }
@@ -28,7 +29,7 @@ export function useTitleBar(): TitleBarControls {
   const isAlwaysOnTop = ref(false);
 
   async function getWindowInfo(): Promise<void> {
-    const bridge = globalThis.ShellBridge;
+    const bridge = maybeShellBridge();
     if (!bridge) return;
     let info: Awaited<ReturnType<typeof bridge.getWindowInfo>>;
     try {

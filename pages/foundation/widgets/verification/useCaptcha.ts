@@ -5,6 +5,7 @@ import { ref } from 'vue';
 import { getCaptcha } from '../../api/configuration.ts';
 import { t } from '../../i18n/index.ts';
 import { toastError } from '../toast/kitToast.ts';
+import { maybeShellBridge } from '../../utils/shellBridge.ts';
 
 export type CaptchaType = 'SIGN_IN' | 'SMS' | 'MAIL';
 
@@ -28,7 +29,7 @@ export function useCaptcha(options: { growWindow: boolean }) {
     visible.value = true;
     if (options.growWindow) {
       // Room for the extra row; the window is neither made resizable nor moved.
-      const bridge = globalThis.ShellBridge;
+      const bridge = maybeShellBridge();
       bridge?.resizeWin(LOGIN_WIDTH, CAPTCHA_HEIGHT, false, false);
       bridge?.resizeMinWin(LOGIN_WIDTH, CAPTCHA_HEIGHT);
     }
