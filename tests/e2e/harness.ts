@@ -367,7 +367,8 @@ export function findWindowByName(display: string, pattern: string, timeoutMs = 1
 
 /**
  * What under `selector` the user cannot read whole: texts cut by the box that clips them,
- * placeholders wider than their empty field, and words broken across two lines. Empty when
+ * placeholders wider than their empty field, and words broken across two lines (a word being
+ * a run of Latin letters, digits and signs, such as an address or a hyphenated name). Empty when
  * every label there shows whole.
  */
 export const cutTexts = (page: DriverPage, selector: string) =>
@@ -390,7 +391,7 @@ export const cutTexts = (page: DriverPage, selector: string) =>
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (!node.parentElement || !shown(node.parentElement)) continue;
-        for (const word of node.textContent.matchAll(/[A-Za-z0-9]{2,}/g)) {
+        for (const word of node.textContent.matchAll(/[!-~]{2,}/g)) {
           const range = document.createRange();
           range.setStart(node, word.index);
           range.setEnd(node, word.index + word[0].length);

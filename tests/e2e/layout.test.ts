@@ -105,6 +105,21 @@ describe('English labels at 1366x768', () => {
     await look('[data-test="proxy-batch-dialog"]', 'proxy-batch-add');
     await main.click('[data-test="proxy-batch-close"]');
     await main.waitForSelector('[data-test="proxy-batch-dialog"]', { state: 'hidden' });
+    // Its sheet mode with rows the preview marks: each reason, name and address on its column's width.
+    await main.click('[data-test="proxy-add"]');
+    await main.click('.custom-menu .custom-menu__item[data-value="uploadFile"]');
+    const sheet = [
+      'proxyName,protocol,host,port,userName,password',
+      'osaka-main,socks5,192.168.100.240,1080,user,secret',
+      'osaka-bad,socks5,192.168.100.241,abc,,',
+      'osaka-http,http,192.168.100.242,1081,,',
+      'osaka-half,socks5,192.168.100.243,1082,user,',
+    ].join('\n');
+    await main.setInputFiles('[data-test="batch-file"]', { name: 'proxies.csv', mimeType: 'text/csv', buffer: Buffer.from(sheet) });
+    await until(async () => (await main.textContent('[data-test="batch-invalid"]').catch(() => ''))?.trim() === 'Invalid: 3');
+    await look('[data-test="proxy-batch-dialog"] .el-table', 'proxy-batch-sheet');
+    await main.click('[data-test="proxy-batch-close"]');
+    await main.waitForSelector('[data-test="proxy-batch-dialog"]', { state: 'hidden' });
 
     // A bought proxy's row menu, at the table's right edge.
     await main.locator('[data-test="proxy-table"] [data-test^="proxy-more-"]').first().click();
