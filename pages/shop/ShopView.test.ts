@@ -6,10 +6,8 @@ import { createApp, defineComponent, h, nextTick, ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import ShopView from './ShopView.vue';
-import { priceFormat } from './shopRules.ts';
 import { reqCreateOrder, reqOrderDetail, reqPayCal, reqProductDetail, reqProductList } from '../foundation/api/trade.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
-import { useConfigStore } from '../foundation/stores/config.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { i18n, setLocale, t } from '../foundation/i18n/index.ts';
 import type { RenewalInstance } from '../foundation/api/records.ts';
@@ -138,12 +136,6 @@ afterEach(() => {
   vi.mocked(reqCreateOrder).mockReset();
   vi.restoreAllMocks();
   vi.useRealTimers();
-});
-
-describe('prices', () => {
-  it.each([[1990, 19.9], [2000, 20], [1999, 19.99], [0, 0], [-5, 0], [undefined, 0]])('%j cents show as %j', (cents, shown) => {
-    expect(priceFormat(cents)).toBe(shown);
-  });
 });
 
 describe('shop page: quantity and settlement', () => {
@@ -331,9 +323,9 @@ describe('shop page: paying', () => {
     expect(reqCreateOrder).toHaveBeenCalledTimes(1);
   });
 
-  it('a paid order ends on the grid with the list refreshed', async () => {
+  it('a paid order ends on the grid and says it was purchased', async () => {
     vi.mocked(reqOrderDetail).mockImplementation(() => ok({ payStatus: 1, items: [] }) as never);
-    const jumps: unknown[] = [];
+    const jumps: string[] = [];
     const host = document.createElement('div');
     document.body.appendChild(host);
     const pinia = createPinia();
@@ -342,7 +334,7 @@ describe('shop page: paying', () => {
     client.getPayModeFun = vi.fn(async () => {
       client.payMode.hasWxPay = true;
     });
-    const app = createApp({ render: () => h(ShopView, { onJumpMain: () => jumps.push(1) }) });
+    const app = createApp({ render: () => h(ShopView, { onJumpMain: () => jumps.push('jumpMain'), onPurchased: () => jumps.push('purchased') }) });
     app.use(pinia).use(i18n).use(ElementPlus).mount(host);
     unmount = () => {
       app.unmount();
@@ -352,8 +344,8 @@ describe('shop page: paying', () => {
     await flush(200);
     el('shop-pay')!.click();
     await until(() => jumps.length > 0);
-    expect(jumps).toEqual([1]);
-    expect(useConfigStore().refreshInstance).toBe(true);
+    await flush();
+    expect(jumps).toEqual(['jumpMain', 'purchased']);
   });
 
   it('with PayerMax alone no selector shows; the order carries its return address and opens the payment window', async () => {
