@@ -30,6 +30,8 @@ export interface QuantityField {
   paste(event: ClipboardEvent): void;
   increment(): void;
   decrement(): void;
+  /** Drops a step still waiting out its burst. */
+  cancel(): void;
 }
 
 export function useQuantity(options: QuantityOptions): QuantityField {
@@ -82,10 +84,11 @@ export function useQuantity(options: QuantityOptions): QuantityField {
   }
   const increment = debounce(() => step(1), STEP_DEBOUNCE_MS);
   const decrement = debounce(() => step(-1), STEP_DEBOUNCE_MS);
-  onBeforeUnmount(() => {
+  function cancel(): void {
     increment.cancel();
     decrement.cancel();
-  });
+  }
+  onBeforeUnmount(cancel);
 
-  return { quantity, text, set, commit, paste, increment: () => increment(), decrement: () => decrement() };
+  return { quantity, text, set, commit, paste, increment: () => increment(), decrement: () => decrement(), cancel };
 }
