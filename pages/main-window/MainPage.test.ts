@@ -36,7 +36,7 @@ const { order, refresh, stub, listeners, proxyViewCalls } = vi.hoisted(() => {
         return () => h('div', { class: `stub-${name}`, 'data-attrs': JSON.stringify(attrs, (_k, v) => (typeof v === 'function' ? undefined : v)) });
       },
     });
-  return { order: [] as string[], refresh: () => Promise.resolve(), stub, listeners, proxyViewCalls: [] as string[] };
+  return { order: [] as string[], refresh: vi.fn((_tips?: boolean) => Promise.resolve()), stub, listeners, proxyViewCalls: [] as string[] };
 });
 vi.mock('./messages/useMessageNotify.ts', () => ({
   REMIND_TYPE_USER_MSG: 'USER_MSG',
@@ -53,6 +53,7 @@ vi.mock('./messages/useMessageNotify.ts', () => ({
 }));
 
 vi.mock('../grid/MainView.vue', () => ({ default: stub('MainView', { refresh }) }));
+vi.mock('../shop/ShopView.vue', () => ({ default: stub('ShopView') }));
 vi.mock('../personal-centre/InfoDialog.vue', () => ({ default: stub('InfoDialog') }));
 vi.mock('../proxy-ip/SingleBindDialog.vue', () => ({ default: stub('SingleBindDialog') }));
 vi.mock('../proxy-ip/ProxyIpDetailsDialog.vue', () => ({ default: stub('ProxyIpDetailsDialog') }));
@@ -245,6 +246,16 @@ describe('the main page', () => {
     app = null;
     await mountPage();
     expect(ElMessageBox.alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('a purchase in the shop, a renewal that stays on the shop, refreshes the grid without its toast', async () => {
+    await mountPage();
+    (listeners.MainView.onGoShop as (record: unknown) => void)({ instanceId: '7', groupId: 1, spuId: 101, businessType: 'renewal' });
+    await until(() => document.querySelector('.stub-ShopView') !== null);
+    refresh.mockClear();
+    (listeners.ShopView.onPurchased as () => void)();
+    expect(refresh.mock.calls).toEqual([[false]]);
+    expect(document.querySelector('[data-test="main-page"]')?.getAttribute('data-tab')).toBe('shop');
   });
 
   it('a payment window that reports back ends its payment, whichever checkout listens', async () => {

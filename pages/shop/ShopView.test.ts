@@ -1,20 +1,19 @@
-// The shop page against a service stand-in of mocks: quantities and their warnings, the
-// debounced settlement that only its latest answer sets, the pay checks, one order per choice
+// The shop page against a service stand-in of mocks: the rules every checkout keeps (the shared
+// table of cases), the debounced settlement that only its latest answer sets, the pay checks, one order per choice
 // until it is paid, the confirmed price change, and the renewal's limit of phones.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import ElementPlus, { ElMessageBox } from 'element-plus';
+import ElementPlus from 'element-plus';
 import ShopView from './ShopView.vue';
-import { priceFormat } from './shopRules.ts';
 import { reqCreateOrder, reqOrderDetail, reqPayCal, reqProductDetail, reqProductList } from '../foundation/api/trade.ts';
 import { useClientStore } from '../foundation/stores/client.ts';
-import { useConfigStore } from '../foundation/stores/config.ts';
 import { CustomMsg } from '../foundation/widgets/toast/index.ts';
 import { i18n, setLocale, t } from '../foundation/i18n/index.ts';
 import type { RenewalInstance } from '../foundation/api/records.ts';
 import type { ShellBridgeApi } from '../../bridge/channels.ts';
 import { setShellBridge } from '../foundation/utils/shellBridge.ts';
+import { checkoutRuleCases, qrShown } from '../foundation/checkout/checkoutRuleTests.ts';
 
 vi.mock('../foundation/api/trade.ts', () => ({
   reqProductList: vi.fn(),
@@ -93,7 +92,6 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await flush(10);
   expect(check()).toBe(true);
 }
-const qrShown = () => el('pay-qr') !== null && el('pay-dialog')?.closest('.el-overlay')?.getAttribute('style')?.includes('display: none') !== true;
 async function typeNum(value: string): Promise<void> {
   const input = numField();
   input.value = value;
@@ -140,35 +138,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('prices', () => {
-  it.each([[1990, 19.9], [2000, 20], [1999, 19.99], [0, 0], [-5, 0], [undefined, 0]])('%j cents show as %j', (cents, shown) => {
-    expect(priceFormat(cents)).toBe(shown);
-  });
-});
-
 describe('shop page: quantity and settlement', () => {
-  it('typed and pasted quantities: warnings, corrections, and a pasted valid number applied', async () => {
-    mount();
-    await flush(200);
-    const cases: Array<[how: 'type' | 'paste', value: string, shown: string, warning?: string]> = [
-      ['type', '0', '1', t('shop.buyNumMinTips', { buyText: t('main.navbar.subscribe'), num: 1 })],
-      ['type', '12a', '10', t('shop.buyGoodsMaxTips', { num: 10 })],
-      ['type', '3', '3'],
-      ['type', '1.5', '3', t('shop.buyNumError')],
-      ['type', '-3', '3', t('shop.buyNumError')],
-      ['paste', 'abc', '1', t('shop.buyNumError')],
-      ['paste', '7', '7'],
-    ];
-    for (const [how, value, shown, warning] of cases) {
-      warnings.length = 0;
-      await (how === 'type' ? typeNum(value) : pasteNum(value));
-      expect(numField().value, `${how} ${value}`).toBe(shown);
-      expect(warnings, `${how} ${value}`).toEqual(warning ? [warning] : []);
-    }
-    await flush(200);
-    expect(vi.mocked(reqPayCal).mock.calls.at(-1)?.[0]).toEqual({ items: [{ skuId: '1011', count: 7 }] });
-  });
-
   it('"12a" gives 12 under the default limit of 500', async () => {
     mount();
     await flush(200);
@@ -302,38 +272,9 @@ describe('shop page: paying', () => {
     expect(vi.mocked(reqCreateOrder).mock.calls[1][0].items).toEqual([{ skuId: '1011', count: 1, osVersion: '10' }]);
   });
 
-  it('a changed price is confirmed before the QR code shows, at every Pay until accepted; declined, nothing opens', async () => {
-    vi.mocked(reqCreateOrder).mockImplementation(() => ok({ orderId: 'o-2', payPrice: 1290, priceDiff: 300, displayMode: 'qrcode', payContent: 'scan-me' }) as never);
-    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockRejectedValueOnce('cancel').mockRejectedValueOnce('cancel').mockResolvedValueOnce('confirm' as never);
-    mount();
-    await flush(200);
-    el('shop-pay')!.click();
-    await flush(10);
-    expect(String(confirm.mock.calls[0][0])).toContain(t('shop.payPriceChangeTips'));
-    expect(String(confirm.mock.calls[0][0])).toContain('¥12.9');
-    expect(text('shop-total')).toBe('¥12.9');
-    expect(el('pay-qr')).toBeNull();
-    // Declined, the same order asks again: the new price was never accepted.
-    el('shop-pay')!.click();
-    await flush(10);
-    expect(confirm).toHaveBeenCalledTimes(2);
-    expect(qrShown()).toBe(false);
-    el('shop-pay')!.click();
-    await flush(10);
-    await until(qrShown);
-    expect(confirm).toHaveBeenCalledTimes(3);
-    // Accepted once, the same order pays at that price without asking again.
-    el('pay-close')!.click();
-    await until(() => !qrShown());
-    el('shop-pay')!.click();
-    await until(qrShown);
-    expect(confirm).toHaveBeenCalledTimes(3);
-    expect(reqCreateOrder).toHaveBeenCalledTimes(1);
-  });
-
-  it('a paid order ends on the grid with the list refreshed', async () => {
+  it('a paid order ends on the grid and says it was purchased', async () => {
     vi.mocked(reqOrderDetail).mockImplementation(() => ok({ payStatus: 1, items: [] }) as never);
-    const jumps: unknown[] = [];
+    const jumps: string[] = [];
     const host = document.createElement('div');
     document.body.appendChild(host);
     const pinia = createPinia();
@@ -342,7 +283,7 @@ describe('shop page: paying', () => {
     client.getPayModeFun = vi.fn(async () => {
       client.payMode.hasWxPay = true;
     });
-    const app = createApp({ render: () => h(ShopView, { onJumpMain: () => jumps.push(1) }) });
+    const app = createApp({ render: () => h(ShopView, { onJumpMain: () => jumps.push('jumpMain'), onPurchased: () => jumps.push('purchased') }) });
     app.use(pinia).use(i18n).use(ElementPlus).mount(host);
     unmount = () => {
       app.unmount();
@@ -352,8 +293,8 @@ describe('shop page: paying', () => {
     await flush(200);
     el('shop-pay')!.click();
     await until(() => jumps.length > 0);
-    expect(jumps).toEqual([1]);
-    expect(useConfigStore().refreshInstance).toBe(true);
+    await flush();
+    expect(jumps).toEqual(['jumpMain', 'purchased']);
   });
 
   it('with PayerMax alone no selector shows; the order carries its return address and opens the payment window', async () => {
@@ -457,3 +398,23 @@ describe('shop page: renewal', () => {
     setShellBridge(undefined);
   });
 });
+
+checkoutRuleCases('the shop', () => ({
+  async open(sku) {
+    vi.mocked(reqProductDetail).mockImplementation(() => ok({ specList: [], skuList: [{ skuId: '1011', skuName: '7 days', ...sku }], osVersionOptions: [] }) as never);
+    mount();
+    await flush(200);
+  },
+  type: typeNum,
+  paste: pasteNum,
+  plus: () => el('shop-plus')!.click(),
+  minus: () => el('shop-minus')!.click(),
+  pay: () => el('shop-pay')!.click(),
+  quantity: () => numField().value,
+  skuPrice: () => text('shop-sku-price'),
+  total: () => text('shop-total'),
+  takeWarnings: () => warnings.splice(0),
+  until,
+  flush: () => flush(10),
+  minWarning: () => t('shop.buyNumMinTips', { buyText: t('main.navbar.subscribe'), num: 1 }),
+}));

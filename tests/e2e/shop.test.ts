@@ -138,7 +138,8 @@ describe('the shop', () => {
       assert.equal(svc.state.count(DETAIL), detailsBefore + 1, 'one order check, no polling');
       assert.equal(ownPhones().filter((id) => !before.has(id)).length, 1);
 
-      // Closed unpaid: one "close", one order check, and the shop stays as it was.
+      // Closed unpaid: one "close"; the order is asked after for a few seconds, then the shop
+      // says the payment is pending and stays as it was.
       await openShop();
       await main.click('[data-test="shop-pay-mode-payermax"]');
       await settledTotal();
@@ -149,7 +150,8 @@ describe('the shop', () => {
       await pay.click('.title-bar__btn--close');
       await until(async () => (await results()).length === 2, 15000);
       assert.deepEqual(await results(), ['callback', 'close']);
-      await until(async () => svc.state.count(DETAIL) === checks + 1);
+      await until(async () => (await toasts(main)).some((m) => m.text === 'Pending'), 15000);
+      assert.ok(svc.state.count(DETAIL) > checks, 'the order was asked for');
       assert.equal(await attr(main, '[data-test="main-page"]', 'data-tab'), 'shop');
     } catch (err) {
       screenshot(display, 'shop-pay-window');

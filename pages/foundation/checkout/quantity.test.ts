@@ -1,6 +1,6 @@
 // The one reading of a checkout quantity, typed or pasted, under its limits.
 import { describe, expect, it } from 'vitest';
-import { checkQuantity, readQuantity } from './quantity.ts';
+import { buyLimitOf, checkQuantity, readQuantity } from './quantity.ts';
 
 describe('a quantity text with 4 chosen and a limit of 200', () => {
   it.each([
@@ -30,4 +30,16 @@ describe('a quantity text with 4 chosen and a limit of 200', () => {
   ] as const)('%j', (text, verdict) => {
     expect(checkQuantity(readQuantity(text), 4, 200)).toEqual(verdict);
   });
+});
+
+describe('the purchase limit of a SKU', () => {
+  it.each([
+    [10, 10],
+    ['10', 10],
+    [undefined, 200],
+    [0, 200],
+    [-4, 200],
+    [2.5, 200],
+    ['many', 200],
+  ])('maxLimit %j allows %i under a default of 200', (maxLimit, limit) => expect(buyLimitOf(maxLimit, 200)).toBe(limit));
 });

@@ -33,3 +33,9 @@ export function checkQuantity(reading: QuantityReading, current: number, limit: 
   if (reading.value > limit) return { quantity: limit, warning: 'max' };
   return { quantity: reading.value };
 }
+
+/** The purchase limit of a SKU: its own whole `maxLimit`, else the checkout's default. */
+export function buyLimitOf(maxLimit: unknown, fallback: number): number {
+  const limit = Number(maxLimit);
+  return Number.isInteger(limit) && limit > 0 ? limit : fallback;
+}

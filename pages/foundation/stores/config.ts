@@ -102,7 +102,6 @@ export const useConfigStore = defineStore('config', {
     serverTimestamp: 0,
     downloadingUploaderPackage: false,
     hasUnReadMsg: false,
-    refreshInstance: false,
   }),
   actions: {
     /** "Now" by the service's clock: the `ts` of its latest answer, else the local clock. */
@@ -121,10 +120,6 @@ export const useConfigStore = defineStore('config', {
 
     updateDownloading(downloading: boolean): void {
       this.downloadingUploaderPackage = downloading;
-    },
-
-    changeNeedRefresh(refresh: boolean): void {
-      this.refreshInstance = refresh;
     },
 
     /** Takes every known field of the record over the defaults; unknown fields are ignored. */

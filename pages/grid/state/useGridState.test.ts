@@ -3,7 +3,6 @@ import { effectScope, nextTick, ref, type EffectScope } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { reqGroupList, reqPhoneAndProxyList } from '../../foundation/api/user.ts';
 import type { ProxyServerRecord } from '../../foundation/api/records.ts';
-import { useConfigStore } from '../../foundation/stores/config.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
 import { useScreenStore } from '../../foundation/screen/store.ts';
 import { installFakeShell, phoneMergeDuringHabitsWrite, removeFakeShell, type FakeShell } from '../../test-support/fakeShellBridge.ts';
@@ -415,21 +414,7 @@ describe('refresh', () => {
     expect(success).toHaveBeenCalledTimes(toast ? 1 : 0);
   });
 
-  it('a purchase (the config store flag) refreshes without the toast and clears the flag', async () => {
-    const config = useConfigStore();
-    config.changeNeedRefresh(true);
-    const { grid, onRefreshAll } = await started();
-    // A flag already set when the grid was made is only cleared.
-    expect(config.refreshInstance).toBe(false);
-    expect(onRefreshAll).not.toHaveBeenCalled();
-    config.changeNeedRefresh(true);
-    await until(() => onRefreshAll.mock.calls.length === 1);
-    expect(config.refreshInstance).toBe(false);
-    expect(success).not.toHaveBeenCalled();
-    expect(grid.loading.value).toBe(true);
-  });
-  it('a purchase asks twice at once (the tab\'s refresh and the flag): the ticked group\'s phones stay shown as the panel shows them', async () => {
-    const config = useConfigStore();
+  it('a purchase asks twice at once (the tab\'s refresh and the shop\'s word): the ticked group\'s phones stay shown as the panel shows them', async () => {
     const { grid, onRefreshAll } = await started();
     const g1 = grid.groupData.value[0];
     await openInPanel(g1, { a1: { check: true, standBy: true }, a2: { check: true, standBy: true }, a3: { check: true, standBy: true } });
@@ -447,7 +432,7 @@ describe('refresh', () => {
     service.hold = () => new Promise<void>((resolve) => pageGates.push(resolve));
 
     void grid.refresh(false);
-    config.changeNeedRefresh(true);
+    void grid.refresh(false);
     for (let round = 0; round < 50 && onRefreshAll.mock.calls.length < 2; round++) {
       await settle();
       if (groupGates.length) groupGates.shift()!();

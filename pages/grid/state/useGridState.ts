@@ -13,7 +13,6 @@ import { reqGroupList, reqPhoneAndProxyList } from '../../foundation/api/user.ts
 import { t } from '../../foundation/i18n/index.ts';
 import { useScreenStore } from '../../foundation/screen/store.ts';
 import type { InstanceStatus } from '../../foundation/status/index.ts';
-import { useConfigStore } from '../../foundation/stores/config.ts';
 import { useUserStore } from '../../foundation/stores/user.ts';
 import { deepClone } from '../../foundation/utils/misc.ts';
 import { hasShellBridge, logToShell, shellBridge } from '../../foundation/utils/shellBridge.ts';
@@ -95,7 +94,6 @@ export const clampZoom = (value: number): number => Math.min(MAX_ZOOM, Math.max(
 
 export function useGridState(options: GridStateOptions = {}) {
   const screenStore = useScreenStore();
-  const configStore = useConfigStore();
   const userStore = useUserStore();
 
   const groupData = ref<GridGroup[]>([]);
@@ -230,7 +228,7 @@ export function useGridState(options: GridStateOptions = {}) {
    * the phones with an open window; `needShowGroupIds` are loaded whole and shown.
    *
    * Refreshes run one at a time. Two side by side (a purchase asks once through the tab switch
-   * and once through the config store's flag) would restore their snapshots over each other's
+   * and once as the shop's `purchased`) would restore their snapshots over each other's
    * fresh groups, and the later one would keep only the phones the earlier had already dropped:
    * an empty grid beside a panel that shows the phones ticked. A refresh asked for while one
    * runs follows it, once for all the asks that came meanwhile.
@@ -428,21 +426,6 @@ export function useGridState(options: GridStateOptions = {}) {
     () => listData.value.length,
     () => publish(deepClone(toRaw(listData.value))),
   );
-
-  // A purchase in the shop asks for a refresh through the config store. A flag left set from
-  // before the grid existed is only cleared (the grid loads at mount anyway), or the next
-  // purchase would not change it and so not be noticed.
-  let watching = false;
-  watch(
-    () => configStore.refreshInstance,
-    (needRefresh) => {
-      if (!needRefresh) return;
-      configStore.changeNeedRefresh(false);
-      if (watching) void refresh(false);
-    },
-    { immediate: true },
-  );
-  watching = true;
 
   if (getCurrentScope()) {
     onScopeDispose(() => {

@@ -8,6 +8,7 @@ import { setLocale } from '../../foundation/i18n/index.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { installEventShell, removeFakeShell, type FakeShell, type ShellEvents } from '../../test-support/fakeShellBridge.ts';
 import { mountDialog, settle, until, type MountedDialog } from '../../test-support/testMount.ts';
+import { checkoutRuleCases } from '../../foundation/checkout/checkoutRuleTests.ts';
 
 vi.mock('../../foundation/api/trade.ts', () => ({
   reqCreateOrder: vi.fn(),
@@ -18,6 +19,8 @@ vi.mock('../../foundation/api/trade.ts', () => ({
   getPayMode: vi.fn(async () => ({ code: 0, msg: '', data: [{ payModeCode: 'payermax', enablePayChannelCodes: ['payermax'], default: true }] })),
 }));
 vi.mock('../../foundation/api/proxy.ts', async (original) => ({ ...(await original<object>()), reqProxyIpPage: vi.fn() }));
+// Drawing the code is the e2e test's (which reads it back from the screen); here it is at once.
+vi.mock('../../foundation/checkout/payDialog.ts', async (load) => ({ ...(await load<typeof import('../../foundation/checkout/payDialog.ts')>()), qrDataUrl: async (text: string) => `data:image/png;base64,${btoa(text)}` }));
 
 const answer = <T>(data: T) => ({ code: 0, msg: '', ts: 0, data }) as never;
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ proxyIpId: from + i, source: 0, proxyName: `p${from + i}`, protocol: 'socks5', host: 'h', port: 1, country: 'x', bindInstanceCount: 0, leftTime: 100 }));
@@ -38,6 +41,8 @@ beforeEach(() => {
   vi.mocked(reqProductDetail).mockResolvedValue(answer({ skuList: [{ skuId: 2011, skuName: '30 days', salePrice: 1500, currency: 'CNY' }] }));
   vi.mocked(reqPayCal).mockResolvedValue(answer({ price: { payPrice: 1500, discountPrice: 0 }, items: [] }));
   vi.mocked(reqCreateOrder).mockResolvedValue(answer({ orderId: '77', payPrice: 1500, priceDiff: 0, displayMode: 'url', payContent: 'https://cashier.example.test/77' }));
+  vi.mocked(reqCreateOrder).mockClear();
+  vi.mocked(reqPayCal).mockClear();
   vi.mocked(reqProxyIpPage).mockReset();
   vi.mocked(reqOrderDetail).mockReset();
 });
@@ -48,6 +53,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const el = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`);
+const text = (test: string) => el(test)?.textContent?.trim() ?? '';
+/** Pay can be clicked: a SKU is chosen, the pay mode is in and the first price is settled. */
+const payReady = () => !!document.querySelector('[data-test="checkstand-pay"]:not([disabled])') && useClientStore().payMode.defaultPayChannel === 'payermax' && text('checkstand-total') !== '-';
+
+async function useRegions(): Promise<void> {
+  const regions = (await import('../../foundation/stores/proxyRegions.ts')).useProxyRegionStore();
+  regions.proxyIpCountries = { idcProxyIpInfo: [], houseProxyIpInfo: [{ country: 'US' }], allProxyIpInfo: [] } as never;
+}
+
 function open(props: Record<string, unknown>): MountedDialog {
   const client = useClientStore();
   client.proxyIpTypes = [{ label: 'Residential', value: '1' }];
@@ -57,48 +72,11 @@ function open(props: Record<string, unknown>): MountedDialog {
 }
 
 describe('the proxy checkout', () => {
-  it('reads a typed or pasted quantity as the shop does: a sign or a fraction is refused with a word, reading stops at a letter', async () => {
-    open({ checkstandType: 'subscribe_proxy_ip' });
-    await until(() => !!document.querySelector('[data-test="checkstand-pay"]:not([disabled])'));
-    const field = () => document.querySelector<HTMLInputElement>('input[data-test="checkstand-quantity"]')!;
-    const type = async (value: string) => {
-      field().value = value;
-      field().dispatchEvent(new Event('input'));
-      await settle();
-      field().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
-      await settle();
-    };
-    const paste = async (value: string) => {
-      const event = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
-      Object.defineProperty(event, 'clipboardData', { value: { getData: () => value } });
-      field().dispatchEvent(event);
-      await settle();
-    };
-    const cases: Array<[how: typeof type, value: string, shown: string, warning?: string]> = [
-      [type, '4', '4'],
-      [type, '1.5', '4', 'Amount Error'],
-      [type, '-3', '4', 'Amount Error'],
-      [paste, '-3', '4', 'Amount Error'],
-      [type, '12a3', '12'],
-      [paste, '0', '1', 'The minimum amount to order is 1.'],
-      [paste, '7', '7'],
-    ];
-    for (const [how, value, shown, warning] of cases) {
-      messages = [];
-      await how(value);
-      expect(field().value, value).toBe(shown);
-      expect(messages, value).toEqual(warning ? [['warn', warning]] : []);
-    }
-    await until(() => vi.mocked(reqPayCal).mock.calls.at(-1)?.[0].items[0]?.count === 7);
-  });
-
   it('after the pay window closes unpaid it says the payment is pending instead of falling silent', async () => {
     vi.mocked(reqOrderDetail).mockResolvedValue(answer({ payStatus: 0, items: [] }));
-    const regions = (await import('../../foundation/stores/proxyRegions.ts')).useProxyRegionStore();
-    regions.proxyIpCountries = { idcProxyIpInfo: [], houseProxyIpInfo: [{ country: 'US' }], allProxyIpInfo: [] } as never;
+    await useRegions();
     open({ checkstandType: 'subscribe_proxy_ip' });
-    await until(() => !!document.querySelector('[data-test="checkstand-pay"]:not([disabled])') && useClientStore().payMode.defaultPayChannel === 'payermax');
-    await settle();
+    await until(payReady);
     (document.querySelector('[data-test="checkstand-pay"]') as HTMLElement).click();
     await until(() => shell.callsOf('togglePayWin').length === 1);
     expect(vi.mocked(reqCreateOrder).mock.calls[0]![0]).toMatchObject({ payChannelCode: 'payermax', country: 'US', bizType: 'subscribe_proxy_ip' });
@@ -113,10 +91,15 @@ describe('the proxy checkout', () => {
     vi.mocked(reqOrderDetail).mockResolvedValueOnce(answer({ payStatus: 0, items: [] })).mockResolvedValue(answer({ payStatus: 1, orderStatus: 1, items: [] }));
     open({ checkstandType: 'renewal_proxy_ip', currentRowData: rows(5, 1)[0] });
     vi.mocked(reqProxyIpPage).mockResolvedValue(answer({ list: rows(5, 1), page: { quantityTotal: 1 } }));
-    await until(() => document.querySelector('[data-test="checkstand-selected"]')?.textContent === 'Selected: 1');
+    await until(() => document.querySelector('[data-test="checkstand-selected"]')?.textContent === 'Selected: 1' && payReady());
+    el('checkstand-pay')!.click();
+    await until(() => shell.callsOf('togglePayWin').length === 1);
+    expect(vi.mocked(reqCreateOrder).mock.calls[0]![0].items).toEqual([{ skuId: 2011, count: 1, proxyIpIds: [5] }]);
     shell.emit('pay-win-callback', { type: 'callback', url: '' });
     await until(() => messages.some(([kind]) => kind === 'success'), 5000);
     expect(messages.filter(([kind]) => kind === 'info' || kind === 'success')).toEqual([['success', 'Purchase successful']]);
+    expect(vi.mocked(reqOrderDetail).mock.calls.map(([fields]) => fields)).toEqual([{ orderId: '77' }, { orderId: '77' }]);
+    expect(mounted!.visibleUpdates).toEqual([false]);
   });
 
   it('loading the next renewal page keeps the proxies already ticked', async () => {
@@ -157,4 +140,39 @@ describe('the proxy checkout', () => {
     await until(() => shown() === 40);
     expect(calls()).toEqual([1, 2, 2]);
   });
+});
+
+checkoutRuleCases('the proxy checkout', () => {
+  const field = () => document.querySelector<HTMLInputElement>('input[data-test="checkstand-quantity"]')!;
+  return {
+    async open(sku) {
+      vi.mocked(reqProductDetail).mockResolvedValue(answer({ skuList: [{ skuId: 2011, skuName: '30 days', ...sku }] }));
+      await useRegions();
+      open({ checkstandType: 'subscribe_proxy_ip' });
+      await until(payReady);
+    },
+    async type(value) {
+      field().value = value;
+      field().dispatchEvent(new Event('input'));
+      await settle();
+      field().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      await settle();
+    },
+    async paste(value) {
+      const event = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+      Object.defineProperty(event, 'clipboardData', { value: { getData: () => value } });
+      field().dispatchEvent(event);
+      await settle();
+    },
+    plus: () => el('checkstand-plus')!.click(),
+    minus: () => el('checkstand-minus')!.click(),
+    pay: () => el('checkstand-pay')!.click(),
+    quantity: () => field().value,
+    skuPrice: () => text('checkstand-sku-price'),
+    total: () => text('checkstand-total'),
+    takeWarnings: () => messages.splice(0).flatMap(([kind, said]) => (kind === 'warn' ? [said] : [])),
+    until,
+    flush: () => settle(),
+    minWarning: () => 'The minimum amount to order is 1.',
+  };
 });

@@ -1,6 +1,5 @@
-// The proxy checkout's readings: prices in their units and the expiry filter of the renewal list.
-// A typed or pasted quantity is read as every checkout reads it (foundation/checkout/quantity.ts).
-import { t } from '../../foundation/i18n/index.ts';
+// The proxy checkout's own readings: its purchase limit, the expiry filter of the renewal list and
+// an order's allocation. Prices, quantities and settling are every checkout's (foundation/checkout).
 
 /** Without a `maxLimit` of its SKU a purchase takes at most this many proxies. */
 export const DEFAULT_BUY_LIMIT = 200;
@@ -16,22 +15,6 @@ export interface SkuRecord {
   skuDescription?: string;
   cornerIconUrl?: string;
   [field: string]: unknown;
-}
-
-/** Cents as a plain number of units: 1990 is 19.9, 2000 is 20; nothing or less than 1 cent is 0. */
-export function priceFormat(cents: unknown): number {
-  const n = Number(cents);
-  return n > 0 ? n / 100 : 0;
-}
-
-/** The units around a price: "US $" before a USD price, else "¥" before and the catalogue's unit after. */
-export function priceUnits(currency: unknown): { before: string; after: string } {
-  return currency === 'USD' ? { before: 'US $', after: '' } : { before: '¥', after: t('shop.rmbUnit') };
-}
-
-export function priceText(cents: unknown, currency: unknown): string {
-  const { before, after } = priceUnits(currency);
-  return `${before}${priceFormat(cents)}${after}`;
 }
 
 export const LEFT_TIME_OPTIONS = [
