@@ -9,6 +9,9 @@ export default defineConfig({
     // Some tests drive a browser, FFmpeg or a WebRTC peer and wait on conditions with their own
     // limits; the whole test's limit must not be the first to run out on a busy machine.
     testTimeout: 30_000,
+    // Half the cores: those tests' browsers, encoders and peers run beside their workers, and a
+    // worker per core starved their handshakes once another run shared the machine.
+    maxWorkers: '50%',
     // vue-i18n's one-time notice that a message compiler of our own is in use.
     onConsoleLog: (line) => !line.includes('Custom Message Compiler'),
     projects: [
