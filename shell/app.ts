@@ -29,7 +29,7 @@ import { startupStep, takeStartupTrace } from './log/startup-trace.ts';
 import { BINDING_NAME, ChromiumPlatform } from './platform/chromium/platform.ts';
 import type { StartedChromium } from './platform/chromium/browser.ts';
 import { LOCK_NAME, say, WINDOW_CLASS, type EarlyStart } from './early-start.ts';
-import { originOf } from './platform/chromium/navigation.ts';
+import { addressOrigin, originOf } from './platform/chromium/navigation.ts';
 import { APP_ORIGIN } from './platform/chromium/pages.ts';
 import type { SingleInstanceLock } from './platform/single-instance.ts';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types.ts';
@@ -279,11 +279,11 @@ function payPopupRule(payBaseURL: string): PopupRule {
   };
 }
 
-/** Every window refuses pop-ups (the platform does); the main and pay windows also say so. */
+/** Every window refuses pop-ups (the platform does); the main and pay windows also say so, naming only where the pop-up was going. */
 function tellRefusedPopup(mgr: AppSessionManager, opener: PlatformWindow | null, address: string): void {
   const session = opener ? mgr?.getSessionByWindowId(opener.id) : undefined;
-  if (session && opener === session.mainWindow) say(`=主窗口拦截弹窗 details= ${address}`);
-  else if (session && opener === session.payWindow) say(`支付窗口拦截弹窗: ${address}`);
+  if (session && opener === session.mainWindow) say(`=主窗口拦截弹窗 details= ${addressOrigin(address)}`);
+  else if (session && opener === session.payWindow) say(`支付窗口拦截弹窗: ${addressOrigin(address)}`);
 }
 
 async function runReady(

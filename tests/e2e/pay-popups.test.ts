@@ -7,8 +7,10 @@
 // sign-in host, the one further host the pop-up may go on to.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
@@ -126,24 +128,76 @@ describe('pop-ups of the payment window', () => {
     }
   });
 
-  it('refuses other pop-ups: the cashier host itself, and Google Pay from another window', async () => {
+  it('refuses other pop-ups: the cashier host itself, and Google Pay from another window; the log names only their origins', async () => {
     try {
       const { pay, orderId } = await payInWindow();
       const cashier = pay.frames().find((f) => f.url().includes('/checkout/'))!;
-      // The same page on the cashier's own host: not the Google Pay host, so refused.
-      const sameHost = `${svc.urls.pay}/google-pay/${orderId}`;
+      const payOrigin = new URL(svc.urls.pay).origin;
+      const quoted = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      // The same page on the cashier's own host: not the Google Pay host, so refused. Its
+      // user name, password, path and query are the page's, not the log's.
+      const sameHost = `http://payer:hunter2@${new URL(svc.urls.pay).host}/google-pay/${orderId}?session=do-not-log`;
       await cashier.evaluate(`void window.open(${JSON.stringify(sameHost)}, '_blank', 'popup')`);
-      await program.run.waitForOutput(/支付窗口拦截弹窗: http:\/\/127\.0\.0\.1:\d+\/google-pay\//);
+      await program.run.waitForOutput(new RegExp(`支付窗口拦截弹窗: ${quoted(payOrigin)}\n`));
+      await program.run.waitForOutput(new RegExp(`refused the pop-up to ${quoted(payOrigin)}: handed to the system browser`));
       // Google Pay's host from the main window, which opens no pop-ups at all.
       const fromMain = `http://${googlePayHost}/google-pay/${orderId}?from=main`;
       await main.evaluate(`void window.open(${JSON.stringify(fromMain)}, '_blank', 'popup')`);
-      await program.run.waitForOutput(/=主窗口拦截弹窗 details= http:\/\/localhost:\d+\/google-pay\/\d+\?from=main/);
-      await until(async () => opener.opened().includes(sameHost) && opener.opened().includes(fromMain));
+      await program.run.waitForOutput(new RegExp(`=主窗口拦截弹窗 details= ${quoted(`http://${googlePayHost}`)}\n`));
+      await until(async () => opener.opened().some((a) => a.includes('session=do-not-log')) && opener.opened().includes(fromMain));
+      // The log files keep the errors only, the output every line: neither names more.
+      const logs = path.join(program.run.storageRoot, 'Log');
+      const logText = () => fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('\n');
+      for (const [where, text] of [['the output', program.run.output()], ['the log files', logText()]]) {
+        assert.doesNotMatch(text, /do-not-log|hunter2|from=main|\/google-pay\//, `${where} name more than the origin`);
+      }
       await until(async () => allPages(main, /\/google-pay\//).length === 0);
       assert.equal(await windowNamed('Google Pay'), undefined);
       await pay.click('.title-bar__btn--close');
     } catch (err) {
       screenshot(display, 'pay-popups-refused');
+      throw err;
+    }
+  });
+
+  it('closes a window the cashier opens blank and writes itself at once, not once its address is overdue', async () => {
+    let pay: Page | undefined;
+    try {
+      ({ pay } = await payInWindow());
+      const cashier = pay.frames().find((f) => f.url().includes('/checkout/'))!;
+      const known = new Set((await x.visibleWindows()).map((w) => w.id));
+      // Every other window that comes on screen meanwhile, from its first sighting to its last.
+      const sightings = new Map<number, { first: number; last: number }>();
+      let watching = true;
+      const watch = (async () => {
+        while (watching) {
+          const windows = await x.visibleWindows();
+          const now = Date.now();
+          for (const w of windows) {
+            if (known.has(w.id)) continue;
+            const seen = sightings.get(w.id);
+            if (seen) seen.last = now;
+            else sightings.set(w.id, { first: now, last: now });
+          }
+        }
+      })();
+      const from = program.run.output().length;
+      try {
+        // The window may be gone before the cashier has written it.
+        await cashier.evaluate(`(() => { try { const w = window.open(''); w.document.write('<title>Card details</title><form><input name="card"></form>'); w.document.close(); } catch {} })()`);
+        await program.run.waitForOutput(/支付窗口拦截弹窗: an address of the about: scheme\n/);
+        assert.ok(program.run.output().slice(from).includes('支付窗口拦截弹窗'));
+        await until(async () => allPages(main, /^about:blank/).filter((p) => p !== pay && p !== main).length === 0 && (await x.visibleWindows()).every((w) => known.has(w.id)));
+      } finally {
+        watching = false;
+        await watch;
+      }
+      // Waiting for an address it will never get kept it on screen for well over a second and a half.
+      for (const [id, { first, last }] of sightings) assert.ok(last - first < 1000, `window ${id} was on screen for ${last - first} ms`);
+      await pay.click('.title-bar__btn--close');
+    } catch (err) {
+      screenshot(display, 'pay-popups-written-blank');
+      await pay?.click('.title-bar__btn--close', { timeout: 2000 }).catch(() => {});
       throw err;
     }
   });

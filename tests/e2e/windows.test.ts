@@ -39,7 +39,7 @@ describe('program windows', () => {
 
   it('the main window', async () => {
     await refusesForeignAddresses(main, 'https://foreign.example/main/navigation', 'http://foreign.example/main/pop-up');
-    await program.run.waitForOutput(/=主窗口拦截弹窗 details= http:\/\/foreign\.example\/main\/pop-up/);
+    await program.run.waitForOutput(/=主窗口拦截弹窗 details= http:\/\/foreign\.example\n/);
     // The service's pages are no exception here.
     const servicePage = `${api}/main-window`;
     await main.evaluate(`location.href = ${JSON.stringify(servicePage)}`);
@@ -49,9 +49,9 @@ describe('program windows', () => {
 
   it('drops what is no web address, and pop-ups without one', async () => {
     await main.evaluate("location.href = 'mailto:someone@foreign.example'");
-    await program.run.waitForOutput(/refused the navigation to mailto:someone@foreign\.example: dropped/);
+    await program.run.waitForOutput(/refused the navigation to an address of the mailto: scheme: dropped/);
     await main.evaluate("void window.open('')");
-    await program.run.waitForOutput(/refused the pop-up to about:blank: dropped/);
+    await program.run.waitForOutput(/refused the pop-up to an address of the about: scheme: dropped/);
     await until(async () => allPages().every((p) => p.url() !== 'about:blank'));
     assert.match(main.url(), /main\/index\.html#\/$/);
     // Neither the shell nor the engine handed the address to the desktop.
@@ -68,7 +68,7 @@ describe('program windows', () => {
     await bridgeCall(main, 'togglePayWin', { type: 'pay', url: `${api}/checkout/none` });
     const pay = await program.page(/#\/pay$/);
     await refusesForeignAddresses(pay, 'https://foreign.example/pay/navigation', 'http://foreign.example/pay/pop-up');
-    await program.run.waitForOutput(/支付窗口拦截弹窗: http:\/\/foreign\.example\/pay\/pop-up/);
+    await program.run.waitForOutput(/支付窗口拦截弹窗: http:\/\/foreign\.example\n/);
     const own = pay.url();
     await pay.evaluate(`location.href = ${JSON.stringify(`${api}/pay-window`)}`);
     await until(async () => pay.url() === `${api}/pay-window`);

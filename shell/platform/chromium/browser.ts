@@ -75,7 +75,7 @@ export interface ChromiumStart {
   env?: NodeJS.ProcessEnv;
   /** The class half of every window's `WM_CLASS`. */
   className?: string;
-  /** Opens the browser's debugging port (end-to-end tests drive pages through it). */
+  /** Opens the browser's debugging port (end-to-end tests drive pages through it); 0 lets the browser pick a free one. */
   remoteDebuggingPort?: number;
   /** A made-up camera and microphone, granted without asking. */
   fakeMedia?: boolean;
@@ -119,12 +119,15 @@ export function preparePreferences(profileDir: string): void {
 
 /** A page that knows no address of its own yet is reported after this long anyway. */
 const ADDRESS_WAIT_MS = 2000;
+const isBlank = (url: string) => url === '' || url === 'about:blank';
 /** How long the browser may take to end when asked, before it is ended by force. */
 const CLOSE_WAIT_MS = 5000;
 /** How long a closed pipe waits for the browser's exit, which tells why it closed. */
 const PIPE_END_WAIT_MS = 1000;
 /** How much of the browser's own error output is kept, to tell why it ended. */
 const STDERR_KEPT = 4096;
+/** What the browser says on its error output once its debugging port listens. */
+const DEBUGGING_LINE = /^DevTools listening on (ws:\/\/\S+)$/;
 /** How often the browser's process group is looked at, once its own process ended, until the rest is gone too. */
 const GROUP_POLL_MS = 25;
 /** A group still there after this long is left to itself (a process stuck in the kernel); it normally goes in well under a second. */
@@ -219,6 +222,22 @@ export class PageTarget {
     return this.attaching;
   }
 
+  /**
+   * Follows the page's and its frames' requests for new windows (a frame of another site is a
+   * target of its own, attached here too): a pop-up its opener asked for blank is known as
+   * such from the start, before any document of it exists.
+   */
+  watchOpenings(session: DevToolsSession): void {
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.browser.noteWindowOpen(this.targetId, url, userGesture));
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== 'iframe') return;
+      const frame = this.browser.connection.session(sessionId);
+      this.watchOpenings(frame);
+      void frame.send('Page.enable').catch(() => {});
+    });
+    void session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] }).catch(() => {});
+  }
+
   /** Closes the page without asking it (no before-unload question). */
   async close(): Promise<void> {
     if (this.ended) return;
@@ -245,8 +264,15 @@ export class ChromiumBrowser {
   private readonly announced = new Set<PageTarget>();
   private readonly pageListeners = new Set<(page: PageTarget) => void>();
   private readonly closeListeners = new Set<(reason: string) => void>();
+  /** Per page, the new windows it asked for lately that no page has yet come of. */
+  private readonly openings = new Map<string, { blank: boolean; at: number }[]>();
   private stderrTail = '';
   private watching: Promise<void> | null = null;
+  /**
+   * The debugging port's address once it listens (a port the browser picked itself included);
+   * null when the browser ended without opening one.
+   */
+  readonly debuggingEndpoint: Promise<string | null>;
 
   private constructor(private readonly child: ChildProcess) {
     const [, , stderr, toBrowser, fromBrowser] = child.stdio;
@@ -255,17 +281,35 @@ export class ChromiumBrowser {
       const timer = setTimeout(() => this.connection.close('the browser closed its end of the connection'), PIPE_END_WAIT_MS);
       void this.exited.then(() => clearTimeout(timer));
     });
+    let tellEndpoint: (endpoint: string | null) => void = () => {};
+    this.debuggingEndpoint = new Promise((resolve) => (tellEndpoint = resolve));
+    // The line that names the port, read whole however the output is cut up.
+    let partLine: string | null = '';
     (stderr as Readable | null)?.on('data', (chunk: Buffer) => {
-      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_KEPT);
+      const text = chunk.toString('utf8');
+      this.stderrTail = (this.stderrTail + text).slice(-STDERR_KEPT);
+      if (partLine === null) return;
+      const lines = (partLine + text).split('\n');
+      partLine = lines.pop()!.slice(-STDERR_KEPT);
+      for (const line of lines) {
+        const found = DEBUGGING_LINE.exec(line.trim());
+        if (found) {
+          partLine = null;
+          tellEndpoint(found[1]);
+          return;
+        }
+      }
     });
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
+        tellEndpoint(null);
         this.connection.close(this.endReason(`the browser ended (${signal ?? `code ${code}`})`));
         // Its helpers (zygote, renderers, network and storage services) can outlive it.
         if (child.pid === undefined) resolve();
         else void endProcessGroup(child.pid).then(resolve);
       });
       child.once('error', (err) => {
+        tellEndpoint(null);
         this.connection.close(`the browser could not be started: ${err.message}`);
         resolve();
       });
@@ -297,7 +341,7 @@ export class ChromiumBrowser {
         ...BROWSER_ARGS,
         ...sandboxArgs(start.sandbox),
         ...(start.className ? [`--class=${start.className}`] : []),
-        ...(start.remoteDebuggingPort ? [`--remote-debugging-port=${start.remoteDebuggingPort}`] : []),
+        ...(start.remoteDebuggingPort !== undefined ? [`--remote-debugging-port=${start.remoteDebuggingPort}`] : []),
         ...(start.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
         ...args,
       ],
@@ -351,13 +395,42 @@ export class ChromiumBrowser {
       target = new PageTarget(this, info.targetId, info);
       this.targets.set(info.targetId, target);
       const created = target;
+      // Asked for blank by its opener: it goes nowhere, and is told at once (as such).
+      if (info.openerId && this.openedBlank(info.openerId) && isBlank(info.url)) {
+        target.url = 'about:blank';
+        this.announce(target);
+        return;
+      }
       setTimeout(() => this.announce(created), ADDRESS_WAIT_MS).unref();
     } else {
       target.url = info.url;
       target.openerId = info.openerId ?? target.openerId;
     }
     // A new page is told once it knows where it is going: the shell tells its own windows by their address.
-    if (info.url !== '' && info.url !== 'about:blank') this.announce(target);
+    if (!isBlank(info.url)) this.announce(target);
+  }
+
+  /** @internal A page asked for a new window on the address (before the browser made it, if it makes it). */
+  noteWindowOpen(openerId: string, url: string, userGesture: boolean): void {
+    // Without the user's gesture the browser blocks the window: no page comes of it.
+    if (!userGesture) return;
+    const list = this.openings.get(openerId) ?? [];
+    list.push({ blank: isBlank(url), at: Date.now() });
+    this.openings.set(openerId, list);
+  }
+
+  /**
+   * Whether the new page the opener just got is one it asked for blank (a window it writes
+   * itself). Only when every request of the opener still waiting for its page was blank: a
+   * request the browser dropped all the same must not have a real page taken for a blank one.
+   */
+  private openedBlank(openerId: string): boolean {
+    const now = Date.now();
+    const list = (this.openings.get(openerId) ?? []).filter((o) => now - o.at < ADDRESS_WAIT_MS);
+    const taken = list.shift();
+    if (list.length) this.openings.set(openerId, list);
+    else this.openings.delete(openerId);
+    return !!taken && taken.blank && list.every((o) => o.blank);
   }
 
   private announce(target: PageTarget): void {

@@ -13,6 +13,22 @@ export function originOf(address: string): string | null {
   }
 }
 
+/**
+ * An address as the log may name it: its origin only ("blob:" before the origin of a blob
+ * address; the scheme alone for one without an origin). Refused addresses may carry a user
+ * name and password, a session or a token in their path, query or fragment.
+ */
+export function addressOrigin(address: string): string {
+  try {
+    const url = new URL(address);
+    const origin = originOf(address);
+    if (!origin) return `an address of the ${url.protocol} scheme`;
+    return url.protocol === 'http:' || url.protocol === 'https:' ? origin : `${url.protocol}${origin}`;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
 /** Web addresses outside the program are handed to the system browser; everything else is dropped. */
 export function refusalOf(address: string): 'browser' | 'drop' {
   try {

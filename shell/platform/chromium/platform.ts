@@ -8,7 +8,7 @@ import { BasePlatform } from '../base-platform.ts';
 import type { DesktopServices, MediaAccessState, PlatformWindow, WindowOptions } from '../types.ts';
 import { X11Connection } from '../x11.ts';
 import { APP_ORIGIN, PageFiles, contentSecurityPolicy, servePages, type PausedRequest, type RequestVerdict } from './pages.ts';
-import { originOf, refusalOf } from './navigation.ts';
+import { addressOrigin, originOf, refusalOf } from './navigation.ts';
 import { ChromiumWindow } from './window.ts';
 import { followOpener, type PopupRule } from '../popups.ts';
 import type { BridgeScripts, IncomingCall } from './bridge-host.ts';
@@ -51,18 +51,6 @@ export interface ChromiumPlatformOptions {
 
 /** The name of the binding the bridge script takes over; pages never see it. */
 export const BINDING_NAME = '__nvShellCall';
-
-/** An address by its origin only ("blob:" before the origin of a blob address; the scheme alone for one without an origin). */
-function whereTo(address: string): string {
-  try {
-    const url = new URL(address);
-    const origin = originOf(address);
-    if (!origin) return `an ${url.protocol} address`;
-    return url.protocol === 'http:' || url.protocol === 'https:' ? origin : `${url.protocol}${origin}`;
-  } catch {
-    return 'an address that does not parse';
-  }
-}
 
 export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   readonly name = 'chromium';
@@ -234,7 +222,7 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
     this.byTarget.set(page.targetId, win);
     followOpener(win, opener);
     // Only where it went: a provider's address may carry its session in the query.
-    log().info(`[window ${opener.id}] opened a pop-up as window ${win.id} on ${originOf(address)}`);
+    log().info(`[window ${opener.id}] opened a pop-up as window ${win.id} on ${addressOrigin(address)}`);
     // Not waited for: the pop-up's session is only set up once its first document is on its way.
     void win.whenAttached().catch(() => {});
   }
@@ -313,8 +301,8 @@ export class ChromiumPlatform extends BasePlatform<ChromiumWindow> {
   /** What becomes of an address a window was kept from: web addresses go to the system browser, as "open-browser" does. */
   refuse(win: ChromiumWindow | null, address: string, what: 'navigation' | 'pop-up'): void {
     const who = win ? `[window ${win.id}]` : '[pop-up]';
-    // A pop-up shows a provider's pages, whose addresses may carry its session: only where it was going.
-    const shown = win?.popup ? whereTo(address) : address.length > 300 ? `${address.slice(0, 300)}…` : address;
+    // Only where it was going: the address may carry credentials, a session or a token.
+    const shown = addressOrigin(address);
     if (refusalOf(address) === 'drop') {
       log().warn(`${who} refused the ${what} to ${shown}: dropped`);
       return;
