@@ -1,2 +1,2 @@
-export function e2eFiles(folder: string, cwd: string): string[];
+export function e2eFiles(folder: string, cwd: string, chosen?: readonly string[]): string[];
 export function e2eArgs(files: readonly string[]): string[];

@@ -18,6 +18,11 @@ describe('the end-to-end run', () => {
     expect(e2eFiles(path.join(root, 'tests', 'e2e'), root)).toContain(path.join('tests', 'e2e', 'startup.test.ts'));
   });
 
+  it('lists only the files named, when some are, in the order named and relative to the folder run from', () => {
+    const e2e = path.join(root, 'tests', 'e2e');
+    expect(e2eFiles(e2e, root, [path.join(e2e, 'startup.test.ts'), 'tests/e2e/login.test.ts'])).toEqual([path.join('tests', 'e2e', 'startup.test.ts'), path.join('tests', 'e2e', 'login.test.ts')]);
+  });
+
   it.each([
     ['passes when its tests pass', 'assert.equal(1 + 1, 2);', 0, /^# pass 1$/m],
     ['fails when a test fails', 'assert.equal(1 + 1, 3);', 1, /^# fail 1$/m],

@@ -54,10 +54,14 @@ async function ensureBuild(kinds, force = false) {
   if (stale.length) run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), ...stale]);
 }
 
-/** The end-to-end tests run the test build, and the program's own to see it has no hooks. */
-async function runE2e(forceBuild) {
+/**
+ * The end-to-end tests run the test build, and the program's own to see it has no hooks.
+ * `chosen` names files to run instead of all, relative to where npm was started.
+ */
+async function runE2e(forceBuild, chosen = []) {
   await ensureBuild(['program', 'test'], forceBuild);
-  run(process.execPath, e2eArgs(e2eFiles(path.join(root, 'tests', 'e2e'), root)));
+  const from = process.env.INIT_CWD ?? process.cwd();
+  run(process.execPath, e2eArgs(e2eFiles(path.join(root, 'tests', 'e2e'), root, chosen.map((file) => path.resolve(from, file)))));
 }
 
 ensureSystem();
@@ -75,8 +79,8 @@ if (mode === 'start') {
   run('npx', ['vitest', 'run'], { env: { ...process.env, NUVRA_TEST_TOOLS: 'required' } });
   await runE2e(true);
 } else if (mode === 'e2e') {
-  // The end-to-end tests alone; the builds are made again only where the sources are newer.
-  await runE2e(false);
+  // The end-to-end tests alone (or the files named), the builds made again only where the sources are newer.
+  await runE2e(false, process.argv.slice(3));
 } else if (mode === 'bench') {
   // The benches drive the test build; the bundle bench weighs the program's own pages.
   await ensureBuild(['program', 'test']);

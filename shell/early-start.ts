@@ -24,7 +24,7 @@ export interface EarlyStart {
   storageRoot: string;
   lock: SingleInstanceLock;
   isRoot: boolean;
-  /** The browser's debugging port, opened only for end-to-end tests. */
+  /** The browser's debugging port, opened only for end-to-end tests (0: one the browser picks). */
   debugPort: number | undefined;
   profileDir: string;
   /** The browser program, or null when none was found (the start then fails with that). */
@@ -61,7 +61,8 @@ export async function startEarly(): Promise<EarlyStart> {
 
   const executablePath = settings().browserPath || findExecutable(['chromium', 'chromium-browser', 'google-chrome']);
   const isRoot = process.getuid?.() === 0;
-  const debugPort = Number(process.env.NUVRA_REMOTE_DEBUGGING_PORT) || undefined;
+  const askedPort = process.env.NUVRA_REMOTE_DEBUGGING_PORT ?? '';
+  const debugPort = /^\d{1,5}$/.test(askedPort) && Number(askedPort) <= 65535 ? Number(askedPort) : undefined;
   const profileDir = path.join(storageRoot, 'Browser Profile');
   const display = ensureDisplay(process.env, say);
   const browser = executablePath
@@ -80,6 +81,8 @@ export async function startEarly(): Promise<EarlyStart> {
           MAIN_WINDOW,
         );
         startupStep('browser started');
+        // Whoever drives the pages through the port learns from this line that it listens, and where.
+        if (debugPort !== undefined) void started.browser.debuggingEndpoint.then((endpoint) => endpoint && say(`The browser's debugging port listens at ${endpoint}`));
         return started;
       })
     : null;

@@ -63,11 +63,14 @@ describe('signing in again at the next start', () => {
     for (const p of programs.splice(0)) await p.close();
     // Every refresh token the stand-in gave is past its lifetime now.
     for (const grant of svc.state.refreshTokens.values()) grant.expiresAt = Date.now() - 1;
+    const REFRESH = '/saas-api/cloud-client/auth/refresh-token';
+    const refreshed = svc.state.count(REFRESH);
     const program = await startDrivableProgram({ home, env });
     programs.push(program);
     const page = await program.page(/main\/index\.html#\/$/);
     await page.waitForSelector('input[data-test="account"], .el-tabs__item');
-    await new Promise((r) => setTimeout(r, 2000));
+    // The page tried the run-out token, and is through with the stand-in's refusal.
+    await until(async () => svc.state.count(REFRESH) > refreshed && (await page.$('.auto-login-mask')) === null, 20000);
     assert.match(page.url(), /#\/$/);
     // The account stays in the saved list the login page offers.
     const saved = (await page.evaluate("ShellBridge.getStore({ fileName: 'storage', key: 'accounts' })")) as string;

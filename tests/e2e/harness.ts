@@ -21,15 +21,110 @@ export const ARTIFACTS = path.join(ROOT, 'test-results', 'e2e');
 const outerTemp = os.tmpdir();
 export const TEST_TEMP = fs.mkdtempSync(path.join(outerTemp, 'nuvra-e2e-'));
 process.env.TMPDIR = TEST_TEMP;
+
+const inside = (folder: string, file: string) => file === folder || file.startsWith(`${folder}/`);
+
+/**
+ * The processes that belong to a folder: started with their home or temporary folder in it
+ * (what they start inherits both, whoever becomes its parent), or naming it on their command
+ * line. This process is not among them, nor processes that ended and wait to be reaped.
+ */
+function pidsOf(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2))) continue;
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      const homes = env.filter((v) => v.startsWith('HOME=') || v.startsWith('TMPDIR=')).map((v) => v.slice(v.indexOf('=') + 1));
+      if (cmd.includes(folder) || homes.some((dir) => inside(folder, dir))) found.push(pid);
+    } catch {
+      /* gone, or not ours to read */
+    }
+  }
+  return found;
+}
+
+/** The processes of a folder (see `pidsOf`) as "pid command": orphans left behind show here. */
+export function processesOf(folder: string): string[] {
+  return pidsOf(folder).map((pid) => `${pid} ${commandOf(pid).slice(0, 120)}`);
+}
+
+/** How long what is left of a folder's processes may take to end when asked, before it is ended by force. */
+const TERM_WAIT_MS = 3000;
+/** A process still there this long after SIGKILL is stuck in the kernel: it is named, not waited for. */
+const KILL_WAIT_MS = 10000;
+
+/**
+ * Ends every process of the folder (asked first, then by force) and finishes once none runs;
+ * yields how long to wait before looking again, so that it runs on a timer or blocking (at exit).
+ * Answers what it found running, and what it could not end.
+ */
+function* ending(folder: string): Generator<number, { found: string[]; stuck: string[] }> {
+  const found = processesOf(folder);
+  const send = (signal: NodeJS.Signals) => {
+    for (const pid of pidsOf(folder)) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+  };
+  for (const [signal, waitMs] of [['SIGTERM', TERM_WAIT_MS], ['SIGKILL', KILL_WAIT_MS]] as const) {
+    if (pidsOf(folder).length === 0) break;
+    send(signal);
+    for (const end = Date.now() + waitMs; pidsOf(folder).length > 0 && Date.now() < end; ) yield 50;
+  }
+  return { found, stuck: processesOf(folder) };
+}
+
+/** Ends every process of the folder and resolves once none runs; fails naming what would not end. */
+export async function endProcessesOf(folder: string): Promise<string[]> {
+  const steps = ending(folder);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) {
+      if (step.value.stuck.length) throw new Error(`processes of ${folder} would not end:\n${step.value.stuck.join('\n')}`);
+      return step.value.found;
+    }
+    await new Promise((resolve) => setTimeout(resolve, step.value as number));
+  }
+}
+
 process.once('exit', () => {
-  // A browser helper that outlived its program may still be writing its profile: try again
-  // for a moment, and never let the clean-up fail the tests.
+  // Whatever the tests left running (a program whose test failed before its stop, a browser's
+  // helper that outlived it) would go on writing into the folder after its removal: it is
+  // ended first, here, where only waiting that blocks is possible.
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const steps = ending(TEST_TEMP);
+  let step = steps.next();
+  while (!step.done) {
+    Atomics.wait(pause, 0, 0, step.value);
+    step = steps.next();
+  }
+  const { found, stuck } = step.value;
+  if (found.length) process.stderr.write(`ended what the tests left running:\n${found.join('\n')}\n`);
+  if (stuck.length) process.stderr.write(`could not end, so ${TEST_TEMP} may be written to after its removal:\n${stuck.join('\n')}\n`);
   try {
     fs.rmSync(TEST_TEMP, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   } catch (err) {
     process.stderr.write(`could not remove ${TEST_TEMP}: ${(err as Error).message}\n`);
   }
 });
+// Stopped from outside (a Ctrl+C of the run), the file still ends what it started and removes its folder.
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) process.once(signal, () => process.exit(code));
+
+/** How long a program may take to say it is ready, or a page of it to come: only a program that hangs takes this long. */
+const START_WAIT_MS = 60000;
+
+/** The last lines of a program's output, to tell why it failed. */
+function lastLines(text: string, count = 40): string {
+  const lines = text.trimEnd().split('\n');
+  return (lines.length > count ? ['…', ...lines.slice(-count)] : lines).join('\n');
+}
 
 export interface ProgramRun {
   proc: ChildProcess;
@@ -37,7 +132,10 @@ export interface ProgramRun {
   runtimeDir: string;
   storageRoot: string;
   output(): string;
+  /** The first match of the pattern in the output; fails, with the program's last output, if it ends or hangs first. */
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** An error that tells what failed and why, with the program's last output. */
+  failure(what: string, cause?: unknown): Error;
   exited: Promise<number | null>;
   display(): Promise<string>;
   stop(): Promise<void>;
@@ -88,16 +186,27 @@ export function startProgram(options: StartOptions = {}): ProgramRun {
   };
   proc.stdout!.on('data', onData);
   proc.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  const waitForOutput = (pattern: RegExp, timeoutMs = 20000) =>
+  let ended: string | null = null;
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code, signal) => {
+      ended = `the program ended (${signal ?? `code ${code}`})`;
+      for (const w of waiters.splice(0)) w();
+      resolve(code);
+    }),
+  );
+  const failure = (what: string, cause?: unknown) => {
+    const why = cause === undefined ? '' : `: ${cause instanceof Error ? cause.message : String(cause)}`;
+    return new Error(`${what}${why}\nthe program's last output:\n${lastLines(out)}`);
+  };
+  const waitForOutput = (pattern: RegExp, timeoutMs = START_WAIT_MS) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output so far:\n${out}`)), timeoutMs);
+      const timer = setTimeout(() => reject(failure(`timed out after ${timeoutMs} ms waiting for ${pattern}`)), timeoutMs);
       const check = () => {
         const m = out.match(pattern);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m);
-        } else waiters.push(check);
+        if (m || ended) clearTimeout(timer);
+        if (m) resolve(m);
+        else if (ended) reject(failure(`${ended} before it wrote ${pattern}`));
+        else waiters.push(check);
       };
       check();
     });
@@ -108,6 +217,7 @@ export function startProgram(options: StartOptions = {}): ProgramRun {
     storageRoot: path.join(home, 'Documents', 'NuvraCloudphone Files'),
     output: () => out,
     waitForOutput,
+    failure,
     exited,
     async display() {
       if (options.display) return options.display;
@@ -120,20 +230,10 @@ export function startProgram(options: StartOptions = {}): ProgramRun {
         await exited;
         clearTimeout(timer);
       }
-      // The browser may outlive the program for a moment and still write its profile (it
-      // names its process in the profile's lock); the test's folder is removed only once it is gone.
-      const lock = path.join(home, 'Documents', 'NuvraCloudphone Files', 'Browser Profile', 'SingletonLock');
-      const browserGone = () => {
-        let target: string;
-        try {
-          target = fs.readlinkSync(lock);
-        } catch {
-          return true;
-        }
-        const pid = Number(target.split('-').pop());
-        return !Number.isInteger(pid) || pid <= 0 || !fs.existsSync(`/proc/${pid}`);
-      };
-      await until(async () => browserGone() && processesMentioning(home).length === 0, 10000, 50).catch(() => {});
+      // What the program started ends before it; anything of its home still running now (left
+      // by a program ended by force, or outliving it) would go on writing there. The next start
+      // on the home, and the removal of the test's folder, find nothing of it running.
+      await endProcessesOf(home);
     },
   };
 }
@@ -174,20 +274,6 @@ export function click(display: string, x: number, y: number): void {
   execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '1'], { env: { ...process.env, DISPLAY: display } });
 }
 
-/** Processes whose command line mentions the text (orphans left behind show here). */
-export function processesMentioning(text: string): string[] {
-  const out: string[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (cmd.includes(text)) out.push(`${pid} ${cmd.slice(0, 120)}`);
-    } catch {
-      /* gone */
-    }
-  }
-  return out;
-}
-
 export function childPids(pid: number): number[] {
   const out: number[] = [];
   for (const d of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
@@ -218,7 +304,7 @@ export function spawnSecondLaunch(first: ProgramRun): Promise<number | null> {
   return new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
 }
 
-/** A free loopback port for the program's debugging hook. */
+/** A free loopback port (one a test shows as a closed address). */
 export async function freePort(): Promise<number> {
   const net = await import('node:net');
   return new Promise((resolve, reject) => {
@@ -233,29 +319,46 @@ export async function freePort(): Promise<number> {
 
 /**
  * Starts the program with the browser's debugging port open, so a test can run
- * script in its pages as the page itself would.
+ * script in its pages as the page itself would. The browser picks the port (one picked here
+ * could be taken by anyone before the browser came to open it) and the program says where
+ * it listens once it does.
  */
 export async function startDrivableProgram(options: StartOptions = {}) {
-  const port = await freePort();
-  const run = startProgram({ ...options, env: { ...options.env, NUVRA_REMOTE_DEBUGGING_PORT: String(port) } });
+  const run = startProgram({ ...options, env: { ...options.env, NUVRA_REMOTE_DEBUGGING_PORT: '0' } });
   const { chromium } = await import('playwright-core');
   let browser: import('playwright-core').Browser | null = null;
   const connect = async () => {
-    browser ??= await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), 20000, 200);
+    if (browser) return browser;
+    const endpoint = (await run.waitForOutput(/debugging port listens at (ws:\/\/\S+)/))[1];
+    try {
+      browser = await chromium.connectOverCDP(endpoint);
+    } catch (err) {
+      throw run.failure(`could not connect to the browser's debugging port at ${endpoint}`, err);
+    }
     return browser;
   };
   /** The page of the program whose address matches, once it has its bridge. */
   const page = async (match: RegExp) => {
     const b = await connect();
-    return until(async () => {
-      for (const ctx of b.contexts()) {
-        for (const p of ctx.pages()) {
-          // Functions compiled by the test loader call a naming helper the page lacks.
-          if (match.test(p.url()) && (await p.evaluate('globalThis.__name ??= (f) => f, typeof ShellBridge').catch(() => '')) === 'object') return p;
+    const seen = new Set<string>();
+    const ended = () => run.proc.exitCode !== null || run.proc.signalCode !== null;
+    try {
+      const found = await until(async () => {
+        if (ended()) return 'ended';
+        for (const ctx of b.contexts()) {
+          for (const p of ctx.pages()) {
+            seen.add(p.url());
+            // Functions compiled by the test loader call a naming helper the page lacks.
+            if (match.test(p.url()) && (await p.evaluate('globalThis.__name ??= (f) => f, typeof ShellBridge').catch(() => '')) === 'object') return p;
+          }
         }
-      }
-      return null;
-    }, 20000, 200);
+        return null;
+      }, START_WAIT_MS, 200);
+      if (found === 'ended') throw new Error(`the program ended (${run.proc.signalCode ?? `code ${run.proc.exitCode}`})`);
+      return found;
+    } catch (err) {
+      throw run.failure(`no page at ${match} with its bridge (pages seen: ${[...seen].join(', ') || 'none'})`, err);
+    }
   };
   return {
     run,

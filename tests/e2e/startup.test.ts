@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { KeyValueStore } from '../../shell/store/key-value-store.ts';
 import { dateStamp } from '../../shell/log/logger.ts';
-import { childPids, click, commandOf, connectX, freshFolder, processesMentioning, programWindows, screenshot, spawnSecondLaunch, startProgram, until } from './harness.ts';
+import { childPids, click, commandOf, connectX, freshFolder, processesOf, programWindows, screenshot, spawnSecondLaunch, startProgram, until } from './harness.ts';
 
 describe('start-up, second launch and shutdown', () => {
   const runs: ReturnType<typeof startProgram>[] = [];
@@ -63,7 +63,7 @@ describe('start-up, second launch and shutdown', () => {
     }
     assert.equal(await run.exited, 0);
     x.close();
-    assert.deepEqual(processesMentioning(run.home), []);
+    assert.deepEqual(processesOf(run.home), []);
   });
 
   it('runs one program per data folder: two homes beside each other each show their own login window', async () => {
@@ -104,7 +104,7 @@ describe('start-up, second launch and shutdown', () => {
     assert.ok(browser, 'the browser runs under the shell');
     process.kill(browser, 'SIGKILL');
     assert.equal(await run.exited, 1);
-    await until(async () => processesMentioning(run.home).length === 0, 10000);
+    await until(async () => processesOf(run.home).length === 0, 10000);
     const logFile = path.join(run.storageRoot, 'Log', `${dateStamp(new Date())}.log`);
     const lines = fs.readFileSync(logFile, 'utf8').trim().split('\n');
     assert.ok(lines.length >= 1);
@@ -132,7 +132,7 @@ describe('start-up, second launch and shutdown', () => {
       assert.deepEqual(fs.readdirSync(tmp), []);
       const profile = path.join(run.storageRoot, 'Browser Profile');
       assert.deepEqual(fs.readdirSync(profile).filter((name) => name.startsWith('Singleton')), []);
-      assert.deepEqual(processesMentioning(run.home), []);
+      assert.deepEqual(processesOf(run.home), []);
       // Its own display is gone with it.
       assert.equal(fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), false);
     });

@@ -14,10 +14,10 @@ import { ChromiumBrowser, processGroupRuns, type PageTarget } from './browser.ts
 const executablePath = findExecutable(['chromium', 'chromium-browser']);
 const started: Array<{ browser: ChromiumBrowser; dir: string }> = [];
 
-function launch(url: string): ChromiumBrowser {
+function launch(url: string, start: { remoteDebuggingPort?: number } = {}): ChromiumBrowser {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-test-'));
   const browser = ChromiumBrowser.launch(
-    { executablePath: executablePath!, profileDir: path.join(dir, 'profile'), display: '', sandbox: process.getuid?.() !== 0 },
+    { executablePath: executablePath!, profileDir: path.join(dir, 'profile'), display: '', sandbox: process.getuid?.() !== 0, ...start },
     ['--headless', '--disable-gpu', url],
   );
   started.push({ browser, dir });
@@ -71,6 +71,72 @@ describe.skipIf(lacking(executablePath))('the browser the shell starts', () => {
       await popup.close();
       await closed;
       expect(popup.closed).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('opens its debugging port on one it picks, says where it listens, and says none when it opened none', async () => {
+    const browser = launch('about:blank', { remoteDebuggingPort: 0 });
+    const endpoint = await browser.debuggingEndpoint;
+    expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\/[\w-]+$/);
+    // It answers there at once, as one would drive its pages through it.
+    const port = new URL(endpoint!).port;
+    const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+    expect(version.webSocketDebuggerUrl).toBe(endpoint);
+
+    const without = launch('about:blank');
+    await without.watchPages();
+    await without.close();
+    expect(await without.debuggingEndpoint).toBeNull();
+  });
+
+  it('tells a pop-up its opener (or a frame of another site in it) asked for blank at once, and takes no other pop-up for one', async () => {
+    // The opener's page on one host, a frame of it on another (a target of its own).
+    let port = 0;
+    const server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(req.url === '/opener' ? `<iframe src="http://localhost:${port}/frame"></iframe>` : '<title>page</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+    try {
+      const browser = launch('about:blank');
+      await browser.watchPages();
+      const first = await nextPage(browser, () => true);
+      const session = await first.attach();
+      await session.send('Page.enable');
+      first.watchOpenings(session);
+      // Pages the browser reported an address of before they were told.
+      const reported = new Set<string>();
+      browser.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (!browser.pages().some((p) => p.targetId === targetInfo.targetId)) reported.add(targetInfo.targetId);
+      });
+      await session.send('Page.navigate', { url: `http://127.0.0.1:${port}/opener` });
+      const frameTarget = await (async () => {
+        for (;;) {
+          const { targetInfos } = await browser.root.send('Target.getTargets', { filter: [{ type: 'iframe' }] });
+          const found = targetInfos.find((t) => t.url.endsWith('/frame'));
+          if (found) return found;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const { sessionId } = await browser.root.send('Target.attachToTarget', { targetId: frameTarget.targetId, flatten: true });
+      const frame = browser.connection.session(sessionId);
+
+      for (const [who, where] of [['page', session], ['frame', frame]] as const) {
+        const told = nextPage(browser, (page) => page.openerId === first.targetId && page.url === 'about:blank');
+        await where.send('Runtime.evaluate', { expression: `(() => { const w = window.open(''); w.document.write('<title>written</title><form></form>'); })()`, userGesture: true });
+        const popup = await told;
+        expect(reported.has(popup.targetId), `the ${who}'s blank pop-up was told only after its address was reported`).toBe(false);
+        await popup.close();
+      }
+
+      // A blank request the browser blocks (no gesture) leaves no page: the next pop-up is the one it asks for.
+      await frame.send('Runtime.evaluate', { expression: `void window.open('')` });
+      const real = nextPage(browser, (page) => page.openerId === first.targetId && page.url.endsWith('/popup'));
+      await frame.send('Runtime.evaluate', { expression: `void window.open('http://localhost:${port}/popup', '_blank', 'popup')`, userGesture: true });
+      expect((await real).closed).toBe(false);
     } finally {
       server.close();
     }
