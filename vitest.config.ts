@@ -29,6 +29,7 @@ export default defineConfig({
           name: 'pages',
           environment: 'happy-dom',
           include: ['pages/**/*.test.ts'],
+          setupFiles: ['tests/setup/page-origin.ts'],
           // Element Plus's form validator only constructs when Vite processes the kit itself.
           server: { deps: { inline: ['element-plus'] } },
         },

@@ -84,16 +84,16 @@ describe('the grid', () => {
     await until(() => Boolean(q('[data-test="tree-group-area"]')));
     expect(q('[data-test="grid-empty"]')?.textContent).toContain(t('main.noDataTxt'));
     q('[data-test="tree-group-area"]')!.click();
-    await until(() => Boolean(q('[data-test="tile-grid"]')), 3000);
+    await until(() => Boolean(q('[data-test="tile-grid"]')));
     // Without layout here, the windowed area draws only its first rows.
-    await until(() => Boolean(q('.tile-box[data-instanceid="3000"]')), 3000);
+    await until(() => Boolean(q('.tile-box[data-instanceid="3000"]')));
     q('.tile-box [data-test="tile-body"]')!.click();
     await until(() => shell.callsOf('initPhoneInstanceWin').length === 1);
     const [launch] = shell.callsOf('initPhoneInstanceWin')[0] as [PhoneLaunchOptions];
     expect(launch.instanceId).toBe('3000');
     expect(launch.devices?.[0]).toMatchObject({ instanceId: '3000', token: 'tk' });
     q('[data-test="view-controls"] [data-test="switch-view"], [data-test="view-controls"] button:last-child')!.click();
-    await until(() => Boolean(q('.phone-row-3000')), 3000);
+    await until(() => Boolean(q('.phone-row-3000')));
     expect(q('[data-test="tile-grid"]')).toBeNull();
   });
 
@@ -107,17 +107,17 @@ describe('the grid', () => {
     mount();
     await until(() => Boolean(q('[data-test="tree-group-area"]')));
     q('[data-test="tree-group-area"]')!.click();
-    await until(() => document.querySelectorAll('.tile-box [data-test="tile-check"]').length === 2, 3000);
+    await until(() => document.querySelectorAll('.tile-box [data-test="tile-check"]').length === 2);
     for (const check of document.querySelectorAll<HTMLElement>('.tile-box [data-test="tile-check"]')) check.click();
     await until(() => document.querySelectorAll('.tile-box [data-test="tile-check"].is-checked').length === 2);
     q('.config-part__batch-btn')!.click();
     await until(() => Boolean(q('.config-part__batch-item[data-oper="share"]')));
     q('.config-part__batch-item[data-oper="share"]')!.click();
-    await until(() => Boolean(q('.batch-excluded__text')), 3000);
+    await until(() => Boolean(q('.batch-excluded__text')));
     expect(q('.batch-excluded__text')!.textContent).toContain('Phone 0');
     expect(q('.batch-excluded__text')!.textContent).not.toContain('Phone 1');
     q<HTMLElement>('.el-message-box__btns .el-button--primary')!.click();
-    await until(() => document.querySelectorAll('[data-test="share-row"]').length > 0, 3000);
+    await until(() => document.querySelectorAll('[data-test="share-row"]').length > 0);
     expect(Array.from(document.querySelectorAll('[data-test="share-row"]'), (row) => row.textContent)).toEqual([expect.stringContaining('Phone 1')]);
   });
 
@@ -126,7 +126,7 @@ describe('the grid', () => {
     mount({ onOpenDialog: (request: unknown) => asked.push(request) });
     await until(() => Boolean(q('[data-test="tree-group-area"]')));
     q('[data-test="tree-group-area"]')!.click();
-    await until(() => Boolean(q('.tile-box[data-instanceid="3001"] [data-test="tile-mask"]')), 3000);
+    await until(() => Boolean(q('.tile-box[data-instanceid="3001"] [data-test="tile-mask"]')));
     q('.tile-box[data-instanceid="3001"] [data-test="tile-mask"]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     await until(() => Boolean(q('.grid-context-menu [data-key="bindProxy"]')));
     q('.grid-context-menu [data-key="bindProxy"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0 }));

@@ -224,7 +224,7 @@ describe('switching', () => {
     // The overlay stays until 500 ms after the reload started: timed from the two calls, as a
     // busy machine's timers only ever come late.
     expect(loading.close).not.toHaveBeenCalled();
-    await until(() => loading.close.mock.calls.length === 1, 5000);
+    await until(() => loading.close.mock.calls.length === 1);
     expect(eventTimes.get('loading.close')! - eventTimes.get('reload')!).toBeGreaterThanOrEqual(495);
   });
 

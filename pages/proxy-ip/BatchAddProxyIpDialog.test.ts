@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import BatchAddProxyIpDialog from './BatchAddProxyIpDialog.vue';
 import { reqProxyIpImport, reqProxyIpSave } from '../foundation/api/proxy.ts';
+import { getSystemConfig } from '../foundation/api/configuration.ts';
 import { setLocale } from '../foundation/i18n/index.ts';
 import { buttonOf, textOf } from '../test-support/testFields.ts';
-import { mountDialog, settle, until, type MountedDialog } from '../test-support/testMount.ts';
+import { mountDialog, until, type MountedDialog } from '../test-support/testMount.ts';
 
 vi.mock('../foundation/api/proxy.ts', async (original) => ({ ...(await original<object>()), reqProxyIpSave: vi.fn(), reqProxyIpImport: vi.fn() }));
+// The sheet's template address, which the upload form asks for.
+vi.mock('../foundation/api/configuration.ts', async (original) => ({ ...(await original<object>()), getSystemConfig: vi.fn() }));
 
 let pinia: Pinia;
 let mounted: MountedDialog | undefined;
@@ -24,6 +27,7 @@ beforeEach(() => {
   setActivePinia(pinia);
   vi.mocked(reqProxyIpSave).mockReset();
   vi.mocked(reqProxyIpImport).mockReset();
+  vi.mocked(getSystemConfig).mockResolvedValue({ code: 0, msg: '', ts: 0, data: [] } as never);
   mounted = mountDialog(BatchAddProxyIpDialog as never, pinia, { visible: true, method: 'text' });
 });
 afterEach(() => {
@@ -44,7 +48,9 @@ describe('the batch add by lines', () => {
     await until(() => box().value === 'socks5://h1:1\nsocks5://h2:2\nhttp://h3:3\n');
     expect(buttonOf('batch-ok').disabled).toBe(false);
     (document.querySelector('[data-test="batch-remove"]') as HTMLElement).click();
-    await settle();
+    await until(() => parsed() === 'Proxies parsed: 1');
+    // The box the reading rewrote is not read again a pause later, which would bring the entry back.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     expect(parsed()).toBe('Proxies parsed: 1');
     type(box().value + 'socks5://h4:4');
     await until(() => parsed() === 'Proxies parsed: 3');

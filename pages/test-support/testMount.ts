@@ -19,8 +19,11 @@ export async function settle(rounds = 5): Promise<void> {
   }
 }
 
-/** Waits until `check` holds, or fails after `ms`. */
-export async function until(check: () => boolean, ms = 2000): Promise<void> {
+/**
+ * Waits until `check` holds. A page's render and its mocked answers come in milliseconds alone
+ * and in seconds on a loaded machine; `ms` is only the backstop for a condition that never comes.
+ */
+export async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

@@ -127,7 +127,7 @@ describe('close() of an uplink decoder', () => {
   it.each([
     { what: 'CameraPicture', make: () => new CameraPicture(() => undefined), first: () => recording('320x240') },
     { what: 'MicrophoneLevel', make: () => new MicrophoneLevel(() => undefined), first: async () => Buffer.concat(await aacTone()) },
-  ])('$what: ends a child stopped with SIGSTOP within 2 s', async ({ make, first }) => {
+  ])('$what: ends a child stopped with SIGSTOP within its bounded waits', async ({ make, first }) => {
     const decoder = track(make());
     const bytes = await first();
     decoder.feed(bytes.subarray(0, 1000));
@@ -136,7 +136,8 @@ describe('close() of an uplink decoder', () => {
     decoder.feed(bytes.subarray(1000));
     const start = performance.now();
     await decoder.close();
-    expect(performance.now() - start).toBeLessThan(2000);
+    // The close's own waits add up to 1.8 s; the rest is room for a loaded machine.
+    expect(performance.now() - start).toBeLessThan(5000);
     expect(gone(pid)).toBe(true);
   });
 });

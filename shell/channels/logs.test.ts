@@ -25,7 +25,7 @@ describe('connection logs and log upload', () => {
     const t = await setupChannels();
     await t.call(t.main, 'write-device-log-to-file', { instanceCode: 'AC001', message: 'one\n' });
     await t.call(t.main, 'write-device-log-to-file', { instanceCode: 'AC001', message: 'two' });
-    await settle(30);
+    await t.logWrites();
     const file = path.join(t.root, 'Log', 'AC001', today());
     expect(await fs.promises.readFile(file, 'utf8')).toBe('one\ntwo');
 
@@ -72,7 +72,7 @@ describe('connection logs and log upload', () => {
     const t = await setupChannels();
     await t.call(t.main, 'write-device-log-to-file', { instanceCode: code, message: 'x' });
     await expect(t.call(t.main, 'read-log-file', { type: 'device', instanceCode: code })).rejects.toThrow(/plain folder name/);
-    await settle(30);
+    await t.logWrites();
     const logDir = path.join(t.root, 'Log');
     const inLog = fs.existsSync(logDir) ? await fs.promises.readdir(logDir) : [];
     expect(inLog.filter((n) => n !== today())).toEqual([]);
@@ -96,7 +96,7 @@ describe('connection logs and log upload', () => {
     fs.writeFileSync(path.join(outside, 'victim'), 'untouched');
     plant(t.root, outside);
     await t.call(t.main, 'write-device-log-to-file', { instanceCode: 'AC001', message: 'written through the link' });
-    await settle(30);
+    await t.logWrites();
     expect(fs.readdirSync(outside)).toEqual(['victim']);
     expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('untouched');
     expect(t.errors().filter((l) => /\[main\] \[FileService write-device-log-to-file\] 写入日志时发生错误 .*not allowed/.test(l))).toHaveLength(1);

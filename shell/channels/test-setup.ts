@@ -14,7 +14,7 @@ import { FileAccess } from './file-access.ts';
 import { clipboardHandlers } from './clipboard.ts';
 import { devToolsHandlers } from './dev-tools.ts';
 import { filesHandlers } from './files.ts';
-import { logHandlers } from './logs.ts';
+import { DeviceLogWrites, logHandlers } from './logs.ts';
 import { transcodingHandlers, type TranscodingFamilyDeps } from './media.ts';
 import { storeHandlers } from './store.ts';
 import { ChannelRegistry } from './registry.ts';
@@ -73,7 +73,8 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
   registry.registerAll(storeHandlers({ ...storeDeps, platform }));
   registry.registerAll(clipboardHandlers({ ...storeDeps, platform }));
   registry.registerAll(filesHandlers({ platform, fileAccess, downloadIdleMs: options.downloadIdleMs }));
-  registry.registerAll(logHandlers({ storageRoot: storeDeps.storageRoot, resolveSession }));
+  const deviceLogWrites = new DeviceLogWrites();
+  registry.registerAll(logHandlers({ storageRoot: storeDeps.storageRoot, resolveSession, deviceLogWrites }));
   registry.registerAll(devToolsHandlers({ resolveSession, devToolsAccessCode: TEST_ACCESS_CODE }));
   registry.registerAll(
     transcodingHandlers({
@@ -101,6 +102,8 @@ export async function setupChannels(options: ChannelSetupOptions = {}) {
     fileAccess,
     store,
     call: (win: MemoryWindow | null, channel: string, ...args: unknown[]) => platform.call(win, channel, ...args),
+    /** Settles once the phones' connection-log writes taken so far are done. */
+    logWrites: () => deviceLogWrites.settled(),
     /** Error lines as the console shows them. */
     errors: () => lines.filter((l) => / \[Main\] error /.test(l)),
     warnings: () => lines.filter((l) => / \[Main\] warn /.test(l)),

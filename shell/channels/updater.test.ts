@@ -182,10 +182,10 @@ describe('app-update', () => {
   it('logs a feed address that is no web address and sends nothing', async () => {
     const t = await setup();
     await t.call(t.main, 'app-update', 'file:///etc/');
-    await settle(50);
+    await until('the refusal in the log', () => t.errors().length > 0);
+    expect(t.errors()).toEqual([expect.stringMatching(/\[main\] \[UpdateService app-update\] not a web address/)]);
     expect(t.events(t.main)).toEqual([]);
     expect(await t.call(t.main, 'app-update-status')).toBe('idle');
-    expect(t.errors()).toEqual([expect.stringMatching(/\[main\] \[UpdateService app-update\] not a web address/)]);
   });
 
   it('does nothing for a page of no session', async () => {

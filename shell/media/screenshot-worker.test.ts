@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BATCH_SIZE, NOT_A_PICTURE, ScreenshotDownloader, type WorkerAnswer } from './screenshot-worker.ts';
+import { BATCH_SIZE, DOWNLOAD_TIMEOUT_MS, NOT_A_PICTURE, ScreenshotDownloader, type WorkerAnswer } from './screenshot-worker.ts';
 
 /** A JPEG's first bytes: what the worker tells a picture by. */
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
@@ -10,7 +10,6 @@ let server: Server;
 let base = '';
 let inFlight = 0;
 let maxInFlight = 0;
-const answered: string[] = [];
 /** Replies held back by `?hold=name` until the test lets them go. */
 const held = new Map<string, () => void>();
 const release = (name: string) => {
@@ -39,7 +38,7 @@ const tookIn = async (pathname: string) => {
   }
 };
 
-/** Addresses that behave as a capture service can: pictures, late, odd statuses, failed captures, dropped connections. */
+/** Addresses that behave as a capture service can: pictures, held back, odd statuses, failed captures, dropped connections. */
 beforeAll(async () => {
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -47,9 +46,7 @@ beforeAll(async () => {
     maxInFlight = Math.max(maxInFlight, inFlight);
     const done = () => {
       inFlight--;
-      answered.push(url.pathname);
     };
-    const delay = Number(url.searchParams.get('delay') ?? 0);
     const reply = () => {
       const [, kind, arg] = url.pathname.split('/');
       if (kind === 'pic') {
@@ -75,7 +72,6 @@ beforeAll(async () => {
     };
     const hold = url.searchParams.get('hold');
     if (hold) held.set(hold, reply);
-    else if (delay) setTimeout(reply, delay);
     else reply();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -86,7 +82,16 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-function downloader() {
+/** Waits until the held replies are exactly those named; one not named is a fault at once. */
+const holding = async (names: unknown[]) => {
+  for (const end = Date.now() + 20_000; held.size < names.length || [...held.keys()].some((k) => !names.includes(k)); ) {
+    if (Date.now() > end || [...held.keys()].some((k) => !names.includes(k))) throw new Error(`holding ${[...held.keys()].join()} instead of ${names.join()}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+/** A downloader; `timeoutMs` is its downloads' time-out when the test is not about that one. */
+function downloader(timeoutMs?: number) {
   const answers: WorkerAnswer[] = [];
   let wake: (() => void) | null = null;
   const d = new ScreenshotDownloader(
@@ -94,11 +99,11 @@ function downloader() {
       answers.push(a);
       wake?.();
     },
-    { fetch: takingFetch },
+    { fetch: takingFetch, timeoutMs },
   );
   /** Waits until `n` end marks have arrived. */
-  const ends = async (n = 1, timeoutMs = 5000) => {
-    const stop = Date.now() + timeoutMs;
+  const ends = async (n = 1) => {
+    const stop = Date.now() + 20_000;
     while (answers.filter((a) => 'code' in a).length < n) {
       if (Date.now() > stop) throw new Error(`only ${answers.length} answers: ${JSON.stringify(answers)}`);
       await new Promise<void>((r) => {
@@ -117,17 +122,25 @@ const kinds = (answers: WorkerAnswer[]) => answers.map((a) => ('code' in a ? 'en
 
 describe('batches', () => {
   it('65 items go as 30, 30 and 5, never more than 30 at once, then one end mark', async () => {
-    const { d, ends } = downloader();
+    // Downloads that take their time: a slow machine must not time them out.
+    const { d, answers, ends } = downloader(20_000);
     maxInFlight = 0;
-    answered.length = 0;
-    const items = Array.from({ length: 65 }, (_, i) => pic(`b${i}`, '?delay=30'));
+    const items = Array.from({ length: 65 }, (_, i) => pic(`b${i}`, `?hold=b${i}`));
+    const names = items.map((i) => i.instanceId);
     d.handle({ code: 'pushData', datas: items, reqtimestamp: 1 });
-    const answers = await ends();
+    // The server answers a batch only once all of it has come in, and the next one comes in
+    // only after that: a downloader that asked for more at once would be holding them too.
+    for (const batch of [names.slice(0, 30), names.slice(30, 60), names.slice(60)]) {
+      await holding(batch);
+      expect(inFlight).toBe(batch.length);
+      for (const name of batch) release(name);
+    }
+    await ends();
     expect(kinds(answers)).toEqual(['results:30', 'results:30', 'results:5', 'end']);
     expect(maxInFlight).toBe(BATCH_SIZE);
-    // Each batch holds the items in list order.
-    const firstBatch = (answers[0] as { data: { instanceId: unknown }[] }).data.map((r) => r.instanceId).sort();
-    expect(firstBatch).toEqual(items.slice(0, 30).map((i) => i.instanceId).sort());
+    // Each batch holds its items of the list.
+    const batches = answers.slice(0, 3).map((a) => (a as { data: { instanceId: unknown }[] }).data.map((r) => r.instanceId).sort());
+    expect(batches).toEqual([names.slice(0, 30).sort(), names.slice(30, 60).sort(), names.slice(60).sort()]);
     const records = answers.flatMap((a) => ('data' in a && !('type' in a) ? a.data : []));
     expect(records.map((r) => text(r.buffer))).toEqual(expect.arrayContaining(['JPEG:b0', 'JPEG:b64']));
     expect(records[0]).toEqual({ buffer: expect.any(Uint8Array), instanceId: records[0].instanceId, url: expect.stringContaining('/pic/') });
@@ -159,10 +172,11 @@ describe('batches', () => {
 
 describe('one download', () => {
   it('reports each kind of failure in item order before the batch results (an answer that is no picture among them), waiting no longer than the time-out', async () => {
-    const { d, ends } = downloader();
+    // A time-out long enough that only the late answer runs into it on a slow machine.
+    const { d, ends } = downloader(2000);
     const items = [
       pic('good'),
-      { url: `${base}/pic/late?delay=1500`, instanceId: 'late' },
+      { url: `${base}/pic/late?hold=late`, instanceId: 'late' },
       { url: `${base}/status/204`, instanceId: 's204' },
       { url: `${base}/status/203`, instanceId: 's203' },
       { url: `${base}/status/500`, instanceId: 's500' },
@@ -177,13 +191,14 @@ describe('one download', () => {
     const started = Date.now();
     d.handle({ code: 'pushData', datas: items, reqtimestamp: 5 });
     const answers = await ends();
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(450);
-    expect(took).toBeLessThan(1400);
+    // Done while the late answer is still held back: it gave up on it at the time-out.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1950);
+    expect(held.has('late')).toBe(true);
+    release('late');
     expect(kinds(answers)).toEqual(['failures', 'results:1', 'end']);
     const failures = (answers[0] as { data: Array<Record<string, unknown>> }).data;
     expect(failures).toEqual([
-      { message: expect.stringMatching(/timeout/), url: items[1].url },
+      { message: 'timeout of 2000ms exceeded', url: items[1].url },
       { status: 204, url: items[2].url },
       { status: 203, url: items[3].url },
       { message: expect.stringMatching(/500/), url: items[4].url },
@@ -197,6 +212,17 @@ describe('one download', () => {
     ]);
     const results = (answers[1] as { data: Array<{ buffer: Uint8Array; instanceId: unknown; url: unknown }> }).data;
     expect(results.map((r) => [text(r.buffer), r.instanceId, r.url])).toEqual([['JPEG:good', 'good', items[0].url]]);
+  });
+
+  it(`gives up on an answer after ${DOWNLOAD_TIMEOUT_MS} ms unless told otherwise`, async () => {
+    const { d, answers, ends } = downloader();
+    const started = Date.now();
+    d.handle({ code: 'pushData', datas: [pic('slow', '?hold=slow')], reqtimestamp: 1 });
+    await ends();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(DOWNLOAD_TIMEOUT_MS - 50);
+    expect(held.has('slow')).toBe(true);
+    release('slow');
+    expect(answers[0]).toEqual({ type: 'errorMsg', data: [{ message: `timeout of ${DOWNLOAD_TIMEOUT_MS}ms exceeded`, url: pic('slow', '?hold=slow').url }] });
   });
 });
 
@@ -236,8 +262,11 @@ describe('request times and scopes', () => {
     expect(kinds(answers.slice(4))).toEqual(['results:0', 'end']);
 
     // A late picture of scope a never rides along with scope b's answers.
-    d.handle({ code: 'pushData', datas: [pic('slowA', '?delay=100')], reqtimestamp: 3000, scope: 'a', requestId: 'A' });
+    d.handle({ code: 'pushData', datas: [pic('slowA', '?hold=slowA')], reqtimestamp: 3000, scope: 'a', requestId: 'A' });
+    await holding(['slowA']);
     d.handle({ code: 'pushData', datas: [pic('fastB')], reqtimestamp: 3000, scope: 'b', requestId: 'B' });
+    await ends(4);
+    release('slowA');
     await ends(5);
     const ofB = answers.filter((a) => a.requestId === 'B' && 'data' in a) as { data: { instanceId: unknown }[] }[];
     const ofA = answers.filter((a) => a.requestId === 'A' && 'data' in a) as { data: { instanceId: unknown }[] }[];

@@ -53,6 +53,9 @@ export class SidebarManager {
   private installListeners(): void {
     if (!this.alive(this.parentWin)) return;
     const dock = () => void this.syncSidebarBounds();
+    // A dock put off until the window manager is done is dropped if the sidebar was hidden
+    // meanwhile: a hidden sidebar stays where it was, and the next show docks it.
+    const dockLater = (ms: number) => this.later(ms, () => this.visible() && dock());
     const table: [WindowEventName, () => void][] = [
       ['move', () => this.visible() && dock()],
       [
@@ -60,11 +63,11 @@ export class SidebarManager {
         () => {
           if (!this.visible()) return;
           dock();
-          this.later(100, dock);
+          dockLater(100);
         },
       ],
-      ['maximize', () => this.visible() && this.later(150, dock)],
-      ['unmaximize', () => this.visible() && this.later(150, dock)],
+      ['maximize', () => this.visible() && dockLater(150)],
+      ['unmaximize', () => this.visible() && dockLater(150)],
       ['close', () => this.destroy()],
       ['hide', () => this.alive(this.sidebarWin) && void this.sidebarWin.hide()],
       [

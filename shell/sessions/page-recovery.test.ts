@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settle, setupChannels } from '../channels/test-setup.ts';
 import type { ShellNotice } from '../notices.ts';
 import type { CloudPhoneInstance } from '../phone/cloud-phone-instance.ts';
@@ -38,8 +38,7 @@ describe('pages that die under their windows', () => {
     expect(t.errors().filter((l) => l.includes('main window') && l.includes('loading it again at its route'))).toHaveLength(2);
 
     await t.crash(t.main, CRASH_SPAN_MS - 1);
-    await settle(50);
-    expect(t.manager.sessions.size).toBe(0);
+    await vi.waitFor(() => expect(t.manager.sessions.size).toBe(0), { timeout: 10_000 });
     expect(t.main.isDestroyed()).toBe(true);
     expect(t.notices).toEqual([{ kind: 'session-ended-after-crashes' }]);
     expect(t.errors().some((l) => l.includes('3 times within a minute; ending'))).toBe(true);
@@ -72,8 +71,7 @@ describe('pages that die under their windows', () => {
       (idle.win as MemoryWindow).crashPage();
       await settle();
     }
-    await settle(50);
-    expect(t.manager.sessions.size).toBe(0);
+    await vi.waitFor(() => expect(t.manager.sessions.size).toBe(0), { timeout: 10_000 });
     expect(t.notices).toHaveLength(1);
   });
 

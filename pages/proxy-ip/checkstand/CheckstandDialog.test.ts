@@ -82,7 +82,7 @@ describe('the proxy checkout', () => {
     expect(vi.mocked(reqCreateOrder).mock.calls[0]![0]).toMatchObject({ payChannelCode: 'payermax', country: 'US', bizType: 'subscribe_proxy_ip' });
     shell.emit('pay-win-callback', { type: 'close', url: '' });
     // The poll runs for its 3 s, then says so once.
-    await until(() => messages.some(([kind]) => kind === 'info'), 10000);
+    await until(() => messages.some(([kind]) => kind === 'info'));
     expect(messages.filter(([kind]) => kind === 'info')).toEqual([['info', 'Pending']]);
     expect(vi.mocked(reqOrderDetail).mock.calls.length).toBeGreaterThanOrEqual(2);
   });
@@ -96,7 +96,7 @@ describe('the proxy checkout', () => {
     await until(() => shell.callsOf('togglePayWin').length === 1);
     expect(vi.mocked(reqCreateOrder).mock.calls[0]![0].items).toEqual([{ skuId: 2011, count: 1, proxyIpIds: [5] }]);
     shell.emit('pay-win-callback', { type: 'callback', url: '' });
-    await until(() => messages.some(([kind]) => kind === 'success'), 5000);
+    await until(() => messages.some(([kind]) => kind === 'success'));
     expect(messages.filter(([kind]) => kind === 'info' || kind === 'success')).toEqual([['success', 'Purchase successful']]);
     expect(vi.mocked(reqOrderDetail).mock.calls.map(([fields]) => fields)).toEqual([{ orderId: '77' }, { orderId: '77' }]);
     expect(mounted!.visibleUpdates).toEqual([false]);

@@ -1,9 +1,11 @@
+// The stand-in's update feed read as the updater reads it: its version check, channel files and
+// installers against the shell's own feed reader.
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channelFileUrl, parseFeed, pickInstaller } from '../../shell/updater/feed.ts';
-import { startService, type ServiceHandle } from '../main.ts';
-import { expectedSignature } from '../http/signature.ts';
-import { CHANNEL_FILES } from '../update-feed.ts';
+import { channelFileUrl, parseFeed, pickInstaller } from './feed.ts';
+import { startService, type ServiceHandle } from '../../service/main.ts';
+import { expectedSignature } from '../../service/http/signature.ts';
+import { CHANNEL_FILES } from '../../service/update-feed.ts';
 
 let svc: ServiceHandle;
 beforeAll(async () => {
@@ -25,7 +27,7 @@ async function checkVersion(cver: string) {
   return ((await res.json()) as { code: number; data: any }).data;
 }
 
-describe('client update feed', () => {
+describe('the stand-in\'s update feed, as the updater reads it', () => {
   it('has nothing to offer before a release is published', async () => {
     expect((await checkVersion('1000000')).newest).toBe(1);
     expect((await fetch(`${svc.urls.idc}/client-update/latest.yml`)).status).toBe(404);
