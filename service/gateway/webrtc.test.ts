@@ -156,6 +156,28 @@ describe('a phone streaming to the desktop client', { timeout: 90_000 }, () => {
     await client.waitFor(p.id, 'dataChannelClosed');
   });
 
+  it('keeps its candidates from the client until the answer is applied, then connects', async () => {
+    // A client that could check the phone before its answer is in would send its DTLS hello
+    // before the phone knows the client's fingerprint, and the handshake fails.
+    const p = phone();
+    const offer = await p.peer.createOffer();
+    let fromClient = 0;
+    const answer = await client.answer(p.id, offer, (c) => {
+      fromClient++;
+      p.peer.addRemoteCandidate(c);
+    });
+    // The client's candidates have come the way the phone's would have gone.
+    await until(() => fromClient > 0, "the client's candidates");
+    expect(p.localCandidates).toBe(0);
+    await p.peer.setAnswer(answer);
+    expect(p.localCandidates).toBeGreaterThan(0);
+    await until(() => p.peer.connected, 'the phone to connect');
+    await client.waitFor(p.id, 'state', 40_000, 'connected');
+    expect(p.clientCandidateErrors).toEqual([]);
+    p.peer.close();
+    await client.hangUp(p.id);
+  });
+
   it("passes on the browser's key frame requests; a stream joined between key frames plays once one follows", async () => {
     const p = phone();
     await call(p);
@@ -204,7 +226,9 @@ describe('answers', () => {
     const offer = await p.peer.createOffer();
     const answer = await client.answer(p.id, offer, () => {});
     await expect(p.peer.setAnswer(mutate(answer))).rejects.toThrow();
+    expect(p.localCandidates).toBe(0);
     await expect(p.peer.setAnswer(answer)).resolves.toBeUndefined();
+    expect(p.localCandidates).toBeGreaterThan(0);
     p.peer.close();
     await client.hangUp(p.id);
   });

@@ -17,6 +17,13 @@
 //   never sees it. Odd ids are the DTLS server's (RFC 8832), which the phone is as offerer,
 //   so the client's own channel never takes it.
 // - It gathers no loopback candidates; the client's interface address pairs with ours.
+// - It hands the answer to ICE before it stores the answer's fingerprint, and starts DTLS as
+//   soon as ICE connects. A client that already had our candidates has checked us (we answer
+//   checks before we have its answer) and sent its DTLS hello, so ICE connects inside
+//   setRemoteDescription and the client's certificate meets no fingerprint yet: DTLS fails
+//   ("unknown CA"), on both sides. A busy machine widens that window until it is hit most
+//   times. Our candidates therefore go out only once the answer is applied: until then the
+//   client has no address of ours to check.
 // - Its close() of a connection can stop DTLS and ICE before the SCTP end of the association
 //   has gone out (a busy machine makes it likely), so the client never hears that its
 //   channel ended: ICE fails, and the channel stays open. The channels are therefore ended
@@ -48,7 +55,7 @@ export interface PhonePeerCandidate {
 }
 
 export interface PhonePeerEvents {
-  /** One of the phone's own candidates; never before createOffer() has resolved and its caller ran. */
+  /** One of the phone's own candidates; never before setAnswer() has applied the client's answer. */
   onLocalCandidate(candidate: PhonePeerCandidate): void;
   /** A text the client sent on its "dataChannel". */
   onDataMessage(text: string): void;
@@ -101,9 +108,8 @@ export class PhonePeer {
   private failOffer: ((err: Error) => void) | null = null;
   private answered = false;
   private readonly earlyRemote: string[] = [];
-  /** The phone's candidates until its offer has gone out; null once they go straight on. */
+  /** The phone's candidates until the client's answer is applied; null once they go straight on. */
   private heldLocal: [candidate: string, mid: string][] | null = [];
-  private release: NodeJS.Immediate | null = null;
   private isConnected = false;
   private wasConnected = false;
   private ended = false;
@@ -171,8 +177,6 @@ export class PhonePeer {
         this.failOffer = null;
         this.offerSdp = sdp;
         resolve(sdp);
-        // After the caller's continuation has sent the offer on.
-        this.release = setImmediate(() => this.releaseCandidates());
       });
       this.pc.setLocalDescription('offer');
     });
@@ -192,6 +196,7 @@ export class PhonePeer {
     }
     this.answered = true;
     for (const line of this.earlyRemote.splice(0)) this.applyRemote(line);
+    this.releaseCandidates();
   }
 
   addRemoteCandidate(c: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null }): void {
@@ -220,8 +225,6 @@ export class PhonePeer {
     if (this.ended) return;
     this.ended = true;
     this.isConnected = false;
-    if (this.release) clearImmediate(this.release);
-    this.release = null;
     this.heldLocal = null;
     this.earlyRemote.length = 0;
     this.failOffer?.(new Error('the peer is closed'));
@@ -311,7 +314,6 @@ export class PhonePeer {
   }
 
   private releaseCandidates(): void {
-    this.release = null;
     const held = this.heldLocal ?? [];
     this.heldLocal = null;
     for (const [candidate, mid] of held) {

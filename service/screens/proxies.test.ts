@@ -144,6 +144,11 @@ describe('the screen proxies', () => {
     const seconds = (id: string) => new Set(seen.frames.filter((x) => idOf(x) === id).map(second));
     await until(() => ids.every((id) => seconds(id).size >= 2), 6000);
     expect(new Set(seen.frames.map(idOf))).toEqual(new Set(ids));
+    // The proxy keeps the capture time of each frame it sent.
+    for (const id of ids) {
+      const sent = proxy.framesSent.get(id) ?? [];
+      expect(sent).toEqual(expect.arrayContaining(seen.frames.filter((x) => idOf(x) === id).map((x) => Number(x.readBigInt64BE(64)))));
+    }
     const f = seen.frames[0];
     const id = idOf(f);
     expect(f.subarray(id.length, 64).every((b) => b === 0)).toBe(true);

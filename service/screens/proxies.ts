@@ -85,6 +85,8 @@ export class ScreenProxy {
   readonly refusedAttempts: number[] = [];
   /** Connections accepted since start. */
   accepted = 0;
+  /** Capture times of the frames sent, by phone: the newest ten minutes' worth of each. */
+  readonly framesSent = new Map<string, number[]>();
   /** Refuse every credential with `AUTH_REFUSED`. */
   refuseCredentials = false;
   port = 0;
@@ -264,8 +266,18 @@ export class ScreenProxy {
           this.encodingFailed(failure);
           return;
         }
-        if (picture && c.authorised && c.socket.readyState === c.socket.OPEN) c.socket.send(frameBytes(p.instanceId, now, picture));
+        if (picture && c.authorised && c.socket.readyState === c.socket.OPEN) {
+          c.socket.send(frameBytes(p.instanceId, now, picture));
+          this.noteSent(p.instanceId, now);
+        }
       }))));
+  }
+
+  private noteSent(instanceId: string, at: number): void {
+    let times = this.framesSent.get(instanceId);
+    if (!times) this.framesSent.set(instanceId, (times = []));
+    times.push(at);
+    if (times.length > 600) times.splice(0, times.length - 600);
   }
 
   /** One line a second at most, however many pictures failed with it. */

@@ -96,11 +96,19 @@ describe('the main window', () => {
   }
 
   /** The one visible program window, once it has the size. */
-  const onlyWindow = (width: number, height: number) =>
-    until(async () => {
-      const w = await programWindows(x!);
-      return w.length === 1 && w[0].width === width && w[0].height === height && w[0];
-    });
+  const onlyWindow = async (width: number, height: number) => {
+    let seen: unknown[] = [];
+    try {
+      return await until(async () => {
+        const w = await programWindows(x!);
+        seen = w;
+        return w.length === 1 && w[0].width === width && w[0].height === height && w[0];
+      });
+    } catch (err) {
+      // Which windows stood there instead tells a window left shown from one of the wrong size.
+      throw new Error(`not one program window of ${width}x${height}: ${JSON.stringify(seen)} (${(err as Error).message})`);
+    }
+  };
 
   it('each tab button shows its view; the phones view stays the same mounted, connected view while hidden', async () => {
     demo.nickname = '演示用户';

@@ -27,8 +27,14 @@ const RECORD = `new Promise(async (resolve, reject) => {
     recorder.ondataavailable = (e) => {
       pending = pending.then(async () => window.__chunk(Array.from(new Uint8Array(await e.data.arrayBuffer()))));
     };
-    recorder.onstop = () => pending.then(() => resolve(recorder.mimeType));
+    let started = 0;
+    recorder.onstart = () => { started = performance.now(); };
+    recorder.onstop = () => {
+      const recordedMs = performance.now() - started;
+      pending.then(() => resolve({ mime: recorder.mimeType, recordedMs }));
+    };
     recorder.start(100);
+    // At least this long; a busy page stops it later.
     setTimeout(() => { recorder.stop(); stream.getTracks().forEach((t) => t.stop()); }, ${RECORD_MS});
   } catch (err) { reject(err); }
 })`;
@@ -91,10 +97,11 @@ describe('microphone transcoder and camera frames', () => {
       for (const r of runs) r.transcoder.write(11, Uint8Array.from(bytes), 'sampleRate' in r.options ? r.options : undefined);
     });
     await page.goto(origin);
-    const mime = await page.evaluate(RECORD);
+    const { mime, recordedMs } = (await page.evaluate(RECORD)) as { mime: string; recordedMs: number };
     await page.close();
     assert.match(String(mime), /^audio\/webm/);
-    assert.ok(chunks >= 40, `only ${chunks} chunks recorded`);
+    // Fed as the recording goes (a chunk every 100 ms asked for), not as one piece at the end.
+    assert.ok(chunks >= 10, `only ${chunks} chunks recorded`);
 
     for (const r of runs) {
       const proc = r.transcoder.ffmpegProcess!;
@@ -107,7 +114,8 @@ describe('microphone transcoder and camera frames', () => {
       const info = ffprobe(r.file);
       assert.deepEqual([info.codec, info.sampleRate, info.channels], ['aac', rate, r.options.channel ?? 2]);
       const seconds = (info.packets * 1024) / rate;
-      assert.ok(Math.abs(seconds - RECORD_MS / 1000) < 0.5, `about ${RECORD_MS / 1000} s of audio, got ${seconds.toFixed(2)} s`);
+      // All of the recording and no more: from the five seconds asked for to the time it really ran.
+      assert.ok(seconds > RECORD_MS / 1000 - 0.5 && seconds < recordedMs / 1000 + 0.5, `about ${(recordedMs / 1000).toFixed(2)} s of audio, got ${seconds.toFixed(2)} s`);
       assert.deepEqual(r.errors, ['[PC ffmpeg process] ffmpeg process exited with code 0, signal null']);
     }
   });

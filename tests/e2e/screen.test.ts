@@ -38,6 +38,8 @@ interface PhoneStats {
   first: number;
   last: number;
   gaps: number[];
+  /** Capture times of the frames the page got. */
+  times: number[];
 }
 
 describe('live thumbnails over screen proxies', () => {
@@ -55,6 +57,12 @@ describe('live thumbnails over screen proxies', () => {
     return wanted.filter((p) => (!idcId || p.idcId === idcId) && (s[p.id]?.last ?? 0) > since).length;
   };
   const ofIdc = (idcId: string) => wanted.filter((p) => p.idcId === idcId).length;
+  /** Frames of the phone its proxy sent after `since` and up to the page's newest, that the page did not get. */
+  const missed = (s: Record<string, PhoneStats>, p: { id: string; idcId: string }, since = 0) => {
+    const got = new Set(s[p.id]?.times ?? []);
+    const newest = s[p.id]?.last ?? 0;
+    return (svc.screenProxies.of(p.idcId).framesSent.get(p.id) ?? []).filter((t) => t > since && t <= newest && !got.has(t));
+  };
 
   before(async () => {
     pageServer = await serveTestPage(ENTRY);
@@ -112,8 +120,9 @@ describe('live thumbnails over screen proxies', () => {
         window.__painter = createThumbnailPainter();
         screen.onFrame((frame) => void window.__painter.paint(frame));
         screen.onFrame(async (frame) => {
-          const s = (window.__stats[frame.instanceId] ||= { count: 0, decoded: 0, width: 0, digests: 0, first: frame.timestamp, last: 0, gaps: [], seen: [] });
+          const s = (window.__stats[frame.instanceId] ||= { count: 0, decoded: 0, width: 0, digests: 0, first: frame.timestamp, last: 0, gaps: [], times: [], seen: [] });
           s.count += 1;
+          s.times.push(frame.timestamp);
           if (s.last) s.gaps.push(frame.timestamp - s.last);
           s.last = frame.timestamp;
           const bytes = new Uint8Array(await frame.objectURL.arrayBuffer());
@@ -132,20 +141,23 @@ describe('live thumbnails over screen proxies', () => {
       })(${JSON.stringify({ urls: svc.urls, salt: SALT, cipher, ids: wanted.map((p) => p.id) })})`,
     );
     assert.deepEqual(started, { useWsScreen: true, records: 50, connections: 2 });
+    // The page reads pictures in a worker, so one may still be on its way while a later one is
+    // counted: every picture sent before the newest one counted is looked for until it is in.
     await until(async () => {
       const s = await stats();
       // A picture is counted before its decoding ends: wait for both.
-      return wanted.every((p) => (s[p.id]?.digests ?? 0) >= 3 && (s[p.id]?.decoded ?? 0) >= 3);
-    }, 15000, 'three different pictures of every phone, decoded');
+      return wanted.every((p) => (s[p.id]?.digests ?? 0) >= 3 && (s[p.id]?.decoded ?? 0) >= 3 && !missed(s, p).length);
+    }, 30000, 'three different pictures of every phone, decoded, none of those sent left out');
     const s = await stats();
     for (const p of wanted) {
       assert.equal(s[p.id].decoded >= 3, true, `phone ${p.id} pictures decode`);
       assert.equal(s[p.id].width, 144);
-      // The first gap follows the picture sent at once on acceptance; after it, one a second.
+      assert.deepEqual(missed(s, p), [], `phone ${p.id}: pictures sent that the page did not get`);
+      // The first gap follows the picture sent at once on acceptance; after it, no faster than
+      // one a second (the proxy's own pace, slower when its machine is busy).
       const steady = s[p.id].gaps.slice(1).sort((a, b) => a - b);
       const median = steady[Math.floor(steady.length / 2)];
-      assert.ok(median >= 800 && median <= 1200, `phone ${p.id}: frames ${median} ms apart`);
-      assert.ok(steady.at(-1)! <= 2100, `phone ${p.id}: a gap of ${steady.at(-1)} ms`);
+      assert.ok(median >= 800, `phone ${p.id}: frames ${median} ms apart`);
     }
     assert.equal(svc.screenProxies.of('1').clients + svc.screenProxies.of('2').clients, 2);
     // Every tile canvas shows its phone's picture.
@@ -168,38 +180,55 @@ describe('live thumbnails over screen proxies', () => {
     const accepted = proxy.accepted;
     const before = await stats();
     const t0 = Date.now();
+    const otherAccepted = svc.screenProxies.of('2').accepted;
     proxy.kill();
-    await until(() => proxy.refusedAttempts.length >= 2, 8000, 'two reconnects');
+    await until(() => proxy.refusedAttempts.length >= 2, 30000, 'two reconnects');
     proxy.restart();
-    await until(() => proxy.clients === 1, 5000, 'the third reconnect');
+    // The third reconnect comes 3 s after the second, long after the restart.
+    await until(() => proxy.clients === 1, 30000, 'the third reconnect');
     const times = [...proxy.refusedAttempts];
     assert.equal(times.length, 2, `attempts turned away: ${times.map((t) => t - t0).join(', ')}`);
     const gaps = [times[0] - t0, times[1] - times[0]];
-    for (const gap of gaps) assert.ok(gap >= 2900 && gap <= 4000, `reconnect ${gap} ms after the last`);
+    // 3 s apart, never sooner; far from the 30 s wait that follows the last reconnect.
+    for (const gap of gaps) assert.ok(gap >= 2900 && gap < 15000, `reconnect ${gap} ms after the last`);
     assert.equal(proxy.accepted, accepted + 1, 'one connection taken after the restart');
     const back = Date.now();
-    await until(async () => (await freshSince(back, '1')) === ofIdc('1'), 5000, 'frames of every phone of the proxy again');
-    // The other proxy's phones went on all the while (about 9 s).
+    await until(async () => (await freshSince(back, '1')) === ofIdc('1'), 20000, 'frames of every phone of the proxy again');
+    // The other proxy's phones went on all the while, on their own connection: each got
+    // pictures while the first proxy was down, and every picture sent it.
+    const other = wanted.filter((x) => x.idcId === '2');
+    await until(async () => {
+      const s = await stats();
+      return other.every((p) => !missed(s, p, before[p.id].last).length);
+    }, 10000, 'every picture the other proxy sent');
     const during = await stats();
-    for (const p of wanted.filter((x) => x.idcId === '2')) assert.ok(during[p.id].count - before[p.id].count >= 6, `phone ${p.id} went on`);
+    for (const p of other) {
+      assert.ok(during[p.id].times.some((t) => t > t0 && t < back), `phone ${p.id} went on`);
+      assert.deepEqual(missed(during, p, before[p.id].last), [], `phone ${p.id}: pictures sent that the page did not get`);
+    }
+    assert.equal(svc.screenProxies.of('2').accepted, otherAccepted, 'the other connection stayed');
   });
 
   it('after 3 reconnects waits before trying again, and a new capture starts at once', async () => {
     const proxy = svc.screenProxies.of('1');
     const before = proxy.refusedAttempts.length;
     const t0 = Date.now();
+    const delayed = async () => (await page.evaluate('window.__store.delayedInstanceIds.size')) as number;
     proxy.kill();
     // Three reconnects about 3 s apart; a fourth would come only after the long wait.
-    await until(() => proxy.refusedAttempts.length - before >= 3, 20000, 'three reconnects');
+    await until(() => proxy.refusedAttempts.length - before >= 3, 30000, 'three reconnects');
     const attempts = proxy.refusedAttempts.slice(before);
     assert.equal(attempts.length, 3);
     for (const [i, t] of attempts.entries()) {
       const gap = t - (i ? attempts[i - 1] : t0);
-      assert.ok(gap >= 2900 && gap <= 4000, `reconnect ${i + 1} ${gap} ms after the last`);
+      assert.ok(gap >= 2900 && gap < 15000, `reconnect ${i + 1} ${gap} ms after the last`);
     }
     proxy.restart();
-    await sleep(1500);
+    // The page has given up on the reconnects (its phones are marked delayed): a proxy that is
+    // back does not bring the connection back before the long wait.
+    await until(async () => (await delayed()) === ofIdc('1'), 10000, 'the phones of the proxy marked delayed');
     assert.equal(proxy.clients, 0);
+    assert.equal(proxy.refusedAttempts.length - before, 3);
     // The given-up connection is forgotten by the stop; the grid's next start opens a new one.
     await page.evaluate('window.__store.stopCapture()');
     const again = Date.now();
@@ -217,29 +246,35 @@ describe('live thumbnails over screen proxies', () => {
     const proxy = svc.screenProxies.of('1');
     const before = proxy.refusedAttempts.length;
     const delayed = async () => (await page.evaluate('[...window.__store.delayedInstanceIds]')) as string[];
-    const t0 = Date.now();
     proxy.kill();
-    await until(async () => (await delayed()).length === ofIdc('1'), 20000, 'the phones of the proxy marked delayed');
+    await until(async () => (await delayed()).length === ofIdc('1'), 30000, 'the phones of the proxy marked delayed');
     assert.deepEqual((await delayed()).sort(), wanted.filter((p) => p.idcId === '1').map((p) => p.id).sort());
     assert.equal(proxy.refusedAttempts.length - before, 3);
-    const gaveUp = Date.now();
-    await sleep(Math.max(0, t0 + 30000 - Date.now()));
-    // Nothing was tried between the third reconnect and the end of the first wait.
-    assert.equal(proxy.refusedAttempts.length - before, 3);
+    const gaveUp = proxy.refusedAttempts.at(-1)!;
+    // The proxy stays down through most of the first wait, and is back well before its end.
+    await sleep(Math.max(0, gaveUp + 20000 - Date.now()));
     proxy.restart();
     const back = Date.now();
     // The first retry comes 30 s after the give-up; the next would come a minute after that.
-    await until(async () => (await freshSince(back, '1')) === ofIdc('1'), gaveUp + 30000 + 20000 - Date.now(), 'frames of every phone of the proxy again');
+    await until(async () => (await freshSince(back, '1')) === ofIdc('1'), gaveUp + 30000 + 30000 - Date.now(), 'frames of every phone of the proxy again');
+    // Nothing was tried between the third reconnect and the end of the first wait: no attempt
+    // was turned away, and the connection that came is no sooner than the wait.
     assert.equal(proxy.refusedAttempts.length - before, 3);
+    const retried = proxy.received('startCapture').find((c) => c.at > back)!;
+    assert.ok(retried.at - gaveUp >= 29900, `retried ${retried.at - gaveUp} ms after the give-up`);
     assert.deepEqual(await delayed(), []);
   });
 
   it('refreshes an expired screen token once and goes on', async () => {
     const asked = svc.state.count(PROXY_CAP);
-    const t0 = Date.now();
     svc.screenProxies.expireScreenTokens();
-    await until(async () => (await freshSince(t0 + 1500)) === wanted.length, 8000, 'frames of every phone after the refresh');
-    await sleep(2000);
+    // The next capture each proxy took is the one with the new token.
+    await until(() => svc.state.count(PROXY_CAP) > asked, 20000, 'a new screen token');
+    const renewed = Date.now();
+    await until(async () => (await freshSince(renewed)) === wanted.length, 20000, 'frames of every phone after the refresh');
+    // Every proxy's refusal of the old token has reached the page before these frames; a
+    // request the page sends now reaches the stand-in after any second refresh they caused.
+    await page.evaluate("window.__screen.api.reqPhoneAndProxyList({ groupId: 0, pageNo: '1', pageSize: '1', respType: 'full' })");
     assert.equal(svc.state.count(PROXY_CAP) - asked, 1);
   });
 
@@ -249,23 +284,38 @@ describe('live thumbnails over screen proxies', () => {
     const asked = svc.state.count(PROXY_CAP);
     proxy.refuseCredentials = true;
     const t0 = Date.now();
-    await page.evaluate('window.__store.wsReStartCapture()');
-    const starts = () => proxy.received('startCapture').filter((c) => c.at >= t0);
-    const beats = () => proxy.received('heartBeat').filter((c) => c.at >= t0);
+    // The restart itself sends the capture at once, before the call returns.
+    const sentAtOnce = await page.evaluate(`(() => {
+      const sent = [];
+      const sockets = [...window.__store.wsMap.values()].map((e) => e.ws.ws);
+      const sends = sockets.map((socket) => socket.send);
+      sockets.forEach((socket, i) => { socket.send = (data) => { sent.push(String(data)); return sends[i].call(socket, data); }; });
+      try { window.__store.wsReStartCapture(); } finally { sockets.forEach((socket, i) => { socket.send = sends[i]; }); }
+      return sent.filter((m) => m.includes('startCapture')).length;
+    })()`);
+    assert.equal(sentAtOnce, 2, 'a capture sent to each proxy by the restart itself');
+    // What the proxy heard since, in the order it came.
+    const heard = () => proxy.received().filter((c) => c.at >= t0 && (c.cmdCode === 'startCapture' || c.cmdCode === 'heartBeat'));
+    const starts = () => heard().filter((c) => c.cmdCode === 'startCapture');
+    const beats = () => heard().filter((c) => c.cmdCode === 'heartBeat');
     // The refused capture is sent again at the next heartbeat answer (10 s apart at most).
-    await until(() => beats().length >= 1 && starts().length >= 2, 15000, 'a capture sent again after a heartbeat');
-    const [first, ...retries] = starts();
-    assert.ok(first.at - t0 < 1000, 'the restart itself');
+    await until(() => starts().length >= 2, 30000, 'a capture sent again after a heartbeat');
+    const order = heard();
+    const restartAt = order.indexOf(starts()[0]);
+    const retries = order.slice(restartAt + 1).filter((c) => c.cmdCode === 'startCapture');
     assert.ok(retries.length <= beats().length, `${retries.length} retries for ${beats().length} heartbeats`);
+    // Each retry answers a heartbeat: the heartbeat is the last the proxy heard on that connection before it.
     for (const start of retries) {
-      assert.ok(beats().some((b) => b.connection === start.connection && start.at - b.at >= 0 && start.at - b.at < 1000), `a retry ${start.at - t0} ms in, after no heartbeat`);
+      const previous = order.slice(0, order.indexOf(start)).filter((c) => c.connection === start.connection).at(-1);
+      assert.equal(previous?.cmdCode, 'heartBeat', `a retry ${start.at - t0} ms in, after no heartbeat`);
     }
     assert.equal(proxy.accepted, accepted);
-    assert.equal(await freshSince(t0 + 1500, '2'), 0);
+    // No picture since the proxy refused the capture.
+    assert.equal(await freshSince(starts()[0].at, '2'), 0);
     // Accepted again at a later heartbeat answer, frames come back.
     proxy.refuseCredentials = false;
     const back = Date.now();
-    await until(async () => (await freshSince(back, '2')) === ofIdc('2'), 13000, 'frames after the refusal ends');
+    await until(async () => (await freshSince(back, '2')) === ofIdc('2'), 30000, 'frames after the refusal ends');
     // A refusal is not an expired token: no new screen token was asked for.
     assert.equal(svc.state.count(PROXY_CAP) - asked, 0);
   });

@@ -319,11 +319,15 @@ describe('uploads', () => {
     await openFor(phone);
     await page.click('[data-test="upload-tab-history"]');
     await page.waitForSelector('[data-test="upload-history"] .el-table__body tr');
+    const pagesAsked = () => svc.state.log.filter((r) => r.path === HISTORY).map((r) => Number(r.fields.pageNo));
+    const beforeClear = pagesAsked().length;
     await page.click('[data-test="upload-clear"]');
     await page.waitForSelector('.custom-msgbox', { state: 'visible' });
     await page.click('.custom-msgbox__confirm');
     await until(async () => ((await page.textContent('[data-test="upload-history"]')) ?? '').includes('No upload records'));
     assert.equal(recordsOf('big.bin').length, 0, 'the finished records are gone');
+    // The list empties at once; its first page, asked for anew after the clear, reaches the service after.
+    await until(async () => pagesAsked().length > beforeClear || null);
 
     const now = Date.now();
     for (let i = 0; i < 120; i++) {
@@ -333,7 +337,6 @@ describe('uploads', () => {
         automaticInstall: 0, fileUpdateTime: '', totalChunks: 1, received: new Set([0]), receivedBytes: 10, status: 'success', createTime: now - i * 1000, endTime: now - i * 1000,
       });
     }
-    const pagesAsked = () => svc.state.log.filter((r) => r.path === HISTORY).map((r) => Number(r.fields.pageNo));
     const asked = pagesAsked().length;
     await page.click('[data-test="upload-tab-queue"]');
     await page.click('[data-test="upload-tab-history"]');
