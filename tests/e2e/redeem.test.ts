@@ -2,12 +2,12 @@
 // than 200 are refused, refused codes are grouped by reason in the result popup and copied to the
 // clipboard, and renewal codes are paired with phones ticked in the group tree.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { mintRedeemCodes } from '../../service/api/redeem.ts';
-import { recordToasts, screenshot, startSignedIn, toasts, until } from './harness.ts';
+import { findWindowByName, recordToasts, screenshot, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startSignedIn>>['program'];
 
@@ -26,6 +26,7 @@ describe('the redeem code tab', () => {
   let display: string;
   let main: Page;
   let demo: string;
+  const owners: ChildProcess[] = [];
 
   before(async () => {
     svc = await startService({ port: 0 });
@@ -37,6 +38,7 @@ describe('the redeem code tab', () => {
     await main.waitForSelector('[data-test="redeem-subscribe"]');
   });
   after(async () => {
+    for (const owner of owners) owner.kill();
     await program?.close();
     await svc?.close();
   });
@@ -122,6 +124,68 @@ describe('the redeem code tab', () => {
     assert.equal(await main.evaluate('document.querySelector(\'[data-test="redeem-box"]\').textContent.split("\\n").filter(Boolean).length'), codes.length);
     // Still the same page, answering: the window was neither stuck nor reloaded.
     assert.ok(await main.$('[data-test="redeem-subscribe"]'));
+    await enter('');
+    await parsed(0);
+  });
+
+  it('takes a megabyte of one letter from the system clipboard, by Ctrl+V and by its menu, and the window answers all the while', async () => {
+    const env = { ...process.env, DISPLAY: display };
+    execFileSync('xdotool', ['windowactivate', '--sync', await findWindowByName(display, `^${await main.title()}$`)], { env });
+    // Set before the pastes: a page the shell reloaded has lost it.
+    const mark = `paste-${Date.now()}`;
+    await main.evaluate(`window.__pasteMark = ${JSON.stringify(mark)}`);
+    const summary = `(() => {
+      const lines = document.querySelector('[data-test="redeem-box"]')?.textContent.split('\\n').filter(Boolean) ?? [];
+      return {
+        mark: window.__pasteMark,
+        count: document.querySelector('[data-test="redeem-count"]')?.textContent,
+        busy: !!document.querySelector('[data-test="redeem-submit"].is-loading'),
+        lines: lines.length,
+        pieces: [...new Set(lines)],
+      };
+    })()`;
+    type Summary = { mark: string; count: string; busy: boolean; lines: number; pieces: string[] };
+    // Until the parse is done, every round trip to the page comes back within a bound far
+    // beyond what a paste takes even on a loaded machine, and far below the half a minute
+    // after which the shell takes a page for stuck and reloads it.
+    const BOUND_MS = 8000;
+    const answersUntil = async (how: string, lines: number): Promise<Summary> => {
+      const deadline = Date.now() + 60000;
+      for (;;) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), BOUND_MS)));
+        const state = (await Promise.race([main.evaluate(summary), late]).finally(() => clearTimeout(timer))) as Summary | null;
+        assert.ok(state, `${how}: the page did not answer within ${BOUND_MS} ms`);
+        assert.equal(state.mark, mark, `${how}: the page was not reloaded`);
+        if (state.lines === lines && !state.busy) return state;
+        assert.ok(Date.now() < deadline, `${how}: not parsed: ${JSON.stringify(state)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+
+    // Letters that shaping joins, over and over: a kerned pair ("ZZ"), joined Arabic letters.
+    const cases = [
+      { how: 'ctrl+v', pasted: 'Z'.repeat(1 << 20), lines: 65536, pieces: ['Z'.repeat(16)] },
+      { how: 'menu', pasted: `${'ب'.repeat(1 << 20)}END1`, lines: 1, pieces: ['END1'] },
+    ];
+    for (const { how, pasted, lines, pieces } of cases) {
+      const owner = spawn('xclip', ['-selection', 'clipboard'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      owners.push(owner);
+      owner.stdin!.end(pasted);
+      await until(async () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8', maxBuffer: 8 << 20, stdio: ['ignore', 'pipe', 'ignore'] }) === pasted || null);
+      await enter('');
+      await parsed(0);
+      if (how === 'ctrl+v') execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+v'], { env });
+      else {
+        await main.click('[data-test="redeem-box"]', { button: 'right' });
+        await main.click('.redeem-box-menu [data-key="paste"]');
+      }
+      const state = await answersUntil(how, lines);
+      // One code either way: the Z cut into pieces of 16 a line, all alike; the Arabic letters dropped.
+      assert.equal(state.count, 'Redemption Code (1)', how);
+      assert.deepEqual(state.pieces, pieces, how);
+      screenshot(display, `redeem-megabyte-${how}`);
+    }
     await enter('');
     await parsed(0);
   });
