@@ -50,14 +50,15 @@ describe('the window ids', () => {
   it('a storage that throws reads as empty', () => {
     const broken: LaunchStorage = { getItem: () => { throw new Error('denied'); } };
     expect(windowIds(broken)).toEqual({ userId: '', instanceId: '' });
-    expect(readLaunchRecord(broken)).toBeNull();
   });
 });
 
 describe('the launch hand-over', () => {
-  it('reads back the record, the group flag and the orientation the shell wrote', () => {
+  it('reads back the group flag and the orientation the shell wrote, and no token goes into the storage', () => {
     const storage = storageOf(launchEntries(launch));
-    expect(readLaunchRecord(storage)).toEqual(launch);
+    expect(readLaunchRecord(structuredClone(launch))).toEqual(launch);
+    const stored = [...storage.entries].join('\n');
+    for (const secret of ['"t"', 'token', '"g"', 'controlProxyObj', 'devices']) expect(stored).not.toContain(secret);
     expect(readLaunchSync(storage)).toBe(true);
     expect(readLaunchRotate(storage)).toBe(true);
     expect(windowIds(storage).userId).toBe('1234567890123456789');
@@ -74,28 +75,28 @@ describe('the launch hand-over', () => {
   });
 
   it.each([
-    ['nothing stored', undefined],
-    ['text that is no JSON', '{"instanceId":'],
-    ['a JSON array', '[]'],
-    ['JSON null', 'null'],
-    ['no phone id', JSON.stringify({ ...launch, instanceId: '' })],
-    ['a phone id as a number, which may have lost digits', JSON.stringify({ ...launch, instanceId: 30023 })],
-    ['no user', JSON.stringify({ ...launch, userId: undefined })],
-    ['devices that are no list', JSON.stringify({ ...launch, devices: { 0: launch.devices![0] } })],
-    ['a device without its id', JSON.stringify({ ...launch, devices: [{ token: 't' }] })],
-    ['a device token that is neither text nor a number', JSON.stringify({ ...launch, devices: [{ ...launch.devices![0], token: { value: 't' } }] })],
-    ['a phone code that is a record', JSON.stringify({ ...launch, instanceCode: { code: 'VM1' } })],
-    ['a group flag that is neither 0 nor 1', JSON.stringify({ ...launch, isSync: true })],
-    ['a proxy address that is no text', JSON.stringify({ ...launch, controlProxyObj: { 7: 9000 } })],
-    ['habits that are no record', JSON.stringify({ ...launch, windowInfo: 'landscape' })],
-    ['a poster that is no text', JSON.stringify({ ...launch, poster: 1 })],
-  ])('a record with %s is no launch', (_case, text) => {
-    expect(readLaunchRecord(storageOf(text === undefined ? {} : { [LAUNCH_KEYS.record]: text }))).toBeNull();
+    ['nothing', undefined],
+    ['text', '{"instanceId":"30023"}'],
+    ['a list', []],
+    ['null', null],
+    ['no phone id', { ...launch, instanceId: '' }],
+    ['a phone id as a number, which may have lost digits', { ...launch, instanceId: 30023 }],
+    ['no user', { ...launch, userId: undefined }],
+    ['devices that are no list', { ...launch, devices: { 0: launch.devices![0] } }],
+    ['a device without its id', { ...launch, devices: [{ token: 't' }] }],
+    ['a device token that is neither text nor a number', { ...launch, devices: [{ ...launch.devices![0], token: { value: 't' } }] }],
+    ['a phone code that is a record', { ...launch, instanceCode: { code: 'VM1' } }],
+    ['a group flag that is neither 0 nor 1', { ...launch, isSync: true }],
+    ['a proxy address that is no text', { ...launch, controlProxyObj: { 7: 9000 } }],
+    ['habits that are no record', { ...launch, windowInfo: 'landscape' }],
+    ['a poster that is no text', { ...launch, poster: 1 }],
+  ])('an answer of %s is no launch', (_case, value) => {
+    expect(readLaunchRecord(value)).toBeNull();
   });
 
   it('takes the phone codes and tokens the service sent as numbers, as their text', () => {
     const numeric = { ...launch, instanceCode: 10030023, devices: [{ ...launch.devices![0], instanceCode: 10030023, token: 42 }] };
-    const read = readLaunchRecord(storageOf({ [LAUNCH_KEYS.record]: JSON.stringify(numeric) }));
+    const read = readLaunchRecord(numeric);
     expect([read?.instanceCode, read?.devices?.[0].instanceCode, read?.devices?.[0].token]).toEqual(['10030023', '10030023', '42']);
   });
 

@@ -1,5 +1,9 @@
 // The hand-over of a phone's launch from the shell to the pages of its window and sidebar: the
 // window's session-storage keys, what the shell writes under them, and what the pages read back.
+// The launch record itself holds the phones' control tokens, and session storage lies on disk in
+// the browser profile: the record never goes there. The shell keeps it in memory and the phone
+// page asks for it ("get-phone-launch") and keeps it in its own memory; the storage gets only
+// what grants nothing (the user, the group-control flag, the orientation, the phone shown).
 // The record crosses three runtimes (the grid builds it, the shell carries it, the phone page
 // plays it), so the page reads it back checked: a record that is not what a launch holds is no
 // launch. Ids are read back as their exact text, never as numbers, so that a long id keeps
@@ -9,8 +13,6 @@ import type { DeviceItem, PhoneLaunchOptions } from './types.ts';
 export const LAUNCH_KEYS = {
   /** The signed-in user's id, bare text; the pages' storage keys the user's records by it. */
   userId: 'app:current-user-id',
-  /** The launch record as JSON. */
-  record: 'instanceInfo',
   /** "1" when the window controls a group, else "0". */
   isSync: 'isSync',
   /** "1" when the window opens in landscape, "0" in portrait; absent when no habit was kept. */
@@ -24,11 +26,10 @@ export interface LaunchStorage {
   getItem(key: string): string | null;
 }
 
-/** The phone window's session-storage entries for a launch. */
+/** The phone window's session-storage entries for a launch: none of them holds a token. */
 export function launchEntries(options: PhoneLaunchOptions): Record<string, string> {
   const entries: Record<string, string> = {
     [LAUNCH_KEYS.userId]: String(options.userId ?? ''),
-    [LAUNCH_KEYS.record]: JSON.stringify(options),
     [LAUNCH_KEYS.isSync]: String(Number(options.isSync ?? 0) === 1 ? 1 : 0),
   };
   const rotate = options.windowInfo?.rotateStatus;
@@ -89,16 +90,8 @@ function isDevice(v: unknown): v is DeviceItem {
     && (v.instanceControlInfo === undefined || isObject(v.instanceControlInfo));
 }
 
-/** The launch record as the grid built it, or null when the storage holds none or one that is not a launch. */
-export function readLaunchRecord(storage: LaunchStorage): PhoneLaunchOptions | null {
-  const text = readItem(storage, LAUNCH_KEYS.record);
-  if (!text) return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    return null;
-  }
+/** The launch record as the grid built it, or null when the shell answered none or one that is not a launch. */
+export function readLaunchRecord(record: unknown): PhoneLaunchOptions | null {
   if (!isObject(record)) return null;
   const ok = typeof record.instanceId === 'string' && record.instanceId !== ''
     && (typeof record.userId === 'string' || typeof record.userId === 'number')

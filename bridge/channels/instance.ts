@@ -6,6 +6,8 @@ export const INSTANCE_CHANNELS = {
   getInstanceSize: answer('get-instance-size')<[], number>(),
   instancesIsPreview: answer('instances-is-preview')<[instanceIds: string[]], string[]>(),
   initPhoneInstanceWin: noAnswer('init-phone-instance-win')<[options: PhoneLaunchOptions]>(),
+  /** The launch record of the caller's phone window, from the shell's memory; null while the window shows no phone. */
+  getPhoneLaunch: answer('get-phone-launch')<[], PhoneLaunchOptions | null>(),
   phoneInstanceWinClose: noAnswer('phone-instance-win-close')<[instanceId: string]>(),
   sizeWinSize: noAnswer('size-win-size')<[size: { width: number; height: number; changeMinimumSize?: boolean }]>(),
   toggleControlledSeparately: noAnswer('toggle-controlled-separately')<[options: { masterDeviceId: string; instanceId: string; controlledSeparately: boolean }]>(),

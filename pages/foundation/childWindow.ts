@@ -18,6 +18,15 @@ export const INSTANCES_KEY = 'instances';
 // the window after hiding it) starts without it, so only a real switch counts.
 let switched: ShowRequest | null = null;
 
+/**
+ * The phones as a child window gets them: what its pages show and count (the id, the code, the
+ * name), never their control tokens, since the child keeps them in its session storage, which
+ * the browser keeps on disk.
+ */
+export function childInstances(devices: readonly { instanceId?: unknown; instanceCode?: unknown; tagName?: unknown }[]): ShowRequest['instances'] {
+  return devices.map(({ instanceId, instanceCode, tagName }) => ({ instanceId, instanceCode, tagName }));
+}
+
 /** Keeps the phones for the other route and moves there. */
 export function switchChildRoute(router: Router, request: ShowRequest): void {
   sessionCache.setItem(INSTANCES_KEY, request.instances);

@@ -55,6 +55,13 @@ export function instanceHandlers(manager: AppSessionManager, resolveSession: Res
       if (session) await openPhone(session, options);
     }),
 
+    // The record grants control of its phones: it is kept in memory only, never in the page's storage.
+    'get-phone-launch': guarded(SERVICE, null, ({ page, window }) => {
+      const session = resolveSession(page);
+      const instance = window && session ? (session.findPhoneInstanceByWinId(window.id) as CloudPhoneInstance | undefined) : undefined;
+      return instance?.launch ?? null;
+    }),
+
     'phone-instance-win-close': guarded(SERVICE, undefined, ({ page }, instanceId) => {
       const session = resolveSession(page);
       if (session) returnPhone(session, instanceId);

@@ -21,6 +21,8 @@ export class CloudPhoneInstance implements PhoneWindowEntry {
   childrenWin: PlatformWindow | null = null;
   sidebarManager: SidebarManager | null = null;
   instanceId = '';
+  /** The launch the window shows, from its hand-over until it goes back to the idle pool. */
+  launch: PhoneLaunchOptions | null = null;
   /** Settles when the window is made and its page loaded the first time. */
   readonly created: Promise<void>;
 
@@ -80,11 +82,21 @@ export class CloudPhoneInstance implements PhoneWindowEntry {
     });
   }
 
-  /** Hands the launch data to the page as session storage entries. */
+  /**
+   * Hands the launch data to the page: the record, which holds the phones' control tokens, stays
+   * in the shell's memory for the page to ask for ("get-phone-launch", also after a reload);
+   * only the entries that grant nothing go into its session storage, which the browser keeps on disk.
+   */
   async handOver(options: PhoneLaunchOptions): Promise<void> {
     const win = this.win;
     if (!this.alive(win)) throw new Error('the phone window is gone');
+    this.launch = options;
     await win.setSessionStorage(launchEntries(options));
+  }
+
+  /** The window is back in the idle pool: it shows no phone, and its launch is forgotten. */
+  putAway(): void {
+    this.launch = null;
   }
 
   /** Places and shows the window for the launch data. */
@@ -196,6 +208,7 @@ export class CloudPhoneInstance implements PhoneWindowEntry {
 
   winDestroyed(): void {
     try {
+      this.launch = null;
       this.session.stopAudioTranscodingForWin(this.win?.id);
       this.sidebarManager?.destroy();
       this.sidebarManager = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { readLaunchRecord, readLaunchRotate, readLaunchSync, windowIds } from '../../bridge/launch.ts';
+import { readLaunchRotate, readLaunchSync, windowIds } from '../../bridge/launch.ts';
 import { PHONE_PAGE_GRACE_MS } from '../sessions/app-session.ts';
 import type { MemoryWindow } from '../platform/memory.ts';
 import { settle, setupChannels } from '../channels/test-setup.ts';
@@ -30,10 +30,14 @@ describe('the phone window pool', () => {
     const open = t.session.cloudPhoneWinPools.get('p1') as CloudPhoneInstance;
     expect(open).toBe(idle);
     const page = (open.win as MemoryWindow).page;
-    // The page finds the launch as it was sent, for a single phone in portrait.
+    // The page gets the launch as it was sent, for a single phone in portrait, from the shell's
+    // memory: its session storage, which the browser keeps on disk, holds none of the record.
     const stored = { getItem: (key: string) => page.sessionStorage.get(key) ?? null };
-    expect(readLaunchRecord(stored)).toEqual(launch('p1'));
+    expect(await t.call(open.win as MemoryWindow, 'get-phone-launch')).toEqual(launch('p1'));
+    expect([...page.sessionStorage.keys()].sort()).toEqual(['app:current-user-id', 'isSync', 'rotateStatus']);
     expect([windowIds(stored).userId, readLaunchSync(stored), readLaunchRotate(stored)]).toEqual(['u1', false, false]);
+    // Only the window that shows the phone gets its launch.
+    expect(await t.call(t.main, 'get-phone-launch')).toBeNull();
     expect(open.win!.isVisible()).toBe(true);
     expect(open.win!.getTitle()).toBe('Ann\'s "phone"');
     expect(sent(open.win as MemoryWindow, 'phone-win-init-completed')).toHaveLength(1);
@@ -50,6 +54,7 @@ describe('the phone window pool', () => {
     expect(t.session.cloudPhoneWinPools.size).toBe(0);
     expect(t.session.idleCloudPhoneWinPools).toHaveLength(1);
     expect(open.win).toBeNull();
+    expect(open.launch).toBeNull();
     expect(phoneWins(t)).toHaveLength(1);
     expect(sent(t.main, 'phone-win-close')).toEqual([{ event: 'phone-win-close', payload: ['p1'] }]);
   });
@@ -113,16 +118,14 @@ describe('the phone window pool', () => {
     expect(sent(sidebar, 'win-init-completed')).toHaveLength(1);
 
     await win.moveBySystem({ x: 300, y: 80, width: 500 });
-    await settle(150);
-    expect(await sidebar.getBounds()).toEqual({ x: 800, y: 80, width: SIDEBAR_WIDTH, height: 756 });
+    const docked = (bounds: object) => vi.waitFor(async () => expect(await sidebar.getBounds()).toEqual(bounds), { timeout: 10_000, interval: 20 });
+    await docked({ x: 800, y: 80, width: SIDEBAR_WIDTH, height: 756 });
 
     // A maximised window, which fills the work area, keeps its sidebar on the display, over its right side.
     await win.maximize();
-    await settle(200);
-    expect(await sidebar.getBounds()).toEqual({ x: 1920 - SIDEBAR_WIDTH, y: 0, width: SIDEBAR_WIDTH, height: 1040 });
+    await docked({ x: 1920 - SIDEBAR_WIDTH, y: 0, width: SIDEBAR_WIDTH, height: 1040 });
     await win.unmaximize();
-    await settle(200);
-    expect(await sidebar.getBounds()).toEqual({ x: 800, y: 80, width: SIDEBAR_WIDTH, height: 756 });
+    await docked({ x: 800, y: 80, width: SIDEBAR_WIDTH, height: 756 });
 
     // Relays both ways, from the sidebar (a child of the phone window) too.
     await t.call(win, 'call-extend-listen', { key: 'k', param: 1 });
@@ -152,8 +155,7 @@ describe('the phone window pool', () => {
     const win = (t.session.cloudPhoneWinPools.get('p1') as CloudPhoneInstance).win as MemoryWindow;
     // The page answers the close request by returning its window, as the phone page does.
     const ended = t.manager.endSession(t.session.id);
-    await settle(20);
-    expect(sent(win, 'force-close-win')).toHaveLength(1);
+    await vi.waitFor(() => expect(sent(win, 'force-close-win')).toHaveLength(1), { timeout: 10_000 });
     await t.call(win, 'phone-instance-win-close', 'p1');
     await ended;
     expect(t.manager.sessions.size).toBe(0);
@@ -166,8 +168,7 @@ describe('the phone window pool', () => {
     const w1 = (t.session.cloudPhoneWinPools.get('p1') as CloudPhoneInstance).win as MemoryWindow;
     const w2 = (t.session.cloudPhoneWinPools.get('p2') as CloudPhoneInstance).win as MemoryWindow;
     await t.call(t.main, 'force-close-win', type);
-    await settle(20);
-    expect([sent(w1, 'force-close-win'), sent(w2, 'force-close-win')].map((e) => e.length)).toEqual([1, 1]);
+    await vi.waitFor(() => expect([sent(w1, 'force-close-win'), sent(w2, 'force-close-win')].map((e) => e.length)).toEqual([1, 1]), { timeout: 10_000 });
     expect([w1.isDestroyed(), w2.isDestroyed()]).toEqual([false, false]);
     // One page returns its window; the other never answers and loses it when the time is over.
     await t.call(w1, 'phone-instance-win-close', 'p1');

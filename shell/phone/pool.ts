@@ -46,6 +46,7 @@ export async function openPhone(session: AppSession, options: PhoneLaunchOptions
     // A failed open gives the window back instead of leaving a phone that can never open again.
     if (session.cloudPhoneWinPools.get(instanceId) === instance) session.cloudPhoneWinPools.delete(instanceId);
     if (instance.win && !instance.win.isDestroyed()) {
+      instance.putAway();
       void instance.win.hide();
       session.idleCloudPhoneWinPools.push(instance);
       trimIdle(session);
@@ -66,6 +67,7 @@ export function returnPhone(session: AppSession, instanceId: string): void {
     if (instance) {
       session.stopAudioTranscodingForWin(instance.win?.id);
       session.cloudPhoneWinPools.delete(key);
+      instance.putAway();
       session.idleCloudPhoneWinPools.push(instance);
     }
     trimIdle(session);

@@ -68,7 +68,7 @@ describe('the bridge in a running program', () => {
       'addAccountSuccess', 'appUpdate', 'appUpdateQuiteAndInstall', 'audioTranscoding', 'callExtendListen', 'cancelFileMd5', 'changeInpreViewTips',
       'choiseDirectory', 'convertImageToVideo', 'delFile', 'downScreenshot', 'downloadFile', 'emitExtendListen', 'forceCloseWin', 'getAppSessionSize',
       'getAppUpdateStatus', 'getChannelInfo', 'getClipboardText', 'getFileInfo', 'getFileMd5', 'getFileStream', 'getInstanceSize', 'getMainViewList',
-      'getNullFrameVideoData', 'getPlatform', 'getScreenSaveDirectory', 'getStore', 'getSystemInfo', 'getSystemPreferences', 'getWinPool',
+      'getNullFrameVideoData', 'getPhoneLaunch', 'getPlatform', 'getScreenSaveDirectory', 'getStore', 'getSystemInfo', 'getSystemPreferences', 'getWinPool',
       'getWindowInfo', 'globalShortcutSetting', 'globalShortcutStatus', 'initPhoneInstanceWin', 'instancesIsPreview', 'loginItemSettings',
       'mergeWindowInfo', 'myRsaEncrypt', 'myRsaSign', 'offMessage', 'onMessage', 'openBrowser', 'openDevTools', 'openDirectory', 'openFileDialog',
       'openScreenFolder', 'openSystemSettings', 'phoneChindrenWinSend', 'phoneInstanceWinClose', 'quitApp', 'readLogFile', 'relaunchApp',
@@ -127,12 +127,13 @@ describe('the bridge in a running program', () => {
       await b.showMainWindow('b');
       await arrived('one:b');
       b.offMessage('show-main-window-function');
+      // A handler added afterwards: once it has heard "c", so would have the dropped ones.
+      b.onMessage('show-main-window-function', (_e: unknown, name: string) => got.push(`later:${name}`));
       await b.showMainWindow('c');
-      // Nothing to wait for once every handler is gone: a while for a stray call to show.
-      await new Promise((r) => setTimeout(r, 300));
+      await arrived('later:c');
       return got;
     });
-    assert.deepEqual(seen, ['one:a', 'two:a', 'one:b']);
+    assert.deepEqual(seen, ['one:a', 'two:a', 'one:b', 'later:c']);
     // "show-main-window" showed the minimised window again
     await until(async () => (await programWindows(x)).some((w) => w.id === win.id));
 

@@ -7,12 +7,11 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { LAUNCH_KEYS } from '../../bridge/launch.ts';
 import { startService, type ServiceHandle } from '../../service/main.ts';
 import { expireGroupTokens, type GroupControlProxy } from '../../service/group-control/proxies.ts';
 import type { BulkSeed } from '../../service/state.ts';
 import type { User } from '../../service/records.ts';
-import { allPages, confirmNotice, launchOf, openPhoneWindows, phoneStateOf, phoneWindowOf, recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
+import { allPages, bridgeCall, confirmNotice, launchOf, openPhoneWindows, phoneStateOf, phoneWindowOf, recordToasts, screenshot, startDrivableProgram, startSignedIn, toasts, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -141,8 +140,7 @@ describe('group control', () => {
   }
 
   /** The master and its deputies as the window was launched with them. */
-  const devicesOf = (page: Page) =>
-    page.evaluate(`JSON.parse(sessionStorage.getItem(${JSON.stringify(LAUNCH_KEYS.record)})).devices.map((d) => String(d.instanceId))`) as Promise<string[]>;
+  const devicesOf = async (page: Page) => ((await bridgeCall(page, 'getPhoneLaunch')) as { devices: { instanceId: string }[] }).devices.map((d) => String(d.instanceId));
 
   /**
    * Group control on over the whole of a group, then a click on the master's tile: resolves

@@ -315,6 +315,60 @@ describe('the phone window', () => {
     await close(page);
   });
 
+  /** The files under the folder (links left alone) that hold any of the texts, as UTF-8 or as UTF-16LE (the browser's session storage keeps its strings so). */
+  function filesHolding(folder: string, texts: string[]): string[] {
+    const needles = texts.flatMap((text) => [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')]);
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return; // gone meanwhile
+      }
+      for (const entry of entries) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (entry.isFile()) {
+          let bytes: Buffer;
+          try {
+            bytes = fs.readFileSync(file);
+          } catch {
+            continue;
+          }
+          if (needles.some((needle) => bytes.includes(needle))) found.push(path.relative(folder, file));
+        }
+      }
+    };
+    walk(folder);
+    return found;
+  }
+
+  it('keeps no control token of a phone in the program\'s files while its window is open, its child windows\' included', async () => {
+    // A phone of the first group, opened as the user does: the group opened, a click on its tile.
+    const phone = '30009';
+    const tile = `.tile-box[data-instanceid="${phone}"] [data-test="tile-body"]`;
+    await main.click('[data-test="tree-group-area"][data-groupId="1"]');
+    await main.waitForSelector(tile);
+    await main.click(tile);
+    const page = await phonePage(phone);
+    await until(async () => (await phoneStateOf(page)) === 'playing' || null, 20000);
+    await page.click('[data-action="clipboard"]');
+    const clip = await until(async () => allPages(main, /main\/index\.html#\/phone\/clipboard/)[0] ?? null, 20000);
+    await clip.waitForSelector('[data-test="phone-count"]');
+    const tokens = [...svc.state.controlTokens.keys(), ...svc.state.groupControlTokens.keys()];
+    assert.ok(svc.state.controlTokens.size > 0, 'the phone was granted a control token');
+    // The browser writes session storage to disk in batches: once marks the open pages write now
+    // are on disk, so is everything the pages held before them.
+    const own = allPages(main, /^http/).filter((p) => !p.isClosed());
+    const marks = own.map((_p, i) => `nv-written-mark-${process.pid}-${Date.now()}-${i}`);
+    await Promise.all(own.map((p, i) => p.evaluate(`sessionStorage.setItem('nv-mark', ${JSON.stringify(marks[i])})`).catch(() => undefined)));
+    await until(async () => marks.every((mark) => filesHolding(program.run.home, [mark]).length > 0) || null, 60000, 500);
+    assert.deepEqual(filesHolding(program.run.home, tokens), [], 'files that hold a phone\'s control token');
+    await Promise.all(own.map((p) => p.evaluate("sessionStorage.removeItem('nv-mark')").catch(() => undefined)));
+    await close(page);
+  });
+
   it('tells the user when the computer goes offline, and closes on confirm', async () => {
     const page = await open(PHONE);
     await page.context().setOffline(true);

@@ -231,8 +231,10 @@ describe('switching to the adjacent phone', () => {
       getMainViewList: vi.fn(async () => structuredClone(phones)),
       getWinPool: vi.fn(async () => []),
       changeInpreViewTips: vi.fn(async () => undefined),
+      getPhoneLaunch: vi.fn(async () => launch),
     });
-    for (const [key, value] of Object.entries(launchEntries({ userId: USER, ...phones[0], devices: [phones[0]] }))) sessionStorage.setItem(key, value);
+    const launch = { userId: USER, ...phones[0], devices: [phones[0]] };
+    for (const [key, value] of Object.entries(launchEntries(launch))) sessionStorage.setItem(key, value);
     await mountPage();
     await openKeys();
     expect(mask()?.dataset.mode).toBe('edit');

@@ -100,9 +100,10 @@ beforeEach(() => {
   service.reboot.mockClear();
   localStorage.clear();
   sessionStorage.clear();
-  const launch = launchEntries({ instanceId: PHONE, instanceCode: 'VM1', tagName: '', userId: 'u1', isSync: 0, devices: [{ instanceId: PHONE, instanceCode: 'VM1', tagName: '' }] });
-  for (const [key, value] of Object.entries(launch)) sessionStorage.setItem(key, value);
+  const launch = { instanceId: PHONE, instanceCode: 'VM1', tagName: '', userId: 'u1', isSync: 0 as const, devices: [{ instanceId: PHONE, instanceCode: 'VM1', tagName: '' }] };
+  for (const [key, value] of Object.entries(launchEntries(launch))) sessionStorage.setItem(key, value);
   shell = installEventShell({
+    getPhoneLaunch: vi.fn(async () => structuredClone(launch)),
     getSystemInfo: vi.fn(async () => ({ locale: 'en', timeZone: 'UTC' })) as never,
     getWindowInfo: vi.fn(async () => ({ isMaximized: false, isAlwaysOnTop: false, width: 447, height: 756, left: 10, top: 10 })),
     phoneInstanceWinClose: vi.fn(async () => undefined),

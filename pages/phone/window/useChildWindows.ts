@@ -2,7 +2,7 @@
 // window's phones, and what it hands back: a place for the phones' GPS, or text to paste.
 import { storeToRefs } from 'pinia';
 import { usePhoneWindowStore } from './context.ts';
-import { CLIPBOARD_HASH, MAP_HASH } from '../../foundation/childWindow.ts';
+import { CLIPBOARD_HASH, MAP_HASH, childInstances } from '../../foundation/childWindow.ts';
 import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 
 export function useChildWindows() {
@@ -13,7 +13,7 @@ export function useChildWindows() {
   /** The window's one child window, at the clipboard's or the map's route, for the window's phones. */
   function showChildWindow(hash: typeof CLIPBOARD_HASH | typeof MAP_HASH): void {
     if (isAbnormalView.value) return;
-    void bridge?.visiblePhoneChindrenWin({ hash, instances: JSON.parse(JSON.stringify(store.deviceList)) });
+    void bridge?.visiblePhoneChindrenWin({ hash, instances: JSON.parse(JSON.stringify(childInstances(store.deviceList))) });
   }
   const showClipboard = () => showChildWindow(CLIPBOARD_HASH);
   const showMap = () => showChildWindow(MAP_HASH);

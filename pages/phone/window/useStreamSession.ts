@@ -5,7 +5,9 @@ import { computed, ref } from 'vue';
 import { storeToRefs } from 'pinia';
 import { readLaunchRecord, readLaunchSync, shownPhoneEntry } from '../../../bridge/launch.ts';
 import { decodeTagName } from '../../../bridge/tag-name.ts';
+import type { PhoneLaunchOptions } from '../../../bridge/types.ts';
 import { useConfigStore } from '../../foundation/stores/config.ts';
+import { maybeShellBridge } from '../../foundation/utils/shellBridge.ts';
 import { Varnel } from '../client/session.ts';
 import type { StreamClientEvent } from '../client/types.ts';
 import { deviceLog, usePhoneWindowStore, type PhoneDevice } from './context.ts';
@@ -47,13 +49,27 @@ export function useStreamSession(parts: StreamSessionParts) {
   const connectTotal = computed(() => store.deviceList.filter((d) => !d.controlledSeparately).length);
   const title = computed(() => decodeTagName(String(store.masterDevice.tagName ?? '')) || String(store.masterDevice.instanceCode ?? ''));
 
-  const launchRecord = () => readLaunchRecord(sessionStorage);
+  // Held in this page's memory only: the record carries the phones' control tokens.
+  let launch: PhoneLaunchOptions | null = null;
+  const launchRecord = () => launch;
+
+  /** The window's launch, asked of the shell, which keeps it for the window (a reloaded page asks again). */
+  async function fetchLaunch(): Promise<PhoneLaunchOptions | null> {
+    const bridge = maybeShellBridge();
+    if (!bridge) return launch;
+    try {
+      launch = readLaunchRecord(await bridge.getPhoneLaunch());
+    } catch (err) {
+      console.error('[phone-win] the launch could not be read', err);
+    }
+    return launch;
+  }
 
   let switchTarget: { record: Record<string, unknown>; devices: PhoneDevice[] } | null = null;
 
   async function init(isSwitch = false): Promise<void> {
     try {
-      const record = launchRecord();
+      const record = isSwitch && launch ? launch : await fetchLaunch();
       if (!record) return;
       poster.value = record.poster ?? '';
       if (isSwitch && switchTarget) {

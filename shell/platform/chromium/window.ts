@@ -127,6 +127,7 @@ export class ChromiumWindow extends BaseWindow {
     cdp.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason !== 'swap') this.childFrames.delete(frameId);
     });
+    this.raw.watchOpenings(cdp);
     cdp.on('Inspector.targetCrashed', () => this.onCrash());
     // A new renderer took the page up; it may die again before its document has loaded.
     cdp.on('Inspector.targetReloadedAfterCrash', () => {
@@ -257,6 +258,8 @@ export class ChromiumWindow extends BaseWindow {
         if (options.skipTaskbar) await this.x11.setSkipTaskbar(this.xid);
         // Moves and resizes by the window manager or the user reach the shell as events.
         this.unwatch = this.x11.watchConfigure(this.xid, () => this.onConfigure());
+        // A window that closed while it was set up heard its close before there was anything to stop.
+        if (this.raw.closed) this.unwatch();
       }
       if (options.show === false) {
         this.visible = false;
@@ -285,6 +288,7 @@ export class ChromiumWindow extends BaseWindow {
     this.unwatchIcon ??= await x11.watchProperty(xid, '_NET_WM_ICON', () => {
       void x11.hasIcon(xid, icon).then((same) => (same || this.destroyed ? undefined : x11.setIcon(xid, icon))).catch(() => {});
     });
+    if (this.raw.closed) this.unwatchIcon();
   }
 
   /** Edges resize only while the window is resizable, and never below its minimum size. */
