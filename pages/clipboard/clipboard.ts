@@ -1,9 +1,9 @@
 // The clipboard window's rules, apart from its view: the history rows, the editing area's lines
 // and the paste message for the phone window.
 import type { ClipboardEntry } from '../../bridge/types.ts';
-import { withRoomForOne } from '../../bridge/clipboard-rules.ts';
+import { HISTORY_MAX_ENTRIES, withRoomForOne } from '../../bridge/clipboard-rules.ts';
 
-export const historyMaxLen = 10;
+export const historyMaxLen = HISTORY_MAX_ENTRIES;
 export const MAX_LINES = 500;
 export const maxSize = 3000;
 

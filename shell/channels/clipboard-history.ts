@@ -1,11 +1,9 @@
-// The phone windows' clipboard history: newest first, at most ten entries, locked
-// entries never dropped to make room. Kept as JSON text in the store.
+// The phone windows' clipboard history: newest first, held to the shared caps (entries and
+// their length), locked entries never dropped to make room. Kept as JSON text in the store.
 import type { ClipboardEntry } from '../../bridge/types.ts';
-import { withRoomForOne } from '../../bridge/clipboard-rules.ts';
+import { HISTORY_MAX_ENTRIES, historyLabel, withRoomForOne } from '../../bridge/clipboard-rules.ts';
 
 export const CLIPBOARD_HISTORY_KEY = 'clipboardHistory';
-export const MAX_HISTORY_ENTRIES = 10;
-export const MAX_LABEL_LENGTH = 3000;
 
 export interface ParsedHistory {
   list: ClipboardEntry[];
@@ -38,11 +36,11 @@ export function parseHistory(stored: unknown): ParsedHistory {
 /** The history after the clipboard held `text`; the given list is not changed. */
 export function recordClipboardText(list: readonly ClipboardEntry[], text: string): ClipboardEntry[] {
   if (!/\S/.test(text)) return [...list];
-  const label = text.slice(0, MAX_LABEL_LENGTH);
+  const label = historyLabel(text);
   if (list.length === 0) return [{ label, lock: false }];
   // Only the newest entry is compared: a text seen earlier is recorded again.
   if (list[0].label === label) return [...list];
-  const next = withRoomForOne(list, MAX_HISTORY_ENTRIES);
+  const next = withRoomForOne(list, HISTORY_MAX_ENTRIES);
   if (!next) return [...list];
   next.unshift({ label, lock: false });
   return next;

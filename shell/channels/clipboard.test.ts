@@ -62,4 +62,24 @@ describe('clipboard channels', () => {
     expect(t.store().get('clipboardHistory')).toBe(json);
     expect(t.desktop.clipboard.text).toBe('secret');
   });
+
+  it.each([
+    ['a text longer than an entry keeps its first 3000 units', [{ label: 'x'.repeat(4 * 1024 * 1024), lock: true }], [{ label: 'x'.repeat(3000), lock: true }]],
+    ['more entries than the history holds lose their oldest unlocked ones', numbered(12, (i) => i >= 9), [...numbered(7), ...numbered(12, (i) => i >= 9).slice(9)]],
+    ['a list of locked entries alone keeps its newest ten', numbered(11, () => true), numbered(10, () => true)],
+    // A page may send any length: the caps take one walk of it, not one walk an entry dropped.
+    ['a list of 200,000 keeps its newest nine and its one locked entry', numbered(200_000, (i) => i === 199_999), [...numbered(9), { label: 't199999', lock: true }]],
+  ])('holds a rewritten history to the caps of a recorded one: %s', async (_name, given, kept) => {
+    const t = await setupChannels();
+    await t.call(t.main, 'update-clipboard-history', JSON.stringify(given));
+    expect(JSON.parse(t.store().get('clipboardHistory') as string)).toEqual(kept);
+  });
+
+  it('stores nothing of a history that is no list of entries', async () => {
+    const t = await setupChannels();
+    const json = JSON.stringify(entries('kept'));
+    t.store().set('clipboardHistory', json);
+    for (const given of ['{oops', '{"label":"x"}', 42]) await t.call(t.main, 'update-clipboard-history', given);
+    expect(t.store().get('clipboardHistory')).toBe(json);
+  });
 });

@@ -1,5 +1,6 @@
 // The clipboard family: the desktop clipboard read for the pages, and the history of what was
 // copied kept in the store.
+import { withinHistoryCaps } from '../../bridge/clipboard-rules.ts';
 import type { ClipboardEntry } from '../../bridge/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { CLIPBOARD_HISTORY_KEY, parseHistory, recordClipboardText } from './clipboard-history.ts';
@@ -31,10 +32,12 @@ export function clipboardHandlers(deps: ClipboardFamilyDeps): Handlers {
       return list;
     }),
 
-    // Only the history changes: what the user copied stays on the desktop clipboard.
+    // Only the history changes: what the user copied stays on the desktop clipboard. A page's
+    // history is held to the same caps as a recorded one, so it cannot grow the store.
     'update-clipboard-history': guarded(SERVICE, undefined, async (_ctx, historyJson) => {
-      if (typeof historyJson !== 'string') throw new Error('the history must be JSON text');
-      openStore(deps).set(CLIPBOARD_HISTORY_KEY, historyJson);
+      const { list, damage } = parseHistory(historyJson);
+      if (damage) throw new Error(`the history is not stored: ${damage}`);
+      openStore(deps).set(CLIPBOARD_HISTORY_KEY, JSON.stringify(withinHistoryCaps(list)));
     }),
   };
 }
