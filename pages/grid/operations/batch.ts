@@ -5,6 +5,7 @@
 import { t, getLocale } from '../../foundation/i18n/index.ts';
 import { cleanFiles, moveGroup, rebootSub, resetSub } from '../../foundation/api/user.ts';
 import { CustomMessageBox } from '../../foundation/widgets/message-box/index.ts';
+import { askConfirm } from '../../foundation/widgets/message-box/confirm.ts';
 import { CustomMsg } from '../../foundation/widgets/toast/index.ts';
 import { copyText } from '../../foundation/utils/clipboard.ts';
 import type { GridGroup, GridPhone } from '../types.ts';
@@ -125,10 +126,7 @@ export function createBatchOperations(host: BatchHost): BatchOperations {
   const filter = (code: string, items: GridPhone[], operName: string) =>
     filterCanOperInstance(code, items, operName, { cancelInstanceCheck, showExcludedBox: host.showExcludedBox, now: host.now });
 
-  async function confirm(title: string, message: string): Promise<boolean> {
-    const { action } = await CustomMessageBox({ title, message, confirmButtonText: t('common.ok'), cancelButtonText: t('common.cancel') });
-    return action === 'confirm';
-  }
+  const confirm = (title: string, message: string) => askConfirm(message, { title });
 
   async function batchMoveGroupFun(oper: string, ids: string): Promise<void> {
     const toGroupId = oper.split(':')[1];

@@ -1,8 +1,9 @@
 // The proxy-expiry warning's box: the reminder's text, a copy button for the expiring
 // addresses, and "Go renew". It opens over the main page's column, not over the whole window.
 import { h } from 'vue';
-import { ElButton, ElMessage, ElMessageBox } from 'element-plus';
+import { ElButton, ElMessage } from 'element-plus';
 import { t } from '../../foundation/i18n/index.ts';
+import { confirmAction } from '../../foundation/widgets/message-box/confirm.ts';
 
 /** Element id of the main page's column beside the navigation strip. */
 export const MAIN_VIEW_CONTAINER_ID = 'viewContainer';
@@ -47,19 +48,11 @@ export async function askProxyRenewal(notice: ProxyExpiredNotice): Promise<boole
         )
       : null,
   ]);
-  try {
-    await ElMessageBox.confirm(body, notice.title, {
-      confirmButtonText: t('main.goContinuedTime'),
-      cancelButtonText: t('common.cancel'),
-      showClose: true,
-      closeOnClickModal: false,
-      closeOnPressEscape: false,
-      closeOnHashChange: false,
-      distinguishCancelAndClose: true,
-      appendTo: document.getElementById(MAIN_VIEW_CONTAINER_ID) ?? document.body,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+  return confirmAction(body, {
+    title: notice.title,
+    confirmText: t('main.goContinuedTime'),
+    firm: true,
+    keepOnRouteChange: true,
+    appendTo: document.getElementById(MAIN_VIEW_CONTAINER_ID) ?? document.body,
+  });
 }
