@@ -65,4 +65,5 @@ export default {
   reset: 'Reset',
   pleaseSelect: 'Please select',
   imageLoadError: 'Image failed',
+  storeUnwritable: 'Your sign-in and settings cannot be saved: the program\'s data folder cannot be written',
 } satisfies TextsOf<typeof zh>;

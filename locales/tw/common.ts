@@ -64,4 +64,5 @@ export default {
   reset: '重設',
   pleaseSelect: '請選擇',
   imageLoadError: '圖片載入失敗',
+  storeUnwritable: '登入資訊和設定無法儲存：程式的資料夾無法寫入',
 } satisfies TextsOf<typeof zh>;

@@ -64,4 +64,6 @@ export default {
   reset: '重置',
   pleaseSelect: '请选择',
   imageLoadError: '图片加载失败',
+  /** Told once a session when the program's data folder cannot be written: nothing of the sign-in or the settings is kept. */
+  storeUnwritable: '登录信息和设置无法保存：程序的数据文件夹无法写入',
 } satisfies Texts;

@@ -8,6 +8,7 @@ import type { LoginAnswer } from '../foundation/api/records.ts';
 import { CodeEnum } from '../foundation/http/codes.ts';
 import { t } from '../foundation/i18n/index.ts';
 import { globalStorage } from '../foundation/storage/pageStorage.ts';
+import { tellStoreUnwritable } from '../foundation/storage/unwritableNotice.ts';
 import type { AccountType, LoginInfo, UserStore } from '../foundation/stores/user.ts';
 import { toastError, toastSuccess } from '../foundation/widgets/toast/kitToast.ts';
 import type { Captcha } from '../foundation/widgets/verification/useCaptcha.ts';
@@ -87,10 +88,12 @@ export async function completeSignIn(ctx: SignInContext, item: AccountItem, reco
     void bridge?.addAccountSuccess({ ...item })?.catch(() => undefined);
     return;
   }
-  await ctx.user.updateAccount(item);
+  const kept = await ctx.user.updateAccount(item);
   ctx.user.setLoginInfo(record);
   await ctx.router.push('/main');
   void bridge?.userLoginSuccess()?.catch(() => undefined);
+  // Signed in all the same, for this run only: the user hears that nothing of it is kept.
+  if (!kept) tellStoreUnwritable();
   if (method) globalStorage.setItem('prevLoginType', method);
 }
 

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { SERVICE_PORT_COUNT } from '../../service/main.ts';
-import { allPages, connectX, passwordTab, programWindows, screenshot, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
+import { SERVICE_PORT_COUNT, startService, type ServiceHandle } from '../../service/main.ts';
+import { readOnly } from '../setup/read-only.ts';
+import { allPages, connectX, passwordTab, programWindows, screenshot, serviceEnv, settleMainPage, signIn, startDrivableProgram, until } from './harness.ts';
 
 type Program = Awaited<ReturnType<typeof startDrivableProgram>>;
 
@@ -183,5 +184,51 @@ describe('the login page', () => {
     const answer = await until(() => page.evaluate('window.__providerAnswer') as Promise<Record<string, string> | undefined>);
     assert.deepEqual(answer, { type: 'callback', channel: 'WX_PC_QR', code: scan.data.code, state: 'st-e2e' });
     await until(async () => (await third.getAttribute('[data-test="provider-view"]', 'src')) === 'about:blank');
+  });
+});
+
+describe('a sign-in on a store that cannot be written', () => {
+  let svc: ServiceHandle | undefined;
+  let program: Program | undefined;
+  after(async () => {
+    await program?.close();
+    await svc?.close();
+  });
+
+  it('signs in, and tells once in the session that the sign-in and settings cannot be saved', async () => {
+    svc = await startService({ port: 0 });
+    svc.state.reminders.length = 0;
+    program = await startDrivableProgram({ env: { LANG: 'en_US.UTF-8', ...serviceEnv(svc) } });
+    const page = await program.page(/main\/index\.html#\/$/);
+    const file = path.join(program.run.storageRoot, 'storage');
+    await until(async () => fs.existsSync(file) || null);
+    // Every message the page shows from now on, in order.
+    await page.evaluate(`(() => {
+      window.__said = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) {
+          const text = n.nodeType === 1 ? n.querySelector?.('.el-message__content, .custom-msg__text')?.textContent : null;
+          if (text) window.__said.push(text.trim());
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+    const notice = "Your sign-in and settings cannot be saved: the program's data folder cannot be written";
+    const said = () => page.evaluate('window.__said') as Promise<string[]>;
+    const undo = readOnly(file);
+    try {
+      await signIn(page, 'demo', 'Nuvra2024');
+      await page.waitForURL(/#\/main$/);
+      await until(async () => (await said()).includes(notice) || null);
+      await settleMainPage(page);
+      // Signed out and in again in the same session: not told twice.
+      await page.evaluate("document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('user').logout()");
+      await page.waitForURL(/#\/$/);
+      await signIn(page, 'demo', 'Nuvra2024');
+      await page.waitForURL(/#\/main$/);
+      await settleMainPage(page);
+      assert.deepEqual((await said()).filter((text) => text === notice), [notice]);
+    } finally {
+      undo();
+    }
   });
 });

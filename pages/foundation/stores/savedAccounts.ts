@@ -166,13 +166,14 @@ export async function readSavedAccounts(): Promise<SavedAccountsRead> {
 
 // Writes of the saved-account list reach the shell in call order, although sealing the
 // passwords of each write takes its own time.
-let accountWrites: Promise<void> = Promise.resolve();
+let accountWrites: Promise<boolean> = Promise.resolve(true);
 
 /**
  * Writes a window's list to the store file, merged with what is stored now; a failure is
- * logged, never thrown. Completes when this write (and every earlier one) has ended.
+ * logged, never thrown. Completes when this write (and every earlier one) has ended, with
+ * whether this one reached the store file.
  */
-export function writeSavedAccounts(list: SavedAccount[], changes: AccountChanges): Promise<void> {
+export function writeSavedAccounts(list: SavedAccount[], changes: AccountChanges): Promise<boolean> {
   const snapshot = list.map((entry) => ({ ...entry }));
   accountWrites = accountWrites
     .then(async () => {
@@ -181,9 +182,11 @@ export function writeSavedAccounts(list: SavedAccount[], changes: AccountChanges
       const own = await toStoredList(snapshot);
       const merged = stored.status === 'ok' ? mergeAccounts(stored.value, own, changes) : own;
       await writeStoreRecord('accounts', merged);
+      return true;
     })
     .catch((failure) => {
       console.error('saving the account list failed:', describeFailure(failure));
+      return false;
     });
   return accountWrites;
 }

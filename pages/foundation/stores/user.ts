@@ -236,7 +236,8 @@ export const useUserStore = defineStore('user', {
     },
 
     /** Writes the list to the store file, merged with what is stored now; callers need not wait. */
-    setAccountList(): Promise<void> {
+    /** Writes the list; answers whether it reached the store file. */
+    setAccountList(): Promise<boolean> {
       const changes: AccountChanges = { changed: new Set(this.changedAccountIds), deleted: new Set(this.deletedAccountIds) };
       this.changedAccountIds = [];
       this.deletedAccountIds = [];
@@ -244,7 +245,8 @@ export const useUserStore = defineStore('user', {
       return writeSavedAccounts(this.accountList, changes);
     },
 
-    async updateAccount(item: AccountUpdate, options: UpdateAccountOptions = {}): Promise<void> {
+    /** Answers false when the account could not be kept in the store file (it stays in memory). */
+    async updateAccount(item: AccountUpdate, options: UpdateAccountOptions = {}): Promise<boolean> {
       try {
         const update = { ...item, userId: String(item.userId) } as SavedAccount;
         if (this.accountList.length === 0) await this.getAccountList();
@@ -263,12 +265,13 @@ export const useUserStore = defineStore('user', {
           for (const field of Object.keys(update)) if (update[field] === undefined || update[field] === null) delete update[field];
           this.accountList.push(dropUnrememberedPassword(withNickName(update)));
         }
-        if (options.automatic && this.savedListUnreadable) return;
+        if (options.automatic && this.savedListUnreadable) return true;
         // The saved account holds the tokens the next start signs in with: a sign-in or a refresh
         // completes once they have reached the store file, not only the page's memory.
-        await this.setAccountList();
+        return await this.setAccountList();
       } catch (failure) {
         console.error('updating the saved account failed:', describeFailure(failure));
+        return false;
       }
     },
 
