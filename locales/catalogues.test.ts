@@ -29,15 +29,18 @@ const MAIN_SECTIONS = [
   'batch', 'initPhone', 'replacePhone', 'uninstall', 'uploadFile', 'coupon', 'share',
 ];
 
-const EN_LACKS = [
+// The shop's edition switch, product heading and the phone selector's filter: en has them, tw
+// shows zh's.
+const SHOP_FILTER_BLOCK = [
   'shop.customized', 'shop.standard', 'shop.searchPlaceholder', 'shop.searchButton', 'shop.choiceProductTitle',
   'shop.more', 'shop.choiceVersionTitle', 'shop.nodata', 'shop.filterTitle', 'shop.filterTimeTitle',
   'shop.filterTimeItem', 'shop.filterSharedTitle', 'shop.filterShared', 'shop.filterNoShare',
 ];
+const EN_LACKS: string[] = [];
 
 // Besides these, tw carries no proxyIp family at all.
 const TW_LACKS = [
-  ...EN_LACKS,
+  ...SHOP_FILTER_BLOCK,
   'shop.productError', 'shop.noPayMode', 'shop.noProduct', 'shop.paySuccess', 'shop.allAllocationFail', 'shop.partialAllocationFail',
   'common.selectPhone', 'phone.virtualKey', 'settings.common.languageSystem',
   'main.phone.region', 'main.phone.proxy', 'main.phone.bindProxy', 'main.phone.proxyDetails', 'main.phone.cannotGroupControl',
@@ -107,8 +110,9 @@ describe('catalogue shape', () => {
     expect(held(tw, prefix)).toEqual(wanted('tw', prefix));
   });
 
-  test('en lacks exactly its fourteen shop keys', () => {
+  test('en holds every key of zh, the shop\'s filter block among them', () => {
     expect(sorted([...zh.keys()].filter((k) => !en.has(k)))).toEqual(sorted(EN_LACKS));
+    for (const key of SHOP_FILTER_BLOCK) expect(en.get(key), key).toMatch(/[A-Za-z]/);
   });
 
   test('tw lacks exactly the proxyIp family and the named keys', () => {
@@ -196,6 +200,25 @@ describe('texts', () => {
         expect(en.has(prefix + ending), prefix + ending).toBe(true);
       }
     }
+  });
+});
+
+describe('English texts', () => {
+  // Chinese characters, and the full-width punctuation that comes with them: a text left
+  // untranslated, or a comma or full stop typed in a Chinese input method.
+  const CJK = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uff00-\uffef]/;
+  test('are English throughout, without Chinese characters or full-width punctuation', () => {
+    expect([...en].filter(([, text]) => CJK.test(text)).map(([key, text]) => `${key}: ${text}`)).toEqual([]);
+  });
+
+  // Misspellings that once stood on screen; the keys keep their own spelling (notice.Upfold).
+  const MISSPELT = [
+    'Duratiom', 'transfered', 'transfering', 'Rocords', 'Sychornization', 'sychronization', 'Upfold', 'connet',
+    'Englarge', 'choosen', 'loging', 'Screen shot',
+  ];
+  test.each(MISSPELT)('no text spells "%s"', (word) => {
+    const pattern = new RegExp(`\\b${word}\\b`, 'i');
+    expect([...en].filter(([, text]) => pattern.test(text)).map(([key]) => key)).toEqual([]);
   });
 });
 

@@ -20,7 +20,7 @@ export default {
   maxRedeemLengthTips: 'The redemption amount cannot exceed {num} once.',
   hasRepeatTips: 'There are {repeatNum} duplicate data, which would not be added to list.',
   coodeNumExceedPhoneNum: 'If the redemption code exceeds the total number of redeemed cloud phones, the excess part would not be added to the list.',
-  phoneNumExceedCoodeNum: 'The number of {redeemCodeText} is less than those choosen Cloud Phones. The rest of Cloud Phones would not be added.',
+  phoneNumExceedCoodeNum: 'The number of {redeemCodeText} is less than the chosen Cloud Phones. The rest of Cloud Phones would not be added.',
   redeemSuccess: 'Succeed to redeem',
   redeemResult: '(Success: {successCount}, Failure: {failCount})',
   emptyAll: 'Are you sure you want to clear all data of the list?',

@@ -39,7 +39,7 @@ export default {
   rememberPWd: 'Remember password',
   autoLogin: 'Auto-login',
   delAccountMsg: 'Confirm to delete?',
-  autoLoging: 'Auto-loging in',
+  autoLoging: 'Logging in automatically',
   loginExpiredTit: 'Login expired',
   loginExpiredTxt: 'Login has expired. Please log in again',
   reLoginBtn: 'Login again',

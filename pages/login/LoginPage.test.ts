@@ -127,7 +127,7 @@ describe('automatic sign-in', () => {
     vi.mocked(refreshToken).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
     await mountPage();
     expect(refreshToken).toHaveBeenCalledWith('stored-rt', '1001');
-    expect(screen.text('[data-test="auto-login-mask"]')).toBe('Auto-loging in');
+    expect(screen.text('[data-test="auto-login-mask"]')).toBe('Logging in automatically');
     expect(userStorage.getUserId()).toBe('1001');
     answer({ code: 0, msg: '', data: { token: 'new-tk', refreshToken: 'new-rt', tokenExpiresIn: '7200', refreshTokenExpiresIn: 1 } });
     await settle();

@@ -35,8 +35,7 @@ const EXPECTED: Record<string, Record<string, string>> = {
     'main.navbar.exchangeCode': 'Redemption Code',
     'main.phone.copyId': 'Copy Cloud IP [VM01]',
     'phone.quality.hd': 'HD',
-    // en carries no text of its own here: the zh one stands in.
-    'shop.customized': '定制版',
+    'shop.customized': 'Custom',
     'exchangeCode.recordsTotal': 'A total of 5 records',
     'virtualkey.defaultSchemeName': 'Scheme 2',
     'proxyIp.copyProxy': 'Copy',
@@ -51,6 +50,7 @@ const EXPECTED: Record<string, Record<string, string>> = {
     'main.navbar.exchangeCode': '兌換碼',
     'main.phone.copyId': '複製雲機號【VM01】',
     'phone.quality.hd': '高畫質',
+    // tw carries no text of its own here: the zh one stands in.
     'shop.customized': '定制版',
     'exchangeCode.recordsTotal': '共5筆紀錄',
     'virtualkey.defaultSchemeName': '方案2',

@@ -65,7 +65,8 @@ const cases: Case[] = [
   { name: 'a value is never read as a placeholder', locale: 'en', key: 'virtualkey.addSchemeSuccess', values: { name: "{num} {'@'}" }, expected: "{num} {'@'} added" },
   { name: 'a phone name with markup is escaped for a message box', locale: 'en', key: 'phone.connectMsg.common', values: { names: '<b>A&B</b>,"x"' }, markup: true, expected: '&lt;b&gt;A&amp;B&lt;/b&gt;,&quot;x&quot; connection exception' },
   { name: 'the same name stays as typed in plain text', locale: 'en', key: 'phone.connectMsg.common', values: { names: '<b>A&B</b>' }, expected: '<b>A&B</b> connection exception' },
-  { name: 'a key en lacks shows the zh text', locale: 'en', key: 'shop.filterTimeItem', values: { num: 7 }, expected: '7天内到期' },
+  { name: 'the phone filter\'s choice has its own en text, its count filled in', locale: 'en', key: 'shop.filterTimeItem', values: { num: 7 }, expected: 'Within 7d' },
+  { name: 'a shop key tw lacks shows the zh text', locale: 'tw', key: 'shop.filterTimeItem', values: { num: 7 }, expected: '7天内到期' },
   { name: 'a proxy key in tw shows the zh text', locale: 'tw', key: 'proxyIp.action.ip.success', expected: '连接成功' },
   { name: 'a key tw lacks shows the zh text', locale: 'tw', key: 'common.selectPhone', expected: '选择云手机' },
   { name: 'an empty en text stays empty instead of falling back', locale: 'en', key: 'shop.rmbUnit', expected: '' },
@@ -161,8 +162,7 @@ describe('texts fetched by locale', () => {
     expect(lookup.t('common.ok')).toBe('common.ok');
     await lookup.loadLocale('en');
     expect(lookup.t('common.ok')).toBe('Confirm');
-    // A key en lacks shows the zh text.
-    expect(lookup.t('shop.filterTimeItem', { num: 7 })).toBe('7天内到期');
+    expect(lookup.t('shop.filterTimeItem', { num: 7 })).toBe('Within 7d');
     expect([...lookup.i18n.global.availableLocales].sort()).toEqual(['en', 'zh']);
     lookup.setLocale('tw');
     expect(lookup.t('common.selectPhone')).toBe('选择云手机');

@@ -4,6 +4,8 @@ import type { App } from 'vue';
 import { SvgIcon, mountIconSprite } from './svg-icon/index.ts';
 import { ProductIcon } from './product-icon/index.ts';
 import { vCustomMenu } from './custom-menu/index.ts';
+// Not a widget: the rule that keeps every dialog, the kit's own included, within the window.
+import './dialog-frame/fitWindow.css';
 
 /** The sprite icon alone, for pages that register nothing else (the phone window). */
 export function installSvgIcon(app: App): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, reactive, ref, type App } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import ElementPlus from 'element-plus';
+import ElementPlus, { useZIndex } from 'element-plus';
 import ConfigPart from './ConfigPart.vue';
 import { getSubinsStatus } from '../../foundation/api/user.ts';
 import { reqSpuSimpleList } from '../../foundation/api/trade.ts';
@@ -392,6 +392,21 @@ describe('batch menu', () => {
     await click('.config-part__batch-btn');
     expect(emitted('update:isShowBulkOper')).toEqual([]);
     await click('.config-part__status');
+    expect(emitted('update:isShowBulkOper')).toEqual([[false]]);
+  });
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['a right click', () => document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }))],
+  ])('is closed by %s, and stands below a dialog opened after it', async (_how, act) => {
+    const { nextZIndex } = useZIndex();
+    const before = nextZIndex();
+    await mount({ isShowBulkOper: true });
+    const layer = Number($('.config-part__batch-menu')!.style.zIndex);
+    expect(layer).toBeGreaterThan(before);
+    expect(nextZIndex()).toBeGreaterThan(layer);
+    act();
+    await settle();
     expect(emitted('update:isShowBulkOper')).toEqual([[false]]);
   });
 });

@@ -23,7 +23,7 @@ const tokenRequest = vi.mocked(subGroupProxyReq);
 const PROXIES = { 7: 'ws://10.7.0.1:7100', 8: 'ws://10.8.0.1:8100', 9: 'ws://10.9.0.1:9100' } as Record<string, string>;
 const TEXT = {
   connectError: 'Connection error, please try again later.',
-  tokenExpired: 'Timeout, please connet again.',
+  tokenExpired: 'Timeout, please connect again.',
   maxConnect: ' connection exception',
   insExpired: 'Cloud Phone is expired. Thank you for using.',
   statusError: 'State Exception. Please try again later.',

@@ -14,7 +14,7 @@ vi.mock('./players.ts', () => ({
 const TEXT = {
   connectError: 'Connection error, please try again later.',
   connectTimeout: 'Connection timeout. Please try again later.',
-  tokenExpired: 'Timeout, please connet again.',
+  tokenExpired: 'Timeout, please connect again.',
   maxConnect: ' connection exception',
   insExpired: 'Cloud Phone is expired. Thank you for using.',
   statusError: 'State Exception. Please try again later.',

@@ -200,7 +200,7 @@ describe('answers to the phone', () => {
       act: () => microphoneStarted(),
       answer: { mode: 1, code: 1, msg: 'No microphone detected' },
       box: null,
-      toast: 'No microphone detected, please check if your microphone is configured correctly。',
+      toast: 'No microphone detected, please check if your microphone is configured correctly.',
     },
     {
       name: 'camera switch off in the settings',

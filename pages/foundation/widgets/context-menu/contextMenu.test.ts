@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, withDirectives, type App } from 'vue';
+import { ElDialog, useZIndex } from 'element-plus';
 import { destroyContextMenu, placeAtPointer, vContextMenu, type ContextMenuOptions } from './contextMenu.ts';
 
 describe('placeAtPointer', () => {
@@ -20,6 +21,7 @@ describe('placeAtPointer', () => {
 });
 
 let app: App | null = null;
+let dialog: App | null = null;
 let tile: HTMLElement;
 let mask: HTMLElement;
 let checkMark: HTMLElement;
@@ -78,6 +80,8 @@ afterEach(() => {
   destroyContextMenu();
   app?.unmount();
   app = null;
+  dialog?.unmount();
+  dialog = null;
   document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
@@ -89,7 +93,9 @@ describe('v-context-menu', () => {
     expect(document.elementFromPoint).toHaveBeenCalledWith(49, 59);
     expect(event.defaultPrevented).toBe(true);
     expect(panel()?.classList.contains('phoneCustomMenu')).toBe(true);
-    expect(panel()?.style.width).toBe('220px');
+    // The given width is the least: the panel is as wide as its longest entry.
+    expect(panel()?.style.minWidth).toBe('220px');
+    expect(panel()?.style.width).toBe('');
     expect([panel()?.style.left, panel()?.style.top]).toEqual(['50px', '60px']);
     expect(Array.from(panel()!.children).map((e) => e.getAttribute('data-key'))).toEqual(['first', 'line', 'parent']);
     expect(item('first')?.textContent?.trim()).toBe('First 42');
@@ -133,13 +139,28 @@ describe('v-context-menu', () => {
     ['a press elsewhere', () => press(document.body)],
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
     ['the window losing focus', () => window.dispatchEvent(new Event('blur'))],
+    ['a dialog opening', () => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      dialog = createApp({ render: () => h(ElDialog, { modelValue: true, appendToBody: true, title: 'Transfer' }) });
+      dialog.mount(host);
+    }],
   ])('%s closes it without acting', async (_name, dismiss) => {
     under = mask;
     await rightClick();
     dismiss();
-    await nextTick();
+    for (let i = 0; i < 4; i++) await nextTick();
     expect(panel()).toBeNull();
     expect(action).not.toHaveBeenCalled();
+  });
+
+  it('stands above the layers opened before it, in the kit\'s order rather than above everything', async () => {
+    const earlier = useZIndex().nextZIndex();
+    under = mask;
+    await rightClick();
+    const z = Number(panel()!.style.zIndex);
+    expect(z).toBeGreaterThan(earlier);
+    expect(useZIndex().nextZIndex()).toBeGreaterThan(z);
   });
 
   it('one menu at a time: a second right click replaces the first, worked out anew', async () => {

@@ -17,7 +17,7 @@ export interface ContextMenuEntry {
 
 export interface ContextMenuOptions {
   className?: string;
-  /** Pixels. */
+  /** The menu's least width in pixels; a longer entry widens it. */
   width?: number;
   menuList: ContextMenuEntry[];
   /** When true for the element under the pointer, no menu opens. */

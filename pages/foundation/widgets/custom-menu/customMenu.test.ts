@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import type { App } from 'vue';
+import { ElDialog, useZIndex } from 'element-plus';
+import { MessageBoxClass } from '../message-box/index.ts';
 import CustomMenu from './CustomMenu.vue';
 import { vCustomMenu } from './directive.ts';
 import { placeMenu, shiftIntoView } from './placement.ts';
@@ -214,6 +216,87 @@ describe('CustomMenu', () => {
     } finally {
       box.mockRestore();
     }
+  });
+
+  describe('as a layer above what opened before it and below what opens after', () => {
+    const dialogs: App[] = [];
+    afterEach(() => {
+      for (const dialog of dialogs.splice(0)) dialog.unmount();
+      document.body.innerHTML = '';
+    });
+    /** A kit dialog, shown on `visible`; true by default. */
+    function dialog(visible = ref(true)) {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const app = createApp({
+        render: () => h(ElDialog, { modelValue: visible.value, appendToBody: true, title: 'Transfer' }, () => h('p', 'body')),
+      });
+      app.mount(host);
+      dialogs.push(app);
+      return visible;
+    }
+    const layer = (selector: string) => Number(getComputedStyle(document.querySelector(selector)!).zIndex);
+    const settle = async () => {
+      for (let i = 0; i < 4; i++) await nextTick();
+    };
+
+    it.each([
+      ['Escape', () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+      ['a right click elsewhere', () => document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))],
+      ['a right click on the menu itself', () => document.querySelector('.custom-menu__item')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }))],
+      ['a dialog opening', () => void dialog()],
+      ['a message box opening', () => void new MessageBoxClass({ message: 'Sure?' })],
+    ])('closes on %s', async (_name, dismiss) => {
+      const { onVisible, panel } = open();
+      dismiss();
+      await settle();
+      expect(onVisible).toHaveBeenLastCalledWith(false);
+      expect(panel()).toBeNull();
+    });
+
+    it('takes the next place in the kit\'s order when it opens: a dialog opened later stands above it', async () => {
+      const under = ref(false);
+      dialog(under);
+      under.value = true;
+      await settle();
+      const { panel, onVisible } = open();
+      await settle();
+      // Opened from inside a dialog, it stands above that dialog and stays open.
+      expect(layer('.custom-menu')).toBeGreaterThan(layer('.el-overlay'));
+      expect(onVisible).not.toHaveBeenCalled();
+      // A layer that is not modal (a tooltip) takes a place too and leaves it open.
+      useZIndex().nextZIndex();
+      await settle();
+      expect(panel()).not.toBeNull();
+      const menuLayer = layer('.custom-menu');
+      dialog();
+      await settle();
+      const overlays = Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).map((el) => Number(el.style.zIndex));
+      expect(Math.max(...overlays)).toBeGreaterThan(menuLayer);
+      expect(onVisible).toHaveBeenLastCalledWith(false);
+    });
+
+    it('Escape closes the menu alone, not the dialog it was opened in', async () => {
+      const shown = dialog();
+      await settle();
+      const { onVisible } = open();
+      await settle();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await settle();
+      expect(onVisible).toHaveBeenLastCalledWith(false);
+      expect(shown.value).toBe(true);
+      expect(document.querySelector<HTMLElement>('.el-overlay')?.style.display).not.toBe('none');
+    });
+
+    it('hidden, it hears neither Escape nor right clicks', async () => {
+      const { onVisible, visible } = open();
+      visible.value = false;
+      await settle();
+      onVisible.mockClear();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+      expect(onVisible).not.toHaveBeenCalled();
+    });
   });
 
   it('places nothing without a trigger', () => {

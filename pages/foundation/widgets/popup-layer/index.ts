@@ -1,0 +1,2 @@
+// The layer every popup menu of the pages stands in, and when it leaves.
+export { modalAbove, usePopupLayer } from './usePopupLayer.ts';
