@@ -120,7 +120,11 @@ export async function createSignedInApp(name: string, root: Component, pinia: Pi
   return app;
 }
 
-/** Start-up step 6: what the main document loads from the shell once its root is mounted. */
+/**
+ * What the main document loads from the shell once its root is mounted: the system's time zone,
+ * the channel, the tip choices and the settings, and whether the computer is online. Without the
+ * shell nothing is loaded; a load that fails part way keeps what it had loaded.
+ */
 export async function loadFromShell(pinia: Pinia): Promise<void> {
   const bridge = maybeShellBridge();
   if (!bridge) return;

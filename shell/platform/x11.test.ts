@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lacking } from '../../tests/setup/tools.ts';
 import { LANDSCAPE_RATIO, PORTRAIT_RATIO } from '../phone/placement.ts';
-import { aspectBand } from './x11.ts';
+import { findExecutable } from './find-executable.ts';
+import { ensureDisplay, type DisplayHandle } from './virtual-display.ts';
+import { aspectBand, X11Connection } from './x11.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Any = any;
+const x11: Any = createRequire(import.meta.url)('x11');
 
 /** Whether a window manager that keeps width over height within the hint's band leaves the size alone. */
 function stands(ratio: number, width: number, height: number): boolean {
@@ -27,5 +35,66 @@ describe('the aspect hint of a window held to a shape', () => {
     }
     expect(stands(PORTRAIT_RATIO, 447, 720)).toBe(false);
     expect(stands(LANDSCAPE_RATIO, 756, 411)).toBe(false);
+  });
+});
+
+describe.skipIf(lacking(findExecutable(['Xvfb'])))('watching many windows on one connection', () => {
+  let shown: DisplayHandle | undefined;
+  let conn: X11Connection | undefined;
+  /** A second client of the display: it makes the windows and moves them, as the browser would. */
+  let other: Any;
+  beforeAll(async () => {
+    shown = await ensureDisplay({}, () => {}, '640x480x24');
+    conn = await X11Connection.connect(shown.display);
+    other = await new Promise((resolve, reject) => {
+      const client = x11.createClient({ display: shown!.display }, (err: Error | null, display: Any) => (err ? reject(err) : resolve(display.client)));
+      client.on('error', () => {});
+    });
+  }, 20000);
+  afterAll(async () => {
+    conn?.close();
+    other?.terminate();
+    await shown?.stop();
+  });
+
+  it('tells each window its own moves, stops when told, and adds no listener per window to the client', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    try {
+      const root = conn!.root;
+      const windows = Array.from({ length: 24 }, () => {
+        const wid = other.AllocID();
+        // Past the window manager, which would otherwise take each move as a request of its own.
+        other.CreateWindow(wid, root, 0, 0, 50, 50, 0, 0, 0, 0, { overrideRedirect: 1 });
+        return wid as number;
+      });
+      await other.sync();
+      const moves = new Map<number, number>(windows.map((w) => [w, 0]));
+      const stops = windows.map((w) => conn!.watchConfigure(w, () => moves.set(w, moves.get(w)! + 1)));
+      const iconStops = await Promise.all(windows.map((w) => conn!.watchProperty(w, '_NET_WM_ICON', () => {})));
+      await conn!.sync();
+
+      // A move of one window reaches its listener alone; the server tells its events before the
+      // answer of a round trip asked after the move.
+      const moveAndSettle = async (wid: number, x: number) => {
+        other.MoveWindow(wid, x, 0);
+        await other.sync();
+        await conn!.sync();
+      };
+      await moveAndSettle(windows[3], 10);
+      expect([...moves].filter(([, n]) => n > 0)).toEqual([[windows[3], 1]]);
+
+      for (const stop of [...stops, ...iconStops]) stop();
+      await moveAndSettle(windows[3], 20);
+      expect(moves.get(windows[3])).toBe(1);
+      for (const wid of windows) other.DestroyWindow(wid);
+      await other.sync();
+      // A warning of Node's is told on a later turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((w) => w.startsWith('MaxListenersExceededWarning'))).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 });

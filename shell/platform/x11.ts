@@ -32,8 +32,21 @@ export function aspectBand(ratio: number): [[number, number], [number, number]] 
 
 export class X11Connection {
   private atoms = new Map<string, number>();
+  /** What listens to the connection's events: each watched window, the key grabs. */
+  private readonly eventListeners = new Set<(ev: Any) => void>();
 
-  private constructor(private readonly X: Any, private readonly display: Any) {}
+  private constructor(private readonly X: Any, private readonly display: Any) {
+    // One listener on the client for them all, however many windows are watched at a time.
+    X.on('event', (ev: Any) => {
+      for (const listener of [...this.eventListeners]) listener(ev);
+    });
+  }
+
+  /** Hands every event of the connection to `listener` until the answered function is called. */
+  private onEvent(listener: (ev: Any) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
 
   static connect(displayName: string): Promise<X11Connection> {
     return new Promise((resolve, reject) => {
@@ -231,11 +244,9 @@ export class X11Connection {
   watchConfigure(win: number, listener: () => void): () => void {
     const STRUCTURE_NOTIFY = 1 << 17;
     this.X.ChangeWindowAttributes(win, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
-    const handler = (ev: Any) => {
+    return this.onEvent((ev) => {
       if (ev.name === 'ConfigureNotify' && (ev.wid1 === win || ev.wid === win)) listener();
-    };
-    this.X.on('event', handler);
-    return () => this.X.removeListener('event', handler);
+    });
   }
 
   /**
@@ -319,11 +330,9 @@ export class X11Connection {
   /** Calls `listener` when another client changes the window's property `name`. */
   async watchProperty(win: number, name: string, listener: () => void): Promise<() => void> {
     const atom = await this.atom(name);
-    const handler = (ev: Any) => {
+    return this.onEvent((ev) => {
       if (ev.name === 'PropertyNotify' && ev.wid === win && ev.atom === atom) listener();
-    };
-    this.X.on('event', handler);
-    return () => this.X.removeListener('event', handler);
+    });
   }
 
   /** The pointer's root position and whether its first button is down. */
@@ -433,12 +442,10 @@ export class X11Connection {
 
   /** Key presses and releases that reach this connection (through its grabs); answers a function that stops listening. */
   onKeyEvent(listener: (event: X11KeyEvent) => void): () => void {
-    const handler = (ev: Any) => {
+    return this.onEvent((ev) => {
       if (ev.name !== 'KeyPress' && ev.name !== 'KeyRelease') return;
       listener({ type: ev.name === 'KeyPress' ? 'press' : 'release', keycode: ev.keycode, state: ev.buttons, time: ev.time });
-    };
-    this.X.on('event', handler);
-    return () => this.X.removeListener('event', handler);
+    });
   }
 
   close(): void {
