@@ -4,7 +4,9 @@
 // nothing above it. Only the main document (pages/main) and the main window's tab container put
 // features together. The documents' entries and the page start-up are run, never imported, save
 // the start-up by the entries; the test helpers serve tests only. And no two files need each
-// other's values, here or in the stand-in.
+// other's values, here or in the stand-in. Beside the pages, each runtime keeps to its layer:
+// the stand-in imports no client code (neither the shell, the bridge nor the pages), the bridge
+// neither the shell nor the pages, and the shell no page; type-only imports and tests count too.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,6 +117,51 @@ describe('the layering of the pages', () => {
   ])('has no circle of value imports in %s', (_name, folders) => {
     const circles = valueCircles(readImports(root, folders)).map((files) => files.join(' ↔ '));
     expect(circles).toEqual([]);
+  });
+});
+
+/** The runtimes outside the pages, and the top-level folders each of them may not import. */
+const RUNTIME_BARS: Record<string, readonly string[]> = {
+  service: ['shell', 'bridge', 'pages'],
+  bridge: ['shell', 'pages'],
+  shell: ['pages'],
+};
+const RUNTIME_NAMES: Record<string, string> = { service: 'the stand-in', bridge: 'the bridge', shell: 'the shell', pages: 'the pages' };
+
+/** Why one import of a runtime breaks its layer, or null when it does not. */
+function runtimeOffence(one: Pick<Import, 'from' | 'to'>): string | null {
+  if (one.to === null) return null;
+  const source = one.from.split('/')[0];
+  const target = one.to.split('/')[0];
+  if (!RUNTIME_BARS[source]?.includes(target)) return null;
+  return `${RUNTIME_NAMES[source]} imports ${RUNTIME_NAMES[target]}`;
+}
+
+describe('the layering of the runtimes', () => {
+  it.each([
+    ['service/api/updates.ts', 'shell/updater/feed.ts', 'the stand-in imports the shell'],
+    ['service/main.test.ts', 'pages/foundation/api/user.ts', 'the stand-in imports the pages'],
+    ['service/http/signature.ts', 'bridge/channels.ts', 'the stand-in imports the bridge'],
+    ['bridge/install.ts', 'shell/app.ts', 'the bridge imports the shell'],
+    ['bridge/types.ts', 'pages/foundation/utils/shellBridge.ts', 'the bridge imports the pages'],
+    ['shell/channels/window.ts', 'pages/main/router.ts', 'the shell imports the pages'],
+    ['shell/channels/registry.ts', 'bridge/channels.ts', null],
+    ['shell/updater/feed.service.test.ts', 'service/main.ts', null],
+    ['bridge/rsa.test.ts', 'service/passwords.ts', null],
+    ['service/main.ts', 'service/http/signature.ts', null],
+    ['shell/app.ts', null, null],
+  ])('%s importing %s: %s', (from, to, why) => {
+    expect(runtimeOffence({ from, to })).toBe(why);
+  });
+
+  it('keeps the stand-in, the bridge and the shell each in its layer, types and tests too', () => {
+    const imports = readImports(root, Object.keys(RUNTIME_BARS));
+    expect(imports.filter((one) => one.from.startsWith('shell/')).length).toBeGreaterThan(100);
+    const offending = imports.flatMap((one) => {
+      const why = runtimeOffence(one);
+      return why ? [said(one, why)] : [];
+    });
+    expect(offending).toEqual([]);
   });
 });
 
