@@ -126,6 +126,8 @@ describe('start-up, second launch and shutdown', () => {
       await run.waitForOutput(/main window shown/);
       // The browser keeps its instance socket in a folder of the temporary folder while it runs.
       assert.ok(fs.readdirSync(tmp).some((name) => name.startsWith('org.chromium.Chromium.')));
+      const xvfb = childPids(run.proc.pid!).find((pid) => /^Xvfb /.test(commandOf(pid)));
+      assert.ok(xvfb, 'the program started its own display');
       process.kill(toGroup ? -run.proc.pid! : run.proc.pid!, signal);
       assert.equal(await run.exited, 0);
 
@@ -133,8 +135,10 @@ describe('start-up, second launch and shutdown', () => {
       const profile = path.join(run.storageRoot, 'Browser Profile');
       assert.deepEqual(fs.readdirSync(profile).filter((name) => name.startsWith('Singleton')), []);
       assert.deepEqual(processesOf(run.home), []);
-      // Its own display is gone with it.
-      assert.equal(fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), false);
+      // Its own display is gone with it. The display's number is free again, and a program
+      // started beside this test may already have a display of that number: the server is
+      // looked for, not the number's socket.
+      assert.equal(commandOf(xvfb), '', `the display ${display} still runs`);
     });
   }
 });
