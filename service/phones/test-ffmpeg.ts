@@ -1,5 +1,6 @@
 // For the phones' media tests: FFmpeg jobs that make or read back media, and waiting on a condition.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { ffmpegPath } from './ffmpeg.ts';
 
 const running = new Set<ChildProcess>();
@@ -38,11 +39,30 @@ export function killJobs(): void {
  */
 const UNTIL_BACKSTOP_MS = 20_000;
 
-export async function until(test: () => boolean, ms = UNTIL_BACKSTOP_MS): Promise<void> {
+/** `state` tells, when the condition never comes, what the child it waited on was doing. */
+export async function until(test: () => boolean, ms = UNTIL_BACKSTOP_MS, state?: () => string): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms`);
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms${state ? `: ${state()}` : ''}`);
     await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A process as the kernel sees it: its state (R running, S sleeping, T stopped, Z ended) and where it waits. */
+export function processState(pid: number | undefined): string {
+  if (pid === undefined) return 'no child';
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    let wchan = '';
+    try {
+      wchan = fs.readFileSync(`/proc/${pid}/wchan`, 'utf8');
+    } catch {
+      /* not readable here */
+    }
+    return `child ${pid} in state ${state}${wchan ? `, waiting in ${wchan}` : ''}, running ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]}`;
+  } catch {
+    return `child ${pid} gone`;
   }
 }
 

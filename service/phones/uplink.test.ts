@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { aacTone, splitAdts } from './encoder.ts';
-import { ffmpegJob, gone, killJobs, until } from './test-ffmpeg.ts';
+import { ffmpegJob, gone, killJobs, processState, until } from './test-ffmpeg.ts';
 import { CameraPicture, MicrophoneLevel } from './uplink.ts';
 
 /** A recording as a browser would send it: one Matroska stream of H.264. */
@@ -55,7 +55,7 @@ describe('CameraPicture', () => {
     const heard: Uint8Array[] = [];
     const camera = track(new CameraPicture((p) => heard.push(p)));
     for (const chunk of cut(await recording(size))) camera.feed(chunk);
-    await until(() => heard.length > 0);
+    await until(() => heard.length > 0, undefined, () => processState(camera.pid));
     const picture = camera.picture!;
     expect(picture).toBe(heard[heard.length - 1]);
     expect(picture.length).toBe(160 * 120 * 4);
@@ -72,7 +72,7 @@ describe('CameraPicture', () => {
     camera.feed(data.subarray(0, 1));
     camera.feed(data.subarray(1, 3));
     for (const chunk of cut(data.subarray(3))) camera.feed(chunk);
-    await until(() => heard.length > 0);
+    await until(() => heard.length > 0, undefined, () => processState(camera.pid));
     expect(camera.picture?.length).toBe(160 * 120 * 4);
   });
 
