@@ -97,4 +97,33 @@ describe.skipIf(lacking(findExecutable(['Xvfb'])))('watching many windows on one
       process.off('warning', onWarning);
     }
   });
+
+  it("hears each map of a window, whoever maps it, and only that window's, until told to stop", async () => {
+    const [watched, beside] = [other.AllocID(), other.AllocID()];
+    for (const wid of [watched, beside]) other.CreateWindow(wid, conn!.root, 0, 0, 50, 50, 0, 0, 0, 0, { overrideRedirect: 1 });
+    await other.sync();
+    let maps = 0;
+    const stop = conn!.watchMap(watched, () => maps++);
+    await conn!.sync();
+    const settle = async () => {
+      await other.sync();
+      await conn!.sync();
+    };
+    other.MapWindow(beside);
+    other.MapWindow(watched);
+    await settle();
+    expect(maps).toBe(1);
+    // Withdrawn and mapped again, as a window held hidden and mapped late would be.
+    await conn!.unmap(watched);
+    other.MapWindow(watched);
+    await settle();
+    expect(maps).toBe(2);
+    stop();
+    await conn!.unmap(watched);
+    other.MapWindow(watched);
+    await settle();
+    expect(maps).toBe(2);
+    for (const wid of [watched, beside]) other.DestroyWindow(wid);
+    await other.sync();
+  });
 });

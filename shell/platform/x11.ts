@@ -10,6 +10,7 @@ type Any = any;
 const x11: Any = require('x11');
 
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const STRUCTURE_NOTIFY = 1 << 17;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const PROPERTY_CHANGE = 1 << 22;
 
@@ -242,7 +243,6 @@ export class X11Connection {
 
   /** Calls `listener` whenever the window is moved or resized, by anyone (the window manager included). */
   watchConfigure(win: number, listener: () => void): () => void {
-    const STRUCTURE_NOTIFY = 1 << 17;
     this.X.ChangeWindowAttributes(win, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
     return this.onEvent((ev) => {
       if (ev.name === 'ConfigureNotify' && (ev.wid1 === win || ev.wid === win)) listener();
@@ -325,6 +325,14 @@ export class X11Connection {
     } catch {
       return false;
     }
+  }
+
+  /** Calls `listener` each time the window is mapped, by whichever client maps it. */
+  watchMap(win: number, listener: () => void): () => void {
+    this.X.ChangeWindowAttributes(win, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+    return this.onEvent((ev) => {
+      if (ev.name === 'MapNotify' && ev.wid === win) listener();
+    });
   }
 
   /** Calls `listener` when another client changes the window's property `name`. */

@@ -188,6 +188,21 @@ describe('the main window', () => {
     assert.equal((await onlyWindow(1440, 856)).id, win.id);
   });
 
+  it('keeps the windows it holds in reserve hidden, also when another client maps them', async () => {
+    demo.nickname = '演示用户';
+    await signedIn(await launch());
+    const main = await onlyWindow(1440, 856);
+    // The web view window waits hidden from the sign-in on. The browser maps every new window
+    // itself, and that map may reach the window manager after the program withdrew the window:
+    // here another client maps the waiting windows, as such a late map does.
+    const waiting = await until(async () => {
+      const named = (await x!.namedWindows()).filter((w) => w.name.includes('NuvraCloud') && w.id !== main.id);
+      return named.length > 0 && named;
+    });
+    for (const w of waiting) await x!.map(w.id);
+    assert.equal((await onlyWindow(1440, 856)).id, main.id);
+  });
+
   it('logs out through the account menu after its confirm box, also when the service fails the logout', async () => {
     demo.nickname = '演示用户';
     let page = await launch();

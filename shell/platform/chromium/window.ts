@@ -257,7 +257,19 @@ export class ChromiumWindow extends BaseWindow {
         await this.applyIdentity();
         if (options.skipTaskbar) await this.x11.setSkipTaskbar(this.xid);
         // Moves and resizes by the window manager or the user reach the shell as events.
-        this.unwatch = this.x11.watchConfigure(this.xid, () => this.onConfigure());
+        const unwatchConfigure = this.x11.watchConfigure(this.xid, () => this.onConfigure());
+        // The browser maps each new window itself, and its map may reach the window manager
+        // after the shell withdrew the window: one the shell keeps hidden is withdrawn again
+        // whenever it shows.
+        const xid = this.xid;
+        const x11 = this.x11;
+        const unwatchMap = x11.watchMap(xid, () => {
+          if (!this.visible && !this.destroyed) void x11.unmap(xid).catch(() => {});
+        });
+        this.unwatch = () => {
+          unwatchConfigure();
+          unwatchMap();
+        };
         // A window that closed while it was set up heard its close before there was anything to stop.
         if (this.raw.closed) this.unwatch();
       }
