@@ -1,2 +1,2 @@
 // The layer every popup menu of the pages stands in, and when it leaves.
-export { modalAbove, usePopupLayer } from './usePopupLayer.ts';
+export { modalAbove, usePopupLayer, type PopupListeners } from './usePopupLayer.ts';

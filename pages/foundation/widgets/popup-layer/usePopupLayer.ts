@@ -29,11 +29,18 @@ export function modalAbove(z: number): boolean {
   return Array.from(document.querySelectorAll(MODAL)).some((el) => shown(el) && layerOf(el) > z);
 }
 
+/** A popup's own ways of leaving, listened to while it is open: on the document in the capture phase, on the window as events reach it. */
+export interface PopupListeners {
+  document?: Record<string, EventListener>;
+  window?: Record<string, EventListener>;
+}
+
 /**
  * Puts a popup in the layer order while `open()` holds; `close` is asked for whenever the
- * popup should go. The returned z-index is for the popup's outermost element.
+ * popup should go, and `listeners` are listened to while it is open. The returned z-index is
+ * for the popup's outermost element.
  */
-export function usePopupLayer(open: () => boolean, close: () => void): { zIndex: Ref<number> } {
+export function usePopupLayer(open: () => boolean, close: () => void, listeners: PopupListeners = {}): { zIndex: Ref<number> } {
   const { currentZIndex, nextZIndex } = useZIndex();
   const zIndex = ref(currentZIndex.value);
 
@@ -45,16 +52,19 @@ export function usePopupLayer(open: () => boolean, close: () => void): { zIndex:
   }
   const onContextMenu = () => close();
 
+  const onDocument: Array<[string, EventListener]> = [['keydown', onKey as EventListener], ['contextmenu', onContextMenu], ...Object.entries(listeners.document ?? {})];
+  const onWindow = Object.entries(listeners.window ?? {});
   let listening = false;
   function listen(on: boolean): void {
     if (on === listening) return;
     listening = on;
-    if (on) {
-      document.addEventListener('keydown', onKey, true);
-      document.addEventListener('contextmenu', onContextMenu, true);
-    } else {
-      document.removeEventListener('keydown', onKey, true);
-      document.removeEventListener('contextmenu', onContextMenu, true);
+    for (const [type, handler] of onDocument) {
+      if (on) document.addEventListener(type, handler, true);
+      else document.removeEventListener(type, handler, true);
+    }
+    for (const [type, handler] of onWindow) {
+      if (on) window.addEventListener(type, handler);
+      else window.removeEventListener(type, handler);
     }
   }
 
