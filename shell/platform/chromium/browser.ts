@@ -381,6 +381,8 @@ export class ChromiumBrowser {
         if (!target) return;
         this.targets.delete(targetId);
         this.announced.delete(target);
+        // A page gone asks for no more windows: what it asked for is forgotten with it.
+        this.openings.delete(targetId);
         target.markClosed();
       });
       await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
